@@ -1,0 +1,236 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { setPlatform } from '../app/platform';
+import { historyEntries, navigationIdle, setAnimations, shownScreen, gotopage } from '../app/navigation';
+import { mountScreens } from '../screens';
+import { session, resetSession } from '../app/session';
+import { initialize_app, startApp } from '../app/shell';
+import { installLoginSubmit, login, logout, rememberedSignIn } from './login';
+
+let p: MemoryPlatform;
+let requests: URL[];
+let answers: Array<unknown>;
+const flush = async () => {
+  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+  await navigationIdle();
+};
+
+function input(id: string): HTMLInputElement {
+  return document.getElementById(id) as HTMLInputElement;
+}
+
+beforeEach(async () => {
+  p = createMemoryPlatform();
+  setPlatform(p);
+  resetSession();
+  setAnimations(false);
+  requests = [];
+  answers = [];
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string) => {
+      requests.push(new URL(url));
+      const answer = answers.shift() ?? { error: -1, rows: [] };
+      return new Response(JSON.stringify(answer), { status: 200, headers: { 'content-type': 'application/json' } });
+    }),
+  );
+  document.body.innerHTML = '<div id="app"></div>';
+  startApp({
+    mount: () => mountScreens(document.getElementById('app')!),
+    pageReady: [initialize_app, installLoginSubmit],
+    rememberedSignIn: () => void rememberedSignIn(),
+  });
+  await navigationIdle();
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+function submit() {
+  (document.getElementById('login_form') as HTMLFormElement).requestSubmit();
+}
+
+describe('login', () => {
+  test.each([
+    ['', 'secret', 'Please enter Email '],
+    ['agent@example.com', '', 'Please enter Password'],
+  ])('checks the fields in order (%j, %j)', async (email, password, notice) => {
+    input('login_email').value = email;
+    input('login_password').value = password;
+    submit();
+    await flush();
+    expect(p.toasts).toEqual([notice]);
+    expect(requests).toEqual([]);
+  });
+
+  test('sends t, email and password in order, untrimmed; blanks only is not empty', async () => {
+    input('login_email').value = '   ';
+    input('login_password').value = 'a b+c';
+    submit();
+    await flush();
+    expect(requests).toHaveLength(1);
+    const url = requests[0];
+    expect(url.pathname).toBe('/api/say/authenticateuser/');
+    expect([...url.searchParams.keys()]).toEqual(['t', 'email', 'password']);
+    expect(url.search).toMatch(/^\?t=t%3D\d+&email=\+\+\+&password=a\+b%2Bc$/);
+  });
+});
+
+describe('process_login', () => {
+  test.each([{ error: '1' }, { error: 1 }])('a refusal in rows (%j) keeps the texts and the remembered sign-in', async (rows) => {
+    await p.credentialStore.set({ key: 'username', value: 'old@example.com' });
+    input('login_email').value = 'agent@example.com';
+    input('login_password').value = 'wrong';
+    answers.push({ error: '1', rows });
+    login();
+    await flush();
+    expect(p.toasts).toEqual(['Cannot Login, Please make sure you have entered correct username and password.']);
+    expect(p.busy.shownText()).toBeNull();
+    expect(input('login_email').value).toBe('agent@example.com');
+    expect(input('login_password').value).toBe('wrong');
+    expect(p.credentialStore.values.get('username')).toBe('old@example.com');
+    expect(shownScreen()).toBe('Login');
+    expect(session.Agent).toBeUndefined();
+  });
+
+  test.each([-1, '-1'])('success (error %j): the agent is kept, the list shown, the field texts of answer time remembered', async (error) => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string) => {
+        requests.push(new URL(url));
+        if (requests.length === 1) await held;
+        const body = requests.length === 1 ? { error, rows: { ID: 7, first_name: 'Dana' } } : { error: -1, rows: [] };
+        return new Response(JSON.stringify(body), { status: 200 });
+      }),
+    );
+    input('login_email').value = 'agent@example.com';
+    input('login_password').value = 'secret';
+    login();
+    // The agent keeps typing while the request is outstanding.
+    input('login_email').value = 'Agent@Example.com';
+    release();
+    await flush();
+    expect(session.Agent).toEqual({ ID: 7, first_name: 'Dana' });
+    expect(shownScreen()).toBe('PropertyList');
+    expect(p.credentialStore.values.get('username')).toBe('Agent@Example.com');
+    expect(p.credentialStore.values.get('pwd')).toBe('secret');
+  });
+
+  test('an answer that is neither refusal nor success does not leave the indicator up', async () => {
+    input('login_email').value = 'agent@example.com';
+    input('login_password').value = 'secret';
+    answers.push({ error: '5', rows: [] });
+    login();
+    await flush();
+    expect(p.busy.shownText()).toBeNull();
+    expect(p.toasts).toEqual(['Error processing your request.']);
+    expect(shownScreen()).toBe('Login');
+  });
+});
+
+describe('logout', () => {
+  test('empties the agent, the fields and the remembered sign-in, and leaves Login as the only entry', async () => {
+    session.Agent = { ID: 7 };
+    await p.credentialStore.set({ key: 'username', value: 'agent@example.com' });
+    await p.credentialStore.set({ key: 'pwd', value: 'secret' });
+    input('login_email').value = 'agent@example.com';
+    input('login_password').value = 'secret';
+    gotopage('PropertyList');
+    gotopage('Settings');
+    await flush();
+    (document.getElementById('nav_logout') as HTMLButtonElement).click();
+    await flush();
+    expect(session.Agent).toEqual({});
+    expect(input('login_email').value).toBe('');
+    expect(input('login_password').value).toBe('');
+    expect(p.credentialStore.values.get('username')).toBe('');
+    expect(p.credentialStore.values.get('pwd')).toBe('');
+    expect(historyEntries()).toEqual(['Login']);
+    expect(requests).toEqual([]);
+    // The next start fills in nothing.
+    await rememberedSignIn();
+    expect(input('login_email').value).toBe('');
+  });
+});
+
+describe('remembered sign-in at start', () => {
+  async function remembered(username: string, pwd: string) {
+    await p.credentialStore.set({ key: 'username', value: username });
+    await p.credentialStore.set({ key: 'pwd', value: pwd });
+  }
+
+  test('values an earlier version left in the plain store move to the protected store', async () => {
+    await p.preferencesStore.set({ key: 'username', value: 'agent@example.com' });
+    await p.preferencesStore.set({ key: 'pwd', value: 'secret' });
+    await rememberedSignIn();
+    expect(p.credentialStore.values.get('username')).toBe('agent@example.com');
+    expect(p.credentialStore.values.get('pwd')).toBe('secret');
+    expect(p.preferencesStore.values.size).toBe(0);
+    expect(input('login_email').value).toBe('agent@example.com');
+  });
+
+  test.each([
+    ['agent@example.com', ''],
+    ['', 'secret'],
+  ])('fills in nothing unless both values are non-empty (%j, %j)', async (username, pwd) => {
+    await remembered(username, pwd);
+    p.platformNameValue = 'iOS';
+    p.biometricAvailable = true;
+    await rememberedSignIn();
+    expect(input('login_email').value).toBe('');
+    expect(p.biometricReasons).toEqual([]);
+  });
+
+  test('off iOS only the e-mail is filled and no sign-in runs by itself', async () => {
+    await remembered('agent@example.com', 'secret');
+    p.platformNameValue = 'Android';
+    p.biometricAvailable = true;
+    await rememberedSignIn();
+    expect(input('login_email').value).toBe('agent@example.com');
+    expect(input('login_password').value).toBe('');
+    expect(requests).toEqual([]);
+  });
+
+  test.each(['iOS', 'iPhone'])('on %s a successful fingerprint check signs in with the remembered password', async (name) => {
+    await remembered('agent@example.com', 'secret');
+    p.platformNameValue = name;
+    p.biometricAvailable = true;
+    answers.push({ error: -1, rows: { ID: 3 } });
+    await rememberedSignIn();
+    await flush();
+    expect(p.biometricReasons).toEqual(['Touch to login into Pellora Open House']);
+    expect(requests[0].searchParams.get('password')).toBe('secret');
+    expect(session.Agent).toEqual({ ID: 3 });
+  });
+
+  test.each([
+    ['not supported', false, 'success'],
+    ['failed or cancelled', true, 'fail'],
+  ] as const)('fingerprint %s: e-mail filled, password empty, nothing sent', async (_, available, result) => {
+    await remembered('agent@example.com', 'secret');
+    p.platformNameValue = 'iOS';
+    p.biometricAvailable = available;
+    p.biometricResult = result;
+    await rememberedSignIn();
+    expect(input('login_email').value).toBe('agent@example.com');
+    expect(input('login_password').value).toBe('');
+    expect(requests).toEqual([]);
+  });
+
+  test('nothing remembered is written to the log', async () => {
+    const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((m) => vi.spyOn(console, m));
+    await remembered('agent@example.com', 'secret');
+    p.platformNameValue = 'iOS';
+    p.biometricAvailable = true;
+    answers.push({ error: '1', rows: { error: '1' } });
+    await rememberedSignIn();
+    await flush();
+    const logged = JSON.stringify(spies.flatMap((s) => s.mock.calls));
+    expect(logged).not.toContain('secret');
+    expect(logged).not.toContain('agent@example.com');
+    spies.forEach((s) => s.mockRestore());
+  });
+});

@@ -1,0 +1,133 @@
+// Signing in and out, and the remembered sign-in at start.
+import { platform } from '../app/platform';
+import { session, same, type AgentRecord } from '../app/session';
+import { clearhistory, gotopage } from '../app/navigation';
+import { hideloader, msg } from '../app/notices';
+import { calljsonwebservice, getcurrenttimestamp, isSuccess } from '../service/client';
+
+const REMEMBERED_KEYS = ['username', 'pwd'] as const;
+
+function field(id: string): HTMLInputElement {
+  const element = document.getElementById(id);
+  if (!(element instanceof HTMLInputElement)) throw new Error(`field ${id} missing`);
+  return element;
+}
+
+/** Steps that run after a successful sign-in once the property list is asked for (the type catalogue). */
+const afterSignIn: Array<() => void> = [];
+
+export function onSignedIn(step: () => void): void {
+  afterSignIn.push(step);
+}
+
+export function login(): void {
+  // The texts as they are: an e-mail of blanks is not empty and is sent.
+  const email = field('login_email').value;
+  const password = field('login_password').value;
+  if (email === '') {
+    msg('Please enter Email ');
+    return;
+  }
+  if (password === '') {
+    msg('Please enter Password');
+    return;
+  }
+  calljsonwebservice(
+    'authenticateuser/',
+    [
+      ['t', getcurrenttimestamp()],
+      ['email', email],
+      ['password', password],
+    ],
+    process_login,
+  );
+}
+
+function isRefusal(rows: unknown): boolean {
+  return typeof rows === 'object' && rows !== null && !Array.isArray(rows) && same((rows as { error?: unknown }).error, 1);
+}
+
+export function process_login(answer: { error?: unknown; rows?: unknown }): void {
+  if (isRefusal(answer?.rows)) {
+    hideloader();
+    msg('Cannot Login, Please make sure you have entered correct username and password.');
+    return;
+  }
+  if (isSuccess(answer?.error)) {
+    // The texts that stand in the fields now, not when the request was sent.
+    remember(field('login_email').value, field('login_password').value);
+    session.Agent = (answer.rows ?? {}) as AgentRecord;
+    gotopage('PropertyList');
+    // The requests of these steps show the busy indicator again; their handlers hide it.
+    for (const step of afterSignIn) step();
+    return;
+  }
+  // Neither a refusal nor a success: the modal indicator must not stay up with no way out.
+  hideloader();
+  msg('Error processing your request.');
+}
+
+function remember(username: string, pwd: string): void {
+  const store = platform().credentials;
+  store.set({ key: 'username', value: username }).catch(() => {});
+  store.set({ key: 'pwd', value: pwd }).catch(() => {});
+}
+
+export function logout(): void {
+  session.Agent = {};
+  field('login_email').value = '';
+  field('login_password').value = '';
+  remember('', '');
+  gotopage('Login');
+  clearhistory();
+}
+
+/** Values of an earlier version in the plain store move into the protected store. */
+async function carryOver(): Promise<void> {
+  const { preferences, credentials } = platform();
+  for (const key of REMEMBERED_KEYS) {
+    const { value } = await preferences.get({ key });
+    if (value !== null) {
+      await credentials.set({ key, value });
+      await preferences.remove({ key });
+    }
+  }
+}
+
+async function read(key: string): Promise<string> {
+  const { value } = await platform().credentials.get({ key });
+  return value ?? '';
+}
+
+/** The last step of the device-ready step: fills in the remembered e-mail, and on iOS offers the fingerprint. */
+export async function rememberedSignIn(): Promise<void> {
+  try {
+    await carryOver();
+    const username = await read('username');
+    const pwd = await read('pwd');
+    if (username === '' || pwd === '') return;
+    field('login_email').value = username;
+    const name = platform().device.platformName();
+    if (name !== 'iPhone' && name !== 'iOS') return;
+    const { biometric } = platform();
+    const { isAvailable } = await biometric.isAvailable();
+    if (!isAvailable) return;
+    try {
+      await biometric.verify({ reason: 'Touch to login into Pellora Open House' });
+    } catch {
+      return; // failed or cancelled: the agent types the password
+    }
+    field('login_password').value = pwd;
+    login();
+  } catch {
+    // A store that cannot be read leaves the form as it is; nothing remembered is ever logged.
+  }
+}
+
+/** Page-ready handler: submitting the login form (button or the keyboard's go key) runs the login. */
+export function installLoginSubmit(): void {
+  document.getElementById('login_form')?.addEventListener('submit', (event) => {
+    event.preventDefault();
+    login();
+  });
+}

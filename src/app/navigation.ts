@@ -1,0 +1,152 @@
+// The screen framework: one screen shown at a time, a history, fade transitions, load and leave hooks.
+// Every navigation goes through one queue, so a navigation asked for while a transition is
+// still running waits for it and is never lost.
+
+export type ScreenId =
+  | 'Login'
+  | 'Register'
+  | 'Settings'
+  | 'PropertyList'
+  | 'PropertyDetail'
+  | 'OpenHouseDetail'
+  | 'OpenHouseClients'
+  | 'OpenHouseFeedback'
+  | 'manageimages'
+  | 'Notes'
+  | 'NewNotes'
+  | 'PropertyTypeSelector'
+  | 'NewHome'
+  | 'NewOpenHouse'
+  | 'NewClient'
+  | 'Feedback';
+
+export type HeaderKind = 'none' | 'shared' | 'own';
+export type Transition = 'fade' | 'none';
+
+export interface ScreenDef {
+  id: ScreenId;
+  title: string;
+  header: HeaderKind;
+  bar: boolean;
+  load?: () => void;
+  leave?: () => void;
+}
+
+const FADE_MS = 110;
+
+let screens = new Map<ScreenId, ScreenDef>();
+let history: ScreenId[] = [];
+let queue: Promise<void> = Promise.resolve();
+let animate = true;
+/** Called after each change of screen (the bar marks its entry, the title follows). */
+let onShown: (def: ScreenDef) => void = () => {};
+
+export function defineScreens(table: ScreenDef[], options: { onShown?: (def: ScreenDef) => void } = {}): void {
+  screens = new Map(table.map((def) => [def.id, def]));
+  history = [];
+  queue = Promise.resolve();
+  onShown = options.onShown ?? (() => {});
+}
+
+/** Turns the fade off (tests, reduced motion). */
+export function setAnimations(on: boolean): void {
+  animate = on;
+}
+
+export function shownScreen(): ScreenId | undefined {
+  return history[history.length - 1];
+}
+
+export function historyEntries(): readonly ScreenId[] {
+  return history;
+}
+
+/** Resolves when every navigation asked for so far has finished. */
+export function navigationIdle(): Promise<void> {
+  return queue;
+}
+
+function section(id: ScreenId): HTMLElement | null {
+  return document.getElementById(id);
+}
+
+function runHook(hook: (() => void) | undefined, id: ScreenId, which: string): void {
+  if (!hook) return;
+  try {
+    hook();
+  } catch (error) {
+    console.error(`${which} hook of ${id} failed`, error);
+  }
+}
+
+async function fade(element: HTMLElement | null, from: number, to: number): Promise<void> {
+  if (!element || typeof element.animate !== 'function') return;
+  try {
+    await element.animate([{ opacity: from }, { opacity: to }], { duration: FADE_MS, easing: 'ease-out' }).finished;
+  } catch {
+    // An animation cancelled by the browser ends the transition early; the screen still changes.
+  }
+}
+
+function reducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+function body(id: ScreenId | undefined): HTMLElement | null {
+  return id ? (section(id)?.querySelector<HTMLElement>('.screen-body') ?? null) : null;
+}
+
+async function change(from: ScreenId | undefined, to: ScreenId, transition: Transition): Promise<void> {
+  const def = screens.get(to);
+  if (!def) throw new Error(`unknown screen ${to}`);
+  const withFade = transition === 'fade' && animate && !reducedMotion();
+  if (withFade && from) await fade(body(from), 1, 0);
+  if (from) section(from)?.setAttribute('hidden', '');
+  const shown = section(to);
+  shown?.removeAttribute('hidden');
+  if (shown) shown.scrollTop = 0;
+  if (typeof window !== 'undefined' && typeof window.scrollTo === 'function') window.scrollTo(0, 0);
+  onShown(def);
+  if (from) runHook(screens.get(from)?.leave, from, 'leave');
+  runHook(def.load, to, 'load');
+  if (withFade) await fade(body(to), 0, 1);
+}
+
+function enqueue(step: () => Promise<void> | void): void {
+  queue = queue.then(step).catch((error) => console.error('navigation failed', error));
+}
+
+/** Shows the first screen at launch, as the only entry of the history. */
+export function launch(first: ScreenId): void {
+  enqueue(async () => {
+    for (const def of screens.values()) section(def.id)?.setAttribute('hidden', '');
+    history = [first];
+    await change(undefined, first, 'none');
+  });
+}
+
+/** Forward navigation; a navigation to the screen already shown does nothing. */
+export function gotopage(to: ScreenId, transition: Transition = 'fade'): void {
+  enqueue(async () => {
+    const from = shownScreen();
+    if (from === to) return;
+    history.push(to);
+    await change(from, to, transition);
+  });
+}
+
+/** Back navigation: undoes the last forward navigation. */
+export function goback(): void {
+  enqueue(async () => {
+    if (history.length < 2) return;
+    const from = history.pop()!;
+    await change(from, shownScreen()!, 'fade');
+  });
+}
+
+/** Afterwards the screen shown is the only entry of the history. */
+export function clearhistory(): void {
+  enqueue(() => {
+    history = history.slice(-1);
+  });
+}

@@ -1,0 +1,112 @@
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { setPlatform } from './platform';
+import { confirmdialog, initialize_app, onDeviceReady, startApp } from './shell';
+import { hideloader, msg, showloader } from './notices';
+import { defineScreens, setAnimations } from './navigation';
+
+let p: MemoryPlatform;
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+beforeEach(() => {
+  p = createMemoryPlatform();
+  setPlatform(p);
+  setAnimations(false);
+  document.body.innerHTML = '<section id="Login"></section>';
+});
+
+function start(rememberedSignIn = () => {}) {
+  startApp({
+    mount: () => defineScreens([{ id: 'Login', title: 'Login', header: 'none', bar: false }]),
+    pageReady: [initialize_app],
+    rememberedSignIn,
+  });
+}
+
+describe('onDeviceReady', () => {
+  test('runs once, in order: splash, analytics with "App Opened", rating prompt, remembered sign-in', async () => {
+    const order: string[] = [];
+    const remembered = vi.fn(() => {
+      order.push(`remembered: prompt asked ${p.ratingRequests}, preferences ${p.ratingPreferences !== null}`);
+    });
+    start(remembered);
+    expect(remembered).not.toHaveBeenCalled();
+    p.makeReady();
+    await flush();
+    onDeviceReady();
+    p.makeReady();
+    await flush();
+    expect(remembered).toHaveBeenCalledTimes(1);
+    expect(order).toEqual(['remembered: prompt asked 1, preferences true']);
+    expect(p.splashHidden).toBe(true);
+    expect(p.views).toEqual(['App Opened']);
+    expect(p.trackerId).toMatch(/^UA-\d+-\d+$/);
+    expect(p.ratingPreferences).toMatchObject({
+      openStoreInApp: false,
+      usesUntilPrompt: 4,
+      promptAgainForEachNewVersion: true,
+      displayName: 'Tolvane Rezoze Open House',
+    });
+    expect(p.ratingPreferences?.androidStoreUrl).toMatch(/^market:\/\/details\?id=/);
+  });
+
+  test('a device that was ready before the page-ready step still runs the step, once', async () => {
+    const remembered = vi.fn();
+    p.makeReady();
+    start(remembered);
+    await flush();
+    expect(remembered).toHaveBeenCalledTimes(1);
+    expect(p.views).toEqual(['App Opened']);
+  });
+});
+
+describe('connectivity reports', () => {
+  test('offline shows "No Internet Connection" and hides the busy indicator; online does nothing', async () => {
+    start();
+    showloader();
+    p.goOffline();
+    expect(p.toasts).toEqual(['No Internet Connection']);
+    expect(p.busy.shownText()).toBeNull();
+    p.goOnline();
+    expect(p.toasts).toEqual(['No Internet Connection']);
+  });
+
+  test('reports before the page-ready step are not acted on', () => {
+    p.goOffline();
+    expect(p.toasts).toEqual([]);
+  });
+});
+
+describe('busy indicator and notices', () => {
+  test('showloader shows "Loading..." for an empty text and replaces the text shown', () => {
+    showloader('');
+    expect(p.busy.shownText()).toBe('Loading...');
+    showloader('Uploading Image');
+    expect(p.busy.shownText()).toBe('Uploading Image');
+    hideloader();
+    hideloader();
+    expect(p.busy.shownText()).toBeNull();
+  });
+
+  test('msg shows a toast and writes the text to the log', () => {
+    const info = vi.spyOn(console, 'info').mockImplementation(() => {});
+    msg('Settings Updated');
+    expect(p.toasts).toEqual(['Settings Updated']);
+    expect(info).toHaveBeenCalledWith('Settings Updated');
+    info.mockRestore();
+  });
+});
+
+describe('confirmdialog', () => {
+  test('only the confirming button carries out the action', async () => {
+    const action = vi.fn();
+    p.dialogAnswers.push(false, true);
+    confirmdialog('Delete this image?', action, 'Delete');
+    await flush();
+    expect(action).not.toHaveBeenCalled();
+    confirmdialog('Delete this image?', action);
+    await flush();
+    expect(action).toHaveBeenCalledTimes(1);
+    expect(p.dialogs).toEqual([{ message: 'Delete this image?', title: 'Delete' }, { message: 'Delete this image?' }]);
+  });
+});

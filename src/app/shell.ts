@@ -1,0 +1,95 @@
+// Start-up, the device reports, the confirmation dialog, usage tracking and the rating prompt.
+import { platform } from './platform';
+import { settings } from './settings';
+import { hideloader, msg } from './notices';
+import { launch } from './navigation';
+
+/** Records a screen view under `name`; only the name is passed, failures are not reported. */
+export function saveanalytics(name: string): void {
+  platform()
+    .analytics.trackView({ name })
+    .catch(() => {});
+}
+
+/**
+ * The two-button confirmation dialog: only the first button carries out `action`;
+ * the second, or closing the dialog any other way, does nothing.
+ */
+export function confirmdialog(message: string, action: () => void, title?: string): void {
+  platform()
+    .dialog.confirm(title === undefined ? { message } : { message, title })
+    .then(({ value }) => {
+      if (value) action();
+    })
+    .catch(() => {});
+}
+
+function askForRating(): void {
+  const rating = platform().rating;
+  try {
+    rating.setPreferences({
+      openStoreInApp: false,
+      iosStoreId: settings.iosStoreId,
+      androidStoreUrl: settings.androidStoreUrl,
+      displayName: settings.ratingDisplayName,
+      usesUntilPrompt: 4,
+      promptAgainForEachNewVersion: true,
+    });
+    rating.promptForRating().catch(() => {});
+  } catch {
+    // A rating prompt that cannot be shown changes nothing.
+  }
+}
+
+/** The last step of the device-ready step; the account feature supplies it. */
+let rememberedSignIn: () => void = () => {};
+let deviceReadyDone = false;
+
+export function onDeviceReady(): void {
+  if (deviceReadyDone) return;
+  deviceReadyDone = true;
+  platform()
+    .splash.hide()
+    .catch(() => {});
+  // The first view is recorded once the tracker has started.
+  platform()
+    .analytics.start({ trackerId: settings.trackerId })
+    .catch(() => {})
+    .then(() => saveanalytics('App Opened'));
+  askForRating();
+  rememberedSignIn();
+}
+
+export function onOnline(): void {
+  // Nothing happens when the connection comes back.
+}
+
+export function onOffline(): void {
+  msg('No Internet Connection');
+  hideloader();
+}
+
+export function initialize_app(): void {
+  const p = platform();
+  p.device.onReady(onDeviceReady);
+  p.network.addListener('online', onOnline);
+  p.network.addListener('offline', onOffline);
+}
+
+export interface StartOptions {
+  /** Mounts the screens and defines the screens table (framework settings in force). */
+  mount: () => void;
+  /** The page-ready handlers, installed once in this order. */
+  pageReady: Array<() => void>;
+  /** The remembered sign-in, run as the last device-ready step. */
+  rememberedSignIn: () => void;
+}
+
+/** Start-up in its fixed order: framework settings, launch under the splash, page-ready, device-ready. */
+export function startApp(options: StartOptions): void {
+  deviceReadyDone = false;
+  rememberedSignIn = options.rememberedSignIn;
+  options.mount();
+  launch('Login');
+  for (const install of options.pageReady) install();
+}

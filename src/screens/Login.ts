@@ -1,0 +1,30 @@
+import { html } from 'lit-html';
+import { logo } from './icons';
+import { gotopage } from '../app/navigation';
+
+function getStarted(): void {
+  gotopage('Register', 'none');
+}
+
+export function LoginScreen() {
+  return html`<div class="screen-body auth">
+    <div class="auth-logo">${logo}</div>
+    <h1 class="auth-heading">Login</h1>
+    <form id="login_form" class="form" novalidate>
+      <label class="field">
+        <span class="visually-hidden">Email Address</span>
+        <input id="login_email" name="email" type="text" inputmode="email" autocomplete="username"
+          autocapitalize="off" autocorrect="off" spellcheck="false" placeholder="Email Address" />
+      </label>
+      <label class="field">
+        <span class="visually-hidden">Password</span>
+        <input id="login_password" name="password" type="password" autocomplete="current-password"
+          placeholder="Password" />
+      </label>
+      <div class="button-row">
+        <button id="login_button" type="submit" class="button primary">Login</button>
+        <button id="register_link" type="button" class="button secondary" @click=${getStarted}>Get Started</button>
+      </div>
+    </form>
+  </div>`;
+}

@@ -1,0 +1,7 @@
+import { html } from 'lit-html';
+import { sharedHeader } from './header';
+
+export function PropertyListScreen() {
+  return html`${sharedHeader('My Properties')}
+    <div class="screen-body"><div id="properties_container" class="list"></div></div>`;
+}

@@ -1,0 +1,99 @@
+// The sixteen screens: their rows of the screens table, their markup, and the navigation bar.
+import { html, render, type TemplateResult } from 'lit-html';
+import { defineScreens, gotopage, type ScreenDef, type ScreenId } from '../app/navigation';
+import { icons } from './icons';
+import { logout } from '../account/login';
+import { saveanalytics } from '../app/shell';
+import { LoginScreen } from './Login';
+import { RegisterScreen } from './Register';
+import { SettingsScreen } from './Settings';
+import { PropertyListScreen } from './PropertyList';
+import { PropertyDetailScreen } from './PropertyDetail';
+import { OpenHouseDetailScreen } from './OpenHouseDetail';
+import { OpenHouseClientsScreen } from './OpenHouseClients';
+import { OpenHouseFeedbackScreen } from './OpenHouseFeedback';
+import { ManageImagesScreen } from './manageimages';
+import { NotesScreen } from './Notes';
+import { NewNotesScreen } from './NewNotes';
+import { PropertyTypeSelectorScreen } from './PropertyTypeSelector';
+import { NewHomeScreen } from './NewHome';
+import { NewOpenHouseScreen } from './NewOpenHouse';
+import { NewClientScreen } from './NewClient';
+import { FeedbackScreen } from './Feedback';
+
+function loadregister(): void {
+  saveanalytics('My Properties');
+}
+
+export interface Screen extends ScreenDef {
+  markup: () => TemplateResult;
+}
+
+/** The screens table; features fill in their hooks as they are built. */
+export function screensTable(): Screen[] {
+  return [
+    { id: 'Login', title: 'Login', header: 'none', bar: false, markup: LoginScreen },
+    { id: 'Register', title: 'Register', header: 'none', bar: false, load: loadregister, markup: RegisterScreen },
+    { id: 'Settings', title: 'Settings', header: 'shared', bar: true, markup: SettingsScreen },
+    { id: 'PropertyList', title: 'My Properties', header: 'shared', bar: true, markup: PropertyListScreen },
+    { id: 'PropertyDetail', title: 'Detail', header: 'own', bar: true, markup: PropertyDetailScreen },
+    { id: 'OpenHouseDetail', title: 'Open House Detail', header: 'own', bar: true, markup: OpenHouseDetailScreen },
+    { id: 'OpenHouseClients', title: 'Open House Clients', header: 'own', bar: true, markup: OpenHouseClientsScreen },
+    { id: 'OpenHouseFeedback', title: 'Open House Feedback', header: 'own', bar: true, markup: OpenHouseFeedbackScreen },
+    { id: 'manageimages', title: 'Manage Images', header: 'own', bar: true, markup: ManageImagesScreen },
+    { id: 'Notes', title: 'Notes', header: 'own', bar: true, markup: NotesScreen },
+    { id: 'NewNotes', title: 'Add New Note', header: 'own', bar: true, markup: NewNotesScreen },
+    { id: 'PropertyTypeSelector', title: 'Property Type', header: 'shared', bar: true, markup: PropertyTypeSelectorScreen },
+    { id: 'NewHome', title: 'New Property', header: 'own', bar: true, markup: NewHomeScreen },
+    { id: 'NewOpenHouse', title: 'Add Open House', header: 'own', bar: true, markup: NewOpenHouseScreen },
+    { id: 'NewClient', title: 'Add New Client', header: 'own', bar: true, markup: NewClientScreen },
+    { id: 'Feedback', title: 'Feedback Form', header: 'own', bar: true, markup: FeedbackScreen },
+  ];
+}
+
+interface BarEntry {
+  id: string;
+  label: string;
+  icon: keyof typeof icons;
+  screen?: ScreenId;
+  run: () => void;
+}
+
+const barEntries: BarEntry[] = [
+  { id: 'nav_properties', label: 'Properties', icon: 'home', screen: 'PropertyList', run: () => gotopage('PropertyList') },
+  { id: 'nav_newproperty', label: 'New Property', icon: 'add', screen: 'PropertyTypeSelector', run: () => gotopage('PropertyTypeSelector') },
+  { id: 'nav_settings', label: 'Settings', icon: 'gear', screen: 'Settings', run: () => gotopage('Settings') },
+  { id: 'nav_logout', label: 'Logout', icon: 'logout', run: logout },
+];
+
+function navbar(current: ScreenId | undefined): TemplateResult {
+  return html`${barEntries.map(
+    (entry) => html`<button type="button" id=${entry.id} class="bar-entry"
+      aria-current=${entry.screen && entry.screen === current ? 'page' : 'false'} @click=${entry.run}>
+      ${icons[entry.icon]}<span>${entry.label}</span></button>`,
+  )}`;
+}
+
+function showBar(def: ScreenDef): void {
+  const bar = document.getElementById('navbar');
+  if (!bar) return;
+  bar.hidden = !def.bar;
+  render(navbar(def.id), bar);
+  document.title = def.title;
+  document.body.dataset.screen = def.id;
+}
+
+/** Mounts every screen once, hidden, and defines the table; the forms keep their values from then on. */
+export function mountScreens(root: HTMLElement, table: Screen[] = screensTable()): void {
+  render(
+    html`${table.map(
+        (s) => html`<section id=${s.id} class="screen ${s.header === 'none' ? 'no-header' : 'with-header'} ${s.bar ? 'with-bar' : ''}"
+          aria-label=${s.title} hidden>${s.markup()}</section>`,
+      )}
+      <nav id="navbar" class="navbar" aria-label="Main" hidden></nav>`,
+    root,
+  );
+  // A form never reloads the app; its own submit handler (if any) does the work.
+  root.addEventListener('submit', (event) => event.preventDefault());
+  defineScreens(table, { onShown: showBar });
+}

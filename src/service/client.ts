@@ -1,0 +1,210 @@
+import { hideloader, msg, showloader } from '../app/notices';
+import { platform } from '../app/platform';
+import { apiurl, uploadURL } from './addresses';
+import { encodeQuery, valueText, type NamedValues } from './query';
+
+export type { NamedValues } from './query';
+
+/** The decoded answer; each operation's handler knows its shape. */
+export type AnswerHandler = (answer: any) => void;
+
+/** The envelope every operation answers with: `error` is -1 (number or text) on success. */
+export interface AnswerEnvelope {
+  error?: unknown;
+  rows?: unknown;
+  [field: string]: unknown;
+}
+
+const TIME_LIMIT_MS = 15000;
+const NO_CONNECTION = 'Please make sure you are connected to Internet.';
+const REQUEST_FAILED = 'Error processing your request.';
+
+/** The stamp parameter's value: "t=" and the milliseconds since 1970. */
+export function getcurrenttimestamp(): string {
+  return 't=' + Date.now();
+}
+
+/** True when there is no usable connection; the notice is then shown and the busy indicator hidden. */
+export function checkinternet(): boolean {
+  const type = platform().network.connectionType();
+  if (type === 'none' || type === 'unknown') {
+    msg(NO_CONNECTION);
+    hideloader();
+    return true;
+  }
+  return false;
+}
+
+/**
+ * The service reports success as the number -1 or the text "-1". Only those two count:
+ * a bare `== -1` would also accept " -1", "-1.0" or [-1], which the service never sends.
+ */
+export function isSuccess(error: unknown): boolean {
+  return error === -1 || error === '-1';
+}
+
+/** Runs a handler so that its fault is logged and never taken for a failed request. */
+function deliver(path: string, handler: AnswerHandler, answer: unknown): void {
+  try {
+    handler(answer);
+  } catch (error) {
+    // The operation path only: addresses and queries carry passwords.
+    console.error('Answer handler of ' + path + ' failed:', error);
+  }
+}
+
+function requestFailed(): void {
+  msg(REQUEST_FAILED);
+  hideloader();
+}
+
+function address(path: string, params: NamedValues | string): string {
+  return apiurl() + path + '?' + (typeof params === 'string' ? params : encodeQuery(params));
+}
+
+/**
+ * The standard request: a GET of `apiurl() + path` with the query, within 15000 ms.
+ * `params` is a list of named values, or a prepared query text sent unchanged.
+ * The handler gets the decoded JSON with the busy indicator still shown; on any failure it is
+ * never called and the failure notice is shown instead.
+ */
+export function calljsonwebservice(path: string, params: NamedValues | string, handler: AnswerHandler): void {
+  if (checkinternet()) return;
+  showloader();
+  const url = address(path, params);
+
+  let settled = false;
+  const controller = new AbortController();
+  // The limit ends the request itself, so an answer that comes later reaches nobody.
+  const timer = setTimeout(() => {
+    if (settled) return;
+    settled = true;
+    controller.abort();
+    requestFailed();
+  }, TIME_LIMIT_MS);
+
+  void (async () => {
+    let answer: unknown;
+    try {
+      const response = await fetch(url, { method: 'GET', credentials: 'include', signal: controller.signal });
+      if (!response.ok) throw new Error('status ' + response.status);
+      answer = JSON.parse(await response.text());
+    } catch {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      requestFailed();
+      return;
+    }
+    if (settled) return;
+    settled = true;
+    clearTimeout(timer);
+    deliver(path, handler, answer);
+  })();
+}
+
+/**
+ * The variant: a GET with no time limit of its own, for named values only. The handler gets
+ * the decoded JSON when the answer is labelled JSON, the text otherwise. A network failure or
+ * an error status shows the failure notice and hides the busy indicator, so it never stays up.
+ */
+export function callgetwebservice(path: string, params: NamedValues, handler: AnswerHandler): void {
+  if (checkinternet()) return;
+  showloader();
+  const url = address(path, params);
+
+  void (async () => {
+    let answer: unknown;
+    try {
+      const response = await fetch(url, { method: 'GET', credentials: 'include' });
+      if (!response.ok) throw new Error('status ' + response.status);
+      const text = await response.text();
+      const type = response.headers.get('content-type') ?? '';
+      answer = /\bjson\b/i.test(type) ? JSON.parse(text) : text;
+    } catch {
+      requestFailed();
+      return;
+    }
+    deliver(path, handler, answer);
+  })();
+}
+
+export interface UploadProgress {
+  loaded: number;
+  total: number;
+  lengthComputable: boolean;
+}
+
+export interface UploadFailure {
+  /** The address of the picture that was to be sent. */
+  source: string;
+  /** The HTTP status when the endpoint answered, 0 when it did not. */
+  code: number;
+  message: string;
+}
+
+export interface UploadOptions {
+  /** The picture's address on the device; its last segment is the file name sent. */
+  fileUri: string;
+  file: Blob;
+  /** The endpoint's name under `uploadURL()`, e.g. "upload.php". */
+  endpoint: string;
+  /** Extra text parts, in order. */
+  fields: Record<string, string> | NamedValues;
+  onSuccess(): void;
+  onFailure(failure: UploadFailure): void;
+  onProgress?(progress: UploadProgress): void;
+}
+
+/** The part of a picture's address after its last "/", or the whole address. */
+export function uploadFileName(fileUri: string): string {
+  return fileUri.slice(fileUri.lastIndexOf('/') + 1);
+}
+
+/**
+ * A multipart POST of one picture (part "file") and the extra fields. No connectivity check,
+ * no busy indicator and no time limit: the callers handle those. XMLHttpRequest because it is
+ * the one browser API that reports upload progress.
+ */
+export function uploadFile(options: UploadOptions): void {
+  const { fileUri, file, endpoint, fields, onSuccess, onFailure, onProgress } = options;
+  let ended = false;
+  const fail = (code: number, message: string) => {
+    if (ended) return;
+    ended = true;
+    onFailure({ source: fileUri, code, message });
+  };
+
+  const body = new FormData();
+  const name = uploadFileName(fileUri);
+  // A File of our own: some FormData implementations drop the name given with a plain Blob.
+  body.append('file', new File([file], name, { type: file.type }), name);
+  const extra: NamedValues = Array.isArray(fields) ? fields : Object.entries(fields);
+  for (const [name, value] of extra) body.append(name, valueText(value));
+
+  const xhr = new XMLHttpRequest();
+  try {
+    xhr.open('POST', encodeURI(uploadURL() + endpoint));
+    xhr.withCredentials = true;
+    xhr.upload.onprogress = (event) => {
+      onProgress?.({ loaded: event.loaded, total: event.total, lengthComputable: event.lengthComputable });
+    };
+    xhr.onload = () => {
+      if (xhr.status >= 200 && xhr.status < 300) {
+        if (ended) return;
+        ended = true;
+        onSuccess();
+      } else {
+        fail(xhr.status, 'The upload was refused (status ' + xhr.status + ').');
+      }
+    };
+    xhr.onerror = () => fail(0, 'The upload could not reach the service.');
+    xhr.onabort = () => fail(0, 'The upload was cancelled.');
+    xhr.ontimeout = () => fail(0, 'The upload took too long.');
+    xhr.send(body);
+  } catch (error) {
+    // Reported like any other failed upload, after the caller's own code has run on.
+    const message = error instanceof Error ? error.message : String(error);
+    queueMicrotask(() => fail(0, message));
+  }
+}
