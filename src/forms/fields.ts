@@ -1,0 +1,183 @@
+// The field kinds (digit-only, cleaned-up, date, time), the focus rule and the form reset.
+// The installers run once at start on the fields that the page defines.
+import { platform } from '../app/platform';
+import { convertDate, getFormattedTime, stripchars } from './text';
+
+function fields<E extends Element>(root: ParentNode, selector: string): E[] {
+  return [...root.querySelectorAll<E>(selector)];
+}
+
+/** Gaining the focus brings the window back to its top-left corner; text areas excepted. */
+export function installFocusScroll(root: ParentNode): void {
+  for (const field of fields<HTMLInputElement | HTMLSelectElement>(root, 'input, select')) {
+    field.addEventListener('focus', scrollToTop);
+  }
+}
+
+function scrollToTop(event: Event): void {
+  const view = (event.currentTarget as Element).ownerDocument.defaultView ?? window;
+  view.scrollTo(0, 0);
+}
+
+/** Date and time fields are filled from the picker only: no typing, no keyboard. */
+function makePickerField(field: HTMLInputElement): void {
+  field.readOnly = true;
+  field.setAttribute('inputmode', 'none');
+}
+
+export function installDatePickers(root: ParentNode): void {
+  for (const field of fields<HTMLInputElement>(root, 'input.dt')) {
+    makePickerField(field);
+    field.addEventListener('click', () => void getDt(field));
+  }
+}
+
+export function installTimePickers(root: ParentNode): void {
+  for (const field of fields<HTMLInputElement>(root, 'input.tm')) {
+    makePickerField(field);
+    field.addEventListener('click', () => void getOpenhouseTime(field));
+  }
+}
+
+function onlyDigits(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x30 || code > 0x39) return false;
+  }
+  return true;
+}
+
+/** Typing, pasting or dropping anything but 0–9 is refused; setting `.value` is not filtered. */
+export function installDigitOnly(root: ParentNode): void {
+  for (const field of fields<HTMLInputElement>(root, 'input.nonly')) {
+    field.setAttribute('inputmode', 'numeric');
+    field.addEventListener('beforeinput', refuseNonDigitInput);
+    field.addEventListener('keypress', refuseNonDigitKey);
+    field.addEventListener('paste', refuseNonDigitTransfer);
+    field.addEventListener('drop', refuseNonDigitTransfer);
+  }
+}
+
+function refuseNonDigitInput(event: Event): void {
+  const input = event as InputEvent;
+  if (!input.inputType?.startsWith('insert')) return; // deleting and undoing pass
+  // Typing carries `data`; pasting and dropping carry a data transfer instead.
+  const text = input.data || input.dataTransfer?.getData('text/plain') || '';
+  if (!onlyDigits(text)) event.preventDefault();
+}
+
+function refuseNonDigitKey(event: Event): void {
+  const key = event as KeyboardEvent;
+  // Shortcuts are not typing; named keys (Enter, Backspace…) produce no character.
+  if (key.ctrlKey || key.metaKey) return;
+  if ([...key.key].length !== 1) return;
+  if (!onlyDigits(key.key)) event.preventDefault();
+}
+
+function refuseNonDigitTransfer(event: Event): void {
+  const transfer = (event as ClipboardEvent).clipboardData ?? (event as DragEvent).dataTransfer;
+  if (!transfer) return;
+  if (!onlyDigits(transfer.getData('text/plain'))) event.preventDefault();
+}
+
+/** Leaving the field removes its punctuation; the app's own filling stays until then. */
+export function installCleanedUp(root: ParentNode): void {
+  for (const field of fields<HTMLInputElement>(root, 'input.lonly')) {
+    field.addEventListener('blur', cleanUp);
+    field.addEventListener('change', cleanUp);
+  }
+}
+
+function cleanUp(event: Event): void {
+  const field = event.currentTarget as HTMLInputElement;
+  const cleaned = stripchars(field.value);
+  if (cleaned !== field.value) field.value = cleaned;
+}
+
+/** Writes the picker's outcome and lets the app's own listeners see it. */
+function write(field: HTMLInputElement, text: string): void {
+  field.value = text;
+  field.dispatchEvent(new Event('input', { bubbles: true }));
+  field.dispatchEvent(new Event('change', { bubbles: true }));
+}
+
+function isValidDate(value: unknown): value is Date {
+  return value instanceof Date && !Number.isNaN(value.getTime());
+}
+
+const DATE_TEXT = /^(\d{1,2})\/(\d{1,2})\/(\d{1,6})$/;
+
+/** The local midnight of a month/day/year text; an invalid Date when the text names no date. */
+function dateFromText(text: string): Date {
+  const parts = DATE_TEXT.exec(text);
+  if (!parts) return new Date(NaN);
+  const [month, day, year] = [Number(parts[1]), Number(parts[2]), Number(parts[3])];
+  const date = new Date(2000, month - 1, day);
+  date.setFullYear(year); // years below 100 are years, not 19xx
+  // 02/30/2014 names no date: refuse it rather than start at a rolled-over one.
+  if (date.getMonth() !== month - 1 || date.getDate() !== day) return new Date(NaN);
+  return date;
+}
+
+const TIME_TEXT = /^(\d{1,2}):(\d{2}) ?([AaPp][Mm])$/;
+
+/**
+ * The time of a field's text on 14 June 2014. The form "9:30 AM" is read here, since not every
+ * engine parses it; anything else goes to the engine's own reading of "Sat Jun 14 2014 …".
+ */
+function timeFromText(text: string): Date {
+  const parts = TIME_TEXT.exec(text);
+  if (parts) {
+    const hour = Number(parts[1]);
+    const minute = Number(parts[2]);
+    if (hour >= 1 && hour <= 12 && minute <= 59) {
+      const pm = parts[3].toUpperCase() === 'PM';
+      return new Date(2014, 5, 14, (hour % 12) + (pm ? 12 : 0), minute);
+    }
+  }
+  return new Date('Sat Jun 14 2014 ' + text);
+}
+
+/** Opens the date picker for a date field; cancelling keeps the earlier value. */
+export async function getDt(field: HTMLInputElement): Promise<void> {
+  const earlier = field.value;
+  const start = earlier === '' ? new Date() : dateFromText(earlier);
+  let answer: Date | string;
+  try {
+    answer = await platform().picker.pick({ mode: 'date', value: start });
+  } catch {
+    return; // no answer: the field keeps what it holds
+  }
+  // "Invalid Date" is the picker's no-choice answer; any other text is no date either.
+  write(field, isValidDate(answer) ? convertDate(answer) : earlier);
+}
+
+/** Opens the time picker for a time field; cancelling keeps the earlier value. */
+export async function getOpenhouseTime(field: HTMLInputElement): Promise<void> {
+  const earlier = field.value;
+  const start = earlier === '' ? new Date() : timeFromText(earlier);
+  let answer: Date | string;
+  try {
+    answer = await platform().picker.pick({ mode: 'time', value: start });
+  } catch {
+    return;
+  }
+  // Besides "Invalid Time", an answer that is no time at all keeps the earlier value too.
+  write(field, isValidDate(answer) ? getFormattedTime(answer) : earlier);
+}
+
+/** Button-like inputs carry their label in `value`, which a reset must not wipe. */
+const BUTTON_TYPES = new Set(['button', 'submit', 'reset', 'image']);
+
+/** Empties every field of the form; choices go to their "-1" entry, or to none. */
+export function resetformvalues(form: ParentNode): void {
+  for (const input of fields<HTMLInputElement>(form, 'input')) {
+    if (BUTTON_TYPES.has(input.type)) continue;
+    if (input.type === 'checkbox' || input.type === 'radio') input.checked = false;
+    else input.value = '';
+  }
+  for (const select of fields<HTMLSelectElement>(form, 'select')) {
+    select.selectedIndex = [...select.options].findIndex((option) => option.value === '-1');
+  }
+  for (const area of fields<HTMLTextAreaElement>(form, 'textarea')) area.value = '';
+}

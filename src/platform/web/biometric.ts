@@ -1,0 +1,13 @@
+import type { BiometricPlugin } from '../definitions';
+
+/** Browsers offer no fingerprint check that can stand in for the device's. */
+export function createWebBiometric(): BiometricPlugin {
+  return {
+    async isAvailable() {
+      return { isAvailable: false };
+    },
+    async verify() {
+      throw new Error('Fingerprint check not supported on this device');
+    },
+  };
+}
