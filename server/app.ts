@@ -1,0 +1,125 @@
+// Builds the service: plugins, hooks and the operations. Listening is main.ts's job, so that tests
+// can drive the same instance in-process.
+import { existsSync, statSync } from 'node:fs';
+import { resolve } from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import fastifyCookie from '@fastify/cookie';
+import fastifyCors from '@fastify/cors';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import type { Db } from './db/index';
+import { refuse } from './envelope';
+import { accountOperations } from './ops/account';
+import { requireAgent, SignInRequired } from './session';
+import type { Settings } from './settings';
+import './context';
+
+type LoggerOptions = Exclude<FastifyServerOptions['logger'], boolean | undefined>;
+
+export interface BuildAppOptions {
+  settings: Settings;
+  db: Db;
+  /** false (the default) for none, true for the settings' level, or pino options (e.g. a stream to capture). */
+  logger?: boolean | LoggerOptions;
+}
+
+/**
+ * The path without its query: the queries of sign-in and registration carry passwords. Every request
+ * line in the log goes through this; the framework's own "Route … not found" line, which would hold
+ * the whole address, never appears because the service has its own not-found handler.
+ */
+function pathOnly(url: string): string {
+  const cut = url.indexOf('?');
+  return cut === -1 ? url : url.slice(0, cut);
+}
+
+function loggerOptions(logger: BuildAppOptions['logger'], settings: Settings): LoggerOptions | false {
+  if (!logger) return false;
+  const base: LoggerOptions = logger === true ? { level: settings.LOG_LEVEL } : logger;
+  return {
+    ...base,
+    serializers: {
+      ...base.serializers,
+      req: (request: FastifyRequest) => ({
+        method: request.method,
+        url: pathOnly(request.url),
+        remoteAddress: request.ip,
+      }),
+    },
+  };
+}
+
+/** The service's own origin as a browser writes it (URL drops a default port, as browsers do). */
+function ownOrigin(request: FastifyRequest): string | undefined {
+  try {
+    return new URL(`${request.protocol}://${request.host}`).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+function isFolder(path: string): boolean {
+  return existsSync(path) && statSync(path).isDirectory();
+}
+
+export async function buildApp({ settings, db, logger }: BuildAppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: loggerOptions(logger, settings),
+    trustProxy: settings.TRUST_PROXY,
+  });
+
+  app.decorate('db', db);
+  app.decorate('settings', settings);
+  app.decorateRequest('agentId', null);
+  app.decorate('requireAgent', async (request: FastifyRequest) => {
+    await requireAgent(request);
+  });
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+  });
+
+  app.setErrorHandler((error, request, reply) => {
+    if (error instanceof SignInRequired) return reply.code(401).send(refuse(401));
+    // Client faults that the framework or a plugin recognised (a malformed body, an upload over the
+    // limit) keep their status; everything else is the service's fault. No stack leaves the service.
+    const code = (error as { statusCode?: unknown } | null)?.statusCode;
+    const status = typeof code === 'number' && code >= 400 && code < 500 ? code : 500;
+    if (status === 500) request.log.error({ err: error }, 'request failed');
+    else request.log.info({ err: error }, 'request refused');
+    return reply.code(status).send(refuse(status));
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith('/api/')) return reply.code(404).send(refuse(404));
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+
+  await app.register(fastifyCookie);
+  await app.register(fastifyCors, {
+    // The app served by the service itself, plus the configured app origins (dev server, phone shell).
+    delegator: (request, callback) => {
+      const origin = request.headers.origin;
+      const allowed = typeof origin === 'string' && (origin === ownOrigin(request) || settings.APP_ORIGINS.includes(origin));
+      callback(null, { origin: allowed ? origin : false, credentials: true, methods: ['GET', 'POST'] });
+    },
+  });
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: Math.round(settings.UPLOAD_LIMIT_MB * 1024 * 1024) },
+  });
+
+  await app.register(accountOperations);
+
+  const staticRoot = resolve(settings.STATIC_DIR);
+  if (isFolder(staticRoot)) {
+    await app.register(fastifyStatic, { root: staticRoot, prefix: '/', index: 'index.html' });
+  } else {
+    app.get('/', async (_request, reply) =>
+      reply
+        .type('text/plain; charset=utf-8')
+        .send('The app is not built yet: run "npm run build", then start the service again.\n'),
+    );
+  }
+
+  return app;
+}

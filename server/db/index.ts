@@ -1,0 +1,68 @@
+// Opens the database the settings name: PostgreSQL when DATABASE_URL is set, otherwise SQLite.
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
+import { engineOf } from './engine';
+import { migrations } from './migrations/index';
+import type { Database } from './schema';
+
+export type { Database } from './schema';
+export { engineOf, type Engine } from './engine';
+
+export type Db = Kysely<Database>;
+
+export interface DatabaseSettings {
+  DATABASE_URL?: string | undefined;
+  SQLITE_FILE: string;
+}
+
+const INT8_OID = 20;
+
+export function openDatabase(settings: DatabaseSettings): Db {
+  if (settings.DATABASE_URL) {
+    const pool = new pg.Pool({
+      connectionString: settings.DATABASE_URL,
+      // bigint columns hold millisecond times and counts, all far below 2^53: read them as numbers
+      // as SQLite does, not as the texts that pg gives by default.
+      types: {
+        getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+          oid === INT8_OID && format !== 'binary' ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+      },
+    });
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  }
+
+  const file = settings.SQLITE_FILE;
+  const inMemory = file === ':memory:' || file === '';
+  if (!inMemory) mkdirSync(dirname(file), { recursive: true });
+  const sqlite = new SQLite(inMemory ? ':memory:' : file);
+  // WAL lets readers go on while a write runs; foreign keys are off in SQLite unless asked for.
+  if (!inMemory) sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('foreign_keys = ON');
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+}
+
+/** Brings the schema up to date; safe to run at every start and from several instances at once. */
+export async function migrateToLatest(db: Kysely<any>): Promise<void> {
+  const engine = engineOf(db);
+  const provider: MigrationProvider = {
+    async getMigrations() {
+      const all: Record<string, Migration> = {};
+      for (const migration of migrations) {
+        const down = migration.down;
+        all[migration.name] = {
+          up: (target) => migration.up(target, engine),
+          down: down ? (target) => down(target, engine) : undefined,
+        };
+      }
+      return all;
+    },
+  };
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  if (error) {
+    const failed = results?.find((result) => result.status === 'Error')?.migrationName;
+    throw new Error(failed ? `Database migration ${failed} failed` : 'Database migration failed', { cause: error });
+  }
+}

@@ -1,0 +1,13 @@
+// Every migration in the order it runs. Names sort in that order too, which the migrator requires:
+// add new ones at the end with the next number.
+import type { Kysely } from 'kysely';
+import type { Engine } from '../engine';
+import * as agentsAndSessions from './0001_agents_and_sessions';
+
+export interface NamedMigration {
+  name: string;
+  up(db: Kysely<unknown>, engine: Engine): Promise<void>;
+  down?(db: Kysely<unknown>, engine: Engine): Promise<void>;
+}
+
+export const migrations: NamedMigration[] = [{ name: '0001_agents_and_sessions', ...agentsAndSessions }];

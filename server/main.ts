@@ -1,0 +1,48 @@
+// Starts the service: settings, database, demo agent, then listen.
+import { buildApp } from './app';
+import { migrateToLatest, openDatabase } from './db/index';
+import { seedDemoAgent } from './demo';
+import { DEFAULT_DEMO_PASSWORD, loadSettings } from './settings';
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  const db = openDatabase(settings);
+  await migrateToLatest(db);
+  const demo = await seedDemoAgent(db, settings);
+  const app = await buildApp({ settings, db, logger: true });
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) process.exit(1); // a second signal: stop at once
+    stopping = true;
+    app.log.info(`${signal}: stopping`);
+    try {
+      await app.close();
+      await db.destroy();
+      process.exit(0);
+    } catch (error) {
+      console.error(error);
+      process.exit(1);
+    }
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+
+  await app.listen({ host: settings.HOST, port: settings.PORT });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.PORT;
+  console.log(`Pellora Open House service on http://localhost:${port}`);
+  if (demo) {
+    // The default password is in the README anyway; a chosen one stays out of the console.
+    console.log(
+      settings.DEMO_PASSWORD === DEFAULT_DEMO_PASSWORD
+        ? `Demo agent: ${demo.email} / ${settings.DEMO_PASSWORD}`
+        : `Demo agent: ${demo.email} (password from DEMO_PASSWORD)`,
+    );
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,123 @@
+// Sessions: a random token in an HttpOnly cookie, and only the token's SHA-256 in the database.
+// A stolen database holds no usable token, and no signing secret is needed.
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { CookieSerializeOptions } from '@fastify/cookie';
+import type { Db } from './db/index';
+import type { Settings } from './settings';
+import './context';
+
+export const SESSION_COOKIE = 'poh_session';
+
+/** Recording every request's time would cost a write per request; a minute's precision is plenty for idle expiry. */
+const TOUCH_INTERVAL_MS = 60_000;
+
+/** Thrown by `requireAgent`; the app's error handler answers it with 401 `{ error: "401", rows: [] }`. */
+export class SignInRequired extends Error {
+  readonly statusCode = 401;
+  constructor() {
+    super('Sign-in required');
+    this.name = 'SignInRequired';
+  }
+}
+
+function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+function idleMs(settings: Settings): number {
+  return settings.SESSION_IDLE_HOURS * 60 * 60 * 1000;
+}
+
+/** Another site than the service's: another scheme or another host (the port does not count). */
+function isCrossSite(origin: string, request: FastifyRequest): boolean {
+  try {
+    const url = new URL(origin);
+    return url.protocol !== request.protocol + ':' || url.hostname !== request.hostname;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The cookie's attributes:
+ * - always HttpOnly (the app's script never needs the token) and Path=/;
+ * - Secure whenever the request came over HTTPS (behind a proxy that terminates HTTPS, this relies on
+ *   TRUST_PROXY, which makes the request's protocol follow X-Forwarded-Proto);
+ * - SameSite=Lax normally: the app served by the service itself, and the dev server on another port of
+ *   the same host, are the same site, and Lax keeps the cookie off other sites' requests;
+ * - SameSite=None; Secure when the sign-in comes over HTTPS from a configured app origin of another site
+ *   (the phone shell's capacitor://localhost, an app on another domain): only then does the browser send
+ *   the cookie with that origin's requests. Without a list of public suffixes, any other host counts as
+ *   another site; that only gives None where Lax would also have done. Over plain HTTP browsers refuse
+ *   None without Secure, so such a client stays on Lax: cross-site apps need the service on HTTPS.
+ */
+export function sessionCookieOptions(request: FastifyRequest, settings: Settings): CookieSerializeOptions {
+  const secure = request.protocol === 'https';
+  const origin = request.headers.origin;
+  const crossSiteApp =
+    typeof origin === 'string' && settings.APP_ORIGINS.includes(origin) && isCrossSite(origin, request);
+  return {
+    httpOnly: true,
+    path: '/',
+    secure,
+    sameSite: secure && crossSiteApp ? 'none' : 'lax',
+  };
+}
+
+/**
+ * Signs the agent in on this client: the session that the request carried ends, expired sessions of
+ * everyone are swept, and a new token is set in the cookie.
+ */
+export async function startSession(request: FastifyRequest, reply: FastifyReply, agentId: number): Promise<void> {
+  const { db, settings } = request.server;
+  const now = settings.now();
+  const carried = request.cookies[SESSION_COOKIE];
+  const token = randomBytes(32).toString('base64url');
+  await db.transaction().execute(async (tx) => {
+    if (carried) await tx.deleteFrom('sessions').where('token_hash', '=', hashToken(carried)).execute();
+    await tx.deleteFrom('sessions').where('last_seen_at', '<=', now - idleMs(settings)).execute();
+    await tx
+      .insertInto('sessions')
+      .values({ token_hash: hashToken(token), agent_id: agentId, created_at: now, last_seen_at: now })
+      .execute();
+  });
+  reply.setCookie(SESSION_COOKIE, token, sessionCookieOptions(request, settings));
+}
+
+/** The agent of the request's session, or null when it carries none, an unknown one or an expired one. */
+export async function sessionAgentId(request: FastifyRequest): Promise<number | null> {
+  const token = request.cookies[SESSION_COOKIE];
+  if (!token) return null;
+  return findSession(request.server.db, request.server.settings, hashToken(token));
+}
+
+async function findSession(db: Db, settings: Settings, tokenHash: string): Promise<number | null> {
+  const session = await db
+    .selectFrom('sessions')
+    .select(['agent_id', 'last_seen_at'])
+    .where('token_hash', '=', tokenHash)
+    .executeTakeFirst();
+  if (!session) return null;
+  const now = settings.now();
+  if (now - session.last_seen_at >= idleMs(settings)) {
+    await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+    return null;
+  }
+  if (now - session.last_seen_at >= TOUCH_INTERVAL_MS) {
+    await db.updateTable('sessions').set({ last_seen_at: now }).where('token_hash', '=', tokenHash).execute();
+  }
+  return session.agent_id;
+}
+
+/**
+ * The signed-in agent's id; throws `SignInRequired` (answered with 401) when there is none.
+ * Every operation other than sign-in and registration starts with it.
+ */
+export async function requireAgent(request: FastifyRequest): Promise<number> {
+  if (request.agentId !== null) return request.agentId;
+  const agentId = await sessionAgentId(request);
+  if (agentId === null) throw new SignInRequired();
+  request.agentId = agentId;
+  return agentId;
+}

@@ -1,0 +1,46 @@
+import { describe, expect, test } from 'vitest';
+import { loadSettings } from './settings';
+
+describe('loadSettings', () => {
+  test('defaults for a local run', () => {
+    expect(loadSettings({})).toMatchObject({
+      PORT: 8080,
+      HOST: 'localhost',
+      DATABASE_URL: undefined,
+      SQLITE_FILE: 'data/pellora.sqlite',
+      UPLOAD_DIR: 'data/uploads',
+      STATIC_DIR: 'dist',
+      APP_ORIGINS: ['http://localhost:5173'],
+      SESSION_IDLE_HOURS: 12,
+      DEMO_AGENT: true,
+      DEMO_EMAIL: 'demo@example.com',
+      DEMO_PASSWORD: 'openhouse',
+      UPLOAD_LIMIT_MB: 15,
+      TRUST_PROXY: false,
+    });
+  });
+
+  test.each([
+    [{ NODE_ENV: 'production' }, false],
+    [{ NODE_ENV: 'production', DEMO_AGENT: 'on' }, true],
+    [{ DEMO_AGENT: 'off' }, false],
+    [{ DEMO_AGENT: '0' }, false],
+  ])('the demo agent with %j: %s', (env, expected) => {
+    expect(loadSettings(env).DEMO_AGENT).toBe(expected);
+  });
+
+  test('APP_ORIGINS is a comma list, tolerant of blanks and trailing slashes', () => {
+    expect(loadSettings({ APP_ORIGINS: ' capacitor://localhost, http://localhost/ ,,http://localhost:5173' }).APP_ORIGINS).toEqual([
+      'capacitor://localhost',
+      'http://localhost',
+      'http://localhost:5173',
+    ]);
+  });
+
+  test.each([{ PORT: 'eighty' }, { PORT: '70000' }, { SESSION_IDLE_HOURS: '-1' }, { TRUST_PROXY: 'maybe' }])(
+    'a mistyped setting stops the start: %j',
+    (env) => {
+      expect(() => loadSettings(env)).toThrow(Object.keys(env)[0]);
+    },
+  );
+});

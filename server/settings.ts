@@ -1,0 +1,88 @@
+// The service's settings, read once from the environment, with defaults fit for a local run.
+
+export interface Settings {
+  PORT: number;
+  HOST: string;
+  /** PostgreSQL connection string; without it the service uses SQLite. */
+  DATABASE_URL: string | undefined;
+  /** The SQLite file, or ":memory:" for a database that lives only as long as the process. */
+  SQLITE_FILE: string;
+  UPLOAD_DIR: string;
+  /** The built app, served at "/". */
+  STATIC_DIR: string;
+  /** Origins besides the service's own that may call it with the session cookie. */
+  APP_ORIGINS: string[];
+  SESSION_IDLE_HOURS: number;
+  DEMO_AGENT: boolean;
+  DEMO_EMAIL: string;
+  DEMO_PASSWORD: string;
+  DEMO_FIRST_NAME: string;
+  DEMO_LAST_NAME: string;
+  UPLOAD_LIMIT_MB: number;
+  /** Trust X-Forwarded-* headers: only behind a reverse proxy that sets them. */
+  TRUST_PROXY: boolean;
+  LOG_LEVEL: string;
+  /** The clock, in milliseconds since 1970; tests replace it to move time without waiting. */
+  now: () => number;
+}
+
+export const DEFAULT_DEMO_PASSWORD = 'openhouse';
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name]?.trim();
+  return value ? value : fallback;
+}
+
+function number(env: Env, name: string, fallback: number, min: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const value = Number(raw);
+  // A mistyped setting should stop the start, not run the service with a surprising value.
+  if (!Number.isFinite(value) || value < min) {
+    throw new Error(`Setting ${name} must be a number of at least ${min}, not "${raw}"`);
+  }
+  return value;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (!raw) return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new Error(`Setting ${name} must be on or off, not "${env[name]}"`);
+}
+
+/** An origin as browsers send it: scheme://host[:port], without a trailing slash. */
+function origins(env: Env, name: string, fallback: string): string[] {
+  return text(env, name, fallback)
+    .split(',')
+    .map((origin) => origin.trim().replace(/\/+$/, ''))
+    .filter((origin) => origin !== '');
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const production = env.NODE_ENV?.trim() === 'production';
+  const port = number(env, 'PORT', 8080, 0);
+  if (!Number.isInteger(port) || port > 65535) throw new Error(`Setting PORT must be a port number, not "${env.PORT}"`);
+  return {
+    PORT: port,
+    HOST: text(env, 'HOST', 'localhost'),
+    DATABASE_URL: env.DATABASE_URL?.trim() || undefined,
+    SQLITE_FILE: text(env, 'SQLITE_FILE', 'data/pellora.sqlite'),
+    UPLOAD_DIR: text(env, 'UPLOAD_DIR', 'data/uploads'),
+    STATIC_DIR: text(env, 'STATIC_DIR', 'dist'),
+    APP_ORIGINS: origins(env, 'APP_ORIGINS', 'http://localhost:5173'),
+    SESSION_IDLE_HOURS: number(env, 'SESSION_IDLE_HOURS', 12, 0.01),
+    DEMO_AGENT: flag(env, 'DEMO_AGENT', !production),
+    DEMO_EMAIL: text(env, 'DEMO_EMAIL', 'demo@example.com'),
+    DEMO_PASSWORD: text(env, 'DEMO_PASSWORD', DEFAULT_DEMO_PASSWORD),
+    DEMO_FIRST_NAME: text(env, 'DEMO_FIRST_NAME', 'Demo'),
+    DEMO_LAST_NAME: text(env, 'DEMO_LAST_NAME', 'Agent'),
+    UPLOAD_LIMIT_MB: number(env, 'UPLOAD_LIMIT_MB', 15, 0.01),
+    TRUST_PROXY: flag(env, 'TRUST_PROXY', false),
+    LOG_LEVEL: text(env, 'LOG_LEVEL', 'info'),
+    now: Date.now,
+  };
+}
