@@ -3,7 +3,11 @@ import './styles/app.css';
 import { setPlatform } from './app/platform';
 import { startApp, initialize_app } from './app/shell';
 import { mountScreens } from './screens';
-import { installLoginSubmit, rememberedSignIn } from './account/login';
+import { installLoginSubmit, onSignedIn, rememberedSignIn } from './account/login';
+import { installPropertyListTap } from './properties/list';
+import { installOpenHouseListTap } from './properties/detail';
+import { installManageImagesTap } from './properties/gallery';
+import { getTypes } from './properties/types';
 import {
   installCleanedUp,
   installDatePickers,
@@ -14,6 +18,8 @@ import {
 import { createWebPlatform } from './platform/web';
 
 setPlatform(createWebPlatform());
+// The property type catalogue is preloaded with each sign-in.
+onSignedIn(getTypes);
 
 const root = document.getElementById('app')!;
 
@@ -24,8 +30,11 @@ startApp({
     initialize_app,
     () => installDatePickers(document),
     () => installTimePickers(document),
+    () => installPropertyListTap(document),
+    () => installOpenHouseListTap(document),
     () => installDigitOnly(document),
     () => installCleanedUp(document),
+    () => installManageImagesTap(document),
     installLoginSubmit,
   ],
   rememberedSignIn: () => void rememberedSignIn(),

@@ -114,6 +114,33 @@ export interface SlideshowPlugin {
   create(options: { element: HTMLElement; intervalMs: number }): Slideshow;
 }
 
+export interface SharePlugin {
+  /** Opens the share sheet; `image` is a picture address or the empty text. The outcome is not reported. */
+  share(options: { message: string; subject?: string; image: string; url?: string }): Promise<void>;
+}
+
+export interface ContactField {
+  type: string;
+  value: string;
+  id: number;
+  pref: boolean;
+}
+
+export interface Contact {
+  displayName: string;
+  nickname: string;
+  note: string;
+  name: { givenName: string; familyName: string; middleName?: string; honorificPrefix?: string; honorificSuffix?: string };
+  phoneNumbers: ContactField[];
+  emails: ContactField[];
+}
+
+export interface ContactsPlugin {
+  /** The stored contacts one of whose phone numbers matches `phone` (an empty list when none does). */
+  findByPhone(options: { phone: string }): Promise<{ contacts: Contact[] }>;
+  save(options: { contact: Contact }): Promise<void>;
+}
+
 export interface Platform {
   device: DevicePlugin;
   network: NetworkPlugin;
@@ -131,4 +158,6 @@ export interface Platform {
   picker: DateTimePickerPlugin;
   images: ImagePickerPlugin;
   slideshow: SlideshowPlugin;
+  share: SharePlugin;
+  contacts: ContactsPlugin;
 }

@@ -1,5 +1,6 @@
 import { html } from 'lit-html';
 import { sharedHeader } from './header';
+import '../styles/properties.css';
 
 export function PropertyListScreen() {
   return html`${sharedHeader('My Properties')}

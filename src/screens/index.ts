@@ -4,6 +4,10 @@ import { defineScreens, gotopage, type ScreenDef, type ScreenId } from '../app/n
 import { icons } from './icons';
 import { logout } from '../account/login';
 import { saveanalytics } from '../app/shell';
+import { myproperties } from '../properties/list';
+import { loadpropertydetail } from '../properties/detail';
+import { loadgalleryimages } from '../properties/gallery';
+import { clearNewHome } from '../properties/form';
 import { LoginScreen } from './Login';
 import { RegisterScreen } from './Register';
 import { SettingsScreen } from './Settings';
@@ -35,16 +39,16 @@ export function screensTable(): Screen[] {
     { id: 'Login', title: 'Login', header: 'none', bar: false, markup: LoginScreen },
     { id: 'Register', title: 'Register', header: 'none', bar: false, load: loadregister, markup: RegisterScreen },
     { id: 'Settings', title: 'Settings', header: 'shared', bar: true, markup: SettingsScreen },
-    { id: 'PropertyList', title: 'My Properties', header: 'shared', bar: true, markup: PropertyListScreen },
-    { id: 'PropertyDetail', title: 'Detail', header: 'own', bar: true, markup: PropertyDetailScreen },
+    { id: 'PropertyList', title: 'My Properties', header: 'shared', bar: true, load: myproperties, markup: PropertyListScreen },
+    { id: 'PropertyDetail', title: 'Detail', header: 'own', bar: true, leave: loadpropertydetail, markup: PropertyDetailScreen },
     { id: 'OpenHouseDetail', title: 'Open House Detail', header: 'own', bar: true, markup: OpenHouseDetailScreen },
     { id: 'OpenHouseClients', title: 'Open House Clients', header: 'own', bar: true, markup: OpenHouseClientsScreen },
     { id: 'OpenHouseFeedback', title: 'Open House Feedback', header: 'own', bar: true, markup: OpenHouseFeedbackScreen },
-    { id: 'manageimages', title: 'Manage Images', header: 'own', bar: true, markup: ManageImagesScreen },
+    { id: 'manageimages', title: 'Manage Images', header: 'own', bar: true, load: loadgalleryimages, markup: ManageImagesScreen },
     { id: 'Notes', title: 'Notes', header: 'own', bar: true, markup: NotesScreen },
     { id: 'NewNotes', title: 'Add New Note', header: 'own', bar: true, markup: NewNotesScreen },
     { id: 'PropertyTypeSelector', title: 'Property Type', header: 'shared', bar: true, markup: PropertyTypeSelectorScreen },
-    { id: 'NewHome', title: 'New Property', header: 'own', bar: true, markup: NewHomeScreen },
+    { id: 'NewHome', title: 'New Property', header: 'own', bar: true, leave: clearNewHome, markup: NewHomeScreen },
     { id: 'NewOpenHouse', title: 'Add Open House', header: 'own', bar: true, markup: NewOpenHouseScreen },
     { id: 'NewClient', title: 'Add New Client', header: 'own', bar: true, markup: NewClientScreen },
     { id: 'Feedback', title: 'Feedback Form', header: 'own', bar: true, markup: FeedbackScreen },

@@ -5,6 +5,7 @@ import type {
   DateTimePickerPlugin,
   KeyValueStorePlugin,
   Platform,
+  Contact,
   PickerMode,
   PickedImage,
   RatingPreferences,
@@ -95,6 +96,10 @@ export interface MemoryPlatform extends Platform {
   imageAnswers: PickedImage[][];
   imageRequests: { limit: number; width: number }[];
   slideshows: MemorySlideshow[];
+  shares: { message: string; subject?: string; image: string; url?: string }[];
+  contactList: Contact[];
+  /** When set, the next contacts searches fail. */
+  contactsFail: boolean;
   /** Makes the device ready; listeners registered later run at registration. */
   makeReady(): void;
   goOnline(): void;
@@ -132,6 +137,9 @@ export function createMemoryPlatform(): MemoryPlatform {
     imageAnswers: [],
     imageRequests: [],
     slideshows: [],
+    shares: [],
+    contactList: [],
+    contactsFail: false,
     makeReady() {
       ready = true;
       const listeners = readyListeners;
@@ -215,6 +223,23 @@ export function createMemoryPlatform(): MemoryPlatform {
       async pick(options) {
         p.imageRequests.push(options);
         return { images: p.imageAnswers.shift() ?? [] };
+      },
+    },
+    share: {
+      async share(options) {
+        p.shares.push(options);
+      },
+    },
+    contacts: {
+      async findByPhone({ phone }) {
+        if (p.contactsFail) throw new Error('contacts not allowed');
+        const digits = phone.replace(/\D/g, '');
+        return {
+          contacts: p.contactList.filter((c) => c.phoneNumbers.some((n) => n.value.replace(/\D/g, '') === digits)),
+        };
+      },
+      async save({ contact }) {
+        p.contactList.push(contact);
       },
     },
     slideshow: {

@@ -15,6 +15,8 @@ import { createWebBiometric } from './biometric';
 import { createWebPicker } from './picker';
 import { createWebImagePicker } from './images';
 import { createWebSlideshow } from './slideshow';
+import { createWebShare } from './share';
+import { createWebContacts } from './contacts';
 
 export function createWebPlatform(): Platform {
   return {
@@ -32,5 +34,7 @@ export function createWebPlatform(): Platform {
     picker: createWebPicker(),
     images: createWebImagePicker(),
     slideshow: createWebSlideshow(),
+    share: createWebShare(),
+    contacts: createWebContacts(),
   };
 }

@@ -1,0 +1,131 @@
+// The property form's two modes: filling it for an edit, choosing its picture, resetting it on leaving.
+import { gotopage } from '../app/navigation';
+import { platform } from '../app/platform';
+import { session } from '../app/session';
+import { resetformvalues } from '../forms/fields';
+import { stripchars } from '../forms/text';
+import { PropertyTypeChange } from './types';
+
+/** The headings of the NewHome header. */
+export const newHomeHeadings = {
+  /** From the start of the app until the form is first left. */
+  start: 'Add New Property',
+  update: 'Update Property',
+  /** Every new property after the form has been left once. */
+  later: 'New Property',
+} as const;
+
+export const NEWHOME_HEADING_ID = 'NewHomeHeading';
+export const NEWHOME_BACK_ID = 'NewHomeBack';
+export const NEWHOME_SAVE_ID = 'NewHomeSave';
+
+/** Choices whose first entry has the value "NA" rather than "-1". */
+const NA_CHOICES = ['Bedrooms', 'Bathrooms', 'Leasetype', 'Commissionpaidby', 'BuildingType'];
+
+/**
+ * How an edit fills the form: field id, record field, and whether the value loses its
+ * punctuation first (so that "450,000" arrives in a digit-only field as "450000").
+ * The picture field is not filled: it stays empty unless a new picture is chosen.
+ */
+const editFill: ReadonlyArray<readonly [string, string, boolean]> = [
+  ['PropertyType', 'PropertyType', false],
+  ['address', 'Address', false],
+  ['Town', 'Town', false],
+  ['states', 'State', false],
+  ['Zip', 'Zip', false],
+  ['PropertyPrice', 'Price', true],
+  ['Bedrooms', 'Bedrooms', false],
+  ['Bathrooms', 'Bathrooms', false],
+  ['LotSize', 'LotSize', false],
+  ['Taxes', 'Taxes', true],
+  ['SquareFootage', 'SquareFootage', true],
+  ['Maintenance', 'Maintenance', false],
+  ['CapitalImprovement', 'CapitalImprovement', false],
+  ['HOAfees', 'HOAfees', false],
+  ['Commissioncharged', 'Commissioncharged', false],
+  ['DateAvailableRental', 'DateAvailableRental', false],
+  ['Pricepermonth', 'Pricepermonth', true],
+  ['Commissionpaidby', 'Commissionpaidby', false],
+  ['DateAvailable', 'DateAvailable', false],
+  ['Pricesqft', 'Pricesqft', true],
+  ['CAM', 'CAM', false],
+  ['Leasetype', 'Leasetype', false],
+  ['UtilityCharge', 'UtilityCharge', false],
+  ['Lossratio', 'Lossratio', false],
+  ['SpaceAvailable', 'SpaceAvailable', false],
+  ['Occupancyrate', 'Occupancyrate', false],
+  ['Vacancyrate', 'Vacancyrate', false],
+  ['Units', 'Units', false],
+  ['BuildingType', 'BuildingType', false],
+];
+
+export function propertyForm(): HTMLFormElement {
+  const element = document.getElementById('newproperty');
+  if (!(element instanceof HTMLFormElement)) throw new Error('form newproperty missing');
+  return element;
+}
+
+export type FormField = HTMLInputElement | HTMLSelectElement;
+
+export function formField(id: string): FormField {
+  const element = document.getElementById(id);
+  if (!(element instanceof HTMLInputElement || element instanceof HTMLSelectElement)) {
+    throw new Error(`field ${id} missing`);
+  }
+  return element;
+}
+
+export function pictureField(): HTMLInputElement {
+  return formField('propertyImage') as HTMLInputElement;
+}
+
+function setHeader(heading: string, backShown: boolean): void {
+  const title = document.getElementById(NEWHOME_HEADING_ID);
+  if (title) title.textContent = heading;
+  const back = document.getElementById(NEWHOME_BACK_ID);
+  if (back) back.hidden = !backShown;
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** Opens the form filled with the current property. */
+export function editProperty(): void {
+  session.NewpropertyMode = 'update';
+  setHeader(newHomeHeadings.update, true);
+  const record = session.PropertyDetails ?? {};
+  for (const [id, name, strip] of editFill) {
+    const value = text(record[name]);
+    // A choice given a value that none of its entries has shows no entry, and is then sent without a pair.
+    formField(id).value = strip ? stripchars(value) : value;
+  }
+  PropertyTypeChange(record.PropertyType);
+  gotopage('NewHome');
+}
+
+/** The primary picture: its device address goes into the picture field; it is uploaded after the save. */
+export function attachimage(): void {
+  let picking: Promise<{ images: { uri: string }[] }>;
+  try {
+    picking = platform().images.pick({ limit: 1, width: 800 });
+  } catch {
+    return;
+  }
+  picking.then(
+    ({ images }) => {
+      for (const image of images ?? []) pictureField().value = image.uri;
+    },
+    // A cancelled or failed pick changes nothing.
+    () => {},
+  );
+}
+
+/** Leave hook of NewHome, whatever the way out: back to an empty form for a new property. */
+export function clearNewHome(): void {
+  session.NewpropertyMode = 'insert';
+  setHeader(newHomeHeadings.later, false);
+  const form = propertyForm();
+  resetformvalues(form);
+  for (const id of NA_CHOICES) formField(id).value = 'NA';
+}

@@ -1,0 +1,121 @@
+// Saving the property form, then uploading its primary picture.
+import { hideloader, msg, showloader } from '../app/notices';
+import { session } from '../app/session';
+import { calljsonwebservice, isSuccess, uploadFile } from '../service/client';
+import { serializeForm, valueText } from '../service/query';
+import { getpropertyDetail } from './detail';
+import { formField, pictureField, propertyForm } from './form';
+
+/** The checks of a save, in order; the first that fails gives its notice and nothing is sent. */
+const checks: ReadonlyArray<readonly [string, (value: string) => boolean, string]> = [
+  ['address', (v) => v === '', 'Please enter Address'],
+  ['Town', (v) => v === '', 'Please enter Town'],
+  ['states', (v) => v === '-1', 'Please select State'],
+  ['Zip', (v) => v === '', 'Please enter Zip'],
+  ['PropertyType', (v) => v === '-1', 'Please select Property Type'],
+];
+
+/** What a successful save empties; the group fields stay until the form is left. */
+const clearedAfterSave = ['address', 'Town', 'Zip', 'LotSize', 'Taxes', 'SquareFootage', 'PropertyPrice', 'propertyImage'];
+
+/**
+ * The wire text of a save: the form's fields in order, hidden groups included, then the agent
+ * and, for an update, the edited property. The appended values are ids and go as they are.
+ */
+export function propertyWireText(): string {
+  let text = serializeForm(propertyForm()) + '&AgentID=' + valueText(session.Agent?.ID);
+  if (session.NewpropertyMode === 'update') text += '&PropertyID=' + valueText(session.PropertyDetails?.PropertyID);
+  return text;
+}
+
+/** Submit of the property form (the header's OK icon and the "Submit" button). */
+export function addnewProperty(): void {
+  for (const [id, fails, notice] of checks) {
+    if (fails(formField(id).value)) {
+      msg(notice);
+      return;
+    }
+  }
+  const path = session.NewpropertyMode === 'update' ? 'updateproperty/' : 'newagentproperty/';
+  calljsonwebservice(path, propertyWireText(), process_addnewProperty);
+}
+
+interface SaveAnswer {
+  error?: unknown;
+  propertyid?: string | number;
+}
+
+export function process_addnewProperty(answer: SaveAnswer | undefined): void {
+  if (!isSuccess(answer?.error)) {
+    // A refused save keeps everything typed; the modal indicator must not stay up with no way out.
+    hideloader();
+    msg('Error processing your request.');
+    return;
+  }
+  const propertyId = answer?.propertyid ?? '';
+  const picture = pictureField().value;
+  if (picture !== '') {
+    showloader('Uploading Image');
+    uploadVisitFile(picture, propertyId);
+  } else {
+    pictureField().value = '';
+    session.PropertyID = propertyId;
+    getpropertyDetail(propertyId);
+  }
+  for (const id of clearedAfterSave) formField(id).value = '';
+  formField('states').value = '-1';
+  formField('PropertyType').value = '-1';
+  formField('Bedrooms').value = 'NA';
+  formField('Bathrooms').value = 'NA';
+}
+
+/**
+ * Uploads the primary picture of a saved property. The detail is asked for as soon as every
+ * byte has been sent, without waiting for the endpoint's reply.
+ */
+export function uploadVisitFile(uri: string, propertyId: string | number): void {
+  session.PropertyID = propertyId;
+  let detailRequested = false;
+
+  const failed = (source: string) => {
+    hideloader();
+    msg('Error Occured ' + source);
+  };
+
+  void (async () => {
+    let file: Blob;
+    try {
+      file = await (await fetch(uri)).blob();
+    } catch {
+      // The picture cannot be read back from the device: reported like a failed upload.
+      failed(uri);
+      return;
+    }
+    uploadFile({
+      fileUri: uri,
+      file,
+      endpoint: 'upload.php',
+      fields: [['PropertyID', valueText(propertyId)]],
+      onProgress({ loaded, total, lengthComputable }) {
+        if (!lengthComputable) return;
+        if (Math.floor((loaded * 100) / total) !== 100) return;
+        detailRequested = true;
+        pictureField().value = '';
+        getpropertyDetail(session.PropertyID);
+        hideloader();
+      },
+      onSuccess() {
+        pictureField().value = '';
+        // Without a full progress report the indicator would stay up and the saved property unseen.
+        if (!detailRequested) {
+          detailRequested = true;
+          getpropertyDetail(session.PropertyID);
+          hideloader();
+        }
+      },
+      onFailure(failure) {
+        failed(failure.source);
+      },
+    });
+  })();
+}

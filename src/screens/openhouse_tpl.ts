@@ -1,0 +1,37 @@
+// The open houses of a property: title and time per row; broker open houses starred on a dark ground.
+import { html, nothing, svg, type TemplateResult } from 'lit-html';
+import { same } from '../app/session';
+import { valueText } from '../service/query';
+import { withLineBreaks } from './breaks';
+
+/** An open-house list entry as "myopenhouses/" sends it. */
+export type OpenHouseItem = Record<string, unknown>;
+
+/** The attribute by which a row carries its open house's id (the list tap reads it). */
+export const HOUSE_ENTRY_ATTRIBUTE = 'data-house-entry';
+
+const star = svg`<svg class="broker-star" viewBox="0 0 24 24" width="32" height="32" role="img" aria-label="Broker open house"
+  focusable="false"><path fill="currentColor" d="M12 2.5l2.9 6.1 6.6.8-4.9 4.6 1.3 6.6L12 17.3l-5.9 3.3 1.3-6.6-4.9-4.6 6.6-.8z"/></svg>`;
+
+export function isBrokerOpenHouse(item: OpenHouseItem): boolean {
+  return same(item.Type, 2);
+}
+
+function row(item: OpenHouseItem): TemplateResult {
+  const broker = isBrokerOpenHouse(item);
+  return html`<li class="openhouse-item">
+    <button type="button" class="openhouse-row ${broker ? 'broker' : ''}" data-house-entry=${valueText(item.HouseEntry)}>
+      <span class="openhouse-text"
+        ><strong class="openhouse-title">${valueText(item.Title)}</strong><br /><span class="openhouse-time"
+          >${withLineBreaks(valueText(item.Time))}</span
+        ></span
+      >${broker ? star : nothing}
+    </button>
+  </li>`;
+}
+
+/** Nothing for an empty list; otherwise one row per open house, in the order of the answer. */
+export function openhouse_tpl(items: readonly OpenHouseItem[]): TemplateResult | typeof nothing {
+  if (items.length === 0) return nothing;
+  return html`<ul class="openhouse-list">${items.map(row)}</ul>`;
+}
