@@ -10,8 +10,17 @@ import fastifyStatic from '@fastify/static';
 import type { Db } from './db/index';
 import { refuse } from './envelope';
 import { accountOperations } from './ops/account';
+import { propertyOperations } from './ops/properties';
 import { requireAgent, SignInRequired } from './session';
 import type { Settings } from './settings';
+import {
+  localPictureStore,
+  pictureRoutes,
+  thumbnailCache,
+  thumbnailFolder,
+  uploadOperations,
+  type PictureStore,
+} from './uploads/index';
 import './context';
 
 type LoggerOptions = Exclude<FastifyServerOptions['logger'], boolean | undefined>;
@@ -19,6 +28,8 @@ type LoggerOptions = Exclude<FastifyServerOptions['logger'], boolean | undefined
 export interface BuildAppOptions {
   settings: Settings;
   db: Db;
+  /** Where pictures are kept; by default the folder UPLOAD_DIR. */
+  pictures?: PictureStore;
   /** false (the default) for none, true for the settings' level, or pino options (e.g. a stream to capture). */
   logger?: boolean | LoggerOptions;
 }
@@ -62,7 +73,7 @@ function isFolder(path: string): boolean {
   return existsSync(path) && statSync(path).isDirectory();
 }
 
-export async function buildApp({ settings, db, logger }: BuildAppOptions): Promise<FastifyInstance> {
+export async function buildApp({ settings, db, pictures, logger }: BuildAppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(logger, settings),
     trustProxy: settings.TRUST_PROXY,
@@ -70,6 +81,10 @@ export async function buildApp({ settings, db, logger }: BuildAppOptions): Promi
 
   app.decorate('db', db);
   app.decorate('settings', settings);
+  const store = pictures ?? localPictureStore(settings.UPLOAD_DIR);
+  app.decorate('pictures', store);
+  // Thumbnails stay on local disk whatever the store: each instance keeps its own cache.
+  app.decorate('thumbnails', thumbnailCache(thumbnailFolder(settings.UPLOAD_DIR), store));
   app.decorateRequest('agentId', null);
   app.decorate('requireAgent', async (request: FastifyRequest) => {
     await requireAgent(request);
@@ -109,6 +124,9 @@ export async function buildApp({ settings, db, logger }: BuildAppOptions): Promi
   });
 
   await app.register(accountOperations);
+  await app.register(propertyOperations);
+  await app.register(uploadOperations);
+  await app.register(pictureRoutes);
 
   const staticRoot = resolve(settings.STATIC_DIR);
   if (isFolder(staticRoot)) {

@@ -1,12 +1,18 @@
-// What every route can reach through the Fastify instance: the database and the settings.
+// What every route can reach through the Fastify instance: the database, the settings and the pictures.
 import type { preHandlerAsyncHookHandler } from 'fastify';
 import type { Db } from './db/index';
 import type { Settings } from './settings';
+import type { PictureStore } from './uploads/store';
+import type { ThumbnailCache } from './uploads/thumbnails';
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     settings: Settings;
+    /** Where uploaded pictures live. */
+    pictures: PictureStore;
+    /** Thumbnails of the stored pictures, cached on local disk. */
+    thumbnails: ThumbnailCache;
     /** A preHandler for routes that need a signed-in agent: sets `request.agentId` or answers 401. */
     requireAgent: preHandlerAsyncHookHandler;
   }

@@ -1,15 +1,18 @@
 // Starts the service: settings, database, demo agent, then listen.
 import { buildApp } from './app';
 import { migrateToLatest, openDatabase } from './db/index';
-import { seedDemoAgent } from './demo';
+import { seedDemoAgent, seedDemoProperties } from './demo';
 import { DEFAULT_DEMO_PASSWORD, loadSettings } from './settings';
+import { localPictureStore } from './uploads/index';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
   const db = openDatabase(settings);
   await migrateToLatest(db);
+  const pictures = localPictureStore(settings.UPLOAD_DIR);
   const demo = await seedDemoAgent(db, settings);
-  const app = await buildApp({ settings, db, logger: true });
+  if (demo) await seedDemoProperties(db, pictures, demo.id, settings.now);
+  const app = await buildApp({ settings, db, pictures, logger: true });
 
   let stopping = false;
   const stop = async (signal: string) => {

@@ -10,3 +10,21 @@ export function queryValue(request: FastifyRequest, name: string): string {
   if (Array.isArray(value)) return value[value.length - 1] ?? '';
   return typeof value === 'string' ? value : '';
 }
+
+/** The largest id the integer id columns hold on both engines. */
+const MAX_ID = 2_147_483_647;
+
+/**
+ * An id as the app sends it, a whole number in decimal digits; undefined for anything else (an
+ * empty text, "1.5", "-1", "1e3", an id beyond the columns' range), which the operations refuse.
+ */
+export function parseId(text: string): number | undefined {
+  if (!/^[0-9]{1,10}$/.test(text)) return undefined;
+  const id = Number(text);
+  return id >= 1 && id <= MAX_ID ? id : undefined;
+}
+
+/** A query parameter read as an id: see `parseId`. */
+export function idValue(request: FastifyRequest, name: string): number | undefined {
+  return parseId(queryValue(request, name));
+}

@@ -1,13 +1,17 @@
 // The service with a fresh database, for tests: in-process for `app.inject`, or listening on a random
 // loopback port (the browser tests use that). No test framework is imported here.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuildAppOptions } from './app';
 import { migrateToLatest, openDatabase, type Db } from './db/index';
-import { seedDemoAgent } from './demo';
+import { seedDemoAgent, seedDemoProperties } from './demo';
+import { hashPassword } from './passwords';
+import { SESSION_COOKIE } from './session';
 import { loadSettings, type Settings } from './settings';
+import { localPictureStore } from './uploads/index';
 
 export interface TestApp {
   app: FastifyInstance;
@@ -26,6 +30,8 @@ export interface TestAppOptions {
   staticDir?: string;
   settings?: Partial<Settings>;
   logger?: BuildAppOptions['logger'];
+  /** Give the demo agent its demo properties and pictures, as a first start does; off by default, as it takes a moment. */
+  demoProperties?: boolean;
 }
 
 /** Defaults only (never the environment), an in-memory database, the demo agent on, no static folder. */
@@ -57,8 +63,10 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
   };
   try {
     await migrateToLatest(db);
-    await seedDemoAgent(db, settings);
-    const app = await buildApp({ settings, db, logger: options.logger });
+    const demo = await seedDemoAgent(db, settings);
+    const pictures = localPictureStore(settings.UPLOAD_DIR);
+    if (demo && options.demoProperties) await seedDemoProperties(db, pictures, demo.id, settings.now);
+    const app = await buildApp({ settings, db, pictures, logger: options.logger });
     return {
       app,
       db,
@@ -86,4 +94,46 @@ export async function startTestServer(options: TestAppOptions = {}): Promise<Tes
   const address = service.app.server.address();
   const port = typeof address === 'object' && address ? address.port : service.settings.PORT;
   return { ...service, url: `http://${service.settings.HOST}:${port}` };
+}
+
+/** Signs in through "authenticateuser/" and gives the Cookie header that carries the session. */
+export async function signInCookie(
+  app: FastifyInstance,
+  email = 'demo@example.com',
+  password = 'openhouse',
+): Promise<string> {
+  const query = new URLSearchParams({ t: 't=1', email, password });
+  const response = await app.inject({ method: 'GET', url: `/api/say/authenticateuser/?${query}` });
+  const cookie = response.cookies.find((item) => item.name === SESSION_COOKIE);
+  if (!cookie) throw new Error(`Sign-in of ${email} failed: ${response.body}`);
+  return `${SESSION_COOKIE}=${cookie.value}`;
+}
+
+/** One more agent, straight into the database; gives its id. */
+export async function addAgent(db: Db, email: string, password = 'openhouse'): Promise<number> {
+  const { id } = await db
+    .insertInto('agents')
+    .values({ email, email_lower: email.toLowerCase(), password_hash: await hashPassword(password), created_at: Date.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
+}
+
+export type MultipartPart =
+  | { name: string; value: string }
+  | { name: string; filename: string; content: Buffer; type?: string };
+
+/** A multipart/form-data body with its header, for `app.inject`: the parts in the order given. */
+export function multipartBody(parts: MultipartPart[]): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = `----pellora${randomBytes(8).toString('hex')}`;
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    let head = `--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"`;
+    if ('filename' in part) {
+      head += `; filename="${part.filename}"\r\nContent-Type: ${part.type ?? 'application/octet-stream'}`;
+    }
+    chunks.push(Buffer.from(head + '\r\n\r\n'), 'filename' in part ? part.content : Buffer.from(part.value), Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }

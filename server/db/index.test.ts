@@ -29,7 +29,9 @@ describe('migrateToLatest', () => {
     await migrateToLatest(db);
 
     const tables = (await db.introspection.getTables()).map((table) => table.name);
-    expect(tables).toEqual(expect.arrayContaining(['agents', 'sessions']));
+    expect(tables).toEqual(
+      expect.arrayContaining(['agents', 'sessions', 'property_types', 'properties', 'gallery_images', 'open_houses', 'clients', 'feedbacks']),
+    );
     expect(await db.selectFrom('agents').select(['email', 'first_name', 'picture']).execute()).toEqual([
       { email: 'Pat@Example.com', first_name: '', picture: '' },
     ]);

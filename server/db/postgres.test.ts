@@ -1,15 +1,17 @@
-// The same schema and sign-in on PostgreSQL. Runs only when TEST_DATABASE_URL names a database that
+// The same schema, sign-in and property operations on PostgreSQL. Runs only when TEST_DATABASE_URL names a database that
 // may be emptied: the tables are dropped before and after.
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import sharp from 'sharp';
 import { SESSION_COOKIE } from '../session';
-import { createTestApp, type TestApp } from '../testing';
+import { createTestApp, multipartBody, signInCookie, type TestApp } from '../testing';
 import { migrateToLatest } from './index';
 
 const url = process.env.TEST_DATABASE_URL;
 
 async function dropAll(service: TestApp) {
-  for (const table of ['sessions', 'agents', 'kysely_migration', 'kysely_migration_lock']) {
+  const tables = ['feedbacks', 'clients', 'open_houses', 'gallery_images', 'properties', 'property_types', 'sessions', 'agents'];
+  for (const table of [...tables, 'kysely_migration', 'kysely_migration_lock']) {
     await sql`drop table if exists ${sql.table(table)} cascade`.execute(service.db);
   }
 }
@@ -20,7 +22,7 @@ describe.runIf(url)('PostgreSQL', () => {
     const first = await createTestApp({ settings: { DATABASE_URL: url } });
     await dropAll(first);
     await first.close();
-    service = await createTestApp({ settings: { DATABASE_URL: url } });
+    service = await createTestApp({ settings: { DATABASE_URL: url }, demoProperties: true });
   });
   afterAll(async () => {
     if (!service) return;
@@ -39,5 +41,48 @@ describe.runIf(url)('PostgreSQL', () => {
     const [session] = await service.db.selectFrom('sessions').select(['last_seen_at', 'agent_id']).execute();
     expect(typeof session.last_seen_at).toBe('number');
     expect(session.agent_id).toBe(signIn.json().rows.ID);
+  });
+
+  test('the demo properties, a save, a picture and the counts', async () => {
+    const { app, db } = service;
+    const cookie = await signInCookie(app, 'Demo@Example.com');
+    const get = async (path: string, query: string) =>
+      (await app.inject({ method: 'GET', url: `/api/say/${path}?${query}`, headers: { cookie } })).json();
+    const agentId = (await db.selectFrom('agents').select('id').executeTakeFirstOrThrow()).id;
+
+    const demo = await get('myproperties/', `t=t%3D1&AgentID=${agentId}`);
+    expect(demo.rows.length).toBeGreaterThanOrEqual(3);
+    expect(demo.rows.map((row: { type: string }) => row.type)).toEqual(expect.arrayContaining(['Residential', 'Condo', 'Commercial Lease']));
+
+    const saved = await get('newagentproperty/', `PropertyType=11&Address=9+Dock+St&Zip=02134&Image=&AgentID=${agentId}`);
+    expect(saved).toMatchObject({ error: -1, propertyid: expect.any(Number) });
+    const id = saved.propertyid;
+    expect((await get('updateproperty/', `Units=12&AgentID=${agentId}&PropertyID=${id}`)).error).toBe(-1);
+
+    const png = await sharp({ create: { width: 30, height: 20, channels: 3, background: '#123456' } }).png().toBuffer();
+    const { payload, headers } = multipartBody([
+      { name: 'file', filename: 'p.png', content: png, type: 'image/png' },
+      { name: 'PropertyID', value: String(id) },
+    ]);
+    const upload = await app.inject({ method: 'POST', url: '/api/upload.php', payload, headers: { ...headers, cookie } });
+    expect(upload.statusCode).toBe(200);
+
+    const { id: openHouseId } = await db
+      .insertInto('open_houses')
+      .values({ property_id: id, agent_id: agentId, open_house_type: 1, created_at: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db.insertInto('clients').values({ open_house_id: openHouseId, property_id: id, agent_id: agentId, created_at: 1 }).execute();
+
+    const single = await get('singleproperty/', `t=t%3D1&PropertyID=${id}`);
+    expect(single.rows).toMatchObject({
+      type: 'Commercial Sale',
+      Zip: '02134',
+      Units: '12',
+      Image: upload.json().rows.Filename,
+      totalclients: 1,
+      totalfeedback: 0,
+    });
+    expect((await get('singleproperty/', 't=t%3D1&PropertyID=99999999999')).error).not.toBe(-1);
   });
 });

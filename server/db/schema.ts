@@ -26,7 +26,99 @@ export interface SessionsTable {
   last_seen_at: number;
 }
 
+export interface PropertyTypesTable {
+  /** The property type code the app sends as `PropertyType`. */
+  id: number;
+  type: string;
+  sort_order: number;
+}
+
+/** The property form's fields are kept as the texts the app sent; `image` is set by the upload only. */
+export interface PropertiesTable {
+  id: Generated<number>;
+  agent_id: number;
+  property_type: Generated<string>;
+  address: Generated<string>;
+  town: Generated<string>;
+  state: Generated<string>;
+  zip: Generated<string>;
+  price: Generated<string>;
+  bedrooms: Generated<string>;
+  bathrooms: Generated<string>;
+  lot_size: Generated<string>;
+  taxes: Generated<string>;
+  square_footage: Generated<string>;
+  maintenance: Generated<string>;
+  capital_improvement: Generated<string>;
+  hoa_fees: Generated<string>;
+  commission_charged: Generated<string>;
+  date_available_rental: Generated<string>;
+  price_per_month: Generated<string>;
+  commission_paid_by: Generated<string>;
+  date_available: Generated<string>;
+  price_sqft: Generated<string>;
+  cam: Generated<string>;
+  lease_type: Generated<string>;
+  utility_charge: Generated<string>;
+  loss_ratio: Generated<string>;
+  space_available: Generated<string>;
+  occupancy_rate: Generated<string>;
+  vacancy_rate: Generated<string>;
+  units: Generated<string>;
+  building_type: Generated<string>;
+  /** The primary picture's stored file name; empty when there is none. */
+  image: Generated<string>;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface GalleryImagesTable {
+  id: Generated<number>;
+  property_id: number;
+  /** A stored file name that the service made. */
+  filename: string;
+  created_at: number;
+}
+
+export interface OpenHousesTable {
+  /** The open house's `HouseEntry`. */
+  id: Generated<number>;
+  property_id: number;
+  agent_id: number;
+  title: Generated<string>;
+  /** As the form sends it: date, clock time, AM or PM ("01/15/2024 9:30 AM"). */
+  start_time: Generated<string>;
+  end_time: Generated<string>;
+  /** 1 consumer, 2 broker. */
+  open_house_type: number;
+  /** 0 while the open house runs, 1 once it is closed. */
+  status: Generated<number>;
+  created_at: number;
+}
+
+export interface ClientsTable {
+  id: Generated<number>;
+  open_house_id: number;
+  property_id: number;
+  agent_id: number;
+  created_at: number;
+}
+
+export interface FeedbacksTable {
+  id: Generated<number>;
+  open_house_id: number;
+  property_id: number;
+  client_id: number;
+  created_at: number;
+}
+
 export interface Database {
   agents: AgentsTable;
   sessions: SessionsTable;
+  property_types: PropertyTypesTable;
+  properties: PropertiesTable;
+  gallery_images: GalleryImagesTable;
+  open_houses: OpenHousesTable;
+  clients: ClientsTable;
+  feedbacks: FeedbacksTable;
 }

@@ -3,6 +3,7 @@
 import type { Kysely } from 'kysely';
 import type { Engine } from '../engine';
 import * as agentsAndSessions from './0001_agents_and_sessions';
+import * as properties from './0002_properties';
 
 export interface NamedMigration {
   name: string;
@@ -10,4 +11,7 @@ export interface NamedMigration {
   down?(db: Kysely<unknown>, engine: Engine): Promise<void>;
 }
 
-export const migrations: NamedMigration[] = [{ name: '0001_agents_and_sessions', ...agentsAndSessions }];
+export const migrations: NamedMigration[] = [
+  { name: '0001_agents_and_sessions', ...agentsAndSessions },
+  { name: '0002_properties', up: properties.up, down: properties.down },
+];

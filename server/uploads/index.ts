@@ -1,0 +1,171 @@
+// The upload endpoints of the property pictures, and the pictures and thumbnails themselves.
+// Pictures need no session (an <img> fetches them); their names are unguessable instead.
+import { createReadStream } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { engineOf } from '../db/index';
+import { ok, refuse } from '../envelope';
+import { parseId, queryValue } from '../query';
+import { requireAgent } from '../session';
+import { CONTENT_TYPES, formatOfName, isPictureName, newPictureName, PICTURE_NAME_PATTERN } from './names';
+import { receivePicture, UploadRefused, type ReceivedPicture } from './receive';
+import { DEFAULT_THUMBNAIL, thumbnailSide } from './thumbnails';
+import '../context';
+
+export { localPictureStore, type PictureStore } from './store';
+export { thumbnailCache, type ThumbnailCache } from './thumbnails';
+export { isPictureName, newPictureName, type PictureFormat } from './names';
+
+/** Stored names never change content, so browsers may keep them for good. */
+const FOREVER = 'public, max-age=31536000, immutable';
+
+/** Where an upload waits while it is checked: beside the pictures, so that keeping it is a rename. */
+export function scratchFolder(uploadDir: string): string {
+  return join(uploadDir, 'incoming');
+}
+
+/** The local thumbnail cache, beside the pictures. */
+export function thumbnailFolder(uploadDir: string): string {
+  return join(uploadDir, 'thumbs');
+}
+
+/** Removes a stored picture and every thumbnail made of it. */
+export async function discardPicture(app: FastifyInstance, name: string): Promise<void> {
+  await app.pictures.remove(name);
+  await app.thumbnails.forget(name);
+}
+
+/** Like `discardPicture`, for a picture that is no longer referenced: a failure is logged, not answered. */
+async function discardQuietly(app: FastifyInstance, request: FastifyRequest, name: string): Promise<void> {
+  try {
+    await discardPicture(app, name);
+  } catch (error) {
+    request.log.warn({ err: error }, 'could not remove a replaced picture');
+  }
+}
+
+function limitBytes(app: FastifyInstance): number {
+  return Math.round(app.settings.UPLOAD_LIMIT_MB * 1024 * 1024);
+}
+
+function refusal(reply: FastifyReply, status: number) {
+  return reply.code(status).send(refuse(status));
+}
+
+/**
+ * The common road of a property picture: signed in, the picture received and checked, the named
+ * property the agent's own. Gives the picture and the property id, or answers the refusal itself.
+ */
+async function receiveForOwnProperty(
+  app: FastifyInstance,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<{ picture: ReceivedPicture; propertyId: number } | undefined> {
+  const agentId = await requireAgent(request);
+  let picture: ReceivedPicture;
+  try {
+    picture = await receivePicture(request, scratchFolder(app.settings.UPLOAD_DIR), limitBytes(app));
+  } catch (error) {
+    if (error instanceof UploadRefused) {
+      request.log.info({ reason: error.message }, 'upload refused');
+      refusal(reply, error.statusCode);
+      return undefined;
+    }
+    throw error;
+  }
+  const propertyId = parseId(picture.fields.PropertyID ?? '');
+  if (propertyId === undefined) {
+    await picture.discard();
+    refusal(reply, 400);
+    return undefined;
+  }
+  const own = await app.db
+    .selectFrom('properties')
+    .select('id')
+    .where('id', '=', propertyId)
+    .where('agent_id', '=', agentId)
+    .executeTakeFirst();
+  if (!own) {
+    await picture.discard();
+    refusal(reply, 403);
+    return undefined;
+  }
+  return { picture, propertyId };
+}
+
+export async function uploadOperations(app: FastifyInstance): Promise<void> {
+  // The primary picture: it replaces the one the property had.
+  app.post('/api/upload.php', async (request, reply) => {
+    const received = await receiveForOwnProperty(app, request, reply);
+    if (!received) return reply;
+    const { picture, propertyId } = received;
+    const name = newPictureName(picture.format);
+    await app.pictures.putFile(name, picture.path);
+    let previous: string;
+    try {
+      previous = await app.db.transaction().execute(async (tx) => {
+        let current = tx.selectFrom('properties').select('image').where('id', '=', propertyId);
+        // Two uploads at once must not both read the same old picture and leave one new file behind.
+        if (engineOf(tx) === 'postgres') current = current.forUpdate();
+        const row = await current.executeTakeFirstOrThrow();
+        await tx
+          .updateTable('properties')
+          .set({ image: name, updated_at: app.settings.now() })
+          .where('id', '=', propertyId)
+          .execute();
+        return row.image;
+      });
+    } catch (error) {
+      await discardQuietly(app, request, name);
+      throw error;
+    }
+    if (isPictureName(previous)) await discardQuietly(app, request, previous);
+    return ok({ Filename: name });
+  });
+
+  // A gallery picture: one more row in the property's gallery.
+  app.post('/api/upload_property_images.php', async (request, reply) => {
+    const received = await receiveForOwnProperty(app, request, reply);
+    if (!received) return reply;
+    const { picture, propertyId } = received;
+    const name = newPictureName(picture.format);
+    await app.pictures.putFile(name, picture.path);
+    try {
+      await app.db
+        .insertInto('gallery_images')
+        .values({ property_id: propertyId, filename: name, created_at: app.settings.now() })
+        .execute();
+    } catch (error) {
+      await discardQuietly(app, request, name);
+      throw error;
+    }
+    return ok({ Filename: name });
+  });
+}
+
+function notFound(reply: FastifyReply) {
+  return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+}
+
+/** The one source a thumbnail may have: "uploads/" and a stored name, nothing before or after. */
+const THUMBNAIL_SOURCE = new RegExp(`^uploads/(${PICTURE_NAME_PATTERN})$`);
+
+export async function pictureRoutes(app: FastifyInstance): Promise<void> {
+  app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
+    const { name } = request.params;
+    if (!isPictureName(name)) return notFound(reply);
+    const stream = await app.pictures.open(name);
+    if (!stream) return notFound(reply);
+    return reply.type(CONTENT_TYPES[formatOfName(name)]).header('Cache-Control', FOREVER).send(stream);
+  });
+
+  app.get('/timthumb.php', async (request, reply) => {
+    const name = THUMBNAIL_SOURCE.exec(queryValue(request, 'src'))?.[1];
+    if (!name) return reply.code(400).type('text/plain; charset=utf-8').send('Bad picture address');
+    const width = thumbnailSide(queryValue(request, 'w'), DEFAULT_THUMBNAIL.width);
+    const height = thumbnailSide(queryValue(request, 'h'), DEFAULT_THUMBNAIL.height);
+    const file = await app.thumbnails.file(name, width, height);
+    if (!file) return notFound(reply);
+    return reply.type(CONTENT_TYPES[formatOfName(name)]).header('Cache-Control', FOREVER).send(createReadStream(file));
+  });
+}
