@@ -1,0 +1,92 @@
+import sharp from 'sharp';
+import type { Page } from '@playwright/test';
+import { test, expect, signIn, toasts } from './fixtures';
+
+async function png(colour: string): Promise<Buffer> {
+  return sharp({ create: { width: 640, height: 420, channels: 3, background: colour } }).png().toBuffer();
+}
+
+async function choosePictures(page: Page, button: string, colours: string[]): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: button }).click();
+  const files = await Promise.all(
+    colours.map(async (colour, i) => ({ name: `picture-${i}.png`, mimeType: 'image/png', buffer: await png(colour) })),
+  );
+  await (await chooser).setFiles(files);
+}
+
+async function newProperty(page: Page, kind: string, fields: Record<string, string>, selects: Record<string, string>) {
+  await page.getByRole('button', { name: 'New Property' }).click();
+  await page.getByRole('button', { name: kind }).click();
+  await expect(page.locator('#NewHome')).toBeVisible();
+  for (const [id, value] of Object.entries(fields)) await page.locator(`#${id}`).fill(value);
+  for (const [id, value] of Object.entries(selects)) await page.locator(`#${id}`).selectOption(value);
+  await choosePictures(page, 'Choose Primary Picture', ['#3b7dd8']);
+  await page.locator('#newproperty_submit').click();
+  await expect(page.locator('#PropertyDetail')).toBeVisible();
+  await expect(page.locator('#busy')).toBeHidden();
+}
+
+test('properties: add, list with thumbnails, detail layouts, gallery, delete, edit', async ({ app }) => {
+  test.setTimeout(60_000);
+  await signIn(app);
+  await expect(app.locator('#PropertyList')).toBeVisible();
+
+  await newProperty(
+    app,
+    'Condo/Coop/Townhouse',
+    { address: '12 Harbor View <img src=x onerror=alert(1)>', Town: 'Portland', Zip: '04101', PropertyPrice: '450000', HOAfees: '300', SquareFootage: '1200', Maintenance: '150', Taxes: '5000', CapitalImprovement: '40' },
+    { states: 'ME', Bedrooms: '2', Bathrooms: '1.5' },
+  );
+  const detail = app.locator('#propertydetail_container');
+  await expect(detail.locator('.property-address-line')).toHaveText('12 Harbor View <img src=x onerror=alert(1)>, Portland, ME 04101');
+  await expect(detail.locator('.property-headline')).toHaveText('$450000');
+  await expect(detail).toContainText('Bedrooms: 2');
+  await expect(detail).toContainText('HOA fees: $300');
+  await expect(detail).toContainText('CIC: $40/Month');
+  await expect(detail.locator('.picture-area img').first()).toHaveJSProperty('complete', true);
+
+  await newProperty(
+    app,
+    'Commercial Lease',
+    { address: '400 Main Street', Town: 'Bangor', Zip: '04401', PropertyPrice: '9000', Pricesqft: '22', CAM: '4', UtilityCharge: '2', SpaceAvailable: '2500' },
+    { states: 'ME', Leasetype: 'Triple Net Lease' },
+  );
+  await expect(detail.locator('.property-address-line')).toHaveText('400 Main Street, Bangor, ME 04401');
+  await expect(detail).toContainText('Space available: $2500');
+
+  // Gallery: two pictures give the primary picture twice and the two gallery pictures.
+  await choosePictures(app, 'Add More Images', ['#d83b3b', '#3bd86a']);
+  await expect(toasts(app).last()).toHaveText('Image Uploaded Successfully');
+  await expect(detail.locator('.swiper-slide')).toHaveCount(4);
+
+  await app.getByRole('button', { name: 'Manage Images' }).click();
+  await expect(app.locator('#manageimages')).toBeVisible();
+  await expect(app.locator('.gallery-button')).toHaveCount(2);
+  await app.locator('.gallery-button').first().click();
+  await app.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
+  await expect(app.locator('.gallery-button')).toHaveCount(1);
+  await app.locator('#manageimages').getByRole('button', { name: 'Back' }).click();
+  await expect(app.locator('#PropertyDetail')).toBeVisible();
+
+  // Edit: the change shows on the detail screen.
+  await app.locator('#PropertyDetail').getByRole('button', { name: 'Edit' }).click();
+  await expect(app.locator('#NewHome')).toBeVisible();
+  await expect(app.locator('#address')).toHaveValue('400 Main Street');
+  await app.locator('#address').fill('402 Main Street');
+  await app.locator('#newproperty_submit').click();
+  await expect(detail.locator('.property-address-line')).toHaveText('402 Main Street, Bangor, ME 04401');
+
+  // Both in the list, with thumbnails that loaded; the hostile address is text.
+  await app.getByRole('button', { name: 'Properties' }).click();
+  const rows = app.locator('#properties_container .property-row');
+  await expect(rows.filter({ hasText: '402 Main Street, Bangor' })).toHaveCount(1);
+  await expect(rows.filter({ hasText: '12 Harbor View <img src=x onerror=alert(1)>, Portland' })).toHaveCount(1);
+  await expect(app.locator('#properties_container img[src="x"]')).toHaveCount(0);
+  for (const img of await app.locator('#properties_container .property-thumb').all()) {
+    await expect(img).toHaveJSProperty('complete', true);
+    expect(await img.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBeGreaterThan(0);
+  }
+  await rows.filter({ hasText: 'Portland' }).click();
+  await expect(detail.locator('.property-headline')).toHaveText('$450000');
+});
