@@ -1,35 +1,56 @@
-import { html } from 'lit-html';
-import { logo } from './icons';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import { gotopage } from '../app/navigation';
+import { REGISTER_FORM_ID, register } from '../account/register';
+import '../styles/account.css';
 
 function cancel(): void {
   // The fields keep their texts.
   gotopage('Login', 'none');
 }
 
+function submit(event: Event): void {
+  event.preventDefault();
+  register();
+}
+
+interface Field {
+  id: string;
+  placeholder: string;
+  type: 'text' | 'tel' | 'password';
+  /** The field kind, installed at start on its class: cleaned-up or digit-only. */
+  kind?: 'lonly' | 'nonly';
+  autocomplete: string;
+  inputmode?: string;
+}
+
+const fields: Field[] = [
+  { id: 'register_firstname', placeholder: 'First Name', type: 'text', kind: 'lonly', autocomplete: 'given-name' },
+  { id: 'register_lastname', placeholder: 'Last Name', type: 'text', kind: 'lonly', autocomplete: 'family-name' },
+  { id: 'register_phone', placeholder: 'Phone Number', type: 'tel', kind: 'nonly', autocomplete: 'tel' },
+  { id: 'register_company', placeholder: 'Company Name', type: 'text', kind: 'lonly', autocomplete: 'organization' },
+  { id: 'register_email', placeholder: 'Email Address', type: 'text', autocomplete: 'email', inputmode: 'email' },
+  { id: 'register_password', placeholder: 'Password', type: 'password', autocomplete: 'new-password' },
+];
+
+function field(f: Field): TemplateResult {
+  const name = f.type === 'text' && f.kind === 'lonly';
+  return html`<label class="field">
+    <span class="visually-hidden">${f.placeholder}</span>
+    <input id=${f.id} name=${f.id} type=${f.type} class=${f.kind ?? nothing} placeholder=${f.placeholder}
+      autocomplete=${f.autocomplete} inputmode=${f.inputmode ?? nothing}
+      autocapitalize=${name ? 'words' : 'off'} autocorrect="off" spellcheck="false" />
+  </label>`;
+}
+
 export function RegisterScreen() {
-  return html`<div class="screen-body auth">
-    <div class="auth-logo small">${logo}</div>
+  return html`<div class="screen-body auth register">
     <h1 class="auth-heading">Register New Account</h1>
-    <form id="register_form" class="form" novalidate>
-      ${field('register_firstname', 'First Name', 'text', 'lonly', 'given-name')}
-      ${field('register_lastname', 'Last Name', 'text', 'lonly', 'family-name')}
-      ${field('register_phone', 'Phone Number', 'tel', 'nonly', 'tel')}
-      ${field('register_company', 'Company Name', 'text', 'lonly', 'organization')}
-      ${field('register_email', 'Email Address', 'text', '', 'email')}
-      ${field('register_password', 'Password', 'password', '', 'new-password')}
+    <form id=${REGISTER_FORM_ID} class="form" novalidate @submit=${submit}>
+      ${fields.map(field)}
       <div class="button-row">
         <button id="register_cancel" type="button" class="button secondary" @click=${cancel}>Cancel</button>
         <button id="register_button" type="submit" class="button primary">Register</button>
       </div>
     </form>
   </div>`;
-}
-
-function field(id: string, placeholder: string, type: string, kind: string, autocomplete: string) {
-  return html`<label class="field">
-    <span class="visually-hidden">${placeholder}</span>
-    <input id=${id} name=${id} type=${type} class=${kind} placeholder=${placeholder} autocomplete=${autocomplete}
-      autocapitalize=${type === 'text' && kind ? 'words' : 'off'} />
-  </label>`;
 }

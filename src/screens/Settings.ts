@@ -1,7 +1,62 @@
-import { html } from 'lit-html';
+import { html, nothing, svg, type TemplateResult } from 'lit-html';
 import { sharedHeader } from './header';
+import { PROFILE_IMAGE_ID, attachimage_profile, updatesettings } from '../account/profile';
+import '../styles/account.css';
+
+// The picture button's icon, drawn like the app's other icons.
+const photoIcon = svg`<svg class="icon" viewBox="0 0 24 24" width="22" height="22" aria-hidden="true" focusable="false"
+  fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round">
+  <rect x="3" y="5" width="18" height="15" rx="3"/><circle cx="12" cy="12.5" r="3.5"/><path d="M8 5l1.5-2h5L16 5"/></svg>`;
+
+interface Field {
+  id: string;
+  placeholder: string;
+  type: 'text' | 'tel';
+  /** The field kind, installed at start on its class: cleaned-up or digit-only. */
+  kind?: 'lonly' | 'nonly';
+  autocomplete: string;
+  inputmode?: string;
+}
+
+const fields: Field[] = [
+  { id: 'setting_firstname', placeholder: 'First Name', type: 'text', kind: 'lonly', autocomplete: 'given-name' },
+  { id: 'setting_lastname', placeholder: 'Last Name', type: 'text', kind: 'lonly', autocomplete: 'family-name' },
+  { id: 'setting_phone', placeholder: 'Phone Number', type: 'tel', kind: 'nonly', autocomplete: 'tel' },
+  { id: 'setting_company', placeholder: 'Company Name', type: 'text', kind: 'lonly', autocomplete: 'organization' },
+  { id: 'setting_website', placeholder: 'Website', type: 'text', autocomplete: 'url', inputmode: 'url' },
+];
+
+function field(f: Field): TemplateResult {
+  return html`<label class="field">
+    <span class="caption">${f.placeholder}</span>
+    <input id=${f.id} name=${f.id} type=${f.type} class=${f.kind ?? nothing} placeholder=${f.placeholder}
+      autocomplete=${f.autocomplete} inputmode=${f.inputmode ?? nothing}
+      autocapitalize=${f.kind === 'lonly' ? 'words' : 'off'} autocorrect="off" spellcheck="false" />
+  </label>`;
+}
+
+function submit(event: Event): void {
+  event.preventDefault();
+  updatesettings();
+}
 
 export function SettingsScreen() {
   return html`${sharedHeader('Settings')}
-    <div class="screen-body"></div>`;
+    <div class="screen-body">
+      <form id="settings_form" class="form account-form" novalidate @submit=${submit}>
+        ${fields.map(field)}
+        <input id=${PROFILE_IMAGE_ID} name=${PROFILE_IMAGE_ID} type="hidden" value="" />
+        <label class="field">
+          <span class="caption">Email Address</span>
+          <input id="setting_email" name="setting_email" type="text" placeholder="Email Address" disabled readonly
+            aria-readonly="true" tabindex="-1" />
+        </label>
+        <div class="account-actions">
+          <button id="setting_picture" type="button" class="button secondary block with-icon" @click=${attachimage_profile}>
+            ${photoIcon}<span>Choose Profile Picture</span>
+          </button>
+          <button id="setting_update" type="submit" class="button primary block">Update</button>
+        </div>
+      </form>
+    </div>`;
 }

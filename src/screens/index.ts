@@ -3,7 +3,8 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { defineScreens, gotopage, type ScreenDef, type ScreenId } from '../app/navigation';
 import { icons } from './icons';
 import { logout } from '../account/login';
-import { saveanalytics } from '../app/shell';
+import { loadregister } from '../account/register';
+import { loadprofile } from '../account/profile';
 import { myproperties } from '../properties/list';
 import { loadpropertydetail } from '../properties/detail';
 import { loadgalleryimages } from '../properties/gallery';
@@ -25,10 +26,6 @@ import { NewOpenHouseScreen } from './NewOpenHouse';
 import { NewClientScreen } from './NewClient';
 import { FeedbackScreen } from './Feedback';
 
-function loadregister(): void {
-  saveanalytics('My Properties');
-}
-
 export interface Screen extends ScreenDef {
   markup: () => TemplateResult;
 }
@@ -38,7 +35,7 @@ export function screensTable(): Screen[] {
   return [
     { id: 'Login', title: 'Login', header: 'none', bar: false, markup: LoginScreen },
     { id: 'Register', title: 'Register', header: 'none', bar: false, load: loadregister, markup: RegisterScreen },
-    { id: 'Settings', title: 'Settings', header: 'shared', bar: true, markup: SettingsScreen },
+    { id: 'Settings', title: 'Settings', header: 'shared', bar: true, load: loadprofile, markup: SettingsScreen },
     { id: 'PropertyList', title: 'My Properties', header: 'shared', bar: true, load: myproperties, markup: PropertyListScreen },
     { id: 'PropertyDetail', title: 'Detail', header: 'own', bar: true, leave: loadpropertydetail, markup: PropertyDetailScreen },
     { id: 'OpenHouseDetail', title: 'Open House Detail', header: 'own', bar: true, markup: OpenHouseDetailScreen },

@@ -263,7 +263,7 @@ describe('callgetwebservice', () => {
     expect(p.toasts).toEqual([NO_CONNECTION]);
   });
 
-  test('waits for a slow answer: it has no time limit of its own', async () => {
+  test('waits for a slow answer, but not for ever: after two minutes the failure notice', async () => {
     vi.useFakeTimers();
     stubFetch(() => new Promise<Response>((resolve) => setTimeout(() => resolve(json({ error: -1 })), 60000)));
     const handler = vi.fn();
@@ -271,6 +271,17 @@ describe('callgetwebservice', () => {
     await vi.advanceTimersByTimeAsync(60000);
     expect(handler).toHaveBeenCalledWith({ error: -1 });
     expect(p.toasts).toEqual([]);
+
+    const never = vi.fn();
+    stubFetch(
+      (_url, init) =>
+        new Promise<Response>((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('aborted')))),
+    );
+    callgetwebservice('updatesettings/', [], never);
+    await vi.advanceTimersByTimeAsync(120000);
+    expect(never).not.toHaveBeenCalled();
+    expect(p.toasts).toEqual([FAILED]);
+    expect(p.busy.shownText()).toBeNull();
   });
 
   test.each<[string, Respond]>([

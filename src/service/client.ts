@@ -16,6 +16,8 @@ export interface AnswerEnvelope {
 }
 
 const TIME_LIMIT_MS = 15000;
+/** How long the variant waits for an answer that never comes. */
+const VARIANT_LIMIT_MS = 120000;
 const NO_CONNECTION = 'Please make sure you are connected to Internet.';
 const REQUEST_FAILED = 'Error processing your request.';
 
@@ -63,32 +65,36 @@ function address(path: string, params: NamedValues | string): string {
 }
 
 /**
- * The standard request: a GET of `apiurl() + path` with the query, within 15000 ms.
- * `params` is a list of named values, or a prepared query text sent unchanged.
- * The handler gets the decoded JSON with the busy indicator still shown; on any failure it is
- * never called and the failure notice is shown instead.
+ * One GET of `apiurl() + path` that ends by `limitMs` at the latest: the handler gets the decoded
+ * answer with the busy indicator still shown; on any failure it is never called and the failure
+ * notice is shown instead. The limit ends the request itself, so an answer that comes later reaches nobody.
  */
-export function calljsonwebservice(path: string, params: NamedValues | string, handler: AnswerHandler): void {
+function send(
+  path: string,
+  params: NamedValues | string,
+  limitMs: number,
+  decode: (response: Response, text: string) => unknown,
+  handler: AnswerHandler,
+): void {
   if (checkinternet()) return;
   showloader();
   const url = address(path, params);
 
   let settled = false;
   const controller = new AbortController();
-  // The limit ends the request itself, so an answer that comes later reaches nobody.
   const timer = setTimeout(() => {
     if (settled) return;
     settled = true;
     controller.abort();
     requestFailed();
-  }, TIME_LIMIT_MS);
+  }, limitMs);
 
   void (async () => {
     let answer: unknown;
     try {
       const response = await fetch(url, { method: 'GET', credentials: 'include', signal: controller.signal });
       if (!response.ok) throw new Error('status ' + response.status);
-      answer = JSON.parse(await response.text());
+      answer = decode(response, await response.text());
     } catch {
       if (settled) return;
       settled = true;
@@ -104,29 +110,26 @@ export function calljsonwebservice(path: string, params: NamedValues | string, h
 }
 
 /**
- * The variant: a GET with no time limit of its own, for named values only. The handler gets
- * the decoded JSON when the answer is labelled JSON, the text otherwise. A network failure or
- * an error status shows the failure notice and hides the busy indicator, so it never stays up.
+ * The standard request, within 15000 ms. `params` is a list of named values, or a prepared
+ * query text sent unchanged. The answer must be JSON.
+ */
+export function calljsonwebservice(path: string, params: NamedValues | string, handler: AnswerHandler): void {
+  send(path, params, TIME_LIMIT_MS, (_response, text) => JSON.parse(text), handler);
+}
+
+/**
+ * The variant, for named values only: the handler gets the decoded JSON when the answer is
+ * labelled JSON, the text otherwise. It has no short limit of its own; a failure, or no answer
+ * within two minutes, shows the failure notice and hides the busy indicator, so it never stays up.
  */
 export function callgetwebservice(path: string, params: NamedValues, handler: AnswerHandler): void {
-  if (checkinternet()) return;
-  showloader();
-  const url = address(path, params);
-
-  void (async () => {
-    let answer: unknown;
-    try {
-      const response = await fetch(url, { method: 'GET', credentials: 'include' });
-      if (!response.ok) throw new Error('status ' + response.status);
-      const text = await response.text();
-      const type = response.headers.get('content-type') ?? '';
-      answer = /\bjson\b/i.test(type) ? JSON.parse(text) : text;
-    } catch {
-      requestFailed();
-      return;
-    }
-    deliver(path, handler, answer);
-  })();
+  send(
+    path,
+    params,
+    VARIANT_LIMIT_MS,
+    (response, text) => (/\bjson\b/i.test(response.headers.get('content-type') ?? '') ? JSON.parse(text) : text),
+    handler,
+  );
 }
 
 export interface UploadProgress {

@@ -1,0 +1,175 @@
+// The agent's profile: loaded each time Settings is shown, saved, then the chosen picture uploaded.
+import { hideloader, msg, showloader } from '../app/notices';
+import { platform } from '../app/platform';
+import { session } from '../app/session';
+import { callgetwebservice, calljsonwebservice, getcurrenttimestamp, isSuccess, uploadFile } from '../service/client';
+import { valueText } from '../service/query';
+
+/** The picture chosen and not yet sent: its address on the device, empty when none. */
+export const PROFILE_IMAGE_ID = 'setting_image';
+
+function input(id: string): HTMLInputElement {
+  const element = document.getElementById(id);
+  if (!(element instanceof HTMLInputElement)) throw new Error(`field ${id} missing`);
+  return element;
+}
+
+/** The text fields filled from the profile record, and the record field of each. */
+const profileFill: ReadonlyArray<readonly [string, string]> = [
+  ['setting_firstname', 'first_name'],
+  ['setting_lastname', 'last_name'],
+  ['setting_phone', 'phone'],
+  ['setting_company', 'Company'],
+  ['setting_email', 'user_email'],
+  ['setting_website', 'url'],
+];
+
+/** Load hook of Settings: asks for the profile; a chosen picture stays chosen. */
+export function loadprofile(): void {
+  calljsonwebservice(
+    'userprofile/',
+    [
+      ['t', getcurrenttimestamp()],
+      ['UserID', session.Agent?.ID],
+    ],
+    process_loadprofile,
+  );
+}
+
+function record(rows: unknown): Record<string, unknown> {
+  return typeof rows === 'object' && rows !== null && !Array.isArray(rows) ? (rows as Record<string, unknown>) : {};
+}
+
+export function process_loadprofile(answer: { error?: unknown; rows?: unknown } | undefined): void {
+  if (isSuccess(answer?.error)) {
+    const profile = record(answer?.rows);
+    // A missing or null field leaves its text field empty.
+    for (const [id, name] of profileFill) input(id).value = valueText(profile[name]);
+  }
+  hideloader();
+}
+
+/** The picture button: one picture, at most 400 pixels wide; it is sent by the next successful update. */
+export function attachimage_profile(): void {
+  let picking: Promise<{ images: { uri: string }[] }>;
+  try {
+    picking = platform().images.pick({ limit: 1, width: 400 });
+  } catch {
+    return;
+  }
+  picking.then(
+    ({ images }) => {
+      const picked = images?.[0];
+      if (picked) input(PROFILE_IMAGE_ID).value = picked.uri;
+    },
+    // A cancelled or failed pick changes nothing.
+    () => {},
+  );
+}
+
+// A surrogate half without its partner has no UTF-8 form; it goes as U+FFFD, as in every other query.
+const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/**
+ * The website as the service keeps it: the first "http://", then the first "https://" removed
+ * (case-sensitive), then percent-encoded. The query encoding encodes it a second time.
+ */
+export function websiteWireText(text: string): string {
+  const bare = text.replace('http://', '').replace('https://', '');
+  return encodeURIComponent(bare.replace(loneSurrogate, '\uFFFD'));
+}
+
+/** The checks in their order; company and website may be empty. */
+const checks: ReadonlyArray<readonly [(texts: SettingsTexts) => boolean, string]> = [
+  [(f) => f.firstName === '', 'Please enter your First Name.'],
+  [(f) => f.lastName === '', 'Please enter your Last Name.'],
+  [(f) => f.phone === '', 'Please enter your Phone.'],
+];
+
+interface SettingsTexts {
+  firstName: string;
+  lastName: string;
+  phone: string;
+  company: string;
+  url: string;
+}
+
+/** The update button: checks the form and sends "updatesettings/". The e-mail is never sent. */
+export function updatesettings(): void {
+  const t = getcurrenttimestamp();
+  const texts: SettingsTexts = {
+    firstName: input('setting_firstname').value,
+    lastName: input('setting_lastname').value,
+    phone: input('setting_phone').value,
+    company: input('setting_company').value,
+    url: websiteWireText(input('setting_website').value),
+  };
+  for (const [fails, notice] of checks) {
+    if (fails(texts)) {
+      msg(notice);
+      return;
+    }
+  }
+  callgetwebservice(
+    'updatesettings/',
+    [
+      ['t', t],
+      ['FirstName', texts.firstName],
+      ['LastName', texts.lastName],
+      ['Company', texts.company],
+      ['UserID', session.Agent?.ID],
+      ['url', texts.url],
+      ['Phone', texts.phone],
+    ],
+    process_updatesettings,
+  );
+}
+
+/** The answer of "updatesettings/": decoded JSON, or the text received when not labelled JSON. */
+export function process_updatesettings(answer: unknown): void {
+  const decoded = typeof answer === 'object' && answer !== null ? (answer as { error?: unknown }) : undefined;
+  if (!isSuccess(decoded?.error)) {
+    // Refused, or an answer that is not the envelope: the modal indicator must not stay up.
+    hideloader();
+    msg('Error processing your request.');
+    return;
+  }
+  const picture = input(PROFILE_IMAGE_ID).value;
+  if (picture !== '') {
+    showloader('Uploading Image');
+    uploadProfileImage(picture);
+    return;
+  }
+  settingsUpdated();
+}
+
+function settingsUpdated(): void {
+  input(PROFILE_IMAGE_ID).value = '';
+  msg('Settings Updated');
+  hideloader();
+}
+
+/**
+ * Uploads the profile picture. The texts are already saved, so the agent hears "Settings Updated"
+ * however the upload ends; the picture is never shown in the app.
+ */
+export function uploadProfileImage(uri: string): void {
+  void (async () => {
+    let file: Blob;
+    try {
+      file = await (await fetch(uri)).blob();
+    } catch {
+      // The picture cannot be read back from the device: ends like a failed upload.
+      settingsUpdated();
+      return;
+    }
+    uploadFile({
+      fileUri: uri,
+      file,
+      endpoint: 'uploaduserpic.php',
+      fields: [['UserID', valueText(session.Agent?.ID)]],
+      onSuccess: settingsUpdated,
+      onFailure: settingsUpdated,
+    });
+  })();
+}
