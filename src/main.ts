@@ -5,9 +5,17 @@ import { startApp, initialize_app } from './app/shell';
 import { mountScreens } from './screens';
 import { installLoginSubmit, onSignedIn, rememberedSignIn } from './account/login';
 import { installPropertyListTap } from './properties/list';
-import { installOpenHouseListTap } from './properties/detail';
+import { installOpenHouseListTap, onCountsTap, onOpenHouseTap } from './properties/detail';
+import { onOpenHouseCountsTap, showOpenHouse } from './openhouses/detail';
 import { installManageImagesTap } from './properties/gallery';
 import { getTypes } from './properties/types';
+import {
+  getOpenHouseClients,
+  getOpenHouseClients_all,
+  getOpenHouseFeedbacks,
+  getOpenHouseFeedbacks_all,
+  installOpenHouseClientsTap,
+} from './visitors/lists';
 import {
   installCleanedUp,
   installDatePickers,
@@ -20,6 +28,10 @@ import { createWebPlatform } from './platform/web';
 setPlatform(createWebPlatform());
 // The property type catalogue is preloaded with each sign-in.
 onSignedIn(getTypes);
+// The counts buttons of the property screen open its visitors and feedback over all open houses.
+onCountsTap({ clients: getOpenHouseClients_all, feedback: getOpenHouseFeedbacks_all });
+onOpenHouseTap(showOpenHouse);
+onOpenHouseCountsTap({ clients: getOpenHouseClients, feedback: getOpenHouseFeedbacks });
 
 const root = document.getElementById('app')!;
 
@@ -35,6 +47,7 @@ startApp({
     () => installDigitOnly(document),
     () => installCleanedUp(document),
     () => installManageImagesTap(document),
+    () => installOpenHouseClientsTap(document),
     installLoginSubmit,
   ],
   rememberedSignIn: () => void rememberedSignIn(),

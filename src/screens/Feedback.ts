@@ -1,8 +1,68 @@
-import { html } from 'lit-html';
+// The sign-out screen: the visitor's name, the questions, the broker's offer question, free text.
+import { html, type TemplateResult } from 'lit-html';
 import { ownHeader } from './header';
+import { icons } from './icons';
 import { goback } from '../app/navigation';
+import { addnewFeedback, CLIENT_CHOICE, FEEDBACK_FORM, OFFER_GROUP } from '../visitors/feedback';
+import '../styles/visitors.css';
 
+const SELECT: readonly [string, string] = ['-1', '- Select -'];
+
+function options(entries: ReadonlyArray<readonly [string, string]>): TemplateResult {
+  return html`${entries.map(([value, text]) => html`<option value=${value}>${text}</option>`)}`;
+}
+
+const conditions = options([
+  SELECT,
+  ...['1', '2', '3', '4', '5', '6', '7', '8', '9'].map((v) => [v, v] as const),
+  ['10', '10 (Best)'],
+]);
+// The values are what the service stores; the texts differ in case.
+const prices = options([SELECT, ['Too high', 'Too High'], ['Too low', 'Too Low'], ['Just Right', 'Just Right']]);
+const yesNo = options([SELECT, ['Yes', 'Yes'], ['No', 'No']]);
+
+function choice(id: string, name: string, caption: string, entries: TemplateResult): TemplateResult {
+  return html`<label class="field">
+    <span class="caption">${caption}</span>
+    <select id=${id} name=${name}>${entries}</select>
+  </label>`;
+}
+
+function submit(event: Event): void {
+  event.preventDefault();
+  addnewFeedback();
+}
+
+/** The visitor choice starts with a static entry, which the first visitor answer replaces. */
 export function FeedbackScreen() {
-  return html`${ownHeader({ back: goback, heading: '', headingId: 'OpenHouseFeedbackHeading' })}
-    <div class="screen-body"></div>`;
+  return html`${ownHeader({
+      back: goback,
+      heading: '',
+      headingId: 'OpenHouseFeedbackHeading',
+      action: { label: 'Save', icon: 'ok', run: addnewFeedback, id: 'feedback_save' },
+    })}
+    <div class="screen-body">
+      <form id=${FEEDBACK_FORM} name=${FEEDBACK_FORM} class="form visitor-form" novalidate @submit=${submit}>
+        <label class="field">
+          <span class="caption">Open House Client</span>
+          <select id=${CLIENT_CHOICE} name="Client"><option value="-1">- Select -</option></select>
+        </label>
+        ${choice('Condition', 'Condition', 'How would you rate the condition of this home?', conditions)}
+        ${choice('Price', 'Price', 'Do you think the home is priced correctly?', prices)}
+        ${choice(
+          'PrivateShowing',
+          'PrivateShowing',
+          'Are you interested in seeing the home again during a private showing?',
+          yesNo,
+        )}
+        <div id=${OFFER_GROUP} class="field-group" hidden>
+          ${choice('Offer', 'Offer', 'Do you think you have a customer/client for this property?', yesNo)}
+        </div>
+        <label class="field">
+          <span class="caption">Please provide any additional information here:</span>
+          <textarea id="additionalinfo" name="Additionalinfo" rows="4"></textarea>
+        </label>
+        <button type="submit" class="button primary block with-icon">${icons.ok}<span>Submit</span></button>
+      </form>
+    </div>`;
 }

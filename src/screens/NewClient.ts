@@ -1,8 +1,97 @@
-import { html } from 'lit-html';
+// The visitor sign-in screen: the fifteen fields in the order they are sent, the notice to
+// visitors and "Submit".
+import { html, nothing, type TemplateResult } from 'lit-html';
 import { ownHeader } from './header';
+import { icons } from './icons';
 import { goback } from '../app/navigation';
+import { settings } from '../app/settings';
+import { stateOptions } from '../forms/states';
+import { AddNewClient, AGENT_GROUP, BROKER_GROUP, CONSUMER_GROUP, NEWCLIENT_FORM, WorkingAsAgentFields } from '../visitors/signin';
+import '../styles/visitors.css';
+
+interface TextField {
+  id: string;
+  name: string;
+  placeholder: string;
+  /** Phone keypad; `digits` makes it a digit-only field too. */
+  keypad?: 'phone' | 'digits';
+  email?: boolean;
+}
+
+function textField(f: TextField): TemplateResult {
+  // Never type=email: the browser would trim the text, and a text of blanks is sent as typed.
+  return html`<label class="field">
+    <span class="visually-hidden">${f.placeholder}</span>
+    <input id=${f.id} name=${f.name} type=${f.keypad ? 'tel' : 'text'} class=${f.keypad === 'digits' ? 'nonly' : nothing}
+      inputmode=${f.email ? 'email' : nothing} placeholder=${f.placeholder} autocomplete="off"
+      autocapitalize=${f.email ? 'off' : nothing} spellcheck=${f.email ? 'false' : nothing} />
+  </label>`;
+}
+
+function options(entries: ReadonlyArray<readonly [string, string]>): TemplateResult {
+  return html`${entries.map(([value, text]) => html`<option value=${value}>${text}</option>`)}`;
+}
+
+const TERMS = 'By submitting your information, you agree to the terms of service and privacy policy located at';
+
+const SELECT: readonly [string, string] = ['NA', '- Select -'];
+const yesNo = options([SELECT, ['Yes', 'Yes'], ['No', 'No']]);
+const findOptions = options([
+  SELECT,
+  ...['Internet', 'Craigslist', 'MLS', 'Signs', 'Friend', 'Agent'].map((v) => [v, v] as const),
+]);
+
+function choice(id: string, caption: string, entries: TemplateResult, change?: (event: Event) => void): TemplateResult {
+  return html`<label class="field">
+    <span class="caption">${caption}</span>
+    <select id=${id} name=${id} @change=${change ?? nothing}>${entries}</select>
+  </label>`;
+}
+
+function workingAsAgentChanged(event: Event): void {
+  WorkingAsAgentFields((event.currentTarget as HTMLSelectElement).value);
+}
+
+function submit(event: Event): void {
+  event.preventDefault();
+  AddNewClient();
+}
 
 export function NewClientScreen() {
-  return html`${ownHeader({ back: goback, heading: '', headingId: 'OpenHouseClientHeading' })}
-    <div class="screen-body"></div>`;
+  return html`${ownHeader({
+      back: goback,
+      heading: '',
+      headingId: 'OpenHouseClientHeading',
+      action: { label: 'Save', icon: 'ok', run: AddNewClient, id: 'newclient_save' },
+    })}
+    <div class="screen-body">
+      <form id=${NEWCLIENT_FORM} name=${NEWCLIENT_FORM} class="form visitor-form" novalidate @submit=${submit}>
+        ${textField({ id: 'NewClientFirstName', name: 'FirstName', placeholder: 'First Name' })}
+        ${textField({ id: 'NewClientLastName', name: 'LastName', placeholder: 'Last Name' })}
+        ${textField({ id: 'NewClientPhone', name: 'Phone', placeholder: 'Phone', keypad: 'phone' })}
+        ${textField({ id: 'NewClientEmail', name: 'Email', placeholder: 'Email Address', email: true })}
+        <div id=${BROKER_GROUP} class="field-group">
+          ${textField({ id: 'CompanyName', name: 'CompanyName', placeholder: 'Company Name' })}
+          ${textField({ id: 'CompanyAddress', name: 'CompanyAddress', placeholder: 'Company address' })}
+          ${textField({ id: 'CompanyTown', name: 'CompanyTown', placeholder: 'Town' })}
+          <label class="field">
+            <span class="visually-hidden">Company State</span>
+            <select id="CompanyState" name="CompanyState">${stateOptions('NA')}</select>
+          </label>
+          ${textField({ id: 'CompanyZip', name: 'CompanyZip', placeholder: 'Zip', keypad: 'digits' })}
+        </div>
+        ${choice('find', 'How did you find out about this open house?', findOptions)}
+        <div id=${CONSUMER_GROUP} class="field-group" hidden>
+          ${choice('WorkingAsAgent', 'Are you working with an agent?', yesNo, workingAsAgentChanged)}
+          <div id=${AGENT_GROUP} class="field-group" hidden>
+            ${textField({ id: 'ClientAgentName', name: 'ClientAgentName', placeholder: 'Agent Name' })}
+            ${textField({ id: 'ClientAgentPhone', name: 'ClientAgentPhone', placeholder: 'Agent Phone', keypad: 'digits' })}
+            ${textField({ id: 'ClientAgentEmail', name: 'ClientAgentEmail', placeholder: 'Agent Email', email: true })}
+          </div>
+          ${choice('PreApprovedMortgage', 'Are you pre-approved for a mortgage?', yesNo)}
+        </div>
+        <p class="visitor-terms">${TERMS + ' ' + settings.visitorSiteAddress}</p>
+        <button type="submit" class="button primary block with-icon">${icons.ok}<span>Submit</span></button>
+      </form>
+    </div>`;
 }

@@ -1,8 +1,24 @@
 import { html } from 'lit-html';
 import { ownHeader } from './header';
+import { icons } from './icons';
 import { goback } from '../app/navigation';
+import { insertnote, NOTE_FIELD } from '../visitors/notes';
+import '../styles/visitors.css';
+
+function submit(event: Event): void {
+  event.preventDefault();
+  insertnote();
+}
 
 export function NewNotesScreen() {
   return html`${ownHeader({ back: goback, heading: 'Add New Note' })}
-    <div class="screen-body"></div>`;
+    <div class="screen-body">
+      <form id="NewNotesForm" name="NewNotesForm" class="form" novalidate @submit=${submit}>
+        <label class="field">
+          <span class="visually-hidden">Note Description</span>
+          <textarea id=${NOTE_FIELD} name="Description" class="note-field" rows="8" placeholder="Note Description"></textarea>
+        </label>
+        <button type="submit" class="button primary block with-icon">${icons.ok}<span>Submit</span></button>
+      </form>
+    </div>`;
 }

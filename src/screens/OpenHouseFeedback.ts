@@ -1,6 +1,7 @@
 import { html } from 'lit-html';
 import { ownHeader } from './header';
 import { goback } from '../app/navigation';
+import '../styles/visitors.css';
 
 export function OpenHouseFeedbackScreen() {
   return html`${ownHeader({ back: goback, heading: 'Open House Feedback' })}

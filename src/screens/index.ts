@@ -5,6 +5,10 @@ import { icons } from './icons';
 import { logout } from '../account/login';
 import { loadregister } from '../account/register';
 import { loadprofile } from '../account/profile';
+import { NewClient } from '../visitors/signin';
+import { feedbackclient } from '../visitors/feedback';
+import { loadopenhouse, unloadopenhouse } from '../openhouses/detail';
+import { clearopenhouse } from '../openhouses/form';
 import { myproperties } from '../properties/list';
 import { loadpropertydetail } from '../properties/detail';
 import { loadgalleryimages } from '../properties/gallery';
@@ -38,7 +42,7 @@ export function screensTable(): Screen[] {
     { id: 'Settings', title: 'Settings', header: 'shared', bar: true, load: loadprofile, markup: SettingsScreen },
     { id: 'PropertyList', title: 'My Properties', header: 'shared', bar: true, load: myproperties, markup: PropertyListScreen },
     { id: 'PropertyDetail', title: 'Detail', header: 'own', bar: true, leave: loadpropertydetail, markup: PropertyDetailScreen },
-    { id: 'OpenHouseDetail', title: 'Open House Detail', header: 'own', bar: true, markup: OpenHouseDetailScreen },
+    { id: 'OpenHouseDetail', title: 'Open House Detail', header: 'own', bar: true, load: loadopenhouse, leave: unloadopenhouse, markup: OpenHouseDetailScreen },
     { id: 'OpenHouseClients', title: 'Open House Clients', header: 'own', bar: true, markup: OpenHouseClientsScreen },
     { id: 'OpenHouseFeedback', title: 'Open House Feedback', header: 'own', bar: true, markup: OpenHouseFeedbackScreen },
     { id: 'manageimages', title: 'Manage Images', header: 'own', bar: true, load: loadgalleryimages, markup: ManageImagesScreen },
@@ -46,9 +50,9 @@ export function screensTable(): Screen[] {
     { id: 'NewNotes', title: 'Add New Note', header: 'own', bar: true, markup: NewNotesScreen },
     { id: 'PropertyTypeSelector', title: 'Property Type', header: 'shared', bar: true, markup: PropertyTypeSelectorScreen },
     { id: 'NewHome', title: 'New Property', header: 'own', bar: true, leave: clearNewHome, markup: NewHomeScreen },
-    { id: 'NewOpenHouse', title: 'Add Open House', header: 'own', bar: true, markup: NewOpenHouseScreen },
-    { id: 'NewClient', title: 'Add New Client', header: 'own', bar: true, markup: NewClientScreen },
-    { id: 'Feedback', title: 'Feedback Form', header: 'own', bar: true, markup: FeedbackScreen },
+    { id: 'NewOpenHouse', title: 'Add Open House', header: 'own', bar: true, leave: clearopenhouse, markup: NewOpenHouseScreen },
+    { id: 'NewClient', title: 'Add New Client', header: 'own', bar: true, load: NewClient, markup: NewClientScreen },
+    { id: 'Feedback', title: 'Feedback Form', header: 'own', bar: true, load: feedbackclient, markup: FeedbackScreen },
   ];
 }
 

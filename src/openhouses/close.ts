@@ -1,0 +1,31 @@
+// Closing an open house: the service then generates its report.
+import { hideloader, msg } from '../app/notices';
+import { session } from '../app/session';
+import { confirmdialog } from '../app/shell';
+import { getpropertyDetail } from '../properties/detail';
+import { calljsonwebservice, getcurrenttimestamp, isSuccess, type NamedValues } from '../service/client';
+
+type Answer = { error?: unknown } | undefined;
+
+/** "Report": asks first; the parameters are those of the moment the question is asked. */
+export function closeopenhouse(): void {
+  const params: NamedValues = [
+    ['t', getcurrenttimestamp()],
+    ['OpenHouseID', session.OpenHouseID],
+    ['AgentID', session.Agent?.ID],
+  ];
+  confirmdialog(
+    'Would you like to generate an Open House report?',
+    () => calljsonwebservice('closeopenhouse/', params, process_closeopenhouse),
+    'Generate Open House Report',
+  );
+}
+
+/** A refusal shows nothing: the agent stays on the open house, which still offers "Report". */
+export function process_closeopenhouse(answer: Answer): void {
+  if (isSuccess(answer?.error)) {
+    getpropertyDetail(session.PropertyID);
+    msg('Open House Report will be generated within 15 minutes');
+  }
+  hideloader();
+}

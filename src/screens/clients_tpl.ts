@@ -1,0 +1,43 @@
+// The visitor list: one entry per visitor, with the details of its own open house's type.
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { same, type WireRecord } from '../app/session';
+import { formatphone } from '../forms/text';
+import { valueText } from '../service/query';
+
+/** A visitor as "myopenhouse_clients/" sends it. */
+export type ClientRecord = WireRecord;
+
+/** The attributes by which an entry carries its visitor and open house (the tap reads them). */
+export const CLIENT_ID_ATTRIBUTE = 'data-client-id';
+export const CLIENT_OPENHOUSE_ATTRIBUTE = 'data-openhouse-id';
+
+function entry(record: ClientRecord): TemplateResult {
+  const v = (name: string) => valueText(record[name]);
+  const consumer = same(record.OpenHouseType, 1);
+  const broker = same(record.OpenHouseType, 2);
+  return html`<li class="visitor-item">
+    <button type="button" class="visitor-row" data-client-id=${v('ClientID')} data-openhouse-id=${v('OpenHouseID')}>
+      <strong class="visitor-name">${v('nm')}</strong>
+      <span class="visitor-line split"
+        ><span class="visitor-email">${v('Email')}</span> <span class="visitor-phone">${formatphone(v('Phone'))}</span></span
+      >
+      ${consumer
+        ? html`<span class="visitor-line">Working with an agent: ${v('WorkingAsAgent')}</span>
+            <span class="visitor-line">Pre-approved for a mortgage: ${v('PreApprovedMortgage')}</span>`
+        : nothing}
+      <span class="visitor-line">Source: ${v('find')}</span>
+      ${broker
+        ? html`<span class="visitor-line">Company: ${v('CompanyName')}</span>
+            <span class="visitor-line"
+              >Address: ${v('CompanyAddress') + ', ' + v('CompanyTown') + ', ' + v('CompanyState') + ' ' + v('CompanyZip')}</span
+            >`
+        : nothing}
+    </button>
+  </li>`;
+}
+
+/** Nothing for an empty list; otherwise one entry per visitor, in the order of the answer. */
+export function OpenHouseClients_tpl(records: readonly ClientRecord[]): TemplateResult | typeof nothing {
+  if (records.length === 0) return nothing;
+  return html`<ul class="visitor-list">${records.map(entry)}</ul>`;
+}

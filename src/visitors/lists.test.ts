@@ -1,0 +1,235 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { render } from 'lit-html';
+import { shownScreen } from '../app/navigation';
+import { session } from '../app/session';
+import type { Contact } from '../platform/definitions';
+import type { MemoryPlatform } from '../platform/memory';
+import { createWebContacts } from '../platform/web/contacts';
+import { OpenHouseClients_tpl } from '../screens/clients_tpl';
+import { OpenHouseFeedback_tpl } from '../screens/feedback_tpl';
+import {
+  exportContacts,
+  getOpenHouseClients,
+  getOpenHouseClients_all,
+  getOpenHouseFeedbacks,
+  getOpenHouseFeedbacks_all,
+  process_getOpenHouseClients,
+  process_getOpenHouseFeedbacks,
+} from './lists';
+import { fakeService, flush, mountVisitorScreens, region, text, type Service } from './testing';
+
+vi.mock('../openhouses/detail', () => ({ getOpenHouse: vi.fn(), showOpenHouse: vi.fn() }));
+
+let p: MemoryPlatform;
+let service: Service;
+
+const consumer = {
+  ClientID: 301,
+  OpenHouseID: 77,
+  nm: 'Ann Lee',
+  Email: 'ann@example.com',
+  Phone: '5551234567',
+  OpenHouseType: 1,
+  WorkingAsAgent: 'NA',
+  PreApprovedMortgage: 'Yes',
+  find: 'Signs',
+  CompanyName: '',
+  CompanyAddress: '',
+  CompanyTown: '',
+  CompanyState: 'NA',
+  CompanyZip: '',
+};
+const broker = {
+  ...consumer,
+  ClientID: '302',
+  OpenHouseID: '78',
+  nm: 'Bo <i>Reyes</i>',
+  Phone: '555-123-4567',
+  OpenHouseType: '2',
+  find: 'MLS',
+  CompanyName: 'Acme Realty',
+  CompanyAddress: '1 Main St',
+  CompanyTown: 'Hoboken',
+  CompanyState: 'NJ',
+  CompanyZip: '07030',
+};
+
+beforeEach(async () => {
+  service = fakeService();
+  p = await mountVisitorScreens();
+  session.PropertyID = 41;
+  session.OpenHouseID = '77';
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+function rendered(template: unknown): HTMLElement {
+  const container = document.createElement('div');
+  render(template, container);
+  return container;
+}
+
+describe('OpenHouseClients_tpl', () => {
+  test.each([
+    [
+      'consumer',
+      consumer,
+      ['Ann Lee', 'ann@example.com (555) 123-4567', 'Working with an agent: NA', 'Pre-approved for a mortgage: Yes', 'Source: Signs'],
+    ],
+    [
+      'broker',
+      broker,
+      ['Bo <i>Reyes</i>', 'ann@example.com 555-123-4567', 'Source: MLS', 'Company: Acme Realty', 'Address: 1 Main St, Hoboken, NJ 07030'],
+    ],
+    ['neither type', { ...consumer, OpenHouseType: 3, Phone: '+1 5551234567 x2' }, ['Ann Lee', 'ann@example.com +1 (555) 123-4567 x2', 'Source: Signs']],
+    ['no type', { ...broker, OpenHouseType: undefined, Phone: '555123456' }, ['Bo <i>Reyes</i>', 'ann@example.com 555123456', 'Source: MLS']],
+  ])('%s entry', (_, record, expected) => {
+    const entry = rendered(OpenHouseClients_tpl([record])).querySelector('[data-client-id]')!;
+    expect([...entry.children].map(text)).toEqual(expected);
+    expect(entry.querySelector('i')).toBeNull();
+  });
+
+  test('each entry carries its visitor and open house; an empty list gives no entries', () => {
+    const list = rendered(OpenHouseClients_tpl([consumer, broker]));
+    expect([...list.querySelectorAll('[data-client-id]')].map((e) => [e.getAttribute('data-client-id'), e.getAttribute('data-openhouse-id')])).toEqual([
+      ['301', '77'],
+      ['302', '78'],
+    ]);
+    expect(text(rendered(OpenHouseClients_tpl([])))).toBe('');
+  });
+});
+
+describe('OpenHouseFeedback_tpl', () => {
+  test('name, condition and price, private showing, the free text as text', () => {
+    const list = rendered(
+      OpenHouseFeedback_tpl([
+        { nm: 'Ann Lee', Condition: '10', Price: 'Too high', PrivateShowing: 'Yes', Additionalinfo: '<b>Big</b> yard' },
+        { nm: 'Bo', Condition: 3, Price: 'Just Right', PrivateShowing: 'No', Additionalinfo: '' },
+      ]),
+    );
+    const items = [...list.querySelectorAll('li')].map((li) => [...li.children].map(text));
+    expect(items).toEqual([
+      ['Ann Lee', 'Condition: 10 Price: Too high', 'Interested in a Private Showing: Yes', '<b>Big</b> yard'],
+      ['Bo', 'Condition: 3 Price: Just Right', 'Interested in a Private Showing: No', ''],
+    ]);
+    expect(list.querySelector('b')).toBeNull();
+  });
+});
+
+describe('the four loaders', () => {
+  test.each([
+    ['getOpenHouseClients', getOpenHouseClients, 'myopenhouse_clients/', ['OpenHouseID', '77'], 'openhouse'],
+    ['getOpenHouseClients_all', getOpenHouseClients_all, 'myopenhouse_clients/', ['PropertyID', '41'], 'property'],
+    ['getOpenHouseFeedbacks', getOpenHouseFeedbacks, 'feedbacklist/', ['OpenHouseID', '77'], 'openhouse'],
+    ['getOpenHouseFeedbacks_all', getOpenHouseFeedbacks_all, 'feedbacklist/', ['PropertyID', '41'], 'property'],
+  ])('%s: empties its region, then asks the service', async (_, loader, path, id, type) => {
+    const container = path === 'feedbacklist/' ? 'OpenHouseFeedback_container' : 'OpenHouseClients_container';
+    const rows = path === 'feedbacklist/' ? [{ nm: 'Old' }] : [consumer];
+    (path === 'feedbacklist/' ? process_getOpenHouseFeedbacks : process_getOpenHouseClients)({ error: -1, rows });
+    await flush();
+    expect(text(region(container))).not.toBe('');
+    service.hold = true;
+    loader();
+    expect(text(region(container))).toBe('');
+    await flush();
+    expect(service.held.map((h) => [h.request.path, h.request.params.slice(1)])).toEqual([[path, [id, ['type', type]]]]);
+    expect(service.held[0].request.params[0]).toEqual(['t', expect.stringMatching(/^t=\d+$/)]);
+  });
+});
+
+describe('process_getOpenHouseClients and process_getOpenHouseFeedbacks', () => {
+  test('a property-wide list mixes consumer and broker entries, in the order of the answer', async () => {
+    service.answers.set('myopenhouse_clients/', { error: '-1', rows: [broker, consumer] });
+    p.busy.show({ text: 'Loading...' });
+    getOpenHouseClients_all();
+    await flush();
+    expect(shownScreen()).toBe('OpenHouseClients');
+    const names = [...region('OpenHouseClients_container').querySelectorAll('.visitor-name')].map(text);
+    expect(names).toEqual(['Bo <i>Reyes</i>', 'Ann Lee']);
+    expect(p.busy.shownText()).toBeNull();
+  });
+
+  test.each([
+    ['a refusal', { error: '1', rows: [consumer] }],
+    ['an empty list', { error: -1, rows: [] }],
+  ])('%s: the list screen with no entries and no notice', async (_, answer) => {
+    service.answers.set('feedbacklist/', answer);
+    getOpenHouseFeedbacks();
+    await flush();
+    expect(shownScreen()).toBe('OpenHouseFeedback');
+    expect(text(region('OpenHouseFeedback_container'))).toBe('');
+    expect(p.toasts).toEqual([]);
+    expect(p.busy.shownText()).toBeNull();
+  });
+
+  test('no connection: the list region is empty and the screen stays', async () => {
+    process_getOpenHouseClients({ error: -1, rows: [consumer] });
+    await flush();
+    p.connection = 'none';
+    getOpenHouseClients();
+    await flush();
+    expect(text(region('OpenHouseClients_container'))).toBe('');
+    expect(p.toasts).toEqual(['Please make sure you are connected to Internet.']);
+  });
+});
+
+describe('the tap on the visitor list', () => {
+  test("opens the visitor's notes; the entry's open house is the one to go back to", async () => {
+    service.answers.set('myopenhouse_clients/', { error: -1, rows: [consumer, broker] });
+    getOpenHouseClients_all();
+    await flush();
+    service.hold = true;
+    region('OpenHouseClients_container').querySelectorAll<HTMLElement>('.visitor-line')[6].click();
+    await flush();
+    expect(session.LastOpenhouseID).toBe('78');
+    expect(session.LastClientID).toBe('302');
+    expect(shownScreen()).toBe('Notes');
+    expect(service.held.map((h) => h.request.params[1])).toEqual([['ClientID', '302']]);
+  });
+});
+
+describe('exportContacts', () => {
+  const contact = (given: string): Contact => ({
+    displayName: given + ' Lee',
+    nickname: given + ' Lee',
+    note: '',
+    name: { givenName: given, familyName: 'Lee' },
+    phoneNumbers: [{ type: 'mobile', value: '5551234567', id: 0, pref: false }],
+    emails: [],
+  });
+
+  async function withWebStore(stored: Contact[]) {
+    const list = [...stored];
+    p = await mountVisitorScreens('OpenHouseClients', (platform) => {
+      platform.contacts = createWebContacts({ all: async () => list, add: async (c) => void list.push(c) });
+    });
+  }
+
+  test('the button is offered only by a store of our own', async () => {
+    expect(document.getElementById('export_contacts')).toBeNull();
+    await withWebStore([]);
+    expect(text(document.getElementById('export_contacts'))).toBe('Export contacts');
+  });
+
+  test('every stored contact in one vCard file', async () => {
+    await withWebStore([contact('Ann'), contact('Bo')]);
+    const download = vi.fn();
+    await exportContacts(download);
+    expect(download).toHaveBeenCalledOnce();
+    const [name, type, body] = download.mock.calls[0];
+    expect([name, type]).toEqual(['openhouse-contacts.vcf', 'text/vcard']);
+    expect(body.match(/BEGIN:VCARD/g)).toHaveLength(2);
+    expect(body).toContain('FN:Bo Lee\r\n');
+  });
+
+  test('nothing stored: a notice and no file', async () => {
+    await withWebStore([]);
+    const download = vi.fn();
+    await exportContacts(download);
+    expect(download).not.toHaveBeenCalled();
+    expect(p.toasts).toEqual(['No contacts saved yet']);
+  });
+});
+

@@ -1,0 +1,120 @@
+// Notes on a visitor: the notes screen, adding and deleting a note, and the two ways back.
+import { nothing, render } from 'lit-html';
+import { gotopage } from '../app/navigation';
+import { hideloader, msg } from '../app/notices';
+import { session, type WireValue } from '../app/session';
+import { confirmdialog } from '../app/shell';
+import { showOpenHouse } from '../openhouses/detail';
+import { calljsonwebservice, getcurrenttimestamp, isSuccess } from '../service/client';
+import { Notes_tpl, noNotes_tpl, type NoteActions, type NoteRecord } from '../screens/notes_tpl';
+
+export const NOTES_CONTAINER = 'Notes_container';
+export const NOTE_FIELD = 'Description';
+
+type Answer = { error?: unknown; rows?: unknown } | undefined;
+
+const noteActions: NoteActions = { remove: deletenote };
+
+function region(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
+
+/** A tap on a visitor of the list: that visitor's open house is the one to go back to. */
+export function openClientNotes(clientId: WireValue, openHouseId: WireValue): void {
+  session.LastOpenhouseID = openHouseId;
+  getClientNotes(clientId);
+}
+
+/** Shows Notes at once, empty under the busy indicator, and asks for the visitor's notes. */
+export function getClientNotes(clientId: WireValue | undefined): void {
+  gotopage('Notes');
+  session.LastClientID = clientId;
+  const notes = region(NOTES_CONTAINER);
+  if (notes) render(nothing, notes);
+  calljsonwebservice(
+    'noteslist/',
+    [
+      ['t', getcurrenttimestamp()],
+      ['ClientID', clientId],
+    ],
+    process_getClientNotes,
+  );
+}
+
+export function process_getClientNotes(answer: Answer): void {
+  const notes = region(NOTES_CONTAINER);
+  if (isSuccess(answer?.error)) {
+    const rows = Array.isArray(answer?.rows) ? (answer.rows as NoteRecord[]) : [];
+    if (rows.length > 0) session.LastOpenhouseID = rows[0].OpenHouseID as WireValue;
+    if (notes) render(Notes_tpl(rows, noteActions), notes);
+  } else if (notes) {
+    render(noNotes_tpl(), notes);
+  }
+  hideloader();
+}
+
+/** "Submit" on NewNotes. The text stays in the field afterwards, as it always has. */
+export function insertnote(): void {
+  const field = region(NOTE_FIELD);
+  const text = field instanceof HTMLTextAreaElement ? field.value : '';
+  if (text === '') {
+    msg('Please enter your Note.');
+    return;
+  }
+  calljsonwebservice(
+    'insertnote/',
+    [
+      ['t', getcurrenttimestamp()],
+      ['Description', text],
+      ['ClientID', session.LastClientID],
+    ],
+    process_insertnote,
+  );
+}
+
+export function process_insertnote(answer: Answer): void {
+  if (isSuccess(answer?.error)) {
+    msg('Note inserted');
+    getClientNotes(session.LastClientID);
+  }
+  // Last: after a success this also hides the reload's indicator, so the reload runs without one.
+  hideloader();
+}
+
+/** "Delete" on a note: asks first. */
+export function deletenote(noteId: WireValue): void {
+  confirmdialog('Are you sure you want to delete this Note?', () => {
+    calljsonwebservice(
+      'removeNote/',
+      [
+        ['t', getcurrenttimestamp()],
+        ['NoteID', noteId],
+      ],
+      process_deletenote,
+    );
+  });
+}
+
+export function process_deletenote(answer: Answer): void {
+  if (isSuccess(answer?.error)) {
+    // The reload's answer hides the busy indicator.
+    getClientNotes(session.LastClientID);
+    msg('Note deleted successfully');
+    return;
+  }
+  // A refusal keeps the note; the modal indicator must not stay up with no way out.
+  hideloader();
+  msg('Error processing your request.');
+}
+
+/** "Back to Open House": the visitor's open house becomes the current one and is asked for. */
+export function backToOpenHouse(): void {
+  session.OpenHouseID = session.LastOpenhouseID ?? '';
+  // As a tap on the property's open-house list: the region is emptied, then the open house asked for.
+  showOpenHouse(session.OpenHouseID);
+}
+
+/** "Back to Property Details": no request; the detail screen shows what it held when last filled. */
+export function backToPropertyDetails(): void {
+  gotopage('PropertyDetail');
+}
