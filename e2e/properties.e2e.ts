@@ -1,31 +1,4 @@
-import sharp from 'sharp';
-import type { Page } from '@playwright/test';
-import { test, expect, signIn, toasts } from './fixtures';
-
-async function png(colour: string): Promise<Buffer> {
-  return sharp({ create: { width: 640, height: 420, channels: 3, background: colour } }).png().toBuffer();
-}
-
-async function choosePictures(page: Page, button: string, colours: string[]): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: button }).click();
-  const files = await Promise.all(
-    colours.map(async (colour, i) => ({ name: `picture-${i}.png`, mimeType: 'image/png', buffer: await png(colour) })),
-  );
-  await (await chooser).setFiles(files);
-}
-
-async function newProperty(page: Page, kind: string, fields: Record<string, string>, selects: Record<string, string>) {
-  await page.getByRole('button', { name: 'New Property' }).click();
-  await page.getByRole('button', { name: kind }).click();
-  await expect(page.locator('#NewHome')).toBeVisible();
-  for (const [id, value] of Object.entries(fields)) await page.locator(`#${id}`).fill(value);
-  for (const [id, value] of Object.entries(selects)) await page.locator(`#${id}`).selectOption(value);
-  await choosePictures(page, 'Choose Primary Picture', ['#3b7dd8']);
-  await page.locator('#newproperty_submit').click();
-  await expect(page.locator('#PropertyDetail')).toBeVisible();
-  await expect(page.locator('#busy')).toBeHidden();
-}
+import { test, expect, signIn, toasts, choosePictures, newProperty } from './fixtures';
 
 test('properties: add, list with thumbnails, detail layouts, gallery, delete, edit', async ({ app }) => {
   test.setTimeout(60_000);
