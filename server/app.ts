@@ -10,7 +10,10 @@ import fastifyStatic from '@fastify/static';
 import type { Db } from './db/index';
 import { refuse } from './envelope';
 import { accountOperations } from './ops/account';
+import { openHouseOperations } from './ops/openhouses';
 import { propertyOperations } from './ops/properties';
+import { profileOperations } from './ops/profile';
+import { visitorOperations } from './ops/visitors';
 import { requireAgent, SignInRequired } from './session';
 import type { Settings } from './settings';
 import {
@@ -125,6 +128,9 @@ export async function buildApp({ settings, db, pictures, logger }: BuildAppOptio
 
   await app.register(accountOperations);
   await app.register(propertyOperations);
+  await app.register(openHouseOperations);
+  await app.register(visitorOperations);
+  await app.register(profileOperations);
   await app.register(uploadOperations);
   await app.register(pictureRoutes);
 

@@ -22,6 +22,12 @@ export interface Settings {
   /** Trust X-Forwarded-* headers: only behind a reverse proxy that sets them. */
   TRUST_PROXY: boolean;
   LOG_LEVEL: string;
+  /** Seconds between two looks for open-house reports to build; 0 turns the runner off. */
+  REPORT_INTERVAL_S: number;
+  /** The mail server for the reports, as smtp://user:pass@host:port (smtps:// for TLS); none: no mail. */
+  SMTP_URL: string | undefined;
+  /** The sender of the report mails. */
+  MAIL_FROM: string;
   /** The clock, in milliseconds since 1970; tests replace it to move time without waiting. */
   now: () => number;
 }
@@ -83,6 +89,9 @@ export function loadSettings(env: Env = process.env): Settings {
     UPLOAD_LIMIT_MB: number(env, 'UPLOAD_LIMIT_MB', 15, 0.01),
     TRUST_PROXY: flag(env, 'TRUST_PROXY', false),
     LOG_LEVEL: text(env, 'LOG_LEVEL', 'info'),
+    REPORT_INTERVAL_S: number(env, 'REPORT_INTERVAL_S', 5, 0),
+    SMTP_URL: env.SMTP_URL?.trim() || undefined,
+    MAIL_FROM: text(env, 'MAIL_FROM', 'Pellora Open House <reports@localhost>'),
     now: Date.now,
   };
 }

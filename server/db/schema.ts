@@ -94,6 +94,10 @@ export interface OpenHousesTable {
   /** 0 while the open house runs, 1 once it is closed. */
   status: Generated<number>;
   created_at: number;
+  /** 0 for an open house never saved again since it was made. */
+  updated_at: Generated<number>;
+  /** When it was closed; null while it runs. */
+  closed_at: number | null;
 }
 
 export interface ClientsTable {
@@ -102,6 +106,25 @@ export interface ClientsTable {
   property_id: number;
   agent_id: number;
   created_at: number;
+  // The sign-in form's fields, as sent.
+  first_name: Generated<string>;
+  last_name: Generated<string>;
+  phone: Generated<string>;
+  email: Generated<string>;
+  company_name: Generated<string>;
+  company_address: Generated<string>;
+  company_town: Generated<string>;
+  company_state: Generated<string>;
+  company_zip: Generated<string>;
+  /** The answer to "How did you find out about this open house?". */
+  how_found: Generated<string>;
+  working_as_agent: Generated<string>;
+  client_agent_name: Generated<string>;
+  client_agent_phone: Generated<string>;
+  client_agent_email: Generated<string>;
+  pre_approved_mortgage: Generated<string>;
+  /** The e-mail trimmed and in lower case, unique per open house; null when there is none. */
+  email_key: string | null;
 }
 
 export interface FeedbacksTable {
@@ -109,6 +132,42 @@ export interface FeedbacksTable {
   open_house_id: number;
   property_id: number;
   client_id: number;
+  created_at: number;
+  // The feedback form's answers, as sent.
+  condition_rating: Generated<string>;
+  price_opinion: Generated<string>;
+  private_showing: Generated<string>;
+  offer: Generated<string>;
+  additional_info: Generated<string>;
+}
+
+export type ReportJobStatus = 'queued' | 'running' | 'done' | 'failed';
+
+/** The open-house reports to build: one per closed open house. */
+export interface ReportJobsTable {
+  id: Generated<number>;
+  open_house_id: number;
+  agent_id: number;
+  status: Generated<ReportJobStatus>;
+  attempts: Generated<number>;
+  /** A failed attempt's job waits until this time before it is taken again. */
+  run_after: Generated<number>;
+  /** The PDF's name in the reports folder, made by the service; empty until it is built. */
+  file_name: Generated<string>;
+  /** When the report was mailed to the agent; null when it was not. */
+  mailed_at: number | null;
+  /** The last failure's message, for the operator; never personal data. */
+  error: Generated<string>;
+  created_at: number;
+  updated_at: number;
+}
+
+/** An agent's notes on a visitor. */
+export interface NotesTable {
+  id: Generated<number>;
+  client_id: number;
+  agent_id: number;
+  description: string;
   created_at: number;
 }
 
@@ -121,4 +180,6 @@ export interface Database {
   open_houses: OpenHousesTable;
   clients: ClientsTable;
   feedbacks: FeedbacksTable;
+  notes: NotesTable;
+  report_jobs: ReportJobsTable;
 }

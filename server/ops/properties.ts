@@ -82,6 +82,8 @@ export interface OpenHouseListRecord {
   Title: string;
   StartTime: string;
   Endtime: string;
+  dt: string;
+  t: string;
   Time: string;
 }
 
@@ -234,7 +236,8 @@ export async function propertyOperations(app: FastifyInstance): Promise<void> {
       Title: row.title,
       StartTime: row.start_time,
       Endtime: row.end_time,
-      Time: openHouseTimes(row.start_time, row.end_time).Time,
+      // Composed as for the open house itself, so that the list and the detail always agree.
+      ...openHouseTimes(row.start_time, row.end_time),
     }));
     return ok(list);
   });

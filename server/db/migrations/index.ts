@@ -4,6 +4,8 @@ import type { Kysely } from 'kysely';
 import type { Engine } from '../engine';
 import * as agentsAndSessions from './0001_agents_and_sessions';
 import * as properties from './0002_properties';
+import * as openHouses from './0003_openhouses';
+import * as visitors from './0004_visitors';
 
 export interface NamedMigration {
   name: string;
@@ -14,4 +16,6 @@ export interface NamedMigration {
 export const migrations: NamedMigration[] = [
   { name: '0001_agents_and_sessions', ...agentsAndSessions },
   { name: '0002_properties', up: properties.up, down: properties.down },
+  { name: '0003_openhouses', up: openHouses.up, down: openHouses.down },
+  { name: '0004_visitors', up: visitors.up, down: visitors.down },
 ];

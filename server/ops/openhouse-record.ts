@@ -1,0 +1,95 @@
+// An open house joined with its property's facts: the record that "singleopenhouse/" answers and
+// that the open-house report is drawn from.
+import { sql } from 'kysely';
+import type { Db } from '../db/index';
+import { PROPERTY_FIELDS, type PropertyWireName } from './properties';
+import { openHouseTimes } from './times';
+
+/** An open house joined with its property's facts, as "singleopenhouse/" answers it. */
+export type OpenHouseRecord = { [name in PropertyWireName]: string } & {
+  HouseEntry: number;
+  /** 1 consumer, 2 broker. */
+  Type: number;
+  /** 0 while it runs, 1 once closed. */
+  HouseStatus: number;
+  Title: string;
+  /** As the form sent it: "06/14/2014 9:30 AM". */
+  StartTime: string;
+  /** The form sends it as `EndTime`. */
+  Endtime: string;
+  /** "06/14/2014" */
+  dt: string;
+  /** "9:30 AM - 11:30 AM" */
+  t: string;
+  /** `dt` and `t` with a line break between them. */
+  Time: string;
+  PropertyID: number;
+  /** The property's primary picture; empty when it has none. */
+  Image: string;
+  /** The property type's display name; empty for a code that is not in the catalogue. */
+  type: string;
+  totalclients: number;
+  totalfeedbacks: number;
+};
+
+function openHouseQuery(db: Db) {
+  return db
+    .selectFrom('open_houses as o')
+    .innerJoin('properties as p', 'p.id', 'o.property_id')
+    .leftJoin('property_types as pt', (join) =>
+      join.on(sql<string>`cast(${sql.ref('pt.id')} as text)`, '=', sql.ref('p.property_type')),
+    )
+    .selectAll('p')
+    .select((eb) => [
+      'o.id as house_entry',
+      'o.open_house_type',
+      'o.status',
+      'o.title',
+      'o.start_time',
+      'o.end_time',
+      'pt.type as type_name',
+      eb
+        .selectFrom('clients as c')
+        .whereRef('c.open_house_id', '=', 'o.id')
+        .select((sub) => sub.fn.countAll().as('n'))
+        .as('totalclients'),
+      eb
+        .selectFrom('feedbacks as f')
+        .whereRef('f.open_house_id', '=', 'o.id')
+        .select((sub) => sub.fn.countAll().as('n'))
+        .as('totalfeedbacks'),
+    ]);
+}
+
+type OpenHouseRow = NonNullable<Awaited<ReturnType<ReturnType<typeof openHouseQuery>['executeTakeFirst']>>>;
+
+function openHouseRecordOf(row: OpenHouseRow): OpenHouseRecord {
+  const facts = Object.fromEntries(PROPERTY_FIELDS.map(([wire, column]) => [wire, row[column]])) as {
+    [name in PropertyWireName]: string;
+  };
+  return {
+    HouseEntry: row.house_entry,
+    Type: row.open_house_type,
+    HouseStatus: row.status,
+    Title: row.title,
+    StartTime: row.start_time,
+    Endtime: row.end_time,
+    ...openHouseTimes(row.start_time, row.end_time),
+    PropertyID: row.id,
+    ...facts,
+    Image: row.image,
+    type: row.type_name ?? '',
+    totalclients: Number(row.totalclients ?? 0),
+    totalfeedbacks: Number(row.totalfeedbacks ?? 0),
+  };
+}
+
+/** One open house of the agent's with its property; undefined when there is none of that id, or it is another agent's. */
+export async function ownOpenHouseRecord(db: Db, agentId: number, openHouseId: number): Promise<OpenHouseRecord | undefined> {
+  const row = await openHouseQuery(db)
+    .where('o.id', '=', openHouseId)
+    .where('o.agent_id', '=', agentId)
+    .where('p.agent_id', '=', agentId)
+    .executeTakeFirst();
+  return row ? openHouseRecordOf(row) : undefined;
+}

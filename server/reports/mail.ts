@@ -1,0 +1,38 @@
+// Mails a finished report to its agent, when a mail server is configured.
+import nodemailer from 'nodemailer';
+import type { Settings } from '../settings';
+
+export interface ReportMail {
+  to: string;
+  subject: string;
+  text: string;
+  fileName: string;
+  pdf: Buffer;
+}
+
+export function mailConfigured(settings: Pick<Settings, 'SMTP_URL'>): boolean {
+  return settings.SMTP_URL !== undefined;
+}
+
+/** Sends one mail with the report attached; throws when the server refuses it or cannot be reached. */
+export async function sendReportMail(settings: Pick<Settings, 'SMTP_URL' | 'MAIL_FROM'>, mail: ReportMail): Promise<void> {
+  if (!settings.SMTP_URL) throw new Error('No mail server is configured');
+  // Limits well below the runner's notion of a stuck job, so that a silent server fails the attempt.
+  const transport = nodemailer.createTransport({
+    url: settings.SMTP_URL,
+    connectionTimeout: 20_000,
+    greetingTimeout: 20_000,
+    socketTimeout: 60_000,
+  });
+  try {
+    await transport.sendMail({
+      from: settings.MAIL_FROM,
+      to: mail.to,
+      subject: mail.subject,
+      text: mail.text,
+      attachments: [{ filename: mail.fileName, content: mail.pdf, contentType: 'application/pdf' }],
+    });
+  } finally {
+    transport.close();
+  }
+}
