@@ -2,6 +2,7 @@
 // a service faked at the fetch boundary and a small fake XMLHttpRequest for the upload.
 import { html, render } from 'lit-html';
 import { vi } from 'vitest';
+export { FakeUpload, fakeUploads, flush, pairs } from '../testing/fakes';
 import { defineScreens, launch, navigationIdle, setAnimations, type ScreenDef } from '../app/navigation';
 import { setPlatform } from '../app/platform';
 import { resetSession } from '../app/session';
@@ -19,12 +20,6 @@ export interface Service {
   pictures: Map<string, Blob>;
   /** The operation paths requested, in order. */
   paths(): string[];
-}
-
-/** Lets answers, navigation and the pictures read back run to their end. */
-export async function flush(): Promise<void> {
-  for (let i = 0; i < 6; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-  await navigationIdle();
 }
 
 export function fakeService(): Service {
@@ -47,45 +42,6 @@ export function fakeService(): Service {
     }),
   );
   return service;
-}
-
-/** An upload as the fake XMLHttpRequest received it; the test drives its reports. */
-export class FakeUpload {
-  static all: FakeUpload[] = [];
-  method = '';
-  url = '';
-  body: FormData | null = null;
-  withCredentials = false;
-  status = 0;
-  upload: { onprogress: ((event: ProgressEvent) => void) | null } = { onprogress: null };
-  onload: (() => void) | null = null;
-  onerror: (() => void) | null = null;
-  onabort: (() => void) | null = null;
-  ontimeout: (() => void) | null = null;
-  open(method: string, url: string) {
-    this.method = method;
-    this.url = url;
-  }
-  send(body: FormData) {
-    this.body = body;
-    FakeUpload.all.push(this);
-  }
-  progress(loaded: number, total: number, lengthComputable = true) {
-    this.upload.onprogress?.({ loaded, total, lengthComputable } as ProgressEvent);
-  }
-  succeed() {
-    this.status = 200;
-    this.onload?.();
-  }
-  fail() {
-    this.onerror?.();
-  }
-}
-
-export function fakeUploads(): typeof FakeUpload {
-  FakeUpload.all = [];
-  vi.stubGlobal('XMLHttpRequest', FakeUpload);
-  return FakeUpload;
 }
 
 const others: ScreenDef[] = [
@@ -136,7 +92,3 @@ export function setFields(values: Record<string, string>): void {
   for (const [id, value] of Object.entries(values)) field(id).value = value;
 }
 
-/** The name and value pairs of a query text, decoded, in order. */
-export function pairs(query: string): Array<[string, string]> {
-  return [...new URLSearchParams(query)];
-}

@@ -2,6 +2,7 @@
 // and list taps, a service faked at the fetch boundary, and a small fake XMLHttpRequest.
 import { html, render } from 'lit-html';
 import { vi } from 'vitest';
+export { FakeUpload, fakeUploads, flush, pairs } from '../testing/fakes';
 import { defineScreens, launch, navigationIdle, setAnimations, type ScreenDef, type ScreenId } from '../app/navigation';
 import { setPlatform } from '../app/platform';
 import { resetSession } from '../app/session';
@@ -38,12 +39,6 @@ export interface Service {
   last(path: string): Request | undefined;
 }
 
-/** Lets answers, dialogs and navigation run to their end. */
-export async function flush(): Promise<void> {
-  for (let i = 0; i < 6; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-  await navigationIdle();
-}
-
 export function fakeService(): Service {
   const service: Service = {
     requests: [],
@@ -77,45 +72,6 @@ export function fakeService(): Service {
     }),
   );
   return service;
-}
-
-/** An upload as the fake XMLHttpRequest received it; the test drives its outcome. */
-export class FakeUpload {
-  static all: FakeUpload[] = [];
-  method = '';
-  url = '';
-  body: FormData | null = null;
-  withCredentials = false;
-  status = 0;
-  upload: { onprogress: ((event: ProgressEvent) => void) | null } = { onprogress: null };
-  onload: (() => void) | null = null;
-  onerror: (() => void) | null = null;
-  onabort: (() => void) | null = null;
-  ontimeout: (() => void) | null = null;
-  open(method: string, url: string) {
-    this.method = method;
-    this.url = url;
-  }
-  send(body: FormData) {
-    this.body = body;
-    FakeUpload.all.push(this);
-  }
-  progress(loaded: number, total: number) {
-    this.upload.onprogress?.({ loaded, total, lengthComputable: true } as ProgressEvent);
-  }
-  succeed() {
-    this.status = 200;
-    this.onload?.();
-  }
-  fail() {
-    this.onerror?.();
-  }
-}
-
-export function fakeUploads(): typeof FakeUpload {
-  FakeUpload.all = [];
-  vi.stubGlobal('XMLHttpRequest', FakeUpload);
-  return FakeUpload;
 }
 
 const mounted: Array<{ def: ScreenDef; markup?: () => unknown }> = [

@@ -15,7 +15,8 @@ import { feedbackclient } from './feedback';
 import { installOpenHouseClientsTap } from './lists';
 import { NewClient } from './signin';
 
-export { fakeService, flush, lines, region, text, type Service } from '../properties/viewtesting';
+export { fakeService, lines, region, text, type Service } from '../properties/viewtesting';
+export { flush, pairs } from '../testing/fakes';
 
 const mounted: Array<{ def: ScreenDef; markup?: () => unknown }> = [
   { def: { id: 'PropertyDetail', title: 'Detail', header: 'own', bar: true } },
@@ -79,7 +80,3 @@ export function fill(values: Record<string, string>): void {
   }
 }
 
-/** The name and value pairs of a query text, decoded, in order. */
-export function pairs(query: string): Array<[string, string]> {
-  return [...new URLSearchParams(query)];
-}
