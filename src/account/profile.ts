@@ -2,7 +2,7 @@
 import { hideloader, msg, showloader } from '../app/notices';
 import { platform } from '../app/platform';
 import { session } from '../app/session';
-import { callgetwebservice, calljsonwebservice, getcurrenttimestamp, isSuccess, uploadFile } from '../service/client';
+import { callgetwebservice, calljsonwebservice, getcurrenttimestamp, isSuccess, uploadPicture } from '../service/client';
 import { valueText } from '../service/query';
 
 /** The picture chosen and not yet sent: its address on the device, empty when none. */
@@ -154,22 +154,11 @@ function settingsUpdated(): void {
  * however the upload ends; the picture is never shown in the app.
  */
 export function uploadProfileImage(uri: string): void {
-  void (async () => {
-    let file: Blob;
-    try {
-      file = await (await fetch(uri)).blob();
-    } catch {
-      // The picture cannot be read back from the device: ends like a failed upload.
-      settingsUpdated();
-      return;
-    }
-    uploadFile({
-      fileUri: uri,
-      file,
-      endpoint: 'uploaduserpic.php',
-      fields: [['UserID', valueText(session.Agent?.ID)]],
-      onSuccess: settingsUpdated,
-      onFailure: settingsUpdated,
-    });
-  })();
+  uploadPicture({
+    fileUri: uri,
+    endpoint: 'uploaduserpic.php',
+    fields: [['UserID', valueText(session.Agent?.ID)]],
+    onSuccess: settingsUpdated,
+    onFailure: settingsUpdated,
+  });
 }

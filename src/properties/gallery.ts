@@ -7,7 +7,7 @@ import { session, same, type WireValue } from '../app/session';
 import { confirmdialog } from '../app/shell';
 import type { Slideshow } from '../platform/definitions';
 import { imageurl } from '../service/addresses';
-import { calljsonwebservice, getcurrenttimestamp, isSuccess, uploadFile, type NamedValues } from '../service/client';
+import { calljsonwebservice, getcurrenttimestamp, isSuccess, uploadPicture, type NamedValues } from '../service/client';
 import { valueText } from '../service/query';
 import { IMAGE_ID_ATTRIBUTE, gallery_tpl, type GalleryImageRecord } from '../screens/gallery_tpl';
 import { getpropertyDetail } from './detail';
@@ -108,35 +108,21 @@ export function attachmultiimage(): void {
 /** Uploads one gallery picture; on success the detail is asked for again, which rebuilds the slideshow. */
 export function uploadmultiVisitFile(uri: string, propertyId: WireValue): void {
   showloader('Uploading Image');
-  const failed = (source: string) => {
-    hideloader();
-    msg('Error Occured ' + source);
-  };
-  void (async () => {
-    let file: Blob;
-    try {
-      file = await (await fetch(uri)).blob();
-    } catch {
-      // The picture cannot be read back from the device: reported like a failed upload.
-      failed(uri);
-      return;
-    }
-    const fields: NamedValues = [['PropertyID', valueText(propertyId)]];
-    uploadFile({
-      fileUri: uri,
-      file,
-      endpoint: 'upload_property_images.php',
-      fields,
-      onSuccess() {
-        getpropertyDetail(currentPropertyId() as WireValue);
-        msg('Image Uploaded Successfully');
-        hideloader();
-      },
-      onFailure(failure) {
-        failed(failure.source);
-      },
-    });
-  })();
+  const fields: NamedValues = [['PropertyID', valueText(propertyId)]];
+  uploadPicture({
+    fileUri: uri,
+    endpoint: 'upload_property_images.php',
+    fields,
+    onSuccess() {
+      getpropertyDetail(currentPropertyId() as WireValue);
+      msg('Image Uploaded Successfully');
+      hideloader();
+    },
+    onFailure(failure) {
+      hideloader();
+      msg('Error Occured ' + failure.source);
+    },
+  });
 }
 
 function grid(): HTMLElement | null {

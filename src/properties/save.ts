@@ -1,7 +1,7 @@
 // Saving the property form, then uploading its primary picture.
 import { hideloader, msg, showloader } from '../app/notices';
 import { session } from '../app/session';
-import { calljsonwebservice, isSuccess, uploadFile } from '../service/client';
+import { calljsonwebservice, isSuccess, uploadPicture } from '../service/client';
 import { serializeForm, valueText } from '../service/query';
 import { getpropertyDetail } from './detail';
 import { formField, pictureField, propertyForm } from './form';
@@ -77,45 +77,30 @@ export function uploadVisitFile(uri: string, propertyId: string | number): void 
   session.PropertyID = propertyId;
   let detailRequested = false;
 
-  const failed = (source: string) => {
-    hideloader();
-    msg('Error Occured ' + source);
-  };
-
-  void (async () => {
-    let file: Blob;
-    try {
-      file = await (await fetch(uri)).blob();
-    } catch {
-      // The picture cannot be read back from the device: reported like a failed upload.
-      failed(uri);
-      return;
-    }
-    uploadFile({
-      fileUri: uri,
-      file,
-      endpoint: 'upload.php',
-      fields: [['PropertyID', valueText(propertyId)]],
-      onProgress({ loaded, total, lengthComputable }) {
-        if (!lengthComputable) return;
-        if (Math.floor((loaded * 100) / total) !== 100) return;
+  uploadPicture({
+    fileUri: uri,
+    endpoint: 'upload.php',
+    fields: [['PropertyID', valueText(propertyId)]],
+    onProgress({ loaded, total, lengthComputable }) {
+      if (!lengthComputable) return;
+      if (Math.floor((loaded * 100) / total) !== 100) return;
+      detailRequested = true;
+      pictureField().value = '';
+      getpropertyDetail(session.PropertyID);
+      hideloader();
+    },
+    onSuccess() {
+      pictureField().value = '';
+      // Without a full progress report the indicator would stay up and the saved property unseen.
+      if (!detailRequested) {
         detailRequested = true;
-        pictureField().value = '';
         getpropertyDetail(session.PropertyID);
         hideloader();
-      },
-      onSuccess() {
-        pictureField().value = '';
-        // Without a full progress report the indicator would stay up and the saved property unseen.
-        if (!detailRequested) {
-          detailRequested = true;
-          getpropertyDetail(session.PropertyID);
-          hideloader();
-        }
-      },
-      onFailure(failure) {
-        failed(failure.source);
-      },
-    });
-  })();
+      }
+    },
+    onFailure(failure) {
+      hideloader();
+      msg('Error Occured ' + failure.source);
+    },
+  });
 }

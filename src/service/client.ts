@@ -211,3 +211,20 @@ export function uploadFile(options: UploadOptions): void {
     queueMicrotask(() => fail(0, message));
   }
 }
+
+/**
+ * Uploads a picture given by its address on the device: it is read back from there first, and one
+ * that cannot be read ends like a failed upload naming the file.
+ */
+export function uploadPicture(options: Omit<UploadOptions, 'file'>): void {
+  void (async () => {
+    let file: Blob;
+    try {
+      file = await (await fetch(options.fileUri)).blob();
+    } catch {
+      options.onFailure({ source: options.fileUri, code: 0, message: 'The picture cannot be read' });
+      return;
+    }
+    uploadFile({ ...options, file });
+  })();
+}
