@@ -137,3 +137,21 @@ export function multipartBody(parts: MultipartPart[]): { payload: Buffer; header
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }
+
+/** The app's query encoding of named values: URI component, then blanks as "+". */
+export function wireQuery(pairs: Array<[string, string | number]>): string {
+  return pairs
+    .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`.replace(/%20/g, '+'))
+    .join('&');
+}
+
+/** One operation under /api/say/, in-process; its status and decoded envelope. */
+export async function callOperation(
+  app: FastifyInstance,
+  path: string,
+  query: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; body: any }> {
+  const response = await app.inject({ method: 'GET', url: `/api/say/${path}?${query}`, headers });
+  return { status: response.statusCode, body: response.json() };
+}

@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { addAgent, createTestApp, signInCookie, type TestApp } from '../testing';
+import { addAgent, callOperation, createTestApp, signInCookie, type TestApp, wireQuery as wire } from '../testing';
 import { PROPERTY_FIELDS } from './properties';
 
 let service: TestApp;
@@ -17,14 +17,8 @@ beforeEach(async () => {
 });
 afterEach(() => service.close());
 
-/** The app's query encoding: URI component, then blanks as "+". */
-function wire(pairs: Array<[string, string | number]>): string {
-  return pairs.map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`.replace(/%20/g, '+')).join('&');
-}
-
-async function get(path: string, query: string, headers: Record<string, string> = { cookie }) {
-  const response = await service.app.inject({ method: 'GET', url: `/api/say/${path}?${query}`, headers });
-  return { status: response.statusCode, body: response.json() };
+function get(path: string, query: string, headers: Record<string, string> = { cookie }) {
+  return callOperation(service.app, path, query, headers);
 }
 
 async function addProperty(agentId: number, fields: Record<string, string> = {}) {

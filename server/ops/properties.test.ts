@@ -2,7 +2,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { addAgent, createTestApp, multipartBody, signInCookie, type TestApp } from '../testing';
+import { addAgent, callOperation, createTestApp, multipartBody, signInCookie, type TestApp, wireQuery as wire } from '../testing';
 import { newPictureName } from '../uploads/index';
 import { PROPERTY_FIELDS } from './properties';
 
@@ -19,14 +19,8 @@ beforeEach(async () => {
 });
 afterEach(() => service.close());
 
-/** The app's query encoding: URI component, then blanks as "+". */
-function wire(pairs: Array<[string, string | number]>): string {
-  return pairs.map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`.replace(/%20/g, '+')).join('&');
-}
-
-async function get(path: string, query: string, headers: Record<string, string> = { cookie }) {
-  const response = await service.app.inject({ method: 'GET', url: `/api/say/${path}?${query}`, headers });
-  return { status: response.statusCode, body: response.json() };
+function get(path: string, query: string, headers: Record<string, string> = { cookie }) {
+  return callOperation(service.app, path, query, headers);
 }
 
 async function addProperty(agentId: number, fields: Record<string, string> = {}) {
