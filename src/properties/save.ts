@@ -2,7 +2,7 @@
 import { hideloader, msg, showloader } from '../app/notices';
 import { session } from '../app/session';
 import { calljsonwebservice, isSuccess, uploadPicture } from '../service/client';
-import { serializeForm, valueText } from '../service/query';
+import { preparedQuery, valueText, type NamedValues } from '../service/query';
 import { getpropertyDetail } from './detail';
 import { formField, pictureField, propertyForm } from './form';
 
@@ -23,9 +23,11 @@ const clearedAfterSave = ['address', 'Town', 'Zip', 'LotSize', 'Taxes', 'SquareF
  * and, for an update, the edited property. The appended values are ids and go as they are.
  */
 export function propertyWireText(): string {
-  let text = serializeForm(propertyForm()) + '&AgentID=' + valueText(session.Agent?.ID);
-  if (session.NewpropertyMode === 'update') text += '&PropertyID=' + valueText(session.PropertyDetails?.PropertyID);
-  return text;
+  const ids: NamedValues = [['AgentID', session.Agent?.ID]];
+  return preparedQuery(
+    propertyForm(),
+    session.NewpropertyMode === 'update' ? [...ids, ['PropertyID', session.PropertyDetails?.PropertyID]] : ids,
+  );
 }
 
 /** Submit of the property form (the header's OK icon and the "Submit" button). */

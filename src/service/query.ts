@@ -86,3 +86,11 @@ export function serializeForm(form: HTMLFormElement): string {
   }
   return encodeQuery(pairs);
 }
+
+/**
+ * A prepared query text: the form serialized, then "&" name "=" value for each id. The ids come
+ * from the service and are appended as they are, not encoded further.
+ */
+export function preparedQuery(form: HTMLFormElement, ids: NamedValues): string {
+  return serializeForm(form) + ids.map(([name, value]) => '&' + name + '=' + valueText(value)).join('');
+}

@@ -5,7 +5,7 @@ import { session, same } from '../app/session';
 import { saveanalytics } from '../app/shell';
 import { getOpenHouse } from '../openhouses/detail';
 import { calljsonwebservice, getcurrenttimestamp, isSuccess } from '../service/client';
-import { serializeForm, valueText } from '../service/query';
+import { preparedQuery } from '../service/query';
 import { clientChoice_tpl, type ClientChoiceRow } from '../screens/feedback_tpl';
 
 export const FEEDBACK_FORM = 'form_newfeedback';
@@ -90,12 +90,11 @@ export function addnewFeedback(): void {
   }
   const form = element(FEEDBACK_FORM);
   if (!(form instanceof HTMLFormElement)) return;
-  // The ids come from the service and are appended as they are.
-  const query =
-    serializeForm(form) +
-    '&PropertyID=' + valueText(session.PropertyID) +
-    '&AgentID=' + valueText(session.Agent?.ID) +
-    '&OpenHouseID=' + valueText(session.OpenHouseID);
+  const query = preparedQuery(form, [
+    ['PropertyID', session.PropertyID],
+    ['AgentID', session.Agent?.ID],
+    ['OpenHouseID', session.OpenHouseID],
+  ]);
   calljsonwebservice('newfeedback/', query, process_addnewFeedback);
 }
 

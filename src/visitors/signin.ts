@@ -6,7 +6,7 @@ import { session, same } from '../app/session';
 import { saveanalytics } from '../app/shell';
 import { getOpenHouse } from '../openhouses/detail';
 import { calljsonwebservice, isSuccess } from '../service/client';
-import { serializeForm, valueText } from '../service/query';
+import { preparedQuery } from '../service/query';
 import { newContact, type VisitorEntries } from './contact';
 
 export const NEWCLIENT_FORM = 'form_newclient';
@@ -87,12 +87,11 @@ export function AddNewClient(): void {
   }
   const form = element(NEWCLIENT_FORM);
   if (!(form instanceof HTMLFormElement)) return;
-  // The ids come from the service and are appended as they are.
-  const query =
-    serializeForm(form) +
-    '&PropertyID=' + valueText(session.PropertyID) +
-    '&AgentID=' + valueText(session.Agent?.ID) +
-    '&OpenHouseID=' + valueText(session.OpenHouseID);
+  const query = preparedQuery(form, [
+    ['PropertyID', session.PropertyID],
+    ['AgentID', session.Agent?.ID],
+    ['OpenHouseID', session.OpenHouseID],
+  ]);
   calljsonwebservice('newclient/', query, process_AddNewClient);
 }
 
