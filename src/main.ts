@@ -24,8 +24,12 @@ import {
   installTimePickers,
 } from './forms/fields';
 import { createWebPlatform } from './platform/web';
+import type { Platform } from './platform/definitions';
 
-setPlatform(createWebPlatform());
+// Inside the phone shell the device services are the plugins; the web build never loads them.
+const isNativeShell = (window as any).Capacitor?.isNativePlatform?.() === true;
+const chosen: Platform = isNativeShell ? await (await import('./platform/native')).createNativePlatform() : createWebPlatform();
+setPlatform(chosen);
 // The property type catalogue is preloaded with each sign-in.
 onSignedIn(getTypes);
 // The counts buttons of the property screen open its visitors and feedback over all open houses.

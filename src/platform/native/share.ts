@@ -1,0 +1,48 @@
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Share } from '@capacitor/share';
+import type { SharePlugin } from '../definitions';
+
+const SHARE_FOLDER = 'share';
+const FALLBACK_NAME = 'picture.jpg';
+
+/**
+ * The local file name for a picture address: its last path segment with only safe characters,
+ * so that no address can reach outside the share folder.
+ */
+export function localFileName(url: string): string {
+  const path = url.split(/[?#]/)[0];
+  const name = path.slice(path.lastIndexOf('/') + 1).replace(/[^A-Za-z0-9._-]/g, '_');
+  return /^[._]*$/.test(name) ? FALLBACK_NAME : name;
+}
+
+function isCancel(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : String(error);
+  return /cancel/i.test(message);
+}
+
+/**
+ * The device's share sheet. It takes only local files, so a picture is first downloaded into the
+ * cache; a picture that cannot be had is left out and the text still goes. Cancelling is no error.
+ */
+export function createNativeShare(): SharePlugin {
+  async function localCopy(image: string): Promise<string | undefined> {
+    const path = `${SHARE_FOLDER}/${localFileName(image)}`;
+    try {
+      await Filesystem.downloadFile({ url: image, path, directory: Directory.Cache, recursive: true });
+      return (await Filesystem.getUri({ path, directory: Directory.Cache })).uri;
+    } catch {
+      return undefined;
+    }
+  }
+
+  return {
+    async share({ message, image }) {
+      const file = image !== '' ? await localCopy(image) : undefined;
+      try {
+        await Share.share(file ? { text: message, files: [file] } : { text: message });
+      } catch (error) {
+        if (!isCancel(error)) throw error;
+      }
+    },
+  };
+}
