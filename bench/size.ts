@@ -1,0 +1,107 @@
+// Shipped size: the built app's JS and CSS, raw and gzip, split into our code and each library.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { kb, ROOT, tempDir, viteBuild, type GroupResult, type Row } from './lib';
+
+const BUDGET_GZIP = 60 * 1024;
+
+interface Sizes {
+  raw: number;
+  gzip: number;
+}
+
+function sizesOf(files: string[]): Sizes {
+  let raw = 0;
+  let gzip = 0;
+  for (const file of files) {
+    const bytes = readFileSync(file);
+    raw += bytes.length;
+    gzip += gzipSync(bytes, { level: 9 }).length;
+  }
+  return { raw, gzip };
+}
+
+function assets(outDir: string, ext: string): string[] {
+  const dir = join(outDir, 'assets');
+  return readdirSync(dir)
+    .filter((name) => name.endsWith(ext))
+    .map((name) => join(dir, name));
+}
+
+/** The part a module belongs to: each library on its own, everything else ours. */
+function partOf(id: string): string | undefined {
+  const match = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(id.replaceAll('\\', '/'));
+  if (!match) return undefined;
+  if (match[1] === 'swiper' || match[1] === 'lit-html') return match[1];
+  return 'other-libraries';
+}
+
+export async function runSize(): Promise<GroupResult> {
+  const shipped = tempDir('size');
+  const split = tempDir('split');
+  try {
+    // As shipped: the committed config, one bundle.
+    await viteBuild(ROOT, shipped.path);
+    const js = sizesOf(assets(shipped.path, '.js'));
+    const css = sizesOf(assets(shipped.path, '.css'));
+    const html = sizesOf([join(shipped.path, 'index.html')]);
+    // What the page loads at start: the files that index.html names (entry, preloads, stylesheet).
+    const indexText = readFileSync(join(shipped.path, 'index.html'), 'utf8');
+    const named = [...indexText.matchAll(/(?:src|href)="\/?(assets\/[^"]+)"/g)].map((m) => join(shipped.path, m[1]));
+    const initial = sizesOf(named.filter((f) => f.endsWith('.js') || f.endsWith('.css')));
+    const total = { raw: js.raw + css.raw, gzip: js.gzip + css.gzip };
+
+    // The same sources with each library in a chunk of its own, only to attribute the bytes.
+    await viteBuild(ROOT, split.path, {
+      build: {
+        rollupOptions: {
+          output: {
+            manualChunks: (id: string) => partOf(id),
+            chunkFileNames: 'assets/[name].js',
+            entryFileNames: 'assets/app.js',
+            assetFileNames: 'assets/[name][extname]',
+          },
+        },
+      },
+    });
+    const dir = join(split.path, 'assets');
+    const parts: Record<string, { js: Sizes; css: Sizes }> = {};
+    for (const name of readdirSync(dir)) {
+      const ext = name.endsWith('.js') ? 'js' : name.endsWith('.css') ? 'css' : undefined;
+      if (!ext) continue;
+      const base = name.replace(/\.(js|css)$/, '');
+      // Chunks of our own code split off by dynamic imports count as our code.
+      const part = ['swiper', 'lit-html', 'other-libraries'].includes(base) ? base : 'app';
+      parts[part] ??= { js: { raw: 0, gzip: 0 }, css: { raw: 0, gzip: 0 } };
+      const s = sizesOf([join(dir, name)]);
+      parts[part][ext].raw += s.raw;
+      parts[part][ext].gzip += s.gzip;
+    }
+
+    const rows: Row[] = [
+      { group: 'size', name: 'JS as shipped', value: `${kb(js.raw)} raw, ${kb(js.gzip)} gzip` },
+      { group: 'size', name: 'CSS as shipped', value: `${kb(css.raw)} raw, ${kb(css.gzip)} gzip` },
+      { group: 'size', name: 'index.html', value: `${kb(html.raw)} raw, ${kb(html.gzip)} gzip` },
+      { group: 'size', name: 'loaded at start (index.html)', value: `${kb(initial.raw)} raw, ${kb(initial.gzip)} gzip` },
+      {
+        group: 'size',
+        name: 'JS + CSS gzip, all chunks',
+        value: `${kb(total.gzip)} (${kb(total.raw)} raw)`,
+        budget: '<= 60.0 KB gzip',
+        ok: total.gzip <= BUDGET_GZIP,
+      },
+    ];
+    for (const [part, s] of Object.entries(parts).sort()) {
+      rows.push({
+        group: 'size',
+        name: `  ${part === 'app' ? 'our code' : part}`,
+        value: `JS ${kb(s.js.raw)} / ${kb(s.js.gzip)} gz, CSS ${kb(s.css.raw)} / ${kb(s.css.gzip)} gz`,
+      });
+    }
+    return { rows, figures: { js, css, html, total, initial, parts, budgetGzip: BUDGET_GZIP } };
+  } finally {
+    shipped.remove();
+    split.remove();
+  }
+}
