@@ -40,7 +40,8 @@ onOpenHouseCountsTap({ clients: getOpenHouseClients, feedback: getOpenHouseFeedb
 const root = document.getElementById('app')!;
 
 startApp({
-  mount: () => mountScreens(root),
+  // Login first, so that it is up at once; the other screens follow after the first paint.
+  mount: () => mountScreens(root, undefined, 'Login'),
   pageReady: [
     () => installFocusScroll(document),
     initialize_app,

@@ -60,6 +60,28 @@ describe('onDeviceReady', () => {
   });
 });
 
+describe('startApp', () => {
+  test('with screens mounted after the first paint, page-ready waits for them, in order', async () => {
+    const order: string[] = [];
+    let mounted!: () => void;
+    startApp({
+      mount: () => {
+        defineScreens([{ id: 'Login', title: 'Login', header: 'none', bar: false }]);
+        order.push('first screen');
+        return new Promise<void>((resolve) => (mounted = resolve)).then(() => void order.push('other screens'));
+      },
+      pageReady: [() => order.push('page-ready'), initialize_app],
+      rememberedSignIn: () => order.push('remembered sign-in'),
+    });
+    p.makeReady();
+    await flush();
+    expect(order).toEqual(['first screen']);
+    mounted();
+    await flush();
+    expect(order).toEqual(['first screen', 'other screens', 'page-ready', 'remembered sign-in']);
+  });
+});
+
 describe('connectivity reports', () => {
   test('offline shows "No Internet Connection" and hides the busy indicator; online does nothing', async () => {
     start();

@@ -77,8 +77,11 @@ export function initialize_app(): void {
 }
 
 export interface StartOptions {
-  /** Mounts the screens and defines the screens table (framework settings in force). */
-  mount: () => void;
+  /**
+   * Mounts the screens and defines the screens table (framework settings in force). It may mount
+   * the first screen at once and the others later: page-ready then waits for the promise.
+   */
+  mount: () => void | Promise<void>;
   /** The page-ready handlers, installed once in this order. */
   pageReady: Array<() => void>;
   /** The remembered sign-in, run as the last device-ready step. */
@@ -89,7 +92,11 @@ export interface StartOptions {
 export function startApp(options: StartOptions): void {
   deviceReadyDone = false;
   rememberedSignIn = options.rememberedSignIn;
-  options.mount();
+  const rest = options.mount();
   launch('Login');
-  for (const install of options.pageReady) install();
+  const pageReady = () => {
+    for (const install of options.pageReady) install();
+  };
+  if (rest) void rest.then(pageReady);
+  else pageReady();
 }

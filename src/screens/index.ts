@@ -1,5 +1,5 @@
 // The sixteen screens: their rows of the screens table, their markup, and the navigation bar.
-import { html, render, type TemplateResult } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { defineScreens, gotopage, type ScreenDef, type ScreenId } from '../app/navigation';
 import { icons } from './icons';
 import { logout } from '../account/login';
@@ -88,17 +88,40 @@ function showBar(def: ScreenDef): void {
   document.body.dataset.screen = def.id;
 }
 
-/** Mounts every screen once, hidden, and defines the table; the forms keep their values from then on. */
-export function mountScreens(root: HTMLElement, table: Screen[] = screensTable()): void {
+function section(s: Screen, content: boolean): TemplateResult {
+  return html`<section id=${s.id} class="screen ${s.header === 'none' ? 'no-header' : 'with-header'} ${s.bar ? 'with-bar' : ''}"
+    aria-label=${s.title} hidden>${content ? s.markup() : nothing}</section>`;
+}
+
+/** Resolves after the browser has had a chance to paint what is there. */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => setTimeout(resolve, 0);
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(done);
+    // A hidden page gets no frames.
+    setTimeout(resolve, 50);
+  });
+}
+
+/**
+ * Mounts every screen once, hidden, and defines the table; the forms keep their values from then on.
+ * With `first`, only that screen gets its content at once and the others follow after the first
+ * paint: the promise resolves when all are there.
+ */
+export function mountScreens(root: HTMLElement, table: Screen[] = screensTable(), first?: ScreenId): Promise<void> | void {
   render(
-    html`${table.map(
-        (s) => html`<section id=${s.id} class="screen ${s.header === 'none' ? 'no-header' : 'with-header'} ${s.bar ? 'with-bar' : ''}"
-          aria-label=${s.title} hidden>${s.markup()}</section>`,
-      )}
+    html`${table.map((s) => section(s, first === undefined || s.id === first))}
       <nav id="navbar" class="navbar" aria-label="Main" hidden></nav>`,
     root,
   );
   // A form never reloads the app; its own submit handler (if any) does the work.
   root.addEventListener('submit', (event) => event.preventDefault());
   defineScreens(table, { onShown: showBar });
+  if (first === undefined) return;
+  return afterPaint().then(() => {
+    for (const s of table) {
+      const element = document.getElementById(s.id);
+      if (s.id !== first && element) render(s.markup(), element);
+    }
+  });
 }

@@ -1,9 +1,15 @@
 // The slideshow view of a browser, on Swiper: horizontal slide, swipe, autoplay at a fixed interval.
-import Swiper from 'swiper';
-// Without Manipulation the instance has no appendSlide at run time, although the types pass.
-import { Autoplay, Manipulation } from 'swiper/modules';
-import 'swiper/css';
+// Swiper loads on first use (or when the browser is idle after start); until it is there, the
+// slides wait in the picture area and the first one shows.
 import type { Slideshow, SlideshowPlugin } from '../definitions';
+import type { SwiperView } from './swiper-view';
+
+let loading: Promise<typeof import('./swiper-view')> | undefined;
+
+export function loadSwiper(): Promise<typeof import('./swiper-view')> {
+  loading ??= import('./swiper-view');
+  return loading;
+}
 
 /** One slide, built as elements: the address is set as an attribute, never parsed as markup. */
 function slideElement(url: string): HTMLElement {
@@ -20,39 +26,47 @@ function slideElement(url: string): HTMLElement {
 export function createWebSlideshow(): SlideshowPlugin {
   return {
     create({ element, intervalMs }): Slideshow {
-      const swiper = new Swiper(element, {
-        modules: [Autoplay, Manipulation],
-        direction: 'horizontal',
-        effect: 'slide',
-        allowTouchMove: true,
-        autoplay: { delay: intervalMs, disableOnInteraction: false },
-        // The picture area is often built while its screen is hidden: measure again once shown.
-        observer: true,
-        observeParents: true,
-      });
-      // It runs from start() only.
-      swiper.autoplay.stop();
+      const wrapper = element.querySelector<HTMLElement>('.swiper-wrapper') ?? element;
+      let swiper: SwiperView | undefined;
+      let running = false;
       let destroyed = false;
-      return {
-        start() {
-          if (!destroyed) swiper.autoplay.start();
-        },
-        pause() {
-          if (!destroyed) swiper.autoplay.stop();
-        },
-        appendSlides(urls) {
-          if (destroyed || urls.length === 0) return;
-          swiper.appendSlide(urls.map(slideElement));
-        },
-        slideCount() {
-          return destroyed ? 0 : swiper.slides.length;
-        },
-        destroy() {
+      const ready = loadSwiper().then(
+        ({ mountSwiper }) => {
           if (destroyed) return;
-          destroyed = true;
-          swiper.destroy(true, true);
+          swiper = mountSwiper(element, intervalMs);
+          if (running) swiper.autoplay.start();
         },
-      };
+        // Without the library the first picture still shows; nothing else changes.
+        () => {},
+      );
+      return Object.assign(
+        {
+          start() {
+            running = true;
+            if (!destroyed) swiper?.autoplay.start();
+          },
+          pause() {
+            running = false;
+            if (!destroyed) swiper?.autoplay.stop();
+          },
+          appendSlides(urls: string[]) {
+            if (destroyed || urls.length === 0) return;
+            const slides = urls.map(slideElement);
+            if (swiper) swiper.appendSlide(slides);
+            else wrapper.append(...slides);
+          },
+          slideCount() {
+            if (destroyed) return 0;
+            return swiper ? swiper.slides.length : wrapper.querySelectorAll(':scope > .slide').length;
+          },
+          destroy() {
+            if (destroyed) return;
+            destroyed = true;
+            swiper?.destroy(true, true);
+          },
+        },
+        { ready },
+      );
     },
   };
 }
