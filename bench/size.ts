@@ -31,7 +31,12 @@ function assets(outDir: string, ext: string): string[] {
 
 /** The part a module belongs to: each library on its own, everything else ours. */
 function partOf(id: string): string | undefined {
-  const match = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(id.replaceAll('\\', '/'));
+  const path = id.replaceAll('\\', '/');
+  // What only the phone shell loads: the native device services and their plugins.
+  if (path.includes('/src/platform/native/') || /node_modules\/@(capacitor|capacitor-community|aparajita)\//.test(path)) {
+    return 'phone-shell';
+  }
+  const match = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(path);
   if (!match) return undefined;
   if (match[1] === 'swiper' || match[1] === 'lit-html') return match[1];
   return 'other-libraries';
@@ -72,24 +77,32 @@ export async function runSize(): Promise<GroupResult> {
       if (!ext) continue;
       const base = name.replace(/\.(js|css)$/, '');
       // Chunks of our own code split off by dynamic imports count as our code.
-      const part = ['swiper', 'lit-html', 'other-libraries'].includes(base) ? base : 'app';
+      const part = ['swiper', 'lit-html', 'other-libraries', 'phone-shell'].includes(base) ? base : 'app';
       parts[part] ??= { js: { raw: 0, gzip: 0 }, css: { raw: 0, gzip: 0 } };
       const s = sizesOf([join(dir, name)]);
       parts[part][ext].raw += s.raw;
       parts[part][ext].gzip += s.gzip;
     }
 
+    const shell = parts['phone-shell'] ?? { js: { raw: 0, gzip: 0 }, css: { raw: 0, gzip: 0 } };
+    const splitTotal = Object.values(parts).reduce(
+      (sum, p) => ({ raw: sum.raw + p.js.raw + p.css.raw, gzip: sum.gzip + p.js.gzip + p.css.gzip }),
+      { raw: 0, gzip: 0 },
+    );
+    // Only the phone shell's scripts: the styles that chunk carries are shared with the browser build.
+    const web = { raw: splitTotal.raw - shell.js.raw, gzip: splitTotal.gzip - shell.js.gzip };
     const rows: Row[] = [
       { group: 'size', name: 'JS as shipped', value: `${kb(js.raw)} raw, ${kb(js.gzip)} gzip` },
       { group: 'size', name: 'CSS as shipped', value: `${kb(css.raw)} raw, ${kb(css.gzip)} gzip` },
       { group: 'size', name: 'index.html', value: `${kb(html.raw)} raw, ${kb(html.gzip)} gzip` },
       { group: 'size', name: 'loaded at start (index.html)', value: `${kb(initial.raw)} raw, ${kb(initial.gzip)} gzip` },
+      { group: 'size', name: 'JS + CSS gzip, all chunks', value: `${kb(total.gzip)} (${kb(total.raw)} raw)` },
       {
         group: 'size',
-        name: 'JS + CSS gzip, all chunks',
-        value: `${kb(total.gzip)} (${kb(total.raw)} raw)`,
+        name: 'JS + CSS gzip, all a browser can load',
+        value: `${kb(web.gzip)} (${kb(web.raw)} raw; without the phone shell's chunks)`,
         budget: '<= 60.0 KB gzip',
-        ok: total.gzip <= BUDGET_GZIP,
+        ok: web.gzip <= BUDGET_GZIP,
       },
     ];
     for (const [part, s] of Object.entries(parts).sort()) {
@@ -99,7 +112,7 @@ export async function runSize(): Promise<GroupResult> {
         value: `JS ${kb(s.js.raw)} / ${kb(s.js.gzip)} gz, CSS ${kb(s.css.raw)} / ${kb(s.css.gzip)} gz`,
       });
     }
-    return { rows, figures: { js, css, html, total, initial, parts, budgetGzip: BUDGET_GZIP } };
+    return { rows, figures: { js, css, html, total, web, initial, parts, budgetGzip: BUDGET_GZIP } };
   } finally {
     shipped.remove();
     split.remove();
