@@ -2,27 +2,15 @@
 // that the open-house report is drawn from.
 import { sql } from 'kysely';
 import type { Db } from '../db/index';
-import { PROPERTY_FIELDS, type PropertyWireName } from './properties';
+import { PROPERTY_FIELDS, type OpenHouseListRecord, type PropertyWireName } from './properties';
 import { openHouseTimes } from './times';
 
-/** An open house joined with its property's facts, as "singleopenhouse/" answers it. */
-export type OpenHouseRecord = { [name in PropertyWireName]: string } & {
-  HouseEntry: number;
-  /** 1 consumer, 2 broker. */
-  Type: number;
-  /** 0 while it runs, 1 once closed. */
-  HouseStatus: number;
-  Title: string;
-  /** As the form sent it: "06/14/2014 9:30 AM". */
-  StartTime: string;
-  /** The form sends it as `EndTime`. */
-  Endtime: string;
-  /** "06/14/2014" */
-  dt: string;
-  /** "9:30 AM - 11:30 AM" */
-  t: string;
-  /** `dt` and `t` with a line break between them. */
-  Time: string;
+/**
+ * An open house joined with its property's facts, as "singleopenhouse/" answers it: the list entry's
+ * fields (`Endtime` is what the form sends as `EndTime`; `Time` is `dt` and `t` with a line break
+ * between them) and the property's.
+ */
+export type OpenHouseRecord = { [name in PropertyWireName]: string } & OpenHouseListRecord & {
   PropertyID: number;
   /** The property's primary picture; empty when it has none. */
   Image: string;
