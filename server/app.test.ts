@@ -102,6 +102,30 @@ describe('cross-origin requests', () => {
   });
 });
 
+describe('requests another site starts', () => {
+  test.each<[string, Record<string, string>, number]>([
+    ['the app on the same origin', { 'sec-fetch-site': 'same-origin' }, 200],
+    ['a configured app origin', { 'sec-fetch-site': 'cross-site', origin: 'http://localhost:5173' }, 200],
+    ['a client that names no site (an older browser, a tool)', {}, 200],
+    ['a link on another site (navigation, no Origin)', { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'navigate' }, 403],
+    ['a picture on another site', { 'sec-fetch-site': 'cross-site', 'sec-fetch-dest': 'image' }, 403],
+    ['a script of another origin', { 'sec-fetch-site': 'cross-site', origin: 'http://elsewhere.example' }, 403],
+    ['a sibling site', { 'sec-fetch-site': 'same-site', origin: 'http://other.localhost' }, 403],
+  ])('%s', async (_case, headers, status) => {
+    const app = await start();
+    const response = await app.inject({
+      method: 'GET',
+      url: '/api/say/authenticateuser/?t=t%3D1&email=demo%40example.com&password=openhouse',
+      headers: { host: 'localhost', ...headers },
+    });
+    expect(response.statusCode).toBe(status);
+    if (status === 403) {
+      expect(response.json()).toEqual({ error: '403', rows: [] });
+      expect(response.headers['set-cookie']).toBeUndefined();
+    }
+  });
+});
+
 describe('request log', () => {
   test('never holds the query of a request, so no password reaches it', async () => {
     const lines: string[] = [];

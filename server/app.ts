@@ -93,6 +93,18 @@ export async function buildApp({ settings, db, pictures, logger }: BuildAppOptio
     await requireAgent(request);
   });
 
+  // Every operation is a GET, and the session cookie goes along with any request the browser makes
+  // to the service, also one that another site starts (a link, a picture, a form). Such a request is
+  // refused unless it comes from the app: the browser names its starter in Sec-Fetch-Site and Origin.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!request.url.startsWith('/api/')) return;
+    const site = request.headers['sec-fetch-site'];
+    if (site === undefined || site === 'same-origin' || site === 'none') return;
+    const origin = request.headers.origin;
+    if (typeof origin === 'string' && (origin === ownOrigin(request) || settings.APP_ORIGINS.includes(origin))) return;
+    return reply.code(403).send(refuse(403));
+  });
+
   app.addHook('onSend', async (_request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
   });
