@@ -75,6 +75,22 @@ test.describe('login', () => {
   });
 });
 
+test.describe('session', () => {
+  test('a session the service no longer knows returns the agent to Login with the e-mail filled in', async ({ app, context }) => {
+    await signIn(app);
+    await expect(app.locator('#PropertyList')).toBeVisible();
+    await context.clearCookies();
+    await app.getByRole('button', { name: 'Settings' }).click();
+    await expect(toasts(app).last()).toHaveText('Your session has ended. Please sign in again.');
+    await expect(app.locator('#Login')).toBeVisible();
+    await expect(app.locator('#login_email')).toHaveValue(DEMO_EMAIL);
+    await expect(app.locator('#busy')).toBeHidden();
+    await app.locator('#login_password').fill('openhouse');
+    await app.locator('#login_password').press('Enter');
+    await expect(app.locator('#PropertyList')).toBeVisible();
+  });
+});
+
 test.describe('service client', () => {
   test('a request while the service is down shows "Error processing your request."', async ({ app }) => {
     await app.route('**/api/say/**', (route) => route.abort('connectionrefused'));

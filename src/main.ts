@@ -3,7 +3,8 @@ import './styles/app.css';
 import { setPlatform } from './app/platform';
 import { startApp, initialize_app } from './app/shell';
 import { mountScreens } from './screens';
-import { installLoginSubmit, onSignedIn, rememberedSignIn } from './account/login';
+import { installLoginSubmit, onSignedIn, rememberedSignIn, sessionEnded } from './account/login';
+import { onSessionEnded } from './service/client';
 import { installPropertyListTap } from './properties/list';
 import { installOpenHouseListTap, onCountsTap, onOpenHouseTap } from './properties/detail';
 import { onOpenHouseCountsTap, showOpenHouse } from './openhouses/detail';
@@ -30,6 +31,7 @@ import type { Platform } from './platform/definitions';
 const isNativeShell = (window as any).Capacitor?.isNativePlatform?.() === true;
 const chosen: Platform = isNativeShell ? await (await import('./platform/native')).createNativePlatform() : createWebPlatform();
 setPlatform(chosen);
+onSessionEnded(sessionEnded);
 // The property type catalogue is preloaded with each sign-in.
 onSignedIn(getTypes);
 // The counts buttons of the property screen open its visitors and feedback over all open houses.

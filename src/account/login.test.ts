@@ -5,7 +5,7 @@ import { historyEntries, navigationIdle, setAnimations, shownScreen, gotopage } 
 import { mountScreens } from '../screens';
 import { session, resetSession } from '../app/session';
 import { initialize_app, startApp } from '../app/shell';
-import { installLoginSubmit, login, logout, rememberedSignIn } from './login';
+import { installLoginSubmit, login, logout, rememberedSignIn, sessionEnded } from './login';
 
 let p: MemoryPlatform;
 let requests: URL[];
@@ -153,6 +153,26 @@ describe('logout', () => {
     // The next start fills in nothing.
     await rememberedSignIn();
     expect(input('login_email').value).toBe('');
+  });
+});
+
+describe('sessionEnded', () => {
+  test('back to Login as the only entry, the e-mail kept, the password and the agent gone, the remembered sign-in kept', async () => {
+    session.Agent = { ID: 7 };
+    await p.credentialStore.set({ key: 'pwd', value: 'secret' });
+    input('login_email').value = 'agent@example.com';
+    input('login_password').value = 'secret';
+    gotopage('PropertyList');
+    gotopage('Settings');
+    await flush();
+    sessionEnded();
+    await flush();
+    expect(p.toasts).toContain('Your session has ended. Please sign in again.');
+    expect(historyEntries()).toEqual(['Login']);
+    expect(input('login_email').value).toBe('agent@example.com');
+    expect(input('login_password').value).toBe('');
+    expect(session.Agent).toEqual({});
+    expect(p.credentialStore.values.get('pwd')).toBe('secret');
   });
 });
 

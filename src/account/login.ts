@@ -82,6 +82,18 @@ export function logout(): void {
   clearhistory();
 }
 
+/**
+ * The service no longer knows the session: back to Login with the e-mail still filled in, so that
+ * the agent only types the password. The remembered sign-in stays.
+ */
+export function sessionEnded(): void {
+  msg('Your session has ended. Please sign in again.');
+  session.Agent = {};
+  field('login_password').value = '';
+  gotopage('Login');
+  clearhistory();
+}
+
 /** Values of an earlier version in the plain store move into the protected store. */
 async function carryOver(): Promise<void> {
   const { preferences, credentials } = platform();

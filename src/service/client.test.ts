@@ -9,6 +9,7 @@ import {
   checkinternet,
   getcurrenttimestamp,
   isSuccess,
+  onSessionEnded,
   uploadFile,
   type UploadOptions,
 } from './client';
@@ -230,6 +231,33 @@ describe('calljsonwebservice', () => {
     expect(p.toasts).toEqual([]);
     expect(logged.some((args) => args.includes(fault))).toBe(true);
     expectNoAddressLogged();
+  });
+});
+
+describe('a session the service no longer knows', () => {
+  afterEach(() => onSessionEnded(undefined));
+
+  test.each([
+    ['calljsonwebservice', calljsonwebservice],
+    ['callgetwebservice', callgetwebservice],
+  ] as const)('%s: a 401 answer goes to the session handler, not to the failure notice', async (_, call) => {
+    stubFetch(async () => json({ error: '401', rows: [] }, 401));
+    const ended = vi.fn();
+    onSessionEnded(ended);
+    const handler = vi.fn();
+    call('myproperties/', [['t', getcurrenttimestamp()]], handler);
+    await settle();
+    expect(ended).toHaveBeenCalledTimes(1);
+    expect(handler).not.toHaveBeenCalled();
+    expect(p.toasts).toEqual([]);
+    expect(p.busy.shownText()).toBeNull();
+  });
+
+  test('without a session handler a 401 is a failed request', async () => {
+    stubFetch(async () => json({ error: '401', rows: [] }, 401));
+    calljsonwebservice('myproperties/', [], vi.fn());
+    await settle();
+    expect(p.toasts).toEqual(['Error processing your request.']);
   });
 });
 

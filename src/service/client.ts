@@ -55,6 +55,15 @@ function deliver(path: string, handler: AnswerHandler, answer: unknown): void {
   }
 }
 
+/** HTTP 401: the service no longer knows the agent's session (it ended after a long idle time). */
+const SESSION_ENDED = 401;
+let sessionEnded: (() => void) | undefined;
+
+/** What to do when the service says the session has ended; without it, such a request fails as any other. */
+export function onSessionEnded(handler: (() => void) | undefined): void {
+  sessionEnded = handler;
+}
+
 function requestFailed(): void {
   msg(REQUEST_FAILED);
   hideloader();
@@ -93,6 +102,13 @@ function send(
     let answer: unknown;
     try {
       const response = await fetch(url, { method: 'GET', credentials: 'include', signal: controller.signal });
+      if (response.status === SESSION_ENDED && sessionEnded && !settled) {
+        settled = true;
+        clearTimeout(timer);
+        hideloader();
+        sessionEnded();
+        return;
+      }
       if (!response.ok) throw new Error('status ' + response.status);
       answer = decode(response, await response.text());
     } catch {
