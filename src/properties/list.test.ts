@@ -78,6 +78,11 @@ describe('process_myproperties', () => {
     expect(first.querySelector('img')!.getAttribute('src')).toBe(thumburl() + 'elm.jpg');
     // No picture: the thumbnail address still stands, with nothing after it.
     expect(rows()[1].querySelector('img')!.getAttribute('src')).toBe(thumburl());
+    // Larger crops of the same picture for the wider and denser screens; none without a picture.
+    expect(first.querySelector('img')!.getAttribute('srcset')).toBe(
+      [1, 2, 3, 4].map((x) => `${thumburl().replace('w=90&h=60', `w=${90 * x}&h=${60 * x}`)}elm.jpg ${90 * x}w`).join(', '),
+    );
+    expect(rows()[1].querySelector('img')!.hasAttribute('srcset')).toBe(false);
     expect(p.busy.shownText()).toBeNull();
     expect(p.toasts).toEqual([]);
   });

@@ -7,10 +7,26 @@ import type { PropertyRecord } from './property_tpl';
 /** The attribute by which a row carries its property's id (the list tap reads it). */
 export const PROPERTY_ID_ATTRIBUTE = 'data-property-id';
 
+/**
+ * The thumbnail is shown 109 px wide (160 from 768 px screens), wider than its 90 × 60 address: the
+ * browser may take the same crop made larger, so that it stays sharp. The address itself stays the list's.
+ */
+const THUMB_SIZES = '(min-width: 768px) 160px, 109px';
+
+function larger(image: string): string {
+  const base = thumburl();
+  return [1, 2, 3, 4]
+    .map((x) => `${base.replace('w=90&h=60', `w=${90 * x}&h=${60 * x}`)}${encodeURIComponent(image)} ${90 * x}w`)
+    .join(', ');
+}
+
 function item(record: PropertyRecord): TemplateResult {
+  const image = valueText(record.Image);
   return html`<li class="property-item">
     <button type="button" class="property-row" data-property-id=${valueText(record.PropertyID)}>
-      <img class="property-thumb" src=${thumburl() + valueText(record.Image)} alt="" loading="lazy" decoding="async" />
+      <img class="property-thumb" src=${thumburl() + image} srcset=${image ? larger(image) : nothing}
+        sizes=${image ? THUMB_SIZES : nothing} alt=""
+        loading="lazy" decoding="async" />
       <span class="property-text"
         ><strong class="property-address">${valueText(record.Address) + ', ' + valueText(record.Town)}</strong><br /><span
           >${'Bedroom: ' + valueText(record.Bedrooms)}</span
