@@ -41,7 +41,32 @@ export function openDatabase(settings: DatabaseSettings): Db {
   // WAL lets readers go on while a write runs; foreign keys are off in SQLite unless asked for.
   if (!inMemory) sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) });
+}
+
+const STATEMENT_CACHE = 500;
+
+/**
+ * The driver prepares each query's SQL anew, which costs more than running it; the service asks
+ * the same few hundred texts over and over, so a prepared statement is kept and used again. The
+ * driver runs statements to their end one at a time (no streaming), so sharing one is safe.
+ */
+function reusingStatements(sqlite: SQLite.Database): SQLite.Database {
+  const prepare = sqlite.prepare.bind(sqlite);
+  const cache = new Map<string, SQLite.Statement>();
+  sqlite.prepare = ((source: string) => {
+    let statement = cache.get(source);
+    if (statement) {
+      // Most recently used last, so that the oldest goes first when the cache is full.
+      cache.delete(source);
+    } else {
+      statement = prepare(source);
+      if (cache.size >= STATEMENT_CACHE) cache.delete(cache.keys().next().value!);
+    }
+    cache.set(source, statement);
+    return statement;
+  }) as typeof sqlite.prepare;
+  return sqlite;
 }
 
 /** Brings the schema up to date; safe to run at every start and from several instances at once. */
