@@ -1,7 +1,7 @@
 // The service with a fresh database, for tests: in-process for `app.inject`, or listening on a random
 // loopback port (the browser tests use that). No test framework is imported here.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -154,4 +154,12 @@ export async function callOperation(
 ): Promise<{ status: number; body: any }> {
   const response = await app.inject({ method: 'GET', url: `/api/say/${path}?${query}`, headers });
   return { status: response.statusCode, body: response.json() };
+}
+
+/** Every file below `folder`, sorted: what a refused request must leave as it was. */
+export function storedFiles(folder: string): string[] {
+  return readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name))
+    .sort();
 }

@@ -1,7 +1,5 @@
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { addAgent, callOperation, createTestApp, signInCookie, type TestApp, wireQuery as wire } from '../testing';
+import { addAgent, callOperation, createTestApp, signInCookie, storedFiles, type TestApp, wireQuery as wire } from '../testing';
 import { PROPERTY_FIELDS } from './properties';
 
 let service: TestApp;
@@ -285,10 +283,7 @@ describe('closeopenhouse/', () => {
 /** Every row the open-house operations write, and every stored file. */
 async function everything() {
   const { db } = service;
-  const files = readdirSync(service.settings.UPLOAD_DIR, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => join(entry.parentPath, entry.name))
-    .sort();
+  const files = storedFiles(service.settings.UPLOAD_DIR);
   return {
     openHouses: await db.selectFrom('open_houses').selectAll().orderBy('id').execute(),
     jobs: await db.selectFrom('report_jobs').selectAll().orderBy('id').execute(),

@@ -1,8 +1,8 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { addAgent, callOperation, createTestApp, multipartBody, signInCookie, type TestApp, wireQuery as wire } from '../testing';
+import { addAgent, callOperation, createTestApp, multipartBody, signInCookie, storedFiles, type TestApp, wireQuery as wire } from '../testing';
 import { newPictureName } from '../uploads/index';
 import { PROPERTY_FIELDS } from './properties';
 
@@ -274,10 +274,7 @@ describe('removeGalleryImage/', () => {
 /** Every stored row and file, to see that a refused request wrote nothing. */
 async function everything() {
   const { db } = service;
-  const files = readdirSync(service.settings.UPLOAD_DIR, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => join(entry.parentPath, entry.name))
-    .sort();
+  const files = storedFiles(service.settings.UPLOAD_DIR);
   return {
     properties: await db.selectFrom('properties').selectAll().orderBy('id').execute(),
     gallery: await db.selectFrom('gallery_images').selectAll().orderBy('id').execute(),
