@@ -16,14 +16,8 @@ import { profileOperations } from './ops/profile';
 import { visitorOperations } from './ops/visitors';
 import { requireAgent, SignInRequired } from './session';
 import type { Settings } from './settings';
-import {
-  localPictureStore,
-  pictureRoutes,
-  thumbnailCache,
-  thumbnailFolder,
-  uploadOperations,
-  type PictureStore,
-} from './uploads/index';
+import { storageFor, type PictureStore, type Storage } from './storage/index';
+import { pictureRoutes, thumbnailCache, thumbnailFolder, uploadOperations } from './uploads/index';
 import './context';
 
 type LoggerOptions = Exclude<FastifyServerOptions['logger'], boolean | undefined>;
@@ -31,7 +25,9 @@ type LoggerOptions = Exclude<FastifyServerOptions['logger'], boolean | undefined
 export interface BuildAppOptions {
   settings: Settings;
   db: Db;
-  /** Where pictures are kept; by default the folder UPLOAD_DIR. */
+  /** Where pictures and reports are kept; by default the database's own tables on PostgreSQL, the folder UPLOAD_DIR on SQLite. */
+  storage?: Storage;
+  /** Where pictures are kept, in place of the storage's. */
   pictures?: PictureStore;
   /** false (the default) for none, true for the settings' level, or pino options (e.g. a stream to capture). */
   logger?: boolean | LoggerOptions;
@@ -76,7 +72,7 @@ function isFolder(path: string): boolean {
   return existsSync(path) && statSync(path).isDirectory();
 }
 
-export async function buildApp({ settings, db, pictures, logger }: BuildAppOptions): Promise<FastifyInstance> {
+export async function buildApp({ settings, db, storage, pictures, logger }: BuildAppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(logger, settings),
     trustProxy: settings.TRUST_PROXY,
@@ -84,8 +80,10 @@ export async function buildApp({ settings, db, pictures, logger }: BuildAppOptio
 
   app.decorate('db', db);
   app.decorate('settings', settings);
-  const store = pictures ?? localPictureStore(settings.UPLOAD_DIR);
+  const stored = storage ?? storageFor(db, settings.UPLOAD_DIR);
+  const store = pictures ?? stored.pictures;
   app.decorate('pictures', store);
+  app.decorate('reportFiles', stored.reports);
   // Thumbnails stay on local disk whatever the store: each instance keeps its own cache.
   app.decorate('thumbnails', thumbnailCache(thumbnailFolder(settings.UPLOAD_DIR), store));
   app.decorateRequest('agentId', null);

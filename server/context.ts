@@ -2,7 +2,7 @@
 import type { preHandlerAsyncHookHandler } from 'fastify';
 import type { Db } from './db/index';
 import type { Settings } from './settings';
-import type { PictureStore } from './uploads/store';
+import type { FileStore, PictureStore } from './storage/types';
 import type { ThumbnailCache } from './uploads/thumbnails';
 
 declare module 'fastify' {
@@ -11,6 +11,8 @@ declare module 'fastify' {
     settings: Settings;
     /** Where uploaded pictures live. */
     pictures: PictureStore;
+    /** Where the built open-house reports live. */
+    reportFiles: FileStore;
     /** Thumbnails of the stored pictures, cached on local disk. */
     thumbnails: ThumbnailCache;
     /** A preHandler for routes that need a signed-in agent: sets `request.agentId` or answers 401. */

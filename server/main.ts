@@ -3,16 +3,16 @@ import { buildApp } from './app';
 import { migrateToLatest, openDatabase } from './db/index';
 import { seedDemoAgent, seedDemoProperties } from './demo';
 import { DEFAULT_DEMO_PASSWORD, loadSettings } from './settings';
-import { localPictureStore } from './uploads/index';
+import { storageFor } from './storage/index';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
   const db = openDatabase(settings);
   await migrateToLatest(db);
-  const pictures = localPictureStore(settings.UPLOAD_DIR);
+  const storage = storageFor(db, settings.UPLOAD_DIR);
   const demo = await seedDemoAgent(db, settings);
-  if (demo) await seedDemoProperties(db, pictures, demo.id, settings.now);
-  const app = await buildApp({ settings, db, pictures, logger: true });
+  if (demo) await seedDemoProperties(db, storage.pictures, demo.id, settings.now);
+  const app = await buildApp({ settings, db, storage, logger: true });
 
   let stopping = false;
   const stop = async (signal: string) => {

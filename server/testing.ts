@@ -11,7 +11,7 @@ import { seedDemoAgent, seedDemoProperties } from './demo';
 import { hashPassword } from './passwords';
 import { SESSION_COOKIE } from './session';
 import { loadSettings, type Settings } from './settings';
-import { localPictureStore } from './uploads/index';
+import { storageFor } from './storage/index';
 
 export interface TestApp {
   app: FastifyInstance;
@@ -64,9 +64,9 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
   try {
     await migrateToLatest(db);
     const demo = await seedDemoAgent(db, settings);
-    const pictures = localPictureStore(settings.UPLOAD_DIR);
-    if (demo && options.demoProperties) await seedDemoProperties(db, pictures, demo.id, settings.now);
-    const app = await buildApp({ settings, db, pictures, logger: options.logger });
+    const storage = storageFor(db, settings.UPLOAD_DIR);
+    if (demo && options.demoProperties) await seedDemoProperties(db, storage.pictures, demo.id, settings.now);
+    const app = await buildApp({ settings, db, storage, logger: options.logger });
     return {
       app,
       db,

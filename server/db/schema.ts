@@ -171,6 +171,24 @@ export interface NotesTable {
   created_at: number;
 }
 
+/** A stored file (picture or report) when files live in the database: its header… */
+export interface BlobsTable {
+  /** "picture" or "report". */
+  kind: string;
+  name: string;
+  size: number;
+  chunks: number;
+  created_at: number;
+}
+
+/** …and its bytes, in chunks numbered from 0. */
+export interface BlobChunksTable {
+  kind: string;
+  name: string;
+  seq: number;
+  data: Buffer;
+}
+
 export interface Database {
   agents: AgentsTable;
   sessions: SessionsTable;
@@ -182,4 +200,6 @@ export interface Database {
   feedbacks: FeedbacksTable;
   notes: NotesTable;
   report_jobs: ReportJobsTable;
+  blobs: BlobsTable;
+  blob_chunks: BlobChunksTable;
 }
