@@ -94,51 +94,51 @@ type PropertyRow = Selectable<PropertiesTable> & {
 };
 
 /**
- * The properties with their type's name and their counts of visitors and feedback over all their
- * open houses, in one statement. The code is kept as text, so the catalogue's id is compared as text.
+ * The agent's properties with their type's name and their counts of visitors and feedback over all
+ * their open houses, in one statement: the counts are grouped once over the agent's open houses and
+ * joined, rather than counted again for every row. The code is kept as text, so the catalogue's id
+ * is compared as text.
  */
-function propertyQuery(db: Db) {
-  return db
+function propertyQuery(db: Db, agentId: number, propertyId?: number) {
+  // Both tables hold the same open_house_id column, which is all the grouping reads.
+  const counted = (table: 'clients' | 'feedbacks') => {
+    let rows = db
+      .selectFrom(`${table} as x` as 'clients as x')
+      .innerJoin('open_houses as o', 'o.id', 'x.open_house_id')
+      .innerJoin('properties as op', 'op.id', 'o.property_id')
+      .where('op.agent_id', '=', agentId);
+    if (propertyId !== undefined) rows = rows.where('o.property_id', '=', propertyId);
+    return rows.groupBy('o.property_id').select((eb) => ['o.property_id', eb.fn.countAll().as('n')]);
+  };
+  let properties = db
     .selectFrom('properties as p')
     .leftJoin('property_types as pt', (join) =>
       join.on(sql<string>`cast(${sql.ref('pt.id')} as text)`, '=', sql.ref('p.property_type')),
     )
+    .leftJoin(counted('clients').as('vc'), 'vc.property_id', 'p.id')
+    .leftJoin(counted('feedbacks').as('fc'), 'fc.property_id', 'p.id')
     .selectAll('p')
-    .select((eb) => [
-      'pt.type as type_name',
-      eb
-        .selectFrom('clients as c')
-        .innerJoin('open_houses as o', 'o.id', 'c.open_house_id')
-        .whereRef('o.property_id', '=', 'p.id')
-        .select((sub) => sub.fn.countAll().as('n'))
-        .as('totalclients'),
-      eb
-        .selectFrom('feedbacks as f')
-        .innerJoin('open_houses as o', 'o.id', 'f.open_house_id')
-        .whereRef('o.property_id', '=', 'p.id')
-        .select((sub) => sub.fn.countAll().as('n'))
-        .as('totalfeedback'),
-    ]);
+    .select(['pt.type as type_name', 'vc.n as totalclients', 'fc.n as totalfeedback'])
+    .where('p.agent_id', '=', agentId);
+  if (propertyId !== undefined) properties = properties.where('p.id', '=', propertyId);
+  return properties;
 }
 
 function propertyRecord(row: PropertyRow): PropertyRecord {
-  const fields = Object.fromEntries(PROPERTY_FIELDS.map(([wire, column]) => [wire, row[column]])) as {
-    [name in PropertyWireName]: string;
-  };
-  return {
-    PropertyID: row.id,
-    ...fields,
-    Image: row.image,
-    type: row.type_name ?? '',
-    totalclients: Number(row.totalclients ?? 0),
-    totalfeedback: Number(row.totalfeedback ?? 0),
-  };
+  // Built field by field in the wire's order: for a thousand rows this is several times quicker
+  // than gathering entries and spreading them.
+  const record: Record<string, unknown> = { PropertyID: row.id };
+  for (const [wire, column] of PROPERTY_FIELDS) record[wire] = row[column];
+  record.Image = row.image;
+  record.type = row.type_name ?? '';
+  record.totalclients = Number(row.totalclients ?? 0);
+  record.totalfeedback = Number(row.totalfeedback ?? 0);
+  return record as PropertyRecord;
 }
 
 /** The agent's properties, newest first. */
 export async function agentProperties(db: Db, agentId: number): Promise<PropertyRecord[]> {
-  const rows = await propertyQuery(db)
-    .where('p.agent_id', '=', agentId)
+  const rows = await propertyQuery(db, agentId)
     .orderBy('p.created_at', 'desc')
     .orderBy('p.id', 'desc')
     .execute();
@@ -147,7 +147,7 @@ export async function agentProperties(db: Db, agentId: number): Promise<Property
 
 /** One property of the agent's; undefined when there is none of that id, or it is another agent's. */
 export async function ownPropertyRecord(db: Db, agentId: number, propertyId: number): Promise<PropertyRecord | undefined> {
-  const row = await propertyQuery(db).where('p.id', '=', propertyId).where('p.agent_id', '=', agentId).executeTakeFirst();
+  const row = await propertyQuery(db, agentId, propertyId).executeTakeFirst();
   return row ? propertyRecord(row) : undefined;
 }
 
