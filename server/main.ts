@@ -1,18 +1,36 @@
-// Starts the service: settings, database, demo agent, then listen.
+// Starts the service: settings, database, demo agent, then listen; with WORKERS above 1, that many
+// processes listen on the one port (see cluster.ts), after the primary has prepared the database.
 import { buildApp } from './app';
-import { migrateToLatest, openDatabase } from './db/index';
-import { seedDemoAgent, seedDemoProperties } from './demo';
-import { DEFAULT_DEMO_PASSWORD, loadSettings } from './settings';
+import { announceListening, isWorker, runPrimary } from './cluster';
+import { migrateToLatest, openDatabase, type Db } from './db/index';
+import { seedDemoAgent, seedDemoProperties, type DemoAgent } from './demo';
+import { DEFAULT_DEMO_PASSWORD, loadSettings, type Settings } from './settings';
 import { storageFor } from './storage/index';
 
-async function main(): Promise<void> {
-  const settings = loadSettings();
-  const db = openDatabase(settings);
+/** Migrations and the demo agent: once, before any process serves. */
+async function prepare(settings: Settings, db: Db): Promise<DemoAgent | undefined> {
   await migrateToLatest(db);
-  const storage = storageFor(db, settings.UPLOAD_DIR);
   const demo = await seedDemoAgent(db, settings);
-  if (demo) await seedDemoProperties(db, storage.pictures, demo.id, settings.now);
-  const app = await buildApp({ settings, db, storage, logger: true });
+  if (demo) await seedDemoProperties(db, storageFor(db, settings.UPLOAD_DIR).pictures, demo.id, settings.now);
+  return demo;
+}
+
+function greet(settings: Settings, port: number, demo: DemoAgent | undefined): void {
+  const processes = settings.WORKERS > 1 ? ` (${settings.WORKERS} processes)` : '';
+  console.log(`Pellora Open House service on http://localhost:${port}${processes}`);
+  if (demo) {
+    // The default password is in the README anyway; a chosen one stays out of the console.
+    console.log(
+      settings.DEMO_PASSWORD === DEFAULT_DEMO_PASSWORD
+        ? `Demo agent: ${demo.email} / ${settings.DEMO_PASSWORD}`
+        : `Demo agent: ${demo.email} (password from DEMO_PASSWORD)`,
+    );
+  }
+}
+
+/** One service process: listens until SIGINT or SIGTERM; gives the port it listens on. */
+async function serve(settings: Settings, db: Db): Promise<number> {
+  const app = await buildApp({ settings, db, logger: true });
 
   let stopping = false;
   const stop = async (signal: string) => {
@@ -33,16 +51,27 @@ async function main(): Promise<void> {
 
   await app.listen({ host: settings.HOST, port: settings.PORT });
   const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : settings.PORT;
-  console.log(`Pellora Open House service on http://localhost:${port}`);
-  if (demo) {
-    // The default password is in the README anyway; a chosen one stays out of the console.
-    console.log(
-      settings.DEMO_PASSWORD === DEFAULT_DEMO_PASSWORD
-        ? `Demo agent: ${demo.email} / ${settings.DEMO_PASSWORD}`
-        : `Demo agent: ${demo.email} (password from DEMO_PASSWORD)`,
-    );
+  return typeof address === 'object' && address ? address.port : settings.PORT;
+}
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  if (isWorker()) {
+    announceListening(await serve(settings, openDatabase(settings)));
+    return;
   }
+  if (settings.WORKERS > 1) {
+    if (!settings.DATABASE_URL && (settings.SQLITE_FILE === ':memory:' || settings.SQLITE_FILE === '')) {
+      throw new Error('Setting WORKERS above 1 needs a database that the processes share: a SQLITE_FILE or DATABASE_URL');
+    }
+    const db = openDatabase(settings);
+    const demo = await prepare(settings, db).finally(() => db.destroy());
+    runPrimary({ workers: settings.WORKERS, onListening: (port) => greet(settings, port, demo) });
+    return;
+  }
+  const db = openDatabase(settings);
+  const demo = await prepare(settings, db);
+  greet(settings, await serve(settings, db), demo);
 }
 
 main().catch((error: unknown) => {

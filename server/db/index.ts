@@ -16,7 +16,12 @@ export type Db = Kysely<Database>;
 export interface DatabaseSettings {
   DATABASE_URL?: string | undefined;
   SQLITE_FILE: string;
+  /** FULL unless said otherwise. */
+  SQLITE_SYNCHRONOUS?: 'FULL' | 'NORMAL';
 }
+
+/** How long a SQLite writer waits for another process's write to end before it gives up. */
+const BUSY_TIMEOUT_MS = 5000;
 
 const INT8_OID = 20;
 
@@ -37,9 +42,13 @@ export function openDatabase(settings: DatabaseSettings): Db {
   const file = settings.SQLITE_FILE;
   const inMemory = file === ':memory:' || file === '';
   if (!inMemory) mkdirSync(dirname(file), { recursive: true });
-  const sqlite = new SQLite(inMemory ? ':memory:' : file);
-  // WAL lets readers go on while a write runs; foreign keys are off in SQLite unless asked for.
+  const sqlite = new SQLite(inMemory ? ':memory:' : file, { timeout: BUSY_TIMEOUT_MS });
+  // WAL lets readers go on while a write runs, also in the other service processes that share the
+  // file; a writer waits for another's write rather than failing at once. FULL syncs the log at
+  // every commit, so that an acknowledged write survives a power loss and not only a crash.
+  sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   if (!inMemory) sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma(`synchronous = ${settings.SQLITE_SYNCHRONOUS ?? 'FULL'}`);
   sqlite.pragma('foreign_keys = ON');
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) });
 }
