@@ -16,6 +16,8 @@ export interface AgentsTable {
   /** The profile picture's stored file name; empty when there is none. */
   picture: Generated<string>;
   created_at: number;
+  /** Raised by the database whenever the agent's property list changes (see migration 0007). */
+  revision: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -96,6 +98,9 @@ export interface OpenHousesTable {
   created_at: number;
   /** 0 for an open house never saved again since it was made. */
   updated_at: Generated<number>;
+  /** Its visitors and feedback entries, counted by the database as rows come and go. */
+  visitor_count: Generated<number>;
+  feedback_count: Generated<number>;
   /** When it was closed; null while it runs. */
   closed_at: number | null;
 }

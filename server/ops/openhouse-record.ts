@@ -28,7 +28,7 @@ function openHouseQuery(db: Db) {
       join.on(sql<string>`cast(${sql.ref('pt.id')} as text)`, '=', sql.ref('p.property_type')),
     )
     .selectAll('p')
-    .select((eb) => [
+    .select([
       'o.id as house_entry',
       'o.open_house_type',
       'o.status',
@@ -36,16 +36,9 @@ function openHouseQuery(db: Db) {
       'o.start_time',
       'o.end_time',
       'pt.type as type_name',
-      eb
-        .selectFrom('clients as c')
-        .whereRef('c.open_house_id', '=', 'o.id')
-        .select((sub) => sub.fn.countAll().as('n'))
-        .as('totalclients'),
-      eb
-        .selectFrom('feedbacks as f')
-        .whereRef('f.open_house_id', '=', 'o.id')
-        .select((sub) => sub.fn.countAll().as('n'))
-        .as('totalfeedbacks'),
+      // Kept by the database as visitors and feedback come and go.
+      'o.visitor_count as totalclients',
+      'o.feedback_count as totalfeedbacks',
     ]);
 }
 

@@ -95,30 +95,27 @@ type PropertyRow = Selectable<PropertiesTable> & {
 
 /**
  * The agent's properties with their type's name and their counts of visitors and feedback over all
- * their open houses, in one statement: the counts are grouped once over the agent's open houses and
- * joined, rather than counted again for every row. The code is kept as text, so the catalogue's id
- * is compared as text.
+ * their open houses, in one statement: the open houses' counts (kept by the database) are summed
+ * once per property and joined, rather than counted again for every row. The code is kept as text,
+ * so the catalogue's id is compared as text.
  */
 function propertyQuery(db: Db, agentId: number, propertyId?: number) {
-  // Both tables hold the same open_house_id column, which is all the grouping reads.
-  const counted = (table: 'clients' | 'feedbacks') => {
-    let rows = db
-      .selectFrom(`${table} as x` as 'clients as x')
-      .innerJoin('open_houses as o', 'o.id', 'x.open_house_id')
-      .innerJoin('properties as op', 'op.id', 'o.property_id')
-      .where('op.agent_id', '=', agentId);
-    if (propertyId !== undefined) rows = rows.where('o.property_id', '=', propertyId);
-    return rows.groupBy('o.property_id').select((eb) => ['o.property_id', eb.fn.countAll().as('n')]);
-  };
+  let counts = db
+    .selectFrom('open_houses as o')
+    .innerJoin('properties as op', 'op.id', 'o.property_id')
+    .where('op.agent_id', '=', agentId);
+  if (propertyId !== undefined) counts = counts.where('o.property_id', '=', propertyId);
+  const summed = counts
+    .groupBy('o.property_id')
+    .select((eb) => ['o.property_id', eb.fn.sum('o.visitor_count').as('visitors'), eb.fn.sum('o.feedback_count').as('feedback')]);
   let properties = db
     .selectFrom('properties as p')
     .leftJoin('property_types as pt', (join) =>
       join.on(sql<string>`cast(${sql.ref('pt.id')} as text)`, '=', sql.ref('p.property_type')),
     )
-    .leftJoin(counted('clients').as('vc'), 'vc.property_id', 'p.id')
-    .leftJoin(counted('feedbacks').as('fc'), 'fc.property_id', 'p.id')
+    .leftJoin(summed.as('n'), 'n.property_id', 'p.id')
     .selectAll('p')
-    .select(['pt.type as type_name', 'vc.n as totalclients', 'fc.n as totalfeedback'])
+    .select(['pt.type as type_name', 'n.visitors as totalclients', 'n.feedback as totalfeedback'])
     .where('p.agent_id', '=', agentId);
   if (propertyId !== undefined) properties = properties.where('p.id', '=', propertyId);
   return properties;

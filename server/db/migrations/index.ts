@@ -7,6 +7,7 @@ import * as properties from './0002_properties';
 import * as openHouses from './0003_openhouses';
 import * as visitors from './0004_visitors';
 import * as blobs from './0006_blobs';
+import * as counts from './0007_counts';
 
 export interface NamedMigration {
   name: string;
@@ -20,4 +21,5 @@ export const migrations: NamedMigration[] = [
   { name: '0003_openhouses', up: openHouses.up, down: openHouses.down },
   { name: '0004_visitors', up: visitors.up, down: visitors.down },
   { name: '0006_blobs', up: blobs.up, down: blobs.down },
+  { name: '0007_counts', up: counts.up, down: counts.down },
 ];
