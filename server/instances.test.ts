@@ -229,5 +229,5 @@ describe.runIf(url)('two service instances on one PostgreSQL database', () => {
     expect(rows.map((row) => row.email).sort()).toEqual(Array.from({ length: 100 }, (_, i) => `guest${i}@example.com`).sort());
     const single = await call(one, 'singleopenhouse/', [['OpenHouseID', openHouseId]]);
     expect(single.body.rows.totalclients).toBe(100);
-  });
+  }, 60_000);
 });

@@ -3,14 +3,17 @@
 import { sql } from 'kysely';
 import { afterAll, describe, expect, test } from 'vitest';
 import { createTestApp, type TestApp } from '../testing';
+import { openDatabase } from './index';
 
 const url = process.env.TEST_DATABASE_URL;
 const engines: Array<[string, string | undefined]> = [['SQLite', undefined], ...(url ? [['PostgreSQL', url] as [string, string]] : [])];
 
 describe.each(engines)('kept counts on %s', (_name, databaseUrl) => {
   const services: TestApp[] = [];
+  const cleanups: Array<() => Promise<void>> = [];
   afterAll(async () => {
     for (const service of services) await service.close();
+    for (const cleanup of cleanups) await cleanup();
   });
 
   async function fresh(): Promise<TestApp> {
@@ -21,18 +24,16 @@ describe.each(engines)('kept counts on %s', (_name, databaseUrl) => {
       return service;
     }
     const schema = `pellora_counts_${Math.random().toString(16).slice(2, 10)}`;
-    const admin = await createTestApp({ settings: { DATABASE_URL: databaseUrl, DEMO_AGENT: false } });
-    await sql`create schema ${sql.id(schema)}`.execute(admin.db);
+    const admin = openDatabase({ DATABASE_URL: databaseUrl, SQLITE_FILE: '' });
+    await sql`create schema ${sql.id(schema)}`.execute(admin);
     const scoped = new URL(databaseUrl);
     scoped.searchParams.set('options', `-c search_path=${schema}`);
     const service = await createTestApp({ settings: { DATABASE_URL: scoped.toString() } });
-    services.push(service, {
-      ...admin,
-      async close() {
-        await sql`drop schema ${sql.id(schema)} cascade`.execute(admin.db);
-        await admin.close();
-      },
+    cleanups.push(async () => {
+      await sql`drop schema ${sql.id(schema)} cascade`.execute(admin);
+      await admin.destroy();
     });
+    services.push(service);
     return service;
   }
 

@@ -157,7 +157,9 @@ async function ownOpenHouse(tx: Db, agentId: number, propertyId: number, openHou
     .where('agent_id', '=', agentId)
     .where('property_id', '=', propertyId);
   // A close that runs at the same moment waits for this sign-in, or this sign-in sees it closed.
-  if (engineOf(tx) === 'postgres') query = query.forShare();
+  // The row is taken for writing, not shared: the insert raises the open house's kept counts, and
+  // two sign-ins that both held it shared would each wait for the other to let go.
+  if (engineOf(tx) === 'postgres') query = query.forNoKeyUpdate();
   return query.executeTakeFirst();
 }
 
