@@ -5,6 +5,7 @@ import { sql, type Selectable } from 'kysely';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index';
 import type { PropertiesTable } from '../db/schema';
+import { answerCache } from '../answer-cache';
 import { ok, refuse } from '../envelope';
 import { idValue } from '../query';
 import { requireAgent } from '../session';
@@ -49,6 +50,11 @@ type PropertyColumn = (typeof PROPERTY_FIELDS)[number][1];
 
 /** Longer than any field of the form can sensibly be; a longer value refuses the save. */
 export const MAX_FIELD_LENGTH = 2000;
+
+/** The bytes of kept property lists per service process. */
+const LIST_CACHE_BYTES = 64 * 1024 * 1024;
+/** What the framework sends with an answer it serializes itself. */
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** Refusal codes in `error`. */
 export const BAD_REQUEST = 400;
@@ -200,11 +206,21 @@ function agentRefusal(request: FastifyRequest, agentId: number) {
 export async function propertyOperations(app: FastifyInstance): Promise<void> {
   const { db } = app;
 
-  app.get('/api/say/myproperties/', async (request) => {
+  // The list is the biggest answer and the most asked for; it is kept serialized while the agent's
+  // revision (raised by the database at every change to it) stays the same. The revision is read
+  // before the list, so a change between the two only makes a kept answer count as old too soon.
+  const lists = answerCache<number>(LIST_CACHE_BYTES);
+  app.get('/api/say/myproperties/', async (request, reply) => {
     const agentId = await requireAgent(request);
     const refused = agentRefusal(request, agentId);
     if (refused) return refused;
-    return ok(await agentProperties(db, agentId));
+    const agent = await db.selectFrom('agents').select('revision').where('id', '=', agentId).executeTakeFirst();
+    let body = agent ? lists.get(agentId, agent.revision) : undefined;
+    if (!body) {
+      body = Buffer.from(JSON.stringify(ok(await agentProperties(db, agentId))));
+      if (agent) lists.set(agentId, agent.revision, body);
+    }
+    return reply.type(JSON_TYPE).send(body);
   });
 
   app.get('/api/say/singleproperty/', async (request) => {
