@@ -2,6 +2,7 @@
 // that the open-house report is drawn from.
 import { sql } from 'kysely';
 import type { Db } from '../db/index';
+import { reusable, SLOT } from '../db/reusable';
 import { PROPERTY_FIELDS, type OpenHouseListRecord, type PropertyWireName } from './properties';
 import { openHouseTimes } from './times';
 
@@ -42,6 +43,11 @@ function openHouseQuery(db: Db) {
     ]);
 }
 
+/** The open house by its id and agent; compiled once, as "singleopenhouse/" asks it all the time. */
+const ownOpenHouse = reusable((db: Db) =>
+  openHouseQuery(db).where('o.id', '=', SLOT[0]).where('o.agent_id', '=', SLOT[1]).where('p.agent_id', '=', SLOT[1]),
+);
+
 type OpenHouseRow = NonNullable<Awaited<ReturnType<ReturnType<typeof openHouseQuery>['executeTakeFirst']>>>;
 
 function openHouseRecordOf(row: OpenHouseRow): OpenHouseRecord {
@@ -67,10 +73,6 @@ function openHouseRecordOf(row: OpenHouseRow): OpenHouseRecord {
 
 /** One open house of the agent's with its property; undefined when there is none of that id, or it is another agent's. */
 export async function ownOpenHouseRecord(db: Db, agentId: number, openHouseId: number): Promise<OpenHouseRecord | undefined> {
-  const row = await openHouseQuery(db)
-    .where('o.id', '=', openHouseId)
-    .where('o.agent_id', '=', agentId)
-    .where('p.agent_id', '=', agentId)
-    .executeTakeFirst();
+  const [row] = await ownOpenHouse.rows(db, openHouseId, agentId);
   return row ? openHouseRecordOf(row) : undefined;
 }

@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index';
 import type { PropertiesTable } from '../db/schema';
 import { answerCache } from '../answer-cache';
+import { reusable, SLOT } from '../db/reusable';
 import { ok, refuse } from '../envelope';
 import { idValue } from '../query';
 import { requireAgent } from '../session';
@@ -203,6 +204,8 @@ function agentRefusal(request: FastifyRequest, agentId: number) {
   return named === agentId ? undefined : refuse(NOT_YOURS);
 }
 
+const listRevision = reusable((db: Db) => db.selectFrom('agents').select('revision').where('id', '=', SLOT[0]));
+
 export async function propertyOperations(app: FastifyInstance): Promise<void> {
   const { db } = app;
 
@@ -214,7 +217,7 @@ export async function propertyOperations(app: FastifyInstance): Promise<void> {
     const agentId = await requireAgent(request);
     const refused = agentRefusal(request, agentId);
     if (refused) return refused;
-    const agent = await db.selectFrom('agents').select('revision').where('id', '=', agentId).executeTakeFirst();
+    const [agent] = await listRevision.rows(db, agentId);
     let body = agent ? lists.get(agentId, agent.revision) : undefined;
     if (!body) {
       body = Buffer.from(JSON.stringify(ok(await agentProperties(db, agentId))));
