@@ -2,14 +2,19 @@
 // only on the signed-in agent's own open houses and properties, whatever ids the query names; a
 // refusal answers HTTP 200 with its code in `error`. Closing queues the open-house report.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { answerCache } from '../answer-cache';
 import { ok, refuse } from '../envelope';
 import { idValue, queryValue } from '../query';
 import { installReports } from '../reports/index';
 import { requireAgent } from '../session';
 import { ownOpenHouseRecord } from './openhouse-record';
+import { agentRevision, JSON_TYPE } from './revision';
 import { BAD_REQUEST, MAX_FIELD_LENGTH, NOT_YOURS, ownsProperty } from './properties';
 
 export { ownOpenHouseRecord, type OpenHouseRecord } from './openhouse-record';
+
+/** The bytes of kept open-house answers per service process. */
+const RECORD_CACHE_BYTES = 16 * 1024 * 1024;
 
 /** The open house is closed: it can be neither changed nor closed again. */
 export const CLOSED = 409;
@@ -93,12 +98,22 @@ export async function openHouseOperations(app: FastifyInstance): Promise<void> {
     return ok(await ownOpenHouseRecord(db, agentId, houseEntry));
   });
 
-  app.get('/api/say/singleopenhouse/', async (request) => {
+  // Kept serialized while the agent's revision stays the same (see revision.ts); refusals are not kept.
+  const records = answerCache<string>(RECORD_CACHE_BYTES);
+  app.get('/api/say/singleopenhouse/', async (request, reply) => {
     const agentId = await requireAgent(request);
     const openHouseId = idValue(request, 'OpenHouseID');
     if (openHouseId === undefined) return refuse(BAD_REQUEST);
-    const record = await ownOpenHouseRecord(db, agentId, openHouseId);
-    return record ? ok(record) : refuse(NOT_YOURS);
+    const revision = await agentRevision(db, agentId);
+    const key = `${agentId}/${openHouseId}`;
+    let body = revision === undefined ? undefined : records.get(key, revision);
+    if (!body) {
+      const record = await ownOpenHouseRecord(db, agentId, openHouseId);
+      if (!record) return refuse(NOT_YOURS);
+      body = Buffer.from(JSON.stringify(ok(record)));
+      if (revision !== undefined) records.set(key, revision, body);
+    }
+    return reply.type(JSON_TYPE).send(body);
   });
 
   // Closing and queueing the report are one transaction: a closed open house always gets its report,

@@ -1,5 +1,6 @@
-// The kept answer of "myproperties/": the same bytes as one made anew, and never an old list after a
-// change, also when the change goes through another service process on the same database file.
+// The kept answers of "myproperties/" and "singleopenhouse/": the same bytes as ones made anew, and
+// never an old answer after a change, also when the change goes through another service process on
+// the same database file.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,7 +9,7 @@ import { agentProperties } from './properties';
 import { ok } from '../envelope';
 import { createTestApp, signInCookie, wireQuery, type TestApp } from '../testing';
 
-describe('myproperties/ as kept by each process', () => {
+describe('answers kept by each process', () => {
   let folder: string;
   let one: TestApp;
   let two: TestApp;
@@ -71,6 +72,39 @@ describe('myproperties/ as kept by each process', () => {
     await two.db.deleteFrom('properties').where('id', '=', propertyId).execute();
     expect(await expectFresh(one)).toEqual([]);
     expect(await expectFresh(two)).toEqual([]);
+  });
+
+  test('singleopenhouse/ as kept: a visitor, a change of the open house or of its property through the other process shows at once', async () => {
+    const saved = await call(two, 'newagentproperty/', [['Address', '4 Quay Street'], ['AgentID', agentId]]);
+    const propertyId = saved.propertyid;
+    const form = (title: string): Array<[string, string | number]> => [
+      ['Title', title],
+      ['StartTime', '01/16/2027 9:30 AM'],
+      ['EndTime', '01/16/2027 1:15 PM'],
+      ['OpenHouseType', 1],
+      ['PropertyID', propertyId],
+      ['AgentID', agentId],
+    ];
+    const openHouseId = (await call(two, 'openhouse/', form('First'))).rows.HouseEntry;
+    const show = async () => {
+      const first = await one.app.inject({ url: `/api/say/singleopenhouse/?${wireQuery([['OpenHouseID', openHouseId]])}`, headers: { cookie } });
+      const again = await one.app.inject({ url: `/api/say/singleopenhouse/?${wireQuery([['OpenHouseID', openHouseId]])}`, headers: { cookie } });
+      expect(again.body).toBe(first.body);
+      expect(again.headers['content-type']).toBe('application/json; charset=utf-8');
+      return first.json().rows;
+    };
+    expect(await show()).toMatchObject({ Title: 'First', totalclients: 0, Address: '4 Quay Street' });
+    await call(two, 'newclient/', [['FirstName', 'Bo'], ['Email', 'bo@example.com'], ['PropertyID', propertyId], ['AgentID', agentId], ['OpenHouseID', openHouseId]]);
+    expect(await show()).toMatchObject({ totalclients: 1 });
+    await call(two, 'updateopenhouse/', [...form('Second'), ['HouseEntry', openHouseId]]);
+    expect(await show()).toMatchObject({ Title: 'Second' });
+    await call(two, 'updateproperty/', [['Address', '4 Quay Street North'], ['AgentID', agentId], ['PropertyID', propertyId]]);
+    expect(await show()).toMatchObject({ Address: '4 Quay Street North' });
+    await call(two, 'closeopenhouse/', [['OpenHouseID', openHouseId], ['AgentID', agentId]]);
+    expect(await show()).toMatchObject({ HouseStatus: 1 });
+    await two.db.deleteFrom('open_houses').where('id', '=', openHouseId).execute();
+    const gone = await one.app.inject({ url: `/api/say/singleopenhouse/?${wireQuery([['OpenHouseID', openHouseId]])}`, headers: { cookie } });
+    expect(gone.json()).toEqual({ error: '403', rows: [] });
   });
 
   test("another agent's change leaves this agent's kept list as it is, and never shows in it", async () => {

@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index';
 import type { PropertiesTable } from '../db/schema';
 import { answerCache } from '../answer-cache';
-import { reusable, SLOT } from '../db/reusable';
+import { agentRevision, JSON_TYPE } from './revision';
 import { ok, refuse } from '../envelope';
 import { idValue } from '../query';
 import { requireAgent } from '../session';
@@ -54,8 +54,6 @@ export const MAX_FIELD_LENGTH = 2000;
 
 /** The bytes of kept property lists per service process. */
 const LIST_CACHE_BYTES = 64 * 1024 * 1024;
-/** What the framework sends with an answer it serializes itself. */
-const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** Refusal codes in `error`. */
 export const BAD_REQUEST = 400;
@@ -204,24 +202,21 @@ function agentRefusal(request: FastifyRequest, agentId: number) {
   return named === agentId ? undefined : refuse(NOT_YOURS);
 }
 
-const listRevision = reusable((db: Db) => db.selectFrom('agents').select('revision').where('id', '=', SLOT[0]));
-
 export async function propertyOperations(app: FastifyInstance): Promise<void> {
   const { db } = app;
 
   // The list is the biggest answer and the most asked for; it is kept serialized while the agent's
-  // revision (raised by the database at every change to it) stays the same. The revision is read
-  // before the list, so a change between the two only makes a kept answer count as old too soon.
+  // revision stays the same (see revision.ts).
   const lists = answerCache<number>(LIST_CACHE_BYTES);
   app.get('/api/say/myproperties/', async (request, reply) => {
     const agentId = await requireAgent(request);
     const refused = agentRefusal(request, agentId);
     if (refused) return refused;
-    const [agent] = await listRevision.rows(db, agentId);
-    let body = agent ? lists.get(agentId, agent.revision) : undefined;
+    const revision = await agentRevision(db, agentId);
+    let body = revision === undefined ? undefined : lists.get(agentId, revision);
     if (!body) {
       body = Buffer.from(JSON.stringify(ok(await agentProperties(db, agentId))));
-      if (agent) lists.set(agentId, agent.revision, body);
+      if (revision !== undefined) lists.set(agentId, revision, body);
     }
     return reply.type(JSON_TYPE).send(body);
   });
