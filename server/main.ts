@@ -46,8 +46,9 @@ async function serve(settings: Settings, db: Db): Promise<number> {
       process.exit(1);
     }
   };
-  process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
+  // A worker's Ctrl-C reaches the primary as well, which stops the workers in turn.
+  process.on('SIGINT', isWorker() ? () => undefined : () => void stop('SIGINT'));
 
   await app.listen({ host: settings.HOST, port: settings.PORT });
   const address = app.server.address();

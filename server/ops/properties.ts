@@ -53,7 +53,7 @@ type PropertyColumn = (typeof PROPERTY_FIELDS)[number][1];
 export const MAX_FIELD_LENGTH = 2000;
 
 /** The bytes of kept property lists per service process. */
-const LIST_CACHE_BYTES = 64 * 1024 * 1024;
+const LIST_CACHE_BYTES = 32 * 1024 * 1024;
 
 /** Refusal codes in `error`. */
 export const BAD_REQUEST = 400;
