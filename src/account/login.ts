@@ -3,7 +3,7 @@ import { platform } from '../app/platform';
 import { session, same, type AgentRecord } from '../app/session';
 import { clearhistory, gotopage } from '../app/navigation';
 import { hideloader, msg } from '../app/notices';
-import { calljsonwebservice, getcurrenttimestamp, isSuccess } from '../service/client';
+import { calljsonwebservice, getcurrenttimestamp, isSuccess, type Answer } from '../service/client';
 
 const REMEMBERED_KEYS = ['username', 'pwd'] as const;
 
@@ -47,7 +47,7 @@ function isRefusal(rows: unknown): boolean {
   return typeof rows === 'object' && rows !== null && !Array.isArray(rows) && same((rows as { error?: unknown }).error, 1);
 }
 
-export function process_login(answer: { error?: unknown; rows?: unknown }): void {
+export function process_login(answer: Answer<'authenticateuser/'>): void {
   if (isRefusal(answer?.rows)) {
     hideloader();
     msg('Cannot Login, Please make sure you have entered correct username and password.');
@@ -56,7 +56,7 @@ export function process_login(answer: { error?: unknown; rows?: unknown }): void
   if (isSuccess(answer?.error)) {
     // The texts that stand in the fields now, not when the request was sent.
     remember(field('login_email').value, field('login_password').value);
-    session.Agent = (answer.rows ?? {}) as AgentRecord;
+    session.Agent = (answer?.rows ?? {}) as AgentRecord;
     gotopage('PropertyList');
     // The requests of these steps show the busy indicator again; their handlers hide it.
     for (const step of afterSignIn) step();
