@@ -1,22 +1,13 @@
 // The account operations: sign-in.
 import type { FastifyInstance } from 'fastify';
+import type { AgentRecord } from '../../contract/records';
 import type { Db } from '../db/index';
 import { ok, refuse } from '../envelope';
 import { verifyPassword } from '../passwords';
 import { queryValue } from '../query';
 import { startSession } from '../session';
 
-/** The signed-in agent as the app keeps it; never the password hash. */
-export interface AgentRecord {
-  ID: number;
-  first_name: string;
-  last_name: string;
-  email: string;
-  phone: string;
-  Company: string;
-  url: string;
-  image: string;
-}
+export type { AgentRecord } from '../../contract/records';
 
 /** The key that e-mail addresses are matched by: case does not matter. */
 export function emailKey(email: string): string {

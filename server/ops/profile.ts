@@ -1,7 +1,8 @@
 // The account's own operations besides sign-in: registration, the profile, its settings and its
 // picture. The profile is only ever the signed-in agent's own, whatever `UserID` says.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { isEmail } from '../../src/forms/text';
+import { isEmail } from '../../contract/email';
+import type { ProfileRecord } from '../../contract/records';
 import { engineOf, type Db } from '../db/index';
 import { ok, refuse } from '../envelope';
 import { hashPassword } from '../passwords';
@@ -21,16 +22,6 @@ export const MAX_EMAIL_LENGTH = 254;
 export const MAX_URL_LENGTH = 2000;
 /** scrypt runs over the whole password, so an endless one would be work for nothing. */
 export const MAX_PASSWORD_LENGTH = 1000;
-
-export interface ProfileRecord {
-  ID: number;
-  first_name: string;
-  last_name: string;
-  phone: string;
-  Company: string;
-  user_email: string;
-  url: string;
-}
 
 export async function profileRecord(db: Db, agentId: number): Promise<ProfileRecord | undefined> {
   const agent = await db

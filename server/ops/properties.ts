@@ -9,7 +9,13 @@ import { ok, refuse } from '../envelope';
 import { idValue } from '../query';
 import { requireAgent } from '../session';
 import { discardPicture } from '../uploads/index';
-import { openHouseTimes } from './times';
+import { openHouseTimes } from '../../contract/times';
+import type {
+  GalleryImageRecord,
+  OpenHouseListRecord,
+  PropertyRecord,
+  PropertyTypeRecord,
+} from '../../contract/records';
 
 /** The property form's wire names and the columns that keep them, in the form's order. */
 export const PROPERTY_FIELDS = [
@@ -53,39 +59,6 @@ export const MAX_FIELD_LENGTH = 2000;
 /** Refusal codes in `error`. */
 export const BAD_REQUEST = 400;
 export const NOT_YOURS = 403;
-
-export type PropertyRecord = { [name in PropertyWireName]: string } & {
-  PropertyID: number;
-  /** The primary picture's file name under the pictures' address; empty when there is none. */
-  Image: string;
-  /** The display name of the property's type; empty for a code that is not in the catalogue. */
-  type: string;
-  totalclients: number;
-  totalfeedback: number;
-};
-
-export interface PropertyTypeRecord {
-  id: number;
-  type: string;
-}
-
-export interface GalleryImageRecord {
-  ImageID: number;
-  Filename: string;
-}
-
-/** An entry of a property's open-house list. */
-export interface OpenHouseListRecord {
-  HouseEntry: number;
-  Type: number;
-  HouseStatus: number;
-  Title: string;
-  StartTime: string;
-  Endtime: string;
-  dt: string;
-  t: string;
-  Time: string;
-}
 
 type PropertyRow = Selectable<PropertiesTable> & {
   type_name: string | null;

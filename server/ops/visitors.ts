@@ -9,6 +9,7 @@ import { ok, refuse } from '../envelope';
 import { idValue, parseId, queryValue } from '../query';
 import { requireAgent } from '../session';
 import { BAD_REQUEST, NOT_YOURS } from './properties';
+import type { ClientChoiceRecord, ClientRecord, FeedbackRecord, NoteRecord } from '../../contract/records';
 
 /** The sign-in form's wire names and the columns that keep them, in the form's order. */
 export const VISITOR_FIELDS = [
@@ -52,39 +53,6 @@ export const ALREADY_SIGNED_IN = 1;
 export const CLOSED = 409;
 /** A visitor without notes: the app then shows "No notes added" rather than an empty list. */
 export const NO_NOTES = 0;
-
-/** A visitor of a list. */
-export type ClientRecord = { [name in VisitorWireName]: string } & {
-  ClientID: number;
-  OpenHouseID: number;
-  /** The type of the open house the visitor signed in at: 1 consumer, 2 broker. */
-  OpenHouseType: number;
-  nm: string;
-};
-
-/** An entry of the feedback form's visitor choice. */
-export interface ClientChoiceRecord {
-  ClientID: number;
-  nm: string;
-}
-
-export type FeedbackRecord = { [name in FeedbackWireName]: string } & {
-  FeedbackID: number;
-  ClientID: number;
-  OpenHouseID: number;
-  OpenHouseType: number;
-  nm: string;
-};
-
-export interface NoteRecord {
-  NoteID: number;
-  ClientID: number;
-  /** The open house the visitor signed in at. */
-  OpenHouseID: number;
-  Description: string;
-  /** When the note was added, as shown: "06/14/2014 9:30 AM". */
-  dt: string;
-}
 
 /** How visitors are told apart at one open house; null when the e-mail is blank. */
 export function emailKeyOfVisitor(email: string): string | null {
