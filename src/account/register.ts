@@ -7,7 +7,7 @@ import { isEmail } from '../forms/text';
 import { calljsonwebservice, getcurrenttimestamp, isSuccess } from '../service/client';
 import { login } from './login';
 
-export const REGISTER_FORM_ID = 'register_form';
+import { REGISTER_FORM_ID } from '../screens/Register';
 
 function input(id: string): HTMLInputElement {
   const element = document.getElementById(id);
