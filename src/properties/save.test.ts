@@ -131,7 +131,8 @@ describe('process_addnewProperty', () => {
   test('with a picture: "Uploading Image", then the picture goes to upload.php with the saved id', async () => {
     filled();
     field('propertyImage').value = PICTURE;
-    process_addnewProperty({ error: -1, propertyid: '88' });
+    // Ids arrive as text too, whatever the contract says.
+    process_addnewProperty({ error: -1, propertyid: '88' } as never);
     expect(p.busy.shownText()).toBe('Uploading Image');
     expectPartlyCleared();
     await flush();
@@ -148,7 +149,7 @@ describe('process_addnewProperty', () => {
     filled();
     field('propertyImage').value = PICTURE;
     p.busy.show({ text: 'Loading...' });
-    process_addnewProperty({ error: '1', propertyid: 88 });
+    process_addnewProperty({ error: '1', propertyid: 88 } as never);
     await flush();
     expect(field('address').value).toBe('12 Elm St');
     expect(field('propertyImage').value).toBe(PICTURE);
