@@ -75,6 +75,12 @@ export type OpPath = keyof Operations;
 /** The answer of the operation at `P`. */
 export type Answer<P extends OpPath> = Operations[P]['answer'];
 
+/** The answer of the operation at `P` when it was carried out. */
+export type SuccessOf<P extends OpPath> = Extract<Answer<P>, { error: -1 | '-1' }>;
+
+/** The answer of the operation at `P` when it was refused. */
+export type RefusedOf<P extends OpPath> = Exclude<Answer<P>, SuccessOf<P>>;
+
 /**
  * The operations' parameters in the order sent: named values after the stamp `t`, or, for the
  * forms sent whole as a prepared query, the ids appended after the form.

@@ -1,8 +1,9 @@
 // The account operations: sign-in.
 import type { FastifyInstance } from 'fastify';
+import { Refusal } from '../../contract/codes';
 import type { AgentRecord } from '../../contract/records';
 import type { Db } from '../db/index';
-import { ok, refuse } from '../envelope';
+import { ok, operation, refuse, written } from '../envelope';
 import { verifyPassword } from '../passwords';
 import { queryValue } from '../query';
 import { startSession } from '../session';
@@ -34,10 +35,10 @@ export async function agentRecord(db: Db, agentId: number): Promise<AgentRecord 
 }
 
 /** The refused sign-in: the app looks for `rows.error` "1". */
-const signInRefused = () => refuse(1, { error: '1' });
+const signInRefused = () => refuse(Refusal.SignInRefused, { error: '1' as const });
 
 export async function accountOperations(app: FastifyInstance): Promise<void> {
-  app.get('/api/say/authenticateuser/', async (request, reply) => {
+  operation(app, 'authenticateuser/', async (request, reply) => {
     const email = queryValue(request, 'email');
     const password = queryValue(request, 'password');
     if (email === '' || password === '') return signInRefused();
@@ -50,6 +51,6 @@ export async function accountOperations(app: FastifyInstance): Promise<void> {
     if (!agent || !(await verifyPassword(password, agent.password_hash))) return signInRefused();
 
     await startSession(request, reply, agent.id);
-    return ok(await agentRecord(app.db, agent.id));
-  });
+    return ok(written(await agentRecord(app.db, agent.id)));
+  }, { signedIn: false });
 }

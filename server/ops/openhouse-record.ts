@@ -2,9 +2,9 @@
 // that the open-house report is drawn from.
 import { sql } from 'kysely';
 import type { Db } from '../db/index';
-import type { OpenHouseRecord, PropertyFacts } from '../../contract/records';
+import type { OpenHouseRecord } from '../../contract/records';
 import { openHouseTimes } from '../../contract/times';
-import { PROPERTY_FIELDS } from './properties';
+import { propertyFacts } from './properties';
 
 export type { OpenHouseRecord } from '../../contract/records';
 
@@ -40,7 +40,6 @@ function openHouseQuery(db: Db) {
 type OpenHouseRow = NonNullable<Awaited<ReturnType<ReturnType<typeof openHouseQuery>['executeTakeFirst']>>>;
 
 function openHouseRecordOf(row: OpenHouseRow): OpenHouseRecord {
-  const facts = Object.fromEntries(PROPERTY_FIELDS.map(([wire, column]) => [wire, row[column]])) as PropertyFacts;
   return {
     HouseEntry: row.house_entry,
     Type: row.open_house_type,
@@ -50,7 +49,7 @@ function openHouseRecordOf(row: OpenHouseRow): OpenHouseRecord {
     Endtime: row.end_time,
     ...openHouseTimes(row.start_time, row.end_time),
     PropertyID: row.id,
-    ...facts,
+    ...propertyFacts(row),
     Image: row.image,
     type: row.type_name ?? '',
     totalclients: Number(row.totalclients ?? 0),
