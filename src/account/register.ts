@@ -3,7 +3,7 @@ import { saveanalytics } from '../app/shell';
 import { hideloader, msg } from '../app/notices';
 import { same } from '../app/session';
 import { resetformvalues } from '../forms/fields';
-import { isEmail } from '../forms/text';
+import { isEmail } from '../../contract/email';
 import { calljsonwebservice, getcurrenttimestamp, isSuccess } from '../service/client';
 import { login } from './login';
 

@@ -1,9 +1,5 @@
-// Text functions that all forms share: punctuation removal, the phone display form,
-// the e-mail syntax check and the date and time text forms. The phone form and the e-mail
-// check are the service's rules too, so they live in the contract.
-
-export { isEmail } from '../../contract/email';
-export { formatphone } from '../../contract/phone';
+// Text functions that all forms share: punctuation removal and the date and time text forms.
+// The phone display form and the e-mail check are the service's rules too: see the contract.
 
 /** The 32 printable ASCII characters that are neither letters, digits nor the blank. */
 const PUNCTUATION = /[\x21-\x2F\x3A-\x40\x5B-\x60\x7B-\x7E]/g;
