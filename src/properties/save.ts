@@ -4,7 +4,7 @@ import { session } from '../app/session';
 import { isSuccess, request, runStory, uploadPicture, type Answer } from '../service/client';
 import { preparedQuery, valueText, type NamedValues } from '../service/query';
 import { getpropertyDetail } from './detail';
-import { formField, pictureField, propertyForm } from './form';
+import { formField, pictureField, propertyForm } from '../screens/NewHome';
 
 /** The checks of a save, in order; the first that fails gives its notice and nothing is sent. */
 const checks: ReadonlyArray<readonly [string, (value: string) => boolean, string]> = [

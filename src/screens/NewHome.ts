@@ -53,6 +53,34 @@ function setShown(id: string, shown: boolean): void {
   if (element) element.hidden = !shown;
 }
 
+export function propertyForm(): HTMLFormElement {
+  const element = document.getElementById(PROPERTY_FORM);
+  if (!(element instanceof HTMLFormElement)) throw new Error('form newproperty missing');
+  return element;
+}
+
+export type FormField = HTMLInputElement | HTMLSelectElement;
+
+/** A field of the property form by its id. */
+export function formField(id: string): FormField {
+  const element = document.getElementById(id);
+  if (!(element instanceof HTMLInputElement || element instanceof HTMLSelectElement)) {
+    throw new Error(`field ${id} missing`);
+  }
+  return element;
+}
+
+/** The hidden field holding the chosen picture's device address, empty when none. */
+export function pictureField(): HTMLInputElement {
+  return formField(PICTURE_FIELD) as HTMLInputElement;
+}
+
+export function typeChoice(): HTMLSelectElement {
+  const element = document.getElementById(PROPERTY_TYPE_CHOICE);
+  if (!(element instanceof HTMLSelectElement)) throw new Error('type choice PropertyType missing');
+  return element;
+}
+
 /** The NewHome header: its heading, and whether its back button shows. */
 export function setNewHomeHeader(heading: string, backShown: boolean): void {
   const title = document.getElementById(NEWHOME_HEADING_ID);
@@ -103,7 +131,7 @@ const buildingTypes = ['Industrial', 'Office', 'Retail', 'Hotel / Motel', 'Speci
  * The property form; its fields stand in the order of the wire text. The type choice is left
  * empty here: the catalogue answer renders its entries.
  */
-function propertyForm(actions: NewHomeActions): TemplateResult {
+function formMarkup(actions: NewHomeActions): TemplateResult {
   const submit = (event: Event) => {
     event.preventDefault();
     actions.save();
@@ -171,5 +199,5 @@ export function NewHomeScreen(actions: NewHomeActions) {
       headingId: NEWHOME_HEADING_ID,
       action: { label: 'Save', icon: 'ok', run: actions.save, id: NEWHOME_SAVE_ID },
     })}
-    <div class="screen-body">${propertyForm(actions)}</div>`;
+    <div class="screen-body">${formMarkup(actions)}</div>`;
 }
