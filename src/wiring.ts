@@ -47,7 +47,7 @@ import { RegisterScreen } from './screens/Register';
 import { SettingsScreen } from './screens/Settings';
 
 /** The sixteen screens, in the order they are mounted. */
-export function screensTable(): Screen[] {
+function screensTable(): Screen[] {
   return [
     { id: 'Login', title: 'Login', header: 'none', bar: false, markup: LoginScreen },
     {

@@ -35,7 +35,7 @@ function isRefusal(rows: unknown): boolean {
   return typeof rows === 'object' && rows !== null && !Array.isArray(rows) && same((rows as { error?: unknown }).error, 1);
 }
 
-export function process_login(answer: Answer<'authenticateuser/'>): void {
+function process_login(answer: Answer<'authenticateuser/'>): void {
   if (isRefusal(answer?.rows)) {
     hideloader();
     msg('Cannot Login, Please make sure you have entered correct username and password.');

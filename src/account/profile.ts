@@ -33,7 +33,7 @@ function record(rows: unknown): Record<string, unknown> {
   return typeof rows === 'object' && rows !== null && !Array.isArray(rows) ? (rows as Record<string, unknown>) : {};
 }
 
-export function process_loadprofile(answer: { error?: unknown; rows?: unknown } | undefined): void {
+function process_loadprofile(answer: { error?: unknown; rows?: unknown } | undefined): void {
   if (isSuccess(answer?.error)) {
     const profile = record(answer?.rows);
     // A missing or null field leaves its text field empty.
@@ -75,7 +75,7 @@ const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\
  * The website as the service keeps it: the first "http://", then the first "https://" removed
  * (case-sensitive), then percent-encoded. The query encoding encodes it a second time.
  */
-export function websiteWireText(text: string): string {
+function websiteWireText(text: string): string {
   const bare = text.replace('http://', '').replace('https://', '');
   return encodeURIComponent(bare.replace(loneSurrogate, '\uFFFD'));
 }
@@ -149,7 +149,7 @@ function settingsUpdated(): void {
  * Uploads the profile picture. The texts are already saved, so the agent hears "Settings Updated"
  * however the upload ends; the picture is never shown in the app.
  */
-export function uploadProfileImage(uri: string): void {
+function uploadProfileImage(uri: string): void {
   uploadPicture({
     fileUri: uri,
     endpoint: 'uploaduserpic.php',

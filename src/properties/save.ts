@@ -22,7 +22,7 @@ const clearedAfterSave = ['address', 'Town', 'Zip', 'LotSize', 'Taxes', 'SquareF
  * The wire text of a save: the form's fields in order, hidden groups included, then the agent
  * and, for an update, the edited property. The appended values are ids and go as they are.
  */
-export function propertyWireText(): string {
+function propertyWireText(): string {
   const ids: NamedValues = [['AgentID', session.Agent?.ID]];
   return preparedQuery(
     propertyForm(),

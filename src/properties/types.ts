@@ -23,7 +23,7 @@ const familyGroups: Record<ReturnType<typeof typeFamily>, PropertyGroup[]> = {
 };
 
 /** Which parts of the form a type code shows; any code outside the four families gets the default layout. */
-export function layoutFor(code: unknown): { bedroomsBathrooms: boolean; groups: PropertyGroup[] } {
+function layoutFor(code: unknown): { bedroomsBathrooms: boolean; groups: PropertyGroup[] } {
   const family = typeFamily(code);
   return { bedroomsBathrooms: family !== 'CommercialLease' && family !== 'CommercialSale', groups: familyGroups[family] };
 }

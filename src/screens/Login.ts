@@ -2,7 +2,7 @@ import { html } from 'lit-html';
 import { logo } from './icons';
 import { gotopage } from '../app/navigation';
 
-export const LOGIN_FORM = 'login_form';
+const LOGIN_FORM = 'login_form';
 
 function input(id: string): HTMLInputElement {
   const element = document.getElementById(id);

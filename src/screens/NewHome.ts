@@ -14,18 +14,18 @@ export const newHomeHeadings = {
   later: 'New Property',
 } as const;
 
-export const NEWHOME_HEADING_ID = 'NewHomeHeading';
-export const NEWHOME_BACK_ID = 'NewHomeBack';
-export const NEWHOME_SAVE_ID = 'NewHomeSave';
-export const PROPERTY_FORM = 'newproperty';
-export const PROPERTY_TYPE_CHOICE = 'PropertyType';
-export const PICTURE_FIELD = 'propertyImage';
+const NEWHOME_HEADING_ID = 'NewHomeHeading';
+const NEWHOME_BACK_ID = 'NewHomeBack';
+const NEWHOME_SAVE_ID = 'NewHomeSave';
+const PROPERTY_FORM = 'newproperty';
+const PROPERTY_TYPE_CHOICE = 'PropertyType';
+const PICTURE_FIELD = 'propertyImage';
 
 /** The element holding the bedroom and bathroom choices, shown or hidden as a pair. */
-export const BEDROOMS_BATHROOMS = 'BedroomsBathrooms';
+const BEDROOMS_BATHROOMS = 'BedroomsBathrooms';
 
 /** The five blocks of the property form that follow the type; the ids of their elements. */
-export const propertyGroups = [
+const propertyGroups = [
   'TypeCondo',
   'TypeRental',
   'TypeCommercial',
@@ -34,7 +34,7 @@ export const propertyGroups = [
 ] as const;
 export type PropertyGroup = (typeof propertyGroups)[number];
 
-export interface NewHomeActions {
+interface NewHomeActions {
   save(): void;
   choosePicture(): void;
   typeChanged(code: string): void;
@@ -59,7 +59,7 @@ export function propertyForm(): HTMLFormElement {
   return element;
 }
 
-export type FormField = HTMLInputElement | HTMLSelectElement;
+type FormField = HTMLInputElement | HTMLSelectElement;
 
 /** A field of the property form by its id. */
 export function formField(id: string): FormField {

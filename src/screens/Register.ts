@@ -7,7 +7,7 @@ function cancel(): void {
   gotopage('Login', 'none');
 }
 
-export const REGISTER_FORM_ID = 'register_form';
+const REGISTER_FORM_ID = 'register_form';
 
 /** The texts of the form as they stand, untrimmed. */
 export interface RegisterEntries {
@@ -42,7 +42,7 @@ export function registerForm(): HTMLFormElement {
   return element;
 }
 
-export interface RegisterActions {
+interface RegisterActions {
   register(): void;
 }
 

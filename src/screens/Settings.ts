@@ -7,7 +7,7 @@ const photoIcon = svg`<svg class="icon" viewBox="0 0 24 24" width="22" height="2
   fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round">
   <rect x="3" y="5" width="18" height="15" rx="3"/><circle cx="12" cy="12.5" r="3.5"/><path d="M8 5l1.5-2h5L16 5"/></svg>`;
 
-export const PROFILE_IMAGE_ID = 'setting_image';
+const PROFILE_IMAGE_ID = 'setting_image';
 
 function input(id: string): HTMLInputElement {
   const element = document.getElementById(id);
@@ -16,7 +16,7 @@ function input(id: string): HTMLInputElement {
 }
 
 /** The texts of the form as they stand, untrimmed; the e-mail is shown only. */
-export interface SettingsEntries {
+interface SettingsEntries {
   firstName: string;
   lastName: string;
   phone: string;
@@ -80,7 +80,7 @@ function field(f: Field): TemplateResult {
   </label>`;
 }
 
-export interface SettingsActions {
+interface SettingsActions {
   save(): void;
   choosePicture(): void;
 }

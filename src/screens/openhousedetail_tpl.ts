@@ -31,7 +31,7 @@ const shareIcon = icon(
 const envelopeIcon = icon(svg`<rect x="3" y="5" width="18" height="14" rx="2"/><path d="M3 7l9 6 9-6"/>`);
 
 /** Only a running open house takes visitors and can be closed. */
-export function isRunning(record: OpenHouseRecord): boolean {
+function isRunning(record: OpenHouseRecord): boolean {
   return same(record.HouseStatus, 0);
 }
 

@@ -5,13 +5,13 @@ import { encodeQuery, valueText, type NamedValues } from './query';
 import type { Answer, OperationPath } from './operations';
 
 export type { NamedValues } from './query';
-export type { Answer, OperationPath } from './operations';
+export type { Answer } from './operations';
 
 /** Why a request gave no answer; its notice has already been shown and the busy indicator hidden. */
-export type RequestFailure = 'offline' | 'failed' | 'session ended';
+type RequestFailure = 'offline' | 'failed' | 'session ended';
 
 /** The rejection of `request`: the failure is already reported to the agent, so callers only stop. */
-export class RequestFailed extends Error {
+class RequestFailed extends Error {
   constructor(readonly failure: RequestFailure) {
     super('request ' + failure);
     this.name = 'RequestFailed';
@@ -184,13 +184,13 @@ export function callgetwebservice<P extends OperationPath>(
   );
 }
 
-export interface UploadProgress {
+interface UploadProgress {
   loaded: number;
   total: number;
   lengthComputable: boolean;
 }
 
-export interface UploadFailure {
+interface UploadFailure {
   /** The address of the picture that was to be sent. */
   source: string;
   /** The HTTP status when the endpoint answered, 0 when it did not. */
@@ -212,7 +212,7 @@ export interface UploadOptions {
 }
 
 /** The part of a picture's address after its last "/", or the whole address. */
-export function uploadFileName(fileUri: string): string {
+function uploadFileName(fileUri: string): string {
   return fileUri.slice(fileUri.lastIndexOf('/') + 1);
 }
 

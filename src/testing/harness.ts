@@ -9,7 +9,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { mountScreens as mountWiredScreens } from '../wiring';
 export { FakeUpload, fakeUploads, pairs } from './fakes';
 
-export const ROOT = 'http://service.test';
+const ROOT = 'http://service.test';
 
 /** Lets answers, dialogs, pictures read back and navigation run to their end. */
 export async function flush(): Promise<void> {
@@ -17,7 +17,7 @@ export async function flush(): Promise<void> {
   await navigationIdle();
 }
 
-export interface Request {
+interface Request {
   /** The operation path, e.g. "Gallery/". */
   path: string;
   params: Array<[string, string]>;

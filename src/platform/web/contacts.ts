@@ -11,17 +11,17 @@ export interface ContactRecords {
 }
 
 /** The web store has the export: every contact it holds as one vCard file. */
-export interface WebContacts extends ContactsPlugin {
+interface WebContacts extends ContactsPlugin {
   export(): Promise<number>;
 }
 
 const UNAVAILABLE = 'Contacts are not available in this browser';
 const DB_NAME = 'openhouse-contacts';
 const STORE = 'contacts';
-export const CONTACTS_FILE = 'openhouse-contacts.vcf';
+const CONTACTS_FILE = 'openhouse-contacts.vcf';
 
 /** Hands a file to the browser as a download. */
-export function downloadFile(name: string, type: string, text: string): void {
+function downloadFile(name: string, type: string, text: string): void {
   const url = URL.createObjectURL(new Blob([text], { type }));
   const link = document.createElement('a');
   link.href = url;
