@@ -1,6 +1,6 @@
 // The operations of the service: their paths under the operations' address and the answer each
-// gives. The app's client is typed by this map and the service
-// answers by it, so a record that changes on one side no longer compiles on the other.
+// gives. The app's client is typed by this map and the service answers by it, so a record that
+// changes on one side no longer compiles on the other.
 import type { Envelope, NoExtra } from './envelope';
 import type {
   AgentRecord,
