@@ -7,8 +7,8 @@ import { ok, refuse } from '../envelope';
 import { hashPassword } from '../passwords';
 import { idValue, parseId, queryValue } from '../query';
 import { requireAgent } from '../session';
-import { discardPicture, isPictureName, newPictureName, scratchFolder } from '../uploads/index';
-import { receivePicture, UploadRefused, type ReceivedPicture } from '../uploads/receive';
+import { acceptPicture, discardPicture, isPictureName, scratchFolder } from '../uploads/index';
+import { UploadRefused, type ReceivedPicture } from '../uploads/receive';
 import { emailKey } from './account';
 import { BAD_REQUEST, NOT_YOURS } from './properties';
 
@@ -161,10 +161,10 @@ export async function profileOperations(app: FastifyInstance): Promise<void> {
   // The profile picture: it replaces the one the agent had.
   app.post('/api/uploaduserpic.php', async (request, reply) => {
     const agentId = await requireAgent(request);
-    let picture: ReceivedPicture;
+    let picture: ReceivedPicture & { name: string };
     try {
       const limit = Math.round(app.settings.UPLOAD_LIMIT_MB * 1024 * 1024);
-      picture = await receivePicture(request, scratchFolder(app.settings.UPLOAD_DIR), limit);
+      picture = await acceptPicture(request, agentId, scratchFolder(app.settings.UPLOAD_DIR), limit);
     } catch (error) {
       if (error instanceof UploadRefused) {
         request.log.info({ reason: error.message }, 'upload refused');
@@ -178,7 +178,7 @@ export async function profileOperations(app: FastifyInstance): Promise<void> {
       return uploadRefusal(reply, named === undefined ? 400 : 403);
     }
 
-    const name = newPictureName(picture.format);
+    const { name } = picture;
     await app.pictures.putFile(name, picture.path);
     let previous: string;
     try {
