@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { addAgent, createTestApp, multipartBody, signInCookie, storedFiles, type MultipartPart, type TestApp } from '../testing';
 import type { Settings } from '../settings';
 import { QueueFull, workQueue } from './queue';
+import { reserveBytes, storedBytes } from './quota';
 
 const services: TestApp[] = [];
 afterEach(async () => {
@@ -236,7 +237,7 @@ describe('the picture queue', () => {
 });
 
 /** The limits that count in the database, on one database shared by two instances of the service. */
-function limitsOn(database: () => Promise<Partial<Settings>>) {
+function limitsOn(database: () => Promise<Partial<Settings>>, parallelInstances: boolean) {
   async function twoInstances(settings: Partial<Settings>) {
     const shared = await database();
     const one = await launch({ ...shared, ...settings });
@@ -267,6 +268,36 @@ function limitsOn(database: () => Promise<Partial<Settings>>) {
     const removed = await one.app.inject({ method: 'GET', url: `/api/say/removeGalleryImage/?t=t%3D1&ImageID=${image.id}`, headers: { cookie: cookieOne } });
     expect(removed.json().error).toBe(-1);
     expect((await send(two, cookieTwo, 'upload_property_images.php', photo, propertyId)).statusCode).toBe(200);
+  });
+
+  // Two connections to one SQLite file in one process would wait on each other's write lock; on
+  // SQLite the instances are processes, so there only one instance takes part here.
+  test(`uploads at once${parallelInstances ? ' on two instances' : ''} never both fit into the last free bytes`, async () => {
+    // All six decoded at once, so that their bookings meet.
+    const { one, two, propertyId, cookieOne, cookieTwo } = await twoInstances({ STORAGE_QUOTA_MB: 50 / 1024, PICTURE_CONCURRENCY: 6 });
+    const photo = await noisy('jpeg', 200, 200);
+    const statuses = await Promise.all(
+      Array.from({ length: 6 }, (_v, i) =>
+        parallelInstances && i % 2 ? send(two, cookieTwo, 'upload_property_images.php', photo, propertyId) : send(one, cookieOne, 'upload_property_images.php', photo, propertyId),
+      ).map(async (response) => (await response).statusCode),
+    );
+    expect(statuses.sort()).toEqual([200, 200, 413, 413, 413, 413]);
+    expect(await one.db.selectFrom('picture_bytes').selectAll().execute()).toHaveLength(2);
+    expect(await one.db.selectFrom('gallery_images').selectAll().execute()).toHaveLength(2);
+  });
+
+  test('bookings at once never both fit into the last free bytes', async () => {
+    const { one, two } = await twoInstances({});
+    const agent = await one.db.selectFrom('agents').select('id').executeTakeFirstOrThrow();
+    const settings = { ...one.settings, STORAGE_QUOTA_MB: 50 / 1024 };
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: 6 }, (_v, i) =>
+        reserveBytes((parallelInstances && i % 2 ? two : one).db, settings, agent.id, `${String(i).repeat(32)}.jpg`, 20 * 1024),
+      ),
+    );
+    expect(outcomes.filter((outcome) => outcome.status === 'fulfilled')).toHaveLength(2);
+    expect(outcomes.filter((outcome) => outcome.status === 'rejected').map((outcome) => (outcome as PromiseRejectedResult).reason.statusCode)).toEqual([413, 413, 413, 413]);
+    expect(await storedBytes(one.db, agent.id)).toBe(40 * 1024);
   });
 
   test('a replaced primary picture no longer counts', async () => {
@@ -303,7 +334,7 @@ describe('limits on SQLite', () => {
     const folder = mkdtempSync(join(tmpdir(), 'pellora-limits-'));
     folders.push(folder);
     return { SQLITE_FILE: join(folder, 'shared.sqlite') };
-  });
+  }, false);
 });
 
 // A schema of its own, so that these tests never meet another test file's tables in the same database.
@@ -331,5 +362,5 @@ describe.runIf(url)('limits on PostgreSQL', () => {
     const address = new URL(url!);
     address.searchParams.set('options', `-c search_path=${SCHEMA}`);
     return { DATABASE_URL: address.toString() };
-  });
+  }, true);
 });

@@ -44,19 +44,19 @@ export async function storedBytes(db: Db, agentId: number): Promise<number> {
 
 /**
  * Books `bytes` more for the agent under the picture's name, or refuses (413) when they would take
- * the agent over its quota. On PostgreSQL the agent's row is locked meanwhile, so that two uploads
- * at once cannot both fit into the last free bytes; SQLite runs one transaction at a time anyway.
+ * the agent over its quota. The booking is written first and the sum read after it, in one
+ * transaction: on SQLite the write takes the database's write lock at once, so that another
+ * process's upload waits for this one; on PostgreSQL the agent's row is locked first, as each
+ * transaction sees only its own booking.
  */
 export async function reserveBytes(db: Db, settings: Settings, agentId: number, name: string, bytes: number): Promise<void> {
   const quota = Math.round(settings.STORAGE_QUOTA_MB * 1024 * 1024);
   await db.transaction().execute(async (tx) => {
-    if (quota > 0) {
-      if (engineOf(tx) === 'postgres') {
-        await tx.selectFrom('agents').select('id').where('id', '=', agentId).forUpdate().execute();
-      }
-      if ((await storedBytes(tx, agentId)) + bytes > quota) throw new UploadRefused(413, 'storage quota reached');
+    if (quota > 0 && engineOf(tx) === 'postgres') {
+      await tx.selectFrom('agents').select('id').where('id', '=', agentId).forUpdate().execute();
     }
     await tx.insertInto('picture_bytes').values({ name, agent_id: agentId, bytes, created_at: settings.now() }).execute();
+    if (quota > 0 && (await storedBytes(tx, agentId)) > quota) throw new UploadRefused(413, 'storage quota reached');
   });
 }
 

@@ -124,7 +124,9 @@ export function thumbnailCache(folder: string, store: PictureStore, options: Thu
     found.sort((a, b) => a.at - b.at);
     for (const entry of found) remember(entry.path, entry.bytes);
     await evict();
-  })();
+  })().catch(() => {
+    // A folder that cannot be read is counted from nothing: the files made from now on still count.
+  });
 
   // One making per thumbnail at a time: requests for it meanwhile wait for the same result.
   const making = new Map<string, Promise<string | undefined>>();

@@ -70,7 +70,9 @@ describe('upload.php', () => {
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toBe('image/png');
     expect(served.headers['cache-control']).toContain('max-age=31536000');
-    expect(served.rawPayload.equals(data)).toBe(true);
+    // What was stored is the re-encoded copy, served as it is.
+    expect(served.rawPayload.equals(readFileSync(join(settings.UPLOAD_DIR, rows.Filename)))).toBe(true);
+    expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format: 'png', width: 120, height: 80 });
   });
 
   test.each([
