@@ -1,8 +1,10 @@
-// The service for the pictures benchmark, in a process of its own, with the default settings: the
-// built app at "/", a temp-file SQLite database, 16 agents with a property each, and one picture
-// stored before uploads were checked (a pixel bomb). Talks to its parent over IPC.
+// The service for the pictures benchmark, in a process of its own, with the default settings (the
+// queue's may come from the environment, to try others): the built app at "/", a temp-file SQLite
+// database, 16 agents with a property each, and one picture stored before uploads were checked (a
+// pixel bomb). Talks to its parent over IPC.
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { loadSettings } from '../server/settings';
 import { createTestApp, addAgent, signInCookie } from '../server/testing';
 
 const AGENTS = 16;
@@ -29,7 +31,9 @@ function memory(): { rss: number; peak: number } {
 
 async function main(): Promise<void> {
   const [staticDir, sqliteFile, bomb] = process.argv.slice(2);
-  const service = await createTestApp({ staticDir, settings: { SQLITE_FILE: sqliteFile } });
+  // The queue's settings may be tried from the environment (PICTURE_CONCURRENCY=16 npm run bench -- --only pictures).
+  const { PICTURE_CONCURRENCY, PICTURE_THREADS } = loadSettings(process.env);
+  const service = await createTestApp({ staticDir, settings: { SQLITE_FILE: sqliteFile, PICTURE_CONCURRENCY, PICTURE_THREADS } });
   const { app, db, settings } = service;
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
