@@ -16,7 +16,7 @@ declare module 'fastify' {
     thumbnails: ThumbnailCache;
     /** Decoding and re-encoding of pictures, a few at a time. */
     pictureWork: WorkQueue;
-    /** A preHandler for routes that need a signed-in agent: sets `request.agentId` or answers 401. */
+    /** The preHandler of routes that need a signed-in agent: sets `request.agentId` or answers 401. */
     requireAgent: preHandlerAsyncHookHandler;
   }
   interface FastifyRequest {

@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { engineOf } from '../db/index';
 import { ok, refuse } from '../envelope';
 import { parseId, queryValue } from '../query';
+import { ownsProperty } from '../ops/owned';
 import { requireAgent } from '../session';
 import { acceptPicture, type AcceptedPicture } from './accept';
 import { CONTENT_TYPES, formatOfName, isPictureName, PICTURE_NAME_PATTERN } from './names';
@@ -16,11 +17,11 @@ import { thumbnailSize, UnreadablePicture } from './thumbnail-cache';
 import '../context';
 
 export { localPictureStore, type PictureStore } from './store';
-export { thumbnailCache, type ThumbnailCache } from './thumbnail-cache';
+export { thumbnailCache } from './thumbnail-cache';
 export { configureSharp, decodeLimits } from './decode';
 export { workQueue } from './queue';
 export { acceptPicture } from './accept';
-export { isPictureName, newPictureName, type PictureFormat } from './names';
+export { isPictureName, newPictureName } from './names';
 
 /** Stored names never change content, so browsers may keep them for good. */
 const FOREVER = 'public, max-age=31536000, immutable';
@@ -86,13 +87,7 @@ async function receiveForOwnProperty(
     refusal(reply, 400);
     return undefined;
   }
-  const own = await app.db
-    .selectFrom('properties')
-    .select('id')
-    .where('id', '=', propertyId)
-    .where('agent_id', '=', agentId)
-    .executeTakeFirst();
-  if (!own) {
+  if (!(await ownsProperty(app.db, agentId, propertyId))) {
     await picture.discard();
     refusal(reply, 403);
     return undefined;

@@ -12,14 +12,14 @@ import { formatOfName, isPictureName, SHARP_FORMATS } from './names';
 import type { WorkQueue } from './queue';
 import type { PictureStore } from './store';
 
-export const DEFAULT_THUMBNAIL = { width: 90, height: 60 } as const;
+const DEFAULT_THUMBNAIL = { width: 90, height: 60 } as const;
 
 /**
  * The sizes the app asks for: the property list's 90 × 60 and, for wider and denser screens, the
  * same crop 2, 3 and 4 times as large (the list's srcset). Anything else is refused: every other
  * size would be one more file on disk for anyone who knows a picture's name.
  */
-export const THUMBNAIL_SIZES: ReadonlyArray<{ width: number; height: number }> = [1, 2, 3, 4].map((x) => ({
+const THUMBNAIL_SIZES: ReadonlyArray<{ width: number; height: number }> = [1, 2, 3, 4].map((x) => ({
   width: DEFAULT_THUMBNAIL.width * x,
   height: DEFAULT_THUMBNAIL.height * x,
 }));
@@ -51,7 +51,7 @@ export interface ThumbnailCache {
   readonly bytes: number;
 }
 
-export interface ThumbnailCacheOptions {
+interface ThumbnailCacheOptions {
   /** Bytes the cache may hold; the thumbnail just made always stays. */
   limitBytes: number;
   queue: WorkQueue;

@@ -8,7 +8,7 @@ import * as openHouses from './0003_openhouses';
 import * as visitors from './0004_visitors';
 import * as pictureLimits from './0005_picture_limits';
 
-export interface NamedMigration {
+interface NamedMigration {
   name: string;
   up(db: Kysely<unknown>, engine: Engine): Promise<void>;
   down?(db: Kysely<unknown>, engine: Engine): Promise<void>;
