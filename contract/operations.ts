@@ -71,6 +71,40 @@ interface Operations {
 
 export type OpPath = keyof Operations;
 
+// Every path once: the record type makes the compiler refuse a path missing or one too many.
+const EVERY_OPERATION: Record<OpPath, true> = {
+  'authenticateuser/': true,
+  'register/': true,
+  'userprofile/': true,
+  'updatesettings/': true,
+  'myproperties/': true,
+  'singleproperty/': true,
+  'myopenhouses/': true,
+  'propertyTypes/': true,
+  'newagentproperty/': true,
+  'updateproperty/': true,
+  'Gallery/': true,
+  'removeGalleryImage/': true,
+  'singleopenhouse/': true,
+  'openhouse/': true,
+  'updateopenhouse/': true,
+  'closeopenhouse/': true,
+  'newclient/': true,
+  'feedbackclient/': true,
+  'newfeedback/': true,
+  'myopenhouse_clients/': true,
+  'feedbacklist/': true,
+  'noteslist/': true,
+  'insertnote/': true,
+  'removeNote/': true,
+};
+
+/** The paths of all operations. */
+export const OPERATION_PATHS = Object.keys(EVERY_OPERATION) as OpPath[];
+
+/** The operations that need no session: they are how an agent comes to have one. */
+export const OPEN_OPERATIONS: readonly OpPath[] = ['authenticateuser/', 'register/'];
+
 /** The answer of the operation at `P`. */
 export type Answer<P extends OpPath> = Operations[P]['answer'];
 

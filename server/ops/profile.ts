@@ -107,7 +107,7 @@ export async function profileOperations(app: FastifyInstance): Promise<void> {
       .returning('id')
       .executeTakeFirst();
     return inserted ? ok({ ID: inserted.id }) : refuse(Refusal.EmailTaken);
-  }, { signedIn: false });
+  });
 
   operation(app, 'userprofile/', async (request) => {
     const agentId = agentOf(request);

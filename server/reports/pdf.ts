@@ -1,7 +1,8 @@
 // Draws the open-house report for the seller: the property, the open house, who came and what they
 // thought, with two charts. Letter pages in the standard Helvetica faces, so nothing is embedded.
 import PDFDocument from 'pdfkit';
-import type { OpenHouseRecord } from '../ops/openhouse-record';
+import { formatphone } from '../../contract/phone';
+import type { OpenHouseRecord } from '../../contract/records';
 import type { ReportData } from './data';
 import type { ReportFeedback, ReportVisitor } from './visitors';
 
@@ -72,10 +73,8 @@ function plainNumber(value: string): string {
   return /^\d+(\.\d+)?$/.test(text) ? Number(text).toLocaleString('en-US', { maximumFractionDigits: 2 }) : text;
 }
 
-/** The ten digits of a phone in the usual display form; any other text unchanged. */
-export function displayPhone(phone: string): string {
-  return phone.replace(/\d{10}/, (d) => `(${d.slice(0, 3)}) ${d.slice(3, 6)}-${d.slice(6)}`);
-}
+/** The ten digits of a phone in the usual display form, as the app shows them; any other text unchanged. */
+export const displayPhone = formatphone;
 
 type Fact = [label: string, value: string];
 

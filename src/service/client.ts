@@ -40,13 +40,8 @@ export function checkinternet(): boolean {
   return false;
 }
 
-/**
- * The service reports success as the number -1 or the text "-1". Only those two count:
- * a bare `== -1` would also accept " -1", "-1.0" or [-1], which the service never sends.
- */
-export function isSuccess(error: unknown): boolean {
-  return error === -1 || error === '-1';
-}
+// Success is -1 as a number or a text, and nothing else: the contract's rule.
+export { isSuccess } from '../../contract/envelope';
 
 /** Runs a handler so that its fault is logged and never taken for a failed request. */
 function deliver<T>(path: string, handler: (answer: T) => void, answer: T): void {

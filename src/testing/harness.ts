@@ -26,12 +26,12 @@ interface Request {
   url: URL;
 }
 
-type Answer = unknown | ((request: Request) => unknown);
+type Reply = unknown | ((request: Request) => unknown);
 
 export interface Service {
   requests: Request[];
   /** Answers by operation path ("Gallery/"); `{ error: '1' }` for a path without one. */
-  answers: Map<string, Answer>;
+  answers: Map<string, Reply>;
   /** While set, answers wait in `held` until released. */
   hold: boolean;
   held: Array<{ request: Request; release: () => void }>;

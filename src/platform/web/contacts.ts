@@ -56,7 +56,7 @@ export function createWebContacts(
 function done<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error(UNAVAILABLE));
+    request.onerror = () => reject(request.error ?? unavailable('Contacts', UNAVAILABLE));
   });
 }
 
@@ -69,8 +69,8 @@ export function indexedDbRecords(factory: IDBFactory | undefined = globalThis.in
       const request = factory.open(DB_NAME, 1);
       request.onupgradeneeded = () => request.result.createObjectStore(STORE, { autoIncrement: true });
       request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error ?? new Error(UNAVAILABLE));
-      request.onblocked = () => reject(new Error(UNAVAILABLE));
+      request.onerror = () => reject(request.error ?? unavailable('Contacts', UNAVAILABLE));
+      request.onblocked = () => reject(unavailable('Contacts', UNAVAILABLE));
     }).catch((error) => {
       opened = undefined; // a later call may try again
       throw error;
