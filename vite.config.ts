@@ -36,6 +36,30 @@ function installable(): Plugin {
   };
 }
 
+/** A module only the phone shell loads: the native device services and their plugins. */
+function phoneShellOnly(id: string): boolean {
+  const path = id.replaceAll('\\', '/');
+  return path.includes('/src/platform/native/') || /node_modules\/@(capacitor|capacitor-community|aparajita)\//.test(path);
+}
+
+/** The chunks made of such modules alone: a browser never asks for them, so the worker does not keep them. */
+const phoneShellChunks = new Set<string>();
+
+function findPhoneShellChunks(): Plugin {
+  return {
+    name: 'pellora-phone-shell-chunks',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      phoneShellChunks.clear();
+      for (const item of Object.values(bundle)) {
+        if (item.type === 'chunk' && !item.isEntry && item.moduleIds.length > 0 && item.moduleIds.every(phoneShellOnly)) {
+          phoneShellChunks.add(item.fileName);
+        }
+      }
+    },
+  };
+}
+
 export default defineConfig({
   build: {
     target: 'es2022',
@@ -43,6 +67,7 @@ export default defineConfig({
   },
   plugins: [
     installable(),
+    findPhoneShellChunks(),
     VitePWA({
       // Registered by the page itself (above); no prompt: a new version waits, see skipWaiting.
       injectRegister: false,
@@ -68,6 +93,7 @@ export default defineConfig({
       includeManifestIcons: false,
       workbox: {
         globPatterns: ['**/*.{js,css,html}', 'favicon.{ico,svg}'],
+        manifestTransforms: [async (entries) => ({ manifest: entries.filter((entry) => !phoneShellChunks.has(entry.url)), warnings: [] })],
         // Any address of the app opens the app, offline too; the service's own paths go to the network.
         navigateFallback: 'index.html',
         navigateFallbackDenylist: SERVICE_PATHS,

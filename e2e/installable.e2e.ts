@@ -141,6 +141,10 @@ test.describe('installable', () => {
       });
       expect(kept).toContain('/index.html');
       expect(kept.filter((path) => /^\/(api|uploads)\/|^\/timthumb\.php/.test(path))).toEqual([]);
+      // Whatever the app loaded of its own is kept (the phone shell's chunks are left out of the list).
+      const own = [...new Set(asked.filter((path) => path.startsWith('/assets/')))];
+      expect(own.length).toBeGreaterThan(2);
+      expect(own.filter((path) => !kept.includes(path))).toEqual([]);
     } finally {
       await withPictures.close();
     }
