@@ -12,9 +12,13 @@ const PUBLIC = join(ROOT, 'public');
 const ASSETS = join(ROOT, 'assets');
 
 const source = readFileSync(SOURCE, 'utf8');
-const mark = /<g id="mark"[\s\S]*?<\/g>/.exec(source)?.[0];
-const brand = /<rect id="tile"[^>]*fill="(#[0-9a-fA-F]{6})"/.exec(source)?.[1];
-if (!mark || !brand) throw new Error('assets/mark.svg needs a <rect id="tile" fill="#rrggbb"> and a <g id="mark">');
+function part(pattern: RegExp, group: number): string {
+  const found = pattern.exec(source)?.[group];
+  if (!found) throw new Error('assets/mark.svg needs a <rect id="tile" fill="#rrggbb"> and a <g id="mark">');
+  return found;
+}
+const mark = part(/<g id="mark"[\s\S]*?<\/g>/, 0);
+const brand = part(/<rect id="tile"[^>]*fill="(#[0-9a-fA-F]{6})"/, 1);
 
 /**
  * The mark alone, centred on a square of `size` units and scaled by `scale` of its own 64 units,
