@@ -44,7 +44,7 @@ async function png(svg: string, size: number, opaque = false): Promise<Buffer> {
 }
 
 /** A .ico holding PNG images (every browser since 2010 reads PNG entries). */
-export function ico(images: { size: number; data: Buffer }[]): Buffer {
+function ico(images: { size: number; data: Buffer }[]): Buffer {
   const header = Buffer.alloc(6 + 16 * images.length);
   header.writeUInt16LE(0, 0);
   header.writeUInt16LE(1, 2);

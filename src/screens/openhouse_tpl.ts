@@ -13,7 +13,7 @@ export const HOUSE_ENTRY_ATTRIBUTE = 'data-house-entry';
 const star = svg`<svg class="broker-star" viewBox="0 0 24 24" width="32" height="32" role="img" aria-label="Broker open house"
   focusable="false"><path fill="currentColor" d="M12 2.5l2.9 6.1 6.6.8-4.9 4.6 1.3 6.6L12 17.3l-5.9 3.3 1.3-6.6-4.9-4.6 6.6-.8z"/></svg>`;
 
-export function isBrokerOpenHouse(item: OpenHouseItem): boolean {
+function isBrokerOpenHouse(item: OpenHouseItem): boolean {
   return same(item.Type, 2);
 }
 

@@ -7,7 +7,7 @@ import * as properties from './0002_properties';
 import * as openHouses from './0003_openhouses';
 import * as visitors from './0004_visitors';
 
-export interface NamedMigration {
+interface NamedMigration {
   name: string;
   up(db: Kysely<unknown>, engine: Engine): Promise<void>;
   down?(db: Kysely<unknown>, engine: Engine): Promise<void>;
