@@ -9,6 +9,7 @@ import { runRender } from './render';
 import { runEmail } from './email';
 import { runScaleOut, runService } from './service';
 import { runMemory } from './memory';
+import { runPictures } from './pictures';
 
 const GROUPS: Record<string, () => Promise<GroupResult>> = {
   size: () => runSize(),
@@ -18,6 +19,7 @@ const GROUPS: Record<string, () => Promise<GroupResult>> = {
   service: () => runService(),
   scaleout: () => runScaleOut(),
   memory: () => runMemory(),
+  pictures: () => runPictures(),
 };
 
 function selected(args: string[]): string[] {

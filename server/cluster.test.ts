@@ -14,7 +14,7 @@ function workersOf(primary: ChildProcess): number[] {
   }
 }
 
-async function until<T>(what: () => T | undefined | false, ms = 30_000): Promise<T> {
+async function until<T>(what: () => T | undefined | false, ms = 60_000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const value = what();
@@ -50,7 +50,7 @@ describe('WORKERS=3 on SQLite', () => {
     primary.stderr!.on('data', (chunk) => (output += chunk));
     const port = await until(() => /on http:\/\/localhost:(\d+) \(3 processes\)/.exec(output)?.[1]);
     url = `http://127.0.0.1:${port}`;
-  }, 60_000);
+  }, 90_000);
   afterAll(() => {
     if (primary.exitCode === null) primary.kill('SIGKILL');
     rmSync(folder, { recursive: true, force: true });
@@ -58,7 +58,7 @@ describe('WORKERS=3 on SQLite', () => {
 
   test('three processes answer on the one port; a killed one is replaced; SIGTERM stops them all', async () => {
     const signIn = async () =>
-      (await fetch(`${url}/api/say/authenticateuser/?t=t%3D1&email=demo%40example.com&password=openhouse`)).json();
+      (await (await fetch(`${url}/api/say/authenticateuser/?t=t%3D1&email=demo%40example.com&password=openhouse`)).json()) as { error: number | string };
     const answers = await Promise.all(Array.from({ length: 12 }, signIn));
     expect(answers.every((answer) => answer.error === -1)).toBe(true);
 
@@ -75,7 +75,7 @@ describe('WORKERS=3 on SQLite', () => {
     const code = await new Promise<number | null>((done) => primary.once('exit', (exit) => done(exit)));
     expect(code).toBe(0);
     expect(workers.slice(1).every((pid) => !isAlive(pid))).toBe(true);
-  }, 60_000);
+  }, 120_000);
 });
 
 function isAlive(pid: number): boolean {

@@ -13,7 +13,7 @@ export function isWorker(): boolean {
   return cluster.isWorker;
 }
 
-export interface PrimaryOptions {
+interface PrimaryOptions {
   workers: number;
   /** Told when the first worker listens, with its port. */
   onListening(port: number): void;

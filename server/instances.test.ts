@@ -83,6 +83,12 @@ async function privateSchema(base: string): Promise<{ url: string; drop(): Promi
   };
 }
 
+/** A decoded answer, whose fields the tests read as they expect them. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+async function json(response: Response): Promise<any> {
+  return response.json();
+}
+
 function cookieOf(response: Response): string | undefined {
   const set = response.headers.getSetCookie().find((line) => line.startsWith(`${SESSION_COOKIE}=`));
   return set?.split(';')[0];
@@ -97,7 +103,7 @@ describe.runIf(url)('two service instances on one PostgreSQL database', () => {
 
   const call = async (server: TestServer, path: string, pairs: Array<[string, string | number]>, withCookie = cookie) => {
     const response = await fetch(`${server.url}/api/say/${path}?${wireQuery(pairs)}`, { headers: { cookie: withCookie } });
-    return { response, body: await response.json() };
+    return { response, body: await json(response) };
   };
 
   beforeAll(async () => {
@@ -107,7 +113,7 @@ describe.runIf(url)('two service instances on one PostgreSQL database', () => {
     [one, two] = await Promise.all([startTestServer({ settings }), startTestServer({ settings })]);
     const signIn = await fetch(`${one.url}/api/say/authenticateuser/?${wireQuery([['email', 'demo@example.com'], ['password', 'openhouse']])}`);
     cookie = cookieOf(signIn)!;
-    agentId = (await signIn.json()).rows.ID;
+    agentId = (await json(signIn)).rows.ID;
   }, 30_000);
   afterAll(async () => {
     await one?.close();
@@ -134,7 +140,7 @@ describe.runIf(url)('two service instances on one PostgreSQL database', () => {
       { name: 'file', filename: 'house.png', content: png, type: 'image/png' },
     ]);
     const upload = await fetch(`${one.url}/api/upload.php`, { method: 'POST', body: new Uint8Array(payload), headers: { ...headers, cookie } });
-    const name = (await upload.json()).rows.Filename as string;
+    const name = (await json(upload)).rows.Filename as string;
 
     const served = await fetch(`${two.url}/uploads/${name}`);
     expect(served.status).toBe(200);

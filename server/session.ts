@@ -53,7 +53,7 @@ function isCrossSite(origin: string, request: FastifyRequest): boolean {
  *   another site; that only gives None where Lax would also have done. Over plain HTTP browsers refuse
  *   None without Secure, so such a client stays on Lax: cross-site apps need the service on HTTPS.
  */
-export function sessionCookieOptions(request: FastifyRequest, settings: Settings): CookieSerializeOptions {
+function sessionCookieOptions(request: FastifyRequest, settings: Settings): CookieSerializeOptions {
   const secure = request.protocol === 'https';
   const origin = request.headers.origin;
   const crossSiteApp =
@@ -87,7 +87,7 @@ export async function startSession(request: FastifyRequest, reply: FastifyReply,
 }
 
 /** The agent of the request's session, or null when it carries none, an unknown one or an expired one. */
-export async function sessionAgentId(request: FastifyRequest): Promise<number | null> {
+async function sessionAgentId(request: FastifyRequest): Promise<number | null> {
   const token = request.cookies[SESSION_COOKIE];
   if (!token) return null;
   return findSession(request.server.db, request.server.settings, hashToken(token));
@@ -122,4 +122,15 @@ export async function requireAgent(request: FastifyRequest): Promise<number> {
   if (agentId === null) throw new SignInRequired();
   request.agentId = agentId;
   return agentId;
+}
+
+/** The preHandler of a route that needs a signed-in agent: sets `request.agentId`, or answers 401. */
+export async function signedIn(request: FastifyRequest): Promise<void> {
+  await requireAgent(request);
+}
+
+/** The agent that the route's `signedIn` preHandler found. */
+export function agentOf(request: FastifyRequest): number {
+  if (request.agentId === null) throw new SignInRequired();
+  return request.agentId;
 }

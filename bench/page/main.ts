@@ -5,12 +5,12 @@ import { nothing, render } from 'lit-html';
 import { setPlatform } from '../../src/app/platform';
 import { navigationIdle, gotopage, setAnimations } from '../../src/app/navigation';
 import { session } from '../../src/app/session';
-import { mountScreens } from '../../src/screens';
+import { mountScreens } from '../../src/wiring';
 import { process_myproperties } from '../../src/properties/list';
 import { process_getOpenHouseClients } from '../../src/visitors/lists';
 import { process_getOpenHouse } from '../../src/openhouses/detail';
 import { thumburl } from '../../src/service/addresses';
-import { formatphone } from '../../src/forms/text';
+import { formatphone } from '../../contract/phone';
 import { createMemoryPlatform } from '../../src/platform/memory/index';
 import { createWebSlideshow } from '../../src/platform/web/slideshow';
 

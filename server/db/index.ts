@@ -9,11 +9,11 @@ import { migrations } from './migrations/index';
 import type { Database } from './schema';
 
 export type { Database } from './schema';
-export { engineOf, type Engine } from './engine';
+export { engineOf } from './engine';
 
 export type Db = Kysely<Database>;
 
-export interface DatabaseSettings {
+interface DatabaseSettings {
   DATABASE_URL?: string | undefined;
   SQLITE_FILE: string;
   /** FULL unless said otherwise. */
@@ -82,7 +82,7 @@ function reusingStatements(sqlite: SQLite.Database): SQLite.Database {
 const MIGRATION_LOCK_KEY = 7_303_911;
 
 /** Brings the schema up to date; safe to run at every start and from several instances at once. */
-export async function migrateToLatest(db: Kysely<any>): Promise<void> {
+export async function migrateToLatest(db: Db): Promise<void> {
   const engine = engineOf(db);
   if (engine === 'sqlite') return migrateWith(db, engine);
   // The migrator's own lock lives in tables that the first start has yet to make, and two
@@ -99,7 +99,7 @@ export async function migrateToLatest(db: Kysely<any>): Promise<void> {
   });
 }
 
-async function migrateWith(db: Kysely<any>, engine: Engine, schema?: string): Promise<void> {
+async function migrateWith(db: Db, engine: Engine, schema?: string): Promise<void> {
   const provider: MigrationProvider = {
     async getMigrations() {
       const all: Record<string, Migration> = {};

@@ -1,7 +1,7 @@
 // The tables as the queries see them. Times are integer milliseconds since 1970 on both engines.
 import type { Generated } from 'kysely';
 
-export interface AgentsTable {
+interface AgentsTable {
   id: Generated<number>;
   /** As the agent typed it at registration. */
   email: string;
@@ -20,7 +20,7 @@ export interface AgentsTable {
   revision: Generated<number>;
 }
 
-export interface SessionsTable {
+interface SessionsTable {
   /** SHA-256 of the cookie's token, so that a copy of the database signs nobody in. */
   token_hash: string;
   agent_id: number;
@@ -28,7 +28,7 @@ export interface SessionsTable {
   last_seen_at: number;
 }
 
-export interface PropertyTypesTable {
+interface PropertyTypesTable {
   /** The property type code the app sends as `PropertyType`. */
   id: number;
   type: string;
@@ -74,7 +74,7 @@ export interface PropertiesTable {
   updated_at: number;
 }
 
-export interface GalleryImagesTable {
+interface GalleryImagesTable {
   id: Generated<number>;
   property_id: number;
   /** A stored file name that the service made. */
@@ -82,7 +82,7 @@ export interface GalleryImagesTable {
   created_at: number;
 }
 
-export interface OpenHousesTable {
+interface OpenHousesTable {
   /** The open house's `HouseEntry`. */
   id: Generated<number>;
   property_id: number;
@@ -146,10 +146,10 @@ export interface FeedbacksTable {
   additional_info: Generated<string>;
 }
 
-export type ReportJobStatus = 'queued' | 'running' | 'done' | 'failed';
+type ReportJobStatus = 'queued' | 'running' | 'done' | 'failed';
 
 /** The open-house reports to build: one per closed open house. */
-export interface ReportJobsTable {
+interface ReportJobsTable {
   id: Generated<number>;
   open_house_id: number;
   agent_id: number;
@@ -168,7 +168,7 @@ export interface ReportJobsTable {
 }
 
 /** An agent's notes on a visitor. */
-export interface NotesTable {
+interface NotesTable {
   id: Generated<number>;
   client_id: number;
   agent_id: number;
@@ -177,7 +177,7 @@ export interface NotesTable {
 }
 
 /** A stored file (picture or report) when files live in the database: its header… */
-export interface BlobsTable {
+interface BlobsTable {
   /** "picture" or "report". */
   kind: string;
   name: string;
@@ -187,11 +187,26 @@ export interface BlobsTable {
 }
 
 /** …and its bytes, in chunks numbered from 0. */
-export interface BlobChunksTable {
+interface BlobChunksTable {
   kind: string;
   name: string;
   seq: number;
   data: Buffer;
+}
+
+/** The size of each stored picture an agent uploaded, for the agent's storage quota. */
+interface PictureBytesTable {
+  name: string;
+  agent_id: number;
+  bytes: number;
+  created_at: number;
+}
+
+/** Uploads an agent started in its current window, for the upload rate. */
+interface UploadCountsTable {
+  agent_id: number;
+  window_start: number;
+  uploads: number;
 }
 
 export interface Database {
@@ -207,4 +222,6 @@ export interface Database {
   report_jobs: ReportJobsTable;
   blobs: BlobsTable;
   blob_chunks: BlobChunksTable;
+  picture_bytes: PictureBytesTable;
+  upload_counts: UploadCountsTable;
 }

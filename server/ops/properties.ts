@@ -5,92 +5,67 @@ import { sql, type Selectable } from 'kysely';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index';
 import type { PropertiesTable } from '../db/schema';
+import { Refusal } from '../../contract/codes';
+import { PROPERTY_FORM_FIELDS, type PropertyField } from '../../contract/fields';
+import type {
+  GalleryImageRecord,
+  OpenHouseListRecord,
+  PropertyFacts,
+  PropertyRecord,
+  PropertyTypeRecord,
+} from '../../contract/records';
+import { openHouseTimes } from '../../contract/times';
 import { answerCache } from '../answer-cache';
-import { agentRevision, JSON_TYPE } from './revision';
-import { ok, refuse } from '../envelope';
-import { idValue } from '../query';
-import { requireAgent } from '../session';
+import { ok, operation, refuse, written } from '../envelope';
+import { fieldColumns, formColumns, idValue } from '../query';
+import { agentOf } from '../session';
+import { agentRevision, answerKept } from './revision';
 import { discardPicture } from '../uploads/index';
-import { openHouseTimes } from './times';
+import { agentRefusal, ownGalleryImage, ownsProperty } from './owned';
+
+/** The columns that keep the property form's fields. */
+const PROPERTY_COLUMNS = {
+  PropertyType: 'property_type',
+  Address: 'address',
+  Town: 'town',
+  State: 'state',
+  Zip: 'zip',
+  Price: 'price',
+  Bedrooms: 'bedrooms',
+  Bathrooms: 'bathrooms',
+  LotSize: 'lot_size',
+  Taxes: 'taxes',
+  SquareFootage: 'square_footage',
+  Maintenance: 'maintenance',
+  CapitalImprovement: 'capital_improvement',
+  HOAfees: 'hoa_fees',
+  Commissioncharged: 'commission_charged',
+  DateAvailableRental: 'date_available_rental',
+  Pricepermonth: 'price_per_month',
+  Commissionpaidby: 'commission_paid_by',
+  DateAvailable: 'date_available',
+  Pricesqft: 'price_sqft',
+  CAM: 'cam',
+  Leasetype: 'lease_type',
+  UtilityCharge: 'utility_charge',
+  Lossratio: 'loss_ratio',
+  SpaceAvailable: 'space_available',
+  Occupancyrate: 'occupancy_rate',
+  Vacancyrate: 'vacancy_rate',
+  Units: 'units',
+  BuildingType: 'building_type',
+} as const satisfies Record<PropertyField, keyof PropertiesTable>;
+
+export type PropertyColumn = (typeof PROPERTY_COLUMNS)[PropertyField];
 
 /** The property form's wire names and the columns that keep them, in the form's order. */
-export const PROPERTY_FIELDS = [
-  ['PropertyType', 'property_type'],
-  ['Address', 'address'],
-  ['Town', 'town'],
-  ['State', 'state'],
-  ['Zip', 'zip'],
-  ['Price', 'price'],
-  ['Bedrooms', 'bedrooms'],
-  ['Bathrooms', 'bathrooms'],
-  ['LotSize', 'lot_size'],
-  ['Taxes', 'taxes'],
-  ['SquareFootage', 'square_footage'],
-  ['Maintenance', 'maintenance'],
-  ['CapitalImprovement', 'capital_improvement'],
-  ['HOAfees', 'hoa_fees'],
-  ['Commissioncharged', 'commission_charged'],
-  ['DateAvailableRental', 'date_available_rental'],
-  ['Pricepermonth', 'price_per_month'],
-  ['Commissionpaidby', 'commission_paid_by'],
-  ['DateAvailable', 'date_available'],
-  ['Pricesqft', 'price_sqft'],
-  ['CAM', 'cam'],
-  ['Leasetype', 'lease_type'],
-  ['UtilityCharge', 'utility_charge'],
-  ['Lossratio', 'loss_ratio'],
-  ['SpaceAvailable', 'space_available'],
-  ['Occupancyrate', 'occupancy_rate'],
-  ['Vacancyrate', 'vacancy_rate'],
-  ['Units', 'units'],
-  ['BuildingType', 'building_type'],
-] as const satisfies ReadonlyArray<readonly [string, keyof PropertiesTable]>;
-
-export type PropertyWireName = (typeof PROPERTY_FIELDS)[number][0];
-type PropertyColumn = (typeof PROPERTY_FIELDS)[number][1];
+export const PROPERTY_FIELDS = fieldColumns(PROPERTY_FORM_FIELDS, PROPERTY_COLUMNS);
 
 /** Longer than any field of the form can sensibly be; a longer value refuses the save. */
 export const MAX_FIELD_LENGTH = 2000;
 
 /** The bytes of kept property lists per service process. */
 const LIST_CACHE_BYTES = 32 * 1024 * 1024;
-
-/** Refusal codes in `error`. */
-export const BAD_REQUEST = 400;
-export const NOT_YOURS = 403;
-
-export type PropertyRecord = { [name in PropertyWireName]: string } & {
-  PropertyID: number;
-  /** The primary picture's file name under the pictures' address; empty when there is none. */
-  Image: string;
-  /** The display name of the property's type; empty for a code that is not in the catalogue. */
-  type: string;
-  totalclients: number;
-  totalfeedback: number;
-};
-
-export interface PropertyTypeRecord {
-  id: number;
-  type: string;
-}
-
-export interface GalleryImageRecord {
-  ImageID: number;
-  Filename: string;
-}
-
-/** An entry of a property's open-house list. */
-export interface OpenHouseListRecord {
-  HouseEntry: number;
-  Type: number;
-  HouseStatus: number;
-  Title: string;
-  StartTime: string;
-  Endtime: string;
-  dt: string;
-  t: string;
-  Time: string;
-}
 
 type PropertyRow = Selectable<PropertiesTable> & {
   type_name: string | null;
@@ -126,16 +101,24 @@ function propertyQuery(db: Db, agentId: number, propertyId?: number) {
   return properties;
 }
 
+/** The property form's fields of a stored property, by their wire names. */
+export function propertyFacts(row: Record<PropertyColumn, string>): PropertyFacts {
+  // Field by field in the form's order: for a list of a thousand this is several times quicker
+  // than gathering entries.
+  const facts: Record<string, string> = {};
+  for (const [wire, column] of PROPERTY_FIELDS) facts[wire] = row[column];
+  return facts as PropertyFacts;
+}
+
 function propertyRecord(row: PropertyRow): PropertyRecord {
-  // Built field by field in the wire's order: for a thousand rows this is several times quicker
-  // than gathering entries and spreading them.
-  const record: Record<string, unknown> = { PropertyID: row.id };
-  for (const [wire, column] of PROPERTY_FIELDS) record[wire] = row[column];
-  record.Image = row.image;
-  record.type = row.type_name ?? '';
-  record.totalclients = Number(row.totalclients ?? 0);
-  record.totalfeedback = Number(row.totalfeedback ?? 0);
-  return record as PropertyRecord;
+  return {
+    PropertyID: row.id,
+    ...propertyFacts(row),
+    Image: row.image,
+    type: row.type_name ?? '',
+    totalclients: Number(row.totalclients ?? 0),
+    totalfeedback: Number(row.totalfeedback ?? 0),
+  };
 }
 
 /** The agent's properties, newest first. */
@@ -148,58 +131,14 @@ export async function agentProperties(db: Db, agentId: number): Promise<Property
 }
 
 /** One property of the agent's; undefined when there is none of that id, or it is another agent's. */
-export async function ownPropertyRecord(db: Db, agentId: number, propertyId: number): Promise<PropertyRecord | undefined> {
+async function ownPropertyRecord(db: Db, agentId: number, propertyId: number): Promise<PropertyRecord | undefined> {
   const row = await propertyQuery(db, agentId, propertyId).executeTakeFirst();
   return row ? propertyRecord(row) : undefined;
 }
 
-export async function ownsProperty(db: Db, agentId: number, propertyId: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('properties')
-    .select('id')
-    .where('id', '=', propertyId)
-    .where('agent_id', '=', agentId)
-    .executeTakeFirst();
-  return row !== undefined;
-}
-
-/** The raw query: a name given twice counts by its last value, as everywhere. */
-function queryTexts(request: FastifyRequest): Map<string, string> {
-  const query = (request.query ?? {}) as Record<string, string | string[] | undefined>;
-  const texts = new Map<string, string>();
-  for (const [name] of PROPERTY_FIELDS) {
-    const value = query[name];
-    if (Array.isArray(value)) texts.set(name, value[value.length - 1] ?? '');
-    else if (typeof value === 'string') texts.set(name, value);
-  }
-  return texts;
-}
-
-/**
- * The columns to write from the form's pairs that the query holds; undefined when a value is too
- * long. A field the query does not name is left out: a choice with no entry chosen sends no pair,
- * and an update then keeps what the property had.
- */
-function formColumns(request: FastifyRequest): Partial<Record<PropertyColumn, string>> | undefined {
-  const texts = queryTexts(request);
-  const columns: Partial<Record<PropertyColumn, string>> = {};
-  for (const [wire, column] of PROPERTY_FIELDS) {
-    const value = texts.get(wire);
-    if (value === undefined) continue;
-    if (value.length > MAX_FIELD_LENGTH) return undefined;
-    columns[column] = value;
-  }
-  return columns;
-}
-
-/**
- * The agent that the query names must be the signed-in one. Gives the refusal to answer, or
- * undefined when the request may go on.
- */
-function agentRefusal(request: FastifyRequest, agentId: number) {
-  const named = idValue(request, 'AgentID');
-  if (named === undefined) return refuse(BAD_REQUEST);
-  return named === agentId ? undefined : refuse(NOT_YOURS);
+/** The property form's columns from the query: see `formColumns`. */
+function propertyColumns(request: FastifyRequest) {
+  return formColumns(request, PROPERTY_FIELDS, () => MAX_FIELD_LENGTH);
 }
 
 export async function propertyOperations(app: FastifyInstance): Promise<void> {
@@ -207,33 +146,27 @@ export async function propertyOperations(app: FastifyInstance): Promise<void> {
 
   // The list is the biggest answer and the most asked for; it is kept serialized while the agent's
   // revision stays the same (see revision.ts).
-  const lists = answerCache<number>(LIST_CACHE_BYTES);
-  app.get('/api/say/myproperties/', async (request, reply) => {
-    const agentId = await requireAgent(request);
+  const lists = answerCache<string>(LIST_CACHE_BYTES);
+  operation(app, 'myproperties/', async (request, reply) => {
+    const agentId = agentOf(request);
     const refused = agentRefusal(request, agentId);
     if (refused) return refused;
-    const revision = await agentRevision(db, agentId);
-    let body = revision === undefined ? undefined : lists.get(agentId, revision);
-    if (!body) {
-      body = Buffer.from(JSON.stringify(ok(await agentProperties(db, agentId))));
-      if (revision !== undefined) lists.set(agentId, revision, body);
-    }
-    return reply.type(JSON_TYPE).send(body);
+    return answerKept(reply, lists, String(agentId), await agentRevision(db, agentId), async () => ok(await agentProperties(db, agentId)));
   });
 
-  app.get('/api/say/singleproperty/', async (request) => {
-    const agentId = await requireAgent(request);
+  operation(app, 'singleproperty/', async (request) => {
+    const agentId = agentOf(request);
     const propertyId = idValue(request, 'PropertyID');
-    if (propertyId === undefined) return refuse(BAD_REQUEST);
+    if (propertyId === undefined) return refuse(Refusal.BadRequest);
     const record = await ownPropertyRecord(db, agentId, propertyId);
-    return record ? ok(record) : refuse(NOT_YOURS);
+    return record ? ok(record) : refuse(Refusal.NotYours);
   });
 
-  app.get('/api/say/myopenhouses/', async (request) => {
-    const agentId = await requireAgent(request);
+  operation(app, 'myopenhouses/', async (request) => {
+    const agentId = agentOf(request);
     const propertyId = idValue(request, 'PropertyID');
-    if (propertyId === undefined) return refuse(BAD_REQUEST);
-    if (!(await ownsProperty(db, agentId, propertyId))) return refuse(NOT_YOURS);
+    if (propertyId === undefined) return refuse(Refusal.BadRequest);
+    if (!(await ownsProperty(db, agentId, propertyId))) return refuse(Refusal.NotYours);
     const rows = await db
       .selectFrom('open_houses')
       .select(['id', 'open_house_type', 'status', 'title', 'start_time', 'end_time'])
@@ -253,8 +186,7 @@ export async function propertyOperations(app: FastifyInstance): Promise<void> {
     return ok(list);
   });
 
-  app.get('/api/say/propertyTypes/', async (request) => {
-    await requireAgent(request);
+  operation(app, 'propertyTypes/', async (request) => {
     const rows: PropertyTypeRecord[] = await db
       .selectFrom('property_types')
       .select(['id', 'type'])
@@ -266,45 +198,45 @@ export async function propertyOperations(app: FastifyInstance): Promise<void> {
 
   // The property form as the app serialized it, then `AgentID`. The form's `Image` is the
   // picture's address on the device, not a stored picture: the upload that follows sets `Image`.
-  app.get('/api/say/newagentproperty/', async (request) => {
-    const agentId = await requireAgent(request);
+  operation(app, 'newagentproperty/', async (request) => {
+    const agentId = agentOf(request);
     const refused = agentRefusal(request, agentId);
     if (refused) return refused;
-    const columns = formColumns(request);
-    if (!columns) return refuse(BAD_REQUEST);
+    const columns = propertyColumns(request);
+    if (!columns) return refuse(Refusal.BadRequest);
     const now = app.settings.now();
     const { id } = await db
       .insertInto('properties')
       .values({ ...columns, agent_id: agentId, created_at: now, updated_at: now })
       .returning('id')
       .executeTakeFirstOrThrow();
-    return ok(await ownPropertyRecord(db, agentId, id), { propertyid: id });
+    return ok(written(await ownPropertyRecord(db, agentId, id)), { propertyid: id });
   });
 
   // The same, then `PropertyID`: the edited property, which must be the agent's own.
-  app.get('/api/say/updateproperty/', async (request) => {
-    const agentId = await requireAgent(request);
+  operation(app, 'updateproperty/', async (request) => {
+    const agentId = agentOf(request);
     const refused = agentRefusal(request, agentId);
     if (refused) return refused;
     const propertyId = idValue(request, 'PropertyID');
-    if (propertyId === undefined) return refuse(BAD_REQUEST);
-    const columns = formColumns(request);
-    if (!columns) return refuse(BAD_REQUEST);
+    if (propertyId === undefined) return refuse(Refusal.BadRequest);
+    const columns = propertyColumns(request);
+    if (!columns) return refuse(Refusal.BadRequest);
     const result = await db
       .updateTable('properties')
       .set({ ...columns, updated_at: app.settings.now() })
       .where('id', '=', propertyId)
       .where('agent_id', '=', agentId)
       .executeTakeFirst();
-    if (result.numUpdatedRows === 0n) return refuse(NOT_YOURS);
-    return ok(await ownPropertyRecord(db, agentId, propertyId), { propertyid: propertyId });
+    if (result.numUpdatedRows === 0n) return refuse(Refusal.NotYours);
+    return ok(written(await ownPropertyRecord(db, agentId, propertyId)), { propertyid: propertyId });
   });
 
-  app.get('/api/say/Gallery/', async (request) => {
-    const agentId = await requireAgent(request);
+  operation(app, 'Gallery/', async (request) => {
+    const agentId = agentOf(request);
     const propertyId = idValue(request, 'PropertyID');
-    if (propertyId === undefined) return refuse(BAD_REQUEST);
-    if (!(await ownsProperty(db, agentId, propertyId))) return refuse(NOT_YOURS);
+    if (propertyId === undefined) return refuse(Refusal.BadRequest);
+    if (!(await ownsProperty(db, agentId, propertyId))) return refuse(Refusal.NotYours);
     const rows = await db
       .selectFrom('gallery_images')
       .select(['id', 'filename'])
@@ -316,18 +248,12 @@ export async function propertyOperations(app: FastifyInstance): Promise<void> {
     return ok(list);
   });
 
-  app.get('/api/say/removeGalleryImage/', async (request) => {
-    const agentId = await requireAgent(request);
+  operation(app, 'removeGalleryImage/', async (request) => {
+    const agentId = agentOf(request);
     const imageId = idValue(request, 'ImageID');
-    if (imageId === undefined) return refuse(BAD_REQUEST);
-    const image = await db
-      .selectFrom('gallery_images as g')
-      .innerJoin('properties as p', 'p.id', 'g.property_id')
-      .select(['g.id', 'g.filename'])
-      .where('g.id', '=', imageId)
-      .where('p.agent_id', '=', agentId)
-      .executeTakeFirst();
-    if (!image) return refuse(NOT_YOURS);
+    if (imageId === undefined) return refuse(Refusal.BadRequest);
+    const image = await ownGalleryImage(db, agentId, imageId);
+    if (!image) return refuse(Refusal.NotYours);
     const removed = await db.deleteFrom('gallery_images').where('id', '=', image.id).executeTakeFirst();
     // Of two deletions at once, only the one that removed the row removes the file.
     if (removed.numDeletedRows > 0n) {

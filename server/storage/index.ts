@@ -8,9 +8,8 @@ import { databaseStore } from './database';
 import { folderStore } from './folder';
 import { nameChecker, type FileStore, type Storage } from './types';
 
-export { type FileStore, type PictureStore, type Storage } from './types';
-export { databaseStore, CHUNK_BYTES } from './database';
-export { folderStore } from './folder';
+export { type PictureStore, type Storage } from './types';
+export { CHUNK_BYTES } from './database';
 
 const REPORT_NAME = /^[a-f0-9]{32}\.pdf$/;
 

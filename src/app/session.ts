@@ -12,9 +12,9 @@ export interface AgentRecord {
 /** A record from the service; each feature reads the fields it knows. */
 export type WireRecord = Record<string, unknown>;
 
-export type FormMode = 'insert' | 'update';
+type FormMode = 'insert' | 'update';
 
-export interface Session {
+interface Session {
   Agent: AgentRecord | undefined;
   PropertyID: WireValue;
   OpenHouseID: WireValue;
@@ -52,7 +52,4 @@ export function resetSession(): void {
 }
 
 /** Loose equality of wire values: the text "1" and the number 1 are equal. */
-export function same(a: unknown, b: unknown): boolean {
-  if (a === null || a === undefined || b === null || b === undefined) return a === b;
-  return String(a) === String(b);
-}
+export { sameCode as same } from '../../contract/codes';

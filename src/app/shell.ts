@@ -60,11 +60,7 @@ export function onDeviceReady(): void {
   rememberedSignIn();
 }
 
-export function onOnline(): void {
-  // Nothing happens when the connection comes back.
-}
-
-export function onOffline(): void {
+function onOffline(): void {
   msg('No Internet Connection');
   hideloader();
 }
@@ -72,11 +68,11 @@ export function onOffline(): void {
 export function initialize_app(): void {
   const p = platform();
   p.device.onReady(onDeviceReady);
-  p.network.addListener('online', onOnline);
+  // Nothing happens when the connection comes back: only its loss is reported.
   p.network.addListener('offline', onOffline);
 }
 
-export interface StartOptions {
+interface StartOptions {
   /**
    * Mounts the screens and defines the screens table (framework settings in force). It may mount
    * the first screen at once and the others later: page-ready then waits for the promise.

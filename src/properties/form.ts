@@ -4,20 +4,8 @@ import { platform } from '../app/platform';
 import { session } from '../app/session';
 import { resetformvalues } from '../forms/fields';
 import { stripchars } from '../forms/text';
+import { formField, newHomeHeadings, pictureField, propertyForm, setNewHomeHeader } from '../screens/NewHome';
 import { PropertyTypeChange } from './types';
-
-/** The headings of the NewHome header. */
-export const newHomeHeadings = {
-  /** From the start of the app until the form is first left. */
-  start: 'Add New Property',
-  update: 'Update Property',
-  /** Every new property after the form has been left once. */
-  later: 'New Property',
-} as const;
-
-export const NEWHOME_HEADING_ID = 'NewHomeHeading';
-export const NEWHOME_BACK_ID = 'NewHomeBack';
-export const NEWHOME_SAVE_ID = 'NewHomeSave';
 
 /** Choices whose first entry has the value "NA" rather than "-1". */
 const NA_CHOICES = ['Bedrooms', 'Bathrooms', 'Leasetype', 'Commissionpaidby', 'BuildingType'];
@@ -59,33 +47,6 @@ const editFill: ReadonlyArray<readonly [string, string, boolean]> = [
   ['BuildingType', 'BuildingType', false],
 ];
 
-export function propertyForm(): HTMLFormElement {
-  const element = document.getElementById('newproperty');
-  if (!(element instanceof HTMLFormElement)) throw new Error('form newproperty missing');
-  return element;
-}
-
-export type FormField = HTMLInputElement | HTMLSelectElement;
-
-export function formField(id: string): FormField {
-  const element = document.getElementById(id);
-  if (!(element instanceof HTMLInputElement || element instanceof HTMLSelectElement)) {
-    throw new Error(`field ${id} missing`);
-  }
-  return element;
-}
-
-export function pictureField(): HTMLInputElement {
-  return formField('propertyImage') as HTMLInputElement;
-}
-
-function setHeader(heading: string, backShown: boolean): void {
-  const title = document.getElementById(NEWHOME_HEADING_ID);
-  if (title) title.textContent = heading;
-  const back = document.getElementById(NEWHOME_BACK_ID);
-  if (back) back.hidden = !backShown;
-}
-
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
@@ -93,7 +54,7 @@ function text(value: unknown): string {
 /** Opens the form filled with the current property. */
 export function editProperty(): void {
   session.NewpropertyMode = 'update';
-  setHeader(newHomeHeadings.update, true);
+  setNewHomeHeader(newHomeHeadings.update, true);
   const record = session.PropertyDetails ?? {};
   for (const [id, name, strip] of editFill) {
     const value = text(record[name]);
@@ -124,7 +85,7 @@ export function attachimage(): void {
 /** Leave hook of NewHome, whatever the way out: back to an empty form for a new property. */
 export function clearNewHome(): void {
   session.NewpropertyMode = 'insert';
-  setHeader(newHomeHeadings.later, false);
+  setNewHomeHeader(newHomeHeadings.later, false);
   const form = propertyForm();
   resetformvalues(form);
   for (const id of NA_CHOICES) formField(id).value = 'NA';

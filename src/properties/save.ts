@@ -1,10 +1,10 @@
 // Saving the property form, then uploading its primary picture.
 import { hideloader, msg, showloader } from '../app/notices';
 import { session } from '../app/session';
-import { calljsonwebservice, isSuccess, uploadPicture } from '../service/client';
+import { isSuccess, request, runStory, uploadPicture, type Answer } from '../service/client';
 import { preparedQuery, valueText, type NamedValues } from '../service/query';
 import { getpropertyDetail } from './detail';
-import { formField, pictureField, propertyForm } from './form';
+import { formField, pictureField, propertyForm } from '../screens/NewHome';
 
 /** The checks of a save, in order; the first that fails gives its notice and nothing is sent. */
 const checks: ReadonlyArray<readonly [string, (value: string) => boolean, string]> = [
@@ -22,7 +22,7 @@ const clearedAfterSave = ['address', 'Town', 'Zip', 'LotSize', 'Taxes', 'SquareF
  * The wire text of a save: the form's fields in order, hidden groups included, then the agent
  * and, for an update, the edited property. The appended values are ids and go as they are.
  */
-export function propertyWireText(): string {
+function propertyWireText(): string {
   const ids: NamedValues = [['AgentID', session.Agent?.ID]];
   return preparedQuery(
     propertyForm(),
@@ -39,22 +39,17 @@ export function addnewProperty(): void {
     }
   }
   const path = session.NewpropertyMode === 'update' ? 'updateproperty/' : 'newagentproperty/';
-  calljsonwebservice(path, propertyWireText(), process_addnewProperty);
+  runStory('Saving the property', request(path, propertyWireText()).then(process_addnewProperty));
 }
 
-interface SaveAnswer {
-  error?: unknown;
-  propertyid?: string | number;
-}
-
-export function process_addnewProperty(answer: SaveAnswer | undefined): void {
+export function process_addnewProperty(answer: Answer<'newagentproperty/' | 'updateproperty/'>): void {
   if (!isSuccess(answer?.error)) {
     // A refused save keeps everything typed; the modal indicator must not stay up with no way out.
     hideloader();
     msg('Error processing your request.');
     return;
   }
-  const propertyId = answer?.propertyid ?? '';
+  const propertyId = (answer as { propertyid?: string | number } | undefined)?.propertyid ?? '';
   const picture = pictureField().value;
   if (picture !== '') {
     showloader('Uploading Image');

@@ -1,10 +1,88 @@
 // The sign-out screen: the visitor's name, the questions, the broker's offer question, free text.
-import { html, type TemplateResult } from 'lit-html';
+import { html, render, type TemplateResult } from 'lit-html';
 import { ownHeader } from './header';
 import { icons } from './icons';
 import { goback } from '../app/navigation';
-import { addnewFeedback, CLIENT_CHOICE, FEEDBACK_FORM, OFFER_GROUP } from '../visitors/feedback';
+import { clientChoice_tpl, type ClientChoiceRow } from './feedback_tpl';
 import '../styles/visitors.css';
+
+const FEEDBACK_FORM = 'form_newfeedback';
+const CLIENT_CHOICE = 'FeedbackClientDropdown';
+const OFFER_GROUP = 'brokeroffer';
+const FEEDBACK_HEADING = 'OpenHouseFeedbackHeading';
+
+interface FeedbackActions {
+  save(): void;
+}
+
+/** The answers as they stand. */
+interface FeedbackValues {
+  client: string;
+  condition: string;
+  price: string;
+  privateShowing: string;
+  offer: string;
+}
+
+function value(id: string): string {
+  const field = document.getElementById(id);
+  return field instanceof HTMLSelectElement || field instanceof HTMLTextAreaElement || field instanceof HTMLInputElement
+    ? field.value
+    : '';
+}
+
+function setValue(id: string, text: string): void {
+  const field = document.getElementById(id);
+  if (field instanceof HTMLSelectElement || field instanceof HTMLTextAreaElement) field.value = text;
+}
+
+export function readFeedbackForm(): FeedbackValues {
+  return {
+    client: value(CLIENT_CHOICE),
+    condition: value('Condition'),
+    price: value('Price'),
+    privateShowing: value('PrivateShowing'),
+    offer: value('Offer'),
+  };
+}
+
+export function feedbackForm(): HTMLFormElement | null {
+  const form = document.getElementById(FEEDBACK_FORM);
+  return form instanceof HTMLFormElement ? form : null;
+}
+
+/** The offer question back on "- Select -", shown only when asked (a broker open house). */
+export function showOfferQuestion(shown: boolean): void {
+  setValue('Offer', '-1');
+  const group = document.getElementById(OFFER_GROUP);
+  if (group) group.hidden = !shown;
+}
+
+/** The answers back on "- Select -" and the free text empty; the visitor choice stays. */
+export function resetFeedbackAnswers(): void {
+  for (const id of ['Condition', 'Price', 'Offer', 'PrivateShowing']) setValue(id, '-1');
+  setValue('additionalinfo', '');
+}
+
+/** The markup's own first entry is replaced by the rendered entries once, the first time. */
+const renderedChoices = new WeakSet<HTMLSelectElement>();
+
+/** The visitor choice: "- Select -", then the visitors given, "- Select -" chosen. */
+export function showClientChoice(rows: readonly ClientChoiceRow[]): void {
+  const select = document.getElementById(CLIENT_CHOICE);
+  if (!(select instanceof HTMLSelectElement)) return;
+  if (!renderedChoices.has(select)) {
+    select.replaceChildren();
+    renderedChoices.add(select);
+  }
+  render(clientChoice_tpl(rows), select);
+  select.selectedIndex = 0;
+}
+
+export function setFeedbackHeading(text: string): void {
+  const heading = document.getElementById(FEEDBACK_HEADING);
+  if (heading) heading.textContent = text;
+}
 
 const SELECT: readonly [string, string] = ['-1', '- Select -'];
 
@@ -28,18 +106,17 @@ function choice(id: string, name: string, caption: string, entries: TemplateResu
   </label>`;
 }
 
-function submit(event: Event): void {
-  event.preventDefault();
-  addnewFeedback();
-}
-
 /** The visitor choice starts with a static entry, which the first visitor answer replaces. */
-export function FeedbackScreen() {
+export function FeedbackScreen(actions: FeedbackActions) {
+  const submit = (event: Event) => {
+    event.preventDefault();
+    actions.save();
+  };
   return html`${ownHeader({
       back: goback,
       heading: '',
-      headingId: 'OpenHouseFeedbackHeading',
-      action: { label: 'Save', icon: 'ok', run: addnewFeedback, id: 'feedback_save' },
+      headingId: FEEDBACK_HEADING,
+      action: { label: 'Save', icon: 'ok', run: actions.save, id: 'feedback_save' },
     })}
     <div class="screen-body">
       <form id=${FEEDBACK_FORM} name=${FEEDBACK_FORM} class="form visitor-form" novalidate @submit=${submit}>

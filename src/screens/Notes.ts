@@ -1,20 +1,47 @@
-import { html } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import { ownHeader } from './header';
 import { goback, gotopage } from '../app/navigation';
-import { backToOpenHouse, backToPropertyDetails } from '../visitors/notes';
+import { Notes_tpl, noNotes_tpl, type NoteActions, type NoteRecord } from './notes_tpl';
 import '../styles/visitors.css';
 
 function addNote(): void {
   gotopage('NewNotes');
 }
 
-export function NotesScreen() {
+const NOTES_CONTAINER = 'Notes_container';
+
+interface NotesActions extends NoteActions {
+  backToOpenHouse(): void;
+  backToPropertyDetails(): void;
+}
+
+/** The actions the screen was mounted with; the notes rendered later use them too. */
+let mounted: NotesActions | undefined;
+
+function region(): HTMLElement | null {
+  return document.getElementById(NOTES_CONTAINER);
+}
+
+export function emptyNotes(): void {
+  const notes = region();
+  if (notes) render(nothing, notes);
+}
+
+/** The visitor's notes, or, with none (a refusal), the line that says so. */
+export function showNotes(rows: readonly NoteRecord[] | 'none'): void {
+  const notes = region();
+  if (!notes || !mounted) return;
+  render(rows === 'none' ? noNotes_tpl() : Notes_tpl(rows, mounted), notes);
+}
+
+export function NotesScreen(actions: NotesActions) {
+  mounted = actions;
   return html`${ownHeader({ back: goback, heading: 'Notes', action: { label: 'Add note', icon: 'plus', run: addNote } })}
     <div class="screen-body">
-      <div id="Notes_container" class="list"></div>
+      <div id=${NOTES_CONTAINER} class="list"></div>
       <div class="button-row notes-back">
-        <button type="button" id="notes_back_openhouse" class="button secondary" @click=${backToOpenHouse}>Back to Open House</button>
-        <button type="button" id="notes_back_property" class="button secondary" @click=${backToPropertyDetails}>Back to Property Details</button>
+        <button type="button" id="notes_back_openhouse" class="button secondary" @click=${actions.backToOpenHouse}>Back to Open House</button>
+        <button type="button" id="notes_back_property" class="button secondary" @click=${actions.backToPropertyDetails}>Back to Property Details</button>
       </div>
     </div>`;
 }

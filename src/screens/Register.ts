@@ -1,6 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { gotopage } from '../app/navigation';
-import { REGISTER_FORM_ID, register } from '../account/register';
 import '../styles/account.css';
 
 function cancel(): void {
@@ -8,9 +7,43 @@ function cancel(): void {
   gotopage('Login', 'none');
 }
 
-function submit(event: Event): void {
-  event.preventDefault();
-  register();
+const REGISTER_FORM_ID = 'register_form';
+
+/** The texts of the form as they stand, untrimmed. */
+export interface RegisterEntries {
+  firstname: string;
+  lastname: string;
+  phone: string;
+  company: string;
+  email: string;
+  password: string;
+}
+
+function input(id: string): HTMLInputElement {
+  const element = document.getElementById(id);
+  if (!(element instanceof HTMLInputElement)) throw new Error(`field ${id} missing`);
+  return element;
+}
+
+export function readRegisterForm(): RegisterEntries {
+  return {
+    firstname: input('register_firstname').value,
+    lastname: input('register_lastname').value,
+    phone: input('register_phone').value,
+    company: input('register_company').value,
+    email: input('register_email').value,
+    password: input('register_password').value,
+  };
+}
+
+export function registerForm(): HTMLFormElement {
+  const element = document.getElementById(REGISTER_FORM_ID);
+  if (!(element instanceof HTMLFormElement)) throw new Error(`form ${REGISTER_FORM_ID} missing`);
+  return element;
+}
+
+interface RegisterActions {
+  register(): void;
 }
 
 interface Field {
@@ -42,7 +75,11 @@ function field(f: Field): TemplateResult {
   </label>`;
 }
 
-export function RegisterScreen() {
+export function RegisterScreen(actions: RegisterActions) {
+  const submit = (event: Event) => {
+    event.preventDefault();
+    actions.register();
+  };
   return html`<div class="screen-body auth register">
     <h1 class="auth-heading">Register New Account</h1>
     <form id=${REGISTER_FORM_ID} class="form" novalidate @submit=${submit}>

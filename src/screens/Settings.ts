@@ -1,12 +1,57 @@
 import { html, nothing, svg, type TemplateResult } from 'lit-html';
 import { sharedHeader } from './header';
-import { PROFILE_IMAGE_ID, attachimage_profile, updatesettings } from '../account/profile';
 import '../styles/account.css';
 
 // The picture button's icon, drawn like the app's other icons.
 const photoIcon = svg`<svg class="icon" viewBox="0 0 24 24" width="22" height="22" aria-hidden="true" focusable="false"
   fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round">
   <rect x="3" y="5" width="18" height="15" rx="3"/><circle cx="12" cy="12.5" r="3.5"/><path d="M8 5l1.5-2h5L16 5"/></svg>`;
+
+const PROFILE_IMAGE_ID = 'setting_image';
+
+function input(id: string): HTMLInputElement {
+  const element = document.getElementById(id);
+  if (!(element instanceof HTMLInputElement)) throw new Error(`field ${id} missing`);
+  return element;
+}
+
+/** The texts of the form as they stand, untrimmed; the e-mail is shown only. */
+interface SettingsEntries {
+  firstName: string;
+  lastName: string;
+  phone: string;
+  company: string;
+  website: string;
+}
+
+export function readSettingsForm(): SettingsEntries {
+  return {
+    firstName: input('setting_firstname').value,
+    lastName: input('setting_lastname').value,
+    phone: input('setting_phone').value,
+    company: input('setting_company').value,
+    website: input('setting_website').value,
+  };
+}
+
+/** The six text fields, e-mail included, as the profile gives them. */
+export function fillSettingsForm(texts: SettingsEntries & { email: string }): void {
+  input('setting_firstname').value = texts.firstName;
+  input('setting_lastname').value = texts.lastName;
+  input('setting_phone').value = texts.phone;
+  input('setting_company').value = texts.company;
+  input('setting_email').value = texts.email;
+  input('setting_website').value = texts.website;
+}
+
+/** The picture chosen and not yet sent: its address on the device, empty when none. */
+export function chosenPicture(): string {
+  return input(PROFILE_IMAGE_ID).value;
+}
+
+export function setChosenPicture(uri: string): void {
+  input(PROFILE_IMAGE_ID).value = uri;
+}
 
 interface Field {
   id: string;
@@ -35,12 +80,16 @@ function field(f: Field): TemplateResult {
   </label>`;
 }
 
-function submit(event: Event): void {
-  event.preventDefault();
-  updatesettings();
+interface SettingsActions {
+  save(): void;
+  choosePicture(): void;
 }
 
-export function SettingsScreen() {
+export function SettingsScreen(actions: SettingsActions) {
+  const submit = (event: Event) => {
+    event.preventDefault();
+    actions.save();
+  };
   return html`${sharedHeader('Settings')}
     <div class="screen-body">
       <form id="settings_form" class="form account-form" novalidate @submit=${submit}>
@@ -52,7 +101,7 @@ export function SettingsScreen() {
             aria-readonly="true" tabindex="-1" />
         </label>
         <div class="account-actions">
-          <button id="setting_picture" type="button" class="button secondary block with-icon" @click=${attachimage_profile}>
+          <button id="setting_picture" type="button" class="button secondary block with-icon" @click=${actions.choosePicture}>
             ${photoIcon}<span>Choose Profile Picture</span>
           </button>
           <button id="setting_update" type="submit" class="button primary block">Update</button>

@@ -1,10 +1,10 @@
 // The open-house detail: share and report, the picture area (a slideshow), the address, the facts
 // of the property's type family beside the open house's time, the counts, and sign-in and sign-out.
 import { html, nothing, svg, type SVGTemplateResult, type TemplateResult } from 'lit-html';
-import { same } from '../app/session';
+import { HouseStatus, sameCode, typeFamily } from '../../contract/codes';
 import { valueText } from '../service/query';
 import { icons } from './icons';
-import { pictureArea, typeFamily } from './property_tpl';
+import { pictureArea } from './property_tpl';
 
 /** An open house joined with the facts of its property, as "singleopenhouse/" sends it. */
 export type OpenHouseRecord = Record<string, unknown>;
@@ -30,8 +30,8 @@ const shareIcon = icon(
 const envelopeIcon = icon(svg`<rect x="3" y="5" width="18" height="14" rx="2"/><path d="M3 7l9 6 9-6"/>`);
 
 /** Only a running open house takes visitors and can be closed. */
-export function isRunning(record: OpenHouseRecord): boolean {
-  return same(record.HouseStatus, 0);
+function isRunning(record: OpenHouseRecord): boolean {
+  return sameCode(record.HouseStatus, HouseStatus.Running);
 }
 
 interface Facts {
@@ -51,20 +51,20 @@ interface Facts {
 function facts(r: OpenHouseRecord, property: Record<string, unknown> | undefined): Facts {
   const v = (field: string) => valueText(r[field]);
   switch (typeFamily(r.PropertyType)) {
-    case 'condo':
+    case 'Condo':
       return {
         above: v('Bedrooms') + ' Beds/' + v('Bathrooms') + ' Baths',
         left: ['Price: $' + v('Price'), 'Type: ' + v('type'), 'Maintenance: $' + v('Maintenance'), 'CIC: $' + v('CapitalImprovement') + '/Month'],
         right: ['HOA fees: $' + v('HOAfees')],
       };
-    case 'rental':
+    case 'Rental':
       return {
         above: v('Bedrooms') + ' Beds/' + v('Bathrooms') + ' Baths',
         left: ['Price: $' + v('Price'), 'Commission: $' + v('Commissioncharged'), 'Commission paid by: ' + v('Commissionpaidby')],
         right: [],
         below: { text: 'Date Available: ' + v('DateAvailableRental'), bold: false },
       };
-    case 'commercialLease':
+    case 'CommercialLease':
       return {
         above: '$' + v('Price') + ' / Month ($' + v('Pricesqft') + ' / sq ft)',
         left: [
@@ -75,7 +75,7 @@ function facts(r: OpenHouseRecord, property: Record<string, unknown> | undefined
         ],
         right: ['Lease type: ' + v('Leasetype')],
       };
-    case 'commercialSale':
+    case 'CommercialSale':
       return {
         above: '$' + v('Price') + ' ($' + v('Pricesqft') + ' / sq ft)',
         left: ['Building type: ' + v('BuildingType'), 'Building size: sq ft', 'Units: ' + v('Units'), 'Vaccancy rate: ' + v('Vacancyrate') + '%'],

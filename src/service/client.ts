@@ -2,17 +2,20 @@ import { hideloader, msg, showloader } from '../app/notices';
 import { platform } from '../app/platform';
 import { apiurl, uploadURL } from './addresses';
 import { encodeQuery, valueText, type NamedValues } from './query';
+import type { Answer, OperationPath } from './operations';
 
 export type { NamedValues } from './query';
+export type { Answer } from './operations';
 
-/** The decoded answer; each operation's handler knows its shape. */
-export type AnswerHandler = (answer: any) => void;
+/** Why a request gave no answer; its notice has already been shown and the busy indicator hidden. */
+type RequestFailure = 'offline' | 'failed' | 'session ended';
 
-/** The envelope every operation answers with: `error` is -1 (number or text) on success. */
-export interface AnswerEnvelope {
-  error?: unknown;
-  rows?: unknown;
-  [field: string]: unknown;
+/** The rejection of `request`: the failure is already reported to the agent, so callers only stop. */
+class RequestFailed extends Error {
+  constructor(readonly failure: RequestFailure) {
+    super('request ' + failure);
+    this.name = 'RequestFailed';
+  }
 }
 
 const TIME_LIMIT_MS = 15000;
@@ -37,16 +40,11 @@ export function checkinternet(): boolean {
   return false;
 }
 
-/**
- * The service reports success as the number -1 or the text "-1". Only those two count:
- * a bare `== -1` would also accept " -1", "-1.0" or [-1], which the service never sends.
- */
-export function isSuccess(error: unknown): boolean {
-  return error === -1 || error === '-1';
-}
+// Success is -1 as a number or a text, and nothing else: the contract's rule.
+export { isSuccess } from '../../contract/envelope';
 
 /** Runs a handler so that its fault is logged and never taken for a failed request. */
-function deliver(path: string, handler: AnswerHandler, answer: unknown): void {
+function deliver<T>(path: string, handler: (answer: T) => void, answer: T): void {
   try {
     handler(answer);
   } catch (error) {
@@ -74,63 +72,93 @@ function address(path: string, params: NamedValues | string): string {
 }
 
 /**
- * One GET of `apiurl() + path` that ends by `limitMs` at the latest: the handler gets the decoded
- * answer with the busy indicator still shown; on any failure it is never called and the failure
- * notice is shown instead. The limit ends the request itself, so an answer that comes later reaches nobody.
+ * One GET of `apiurl() + path` that ends by `limitMs` at the latest: it resolves with the decoded
+ * answer with the busy indicator still shown; on any failure the failure notice is shown instead
+ * and it rejects. The limit ends the request itself, so an answer that comes later reaches nobody.
  */
 function send(
   path: string,
   params: NamedValues | string,
   limitMs: number,
   decode: (response: Response, text: string) => unknown,
-  handler: AnswerHandler,
-): void {
-  if (checkinternet()) return;
+): Promise<unknown> {
+  if (checkinternet()) return Promise.reject(new RequestFailed('offline'));
   showloader();
   const url = address(path, params);
 
-  let settled = false;
-  const controller = new AbortController();
-  const timer = setTimeout(() => {
-    if (settled) return;
-    settled = true;
-    controller.abort();
-    requestFailed();
-  }, limitMs);
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const controller = new AbortController();
+    const fail = () => {
+      requestFailed();
+      reject(new RequestFailed('failed'));
+    };
+    const timer = setTimeout(() => {
+      if (settled) return;
+      settled = true;
+      controller.abort();
+      fail();
+    }, limitMs);
 
-  void (async () => {
-    let answer: unknown;
-    try {
-      const response = await fetch(url, { method: 'GET', credentials: 'include', signal: controller.signal });
-      if (response.status === SESSION_ENDED && sessionEnded && !settled) {
+    void (async () => {
+      let answer: unknown;
+      try {
+        const response = await fetch(url, { method: 'GET', credentials: 'include', signal: controller.signal });
+        if (response.status === SESSION_ENDED && sessionEnded && !settled) {
+          settled = true;
+          clearTimeout(timer);
+          hideloader();
+          sessionEnded();
+          reject(new RequestFailed('session ended'));
+          return;
+        }
+        if (!response.ok) throw new Error('status ' + response.status);
+        answer = decode(response, await response.text());
+      } catch {
+        if (settled) return;
         settled = true;
         clearTimeout(timer);
-        hideloader();
-        sessionEnded();
+        fail();
         return;
       }
-      if (!response.ok) throw new Error('status ' + response.status);
-      answer = decode(response, await response.text());
-    } catch {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      requestFailed();
-      return;
-    }
-    if (settled) return;
-    settled = true;
-    clearTimeout(timer);
-    deliver(path, handler, answer);
-  })();
+      resolve(answer);
+    })();
+  });
 }
 
 /**
- * The standard request, within 15000 ms. `params` is a list of named values, or a prepared
- * query text sent unchanged. The answer must be JSON.
+ * The standard request, within 15000 ms, typed by its operation. `params` is a list of named
+ * values, or a prepared query text sent unchanged. The answer must be JSON. It rejects with
+ * `RequestFailed` once the failure is reported; the answer as sent is not checked.
  */
-export function calljsonwebservice(path: string, params: NamedValues | string, handler: AnswerHandler): void {
-  send(path, params, TIME_LIMIT_MS, (_response, text) => JSON.parse(text), handler);
+export function request<P extends OperationPath>(path: P, params: NamedValues | string): Promise<Answer<P>> {
+  return send(path, params, TIME_LIMIT_MS, (_response, text) => JSON.parse(text)) as Promise<Answer<P>>;
+}
+
+/**
+ * Runs a story of requests to its end: a failed request has been reported already and only ends
+ * it; any other fault is logged and never taken for a failed request.
+ */
+export function runStory(name: string, story: Promise<unknown>): void {
+  story.catch((error: unknown) => {
+    if (error instanceof RequestFailed) return;
+    console.error(name + ' failed:', error);
+  });
+}
+
+/** The callback form of `request`: the handler runs only with an answer, and its fault is only logged. */
+export function calljsonwebservice<P extends OperationPath>(
+  path: P,
+  params: NamedValues | string,
+  handler: (answer: Answer<P>) => void,
+): void {
+  request(path, params).then(
+    (answer) => deliver(path, handler, answer),
+    () => {},
+  );
 }
 
 /**
@@ -138,23 +166,26 @@ export function calljsonwebservice(path: string, params: NamedValues | string, h
  * labelled JSON, the text otherwise. It has no short limit of its own; a failure, or no answer
  * within two minutes, shows the failure notice and hides the busy indicator, so it never stays up.
  */
-export function callgetwebservice(path: string, params: NamedValues, handler: AnswerHandler): void {
-  send(
-    path,
-    params,
-    VARIANT_LIMIT_MS,
-    (response, text) => (/\bjson\b/i.test(response.headers.get('content-type') ?? '') ? JSON.parse(text) : text),
-    handler,
+export function callgetwebservice<P extends OperationPath>(
+  path: P,
+  params: NamedValues,
+  handler: (answer: Answer<P> | string) => void,
+): void {
+  send(path, params, VARIANT_LIMIT_MS, (response, text) =>
+    /\bjson\b/i.test(response.headers.get('content-type') ?? '') ? JSON.parse(text) : text,
+  ).then(
+    (answer) => deliver(path, handler, answer as Answer<P> | string),
+    () => {},
   );
 }
 
-export interface UploadProgress {
+interface UploadProgress {
   loaded: number;
   total: number;
   lengthComputable: boolean;
 }
 
-export interface UploadFailure {
+interface UploadFailure {
   /** The address of the picture that was to be sent. */
   source: string;
   /** The HTTP status when the endpoint answered, 0 when it did not. */
@@ -176,7 +207,7 @@ export interface UploadOptions {
 }
 
 /** The part of a picture's address after its last "/", or the whole address. */
-export function uploadFileName(fileUri: string): string {
+function uploadFileName(fileUri: string): string {
   return fileUri.slice(fileUri.lastIndexOf('/') + 1);
 }
 

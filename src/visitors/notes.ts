@@ -1,22 +1,20 @@
 // Notes on a visitor: the notes screen, adding and deleting a note, and the two ways back.
-import { nothing, render } from 'lit-html';
 import { gotopage } from '../app/navigation';
 import { hideloader, msg } from '../app/notices';
 import { session, type WireValue } from '../app/session';
 import { confirmdialog } from '../app/shell';
 import { showOpenHouse } from '../openhouses/detail';
-import { calljsonwebservice, getcurrenttimestamp, isSuccess } from '../service/client';
-import { Notes_tpl, noNotes_tpl, type NoteActions, type NoteRecord } from '../screens/notes_tpl';
+import { getcurrenttimestamp, isSuccess, request, runStory, type Answer, type NamedValues } from '../service/client';
+import type { NoteRecord } from '../screens/notes_tpl';
+import { readNote } from '../screens/NewNotes';
+import { emptyNotes, showNotes } from '../screens/Notes';
 
-export const NOTES_CONTAINER = 'Notes_container';
-export const NOTE_FIELD = 'Description';
-
-type Answer = { error?: unknown; rows?: unknown } | undefined;
-
-const noteActions: NoteActions = { remove: deletenote };
-
-function region(id: string): HTMLElement | null {
-  return document.getElementById(id);
+function ask<P extends 'noteslist/' | 'insertnote/' | 'removeNote/'>(
+  path: P,
+  params: NamedValues,
+  process: (answer: Answer<P>) => void,
+): void {
+  runStory('Notes', request(path, params).then(process));
 }
 
 /** A tap on a visitor of the list: that visitor's open house is the one to go back to. */
@@ -29,9 +27,8 @@ export function openClientNotes(clientId: WireValue, openHouseId: WireValue): vo
 export function getClientNotes(clientId: WireValue | undefined): void {
   gotopage('Notes');
   session.LastClientID = clientId;
-  const notes = region(NOTES_CONTAINER);
-  if (notes) render(nothing, notes);
-  calljsonwebservice(
+  emptyNotes();
+  ask(
     'noteslist/',
     [
       ['t', getcurrenttimestamp()],
@@ -41,27 +38,25 @@ export function getClientNotes(clientId: WireValue | undefined): void {
   );
 }
 
-export function process_getClientNotes(answer: Answer): void {
-  const notes = region(NOTES_CONTAINER);
+export function process_getClientNotes(answer: Answer<'noteslist/'>): void {
   if (isSuccess(answer?.error)) {
     const rows = Array.isArray(answer?.rows) ? (answer.rows as NoteRecord[]) : [];
     if (rows.length > 0) session.LastOpenhouseID = rows[0].OpenHouseID as WireValue;
-    if (notes) render(Notes_tpl(rows, noteActions), notes);
-  } else if (notes) {
-    render(noNotes_tpl(), notes);
+    showNotes(rows);
+  } else {
+    showNotes('none');
   }
   hideloader();
 }
 
 /** "Submit" on NewNotes. The text stays in the field afterwards, as it always has. */
 export function insertnote(): void {
-  const field = region(NOTE_FIELD);
-  const text = field instanceof HTMLTextAreaElement ? field.value : '';
+  const text = readNote();
   if (text === '') {
     msg('Please enter your Note.');
     return;
   }
-  calljsonwebservice(
+  ask(
     'insertnote/',
     [
       ['t', getcurrenttimestamp()],
@@ -72,7 +67,7 @@ export function insertnote(): void {
   );
 }
 
-export function process_insertnote(answer: Answer): void {
+export function process_insertnote(answer: Answer<'insertnote/'>): void {
   if (isSuccess(answer?.error)) {
     msg('Note inserted');
     getClientNotes(session.LastClientID);
@@ -84,7 +79,7 @@ export function process_insertnote(answer: Answer): void {
 /** "Delete" on a note: asks first. */
 export function deletenote(noteId: WireValue): void {
   confirmdialog('Are you sure you want to delete this Note?', () => {
-    calljsonwebservice(
+    ask(
       'removeNote/',
       [
         ['t', getcurrenttimestamp()],
@@ -95,7 +90,7 @@ export function deletenote(noteId: WireValue): void {
   });
 }
 
-export function process_deletenote(answer: Answer): void {
+function process_deletenote(answer: Answer<'removeNote/'>): void {
   if (isSuccess(answer?.error)) {
     // The reload's answer hides the busy indicator.
     getClientNotes(session.LastClientID);

@@ -1,5 +1,6 @@
 // An in-memory platform for tests: every service records what it was asked and answers
 // what the test set up.
+import { samePhoneNumber } from '../../../contract/phone';
 import type {
   ConnectionType,
   DateTimePickerPlugin,
@@ -13,7 +14,7 @@ import type {
 } from '../definitions';
 
 /** A slideshow that only records what it was asked. */
-export class MemorySlideshow implements Slideshow {
+class MemorySlideshow implements Slideshow {
   readonly slides: string[];
   running = false;
   destroyed = false;
@@ -40,7 +41,7 @@ export class MemorySlideshow implements Slideshow {
   }
 }
 
-export class MemoryStore implements KeyValueStorePlugin {
+class MemoryStore implements KeyValueStorePlugin {
   readonly values = new Map<string, string>();
   async get({ key }: { key: string }) {
     return { value: this.values.has(key) ? this.values.get(key)! : null };
@@ -53,13 +54,13 @@ export class MemoryStore implements KeyValueStorePlugin {
   }
 }
 
-export interface PickerCall {
+interface PickerCall {
   mode: PickerMode;
   value: Date;
   answer: (answer: Date | string) => void;
 }
 
-export class MemoryPicker implements DateTimePickerPlugin {
+class MemoryPicker implements DateTimePickerPlugin {
   readonly calls: PickerCall[] = [];
   pick({ mode, value }: { mode: PickerMode; value: Date }) {
     return new Promise<Date | string>((answer) => this.calls.push({ mode, value, answer }));
@@ -233,10 +234,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     contacts: {
       async findByPhone({ phone }) {
         if (p.contactsFail) throw new Error('contacts not allowed');
-        const digits = phone.replace(/\D/g, '');
-        return {
-          contacts: p.contactList.filter((c) => c.phoneNumbers.some((n) => n.value.replace(/\D/g, '') === digits)),
-        };
+        return { contacts: p.contactList.filter((c) => c.phoneNumbers.some((n) => samePhoneNumber(n.value, phone))) };
       },
       async save({ contact }) {
         p.contactList.push(contact);

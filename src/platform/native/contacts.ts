@@ -8,22 +8,13 @@ import {
   type PhoneType,
 } from '@capacitor-community/contacts';
 import type { Contact, ContactField, ContactsPlugin } from '../definitions';
+import { phoneDigits as nationalDigits, samePhoneNumber } from '../../../contract/phone';
 
 // The contacts plugin has no search: all contacts are read with their phones and filtered here by
 // the digits of the number. It cannot set a nickname, and the display name is the one the phone
 // composes from the given and family names.
 
-/** The number's digits without the North American country code, so "+1 555-123-4567" is "5551234567". */
-export function nationalDigits(text: string): string {
-  const digits = text.replace(/\D/g, '');
-  return digits.length === 11 && digits.startsWith('1') ? digits.slice(1) : digits;
-}
-
-/** Two phone texts name the same number; one without any digit names none. */
-export function samePhoneNumber(a: string, b: string): boolean {
-  const digits = nationalDigits(a);
-  return digits !== '' && digits === nationalDigits(b);
-}
+// The phone rule is shared with the service and the browser's store: see the contract.
 
 const PHONE_TYPES: readonly string[] = [
   'home', 'work', 'other', 'custom', 'mobile', 'fax_work', 'fax_home', 'pager', 'callback', 'car',
@@ -41,7 +32,7 @@ function emailType(type: string): EmailType {
 }
 
 /** The plugin's contact for ours: every field it can take (no nickname, no display name). */
-export function contactInput(contact: Contact, withNote = true): ContactInput {
+function contactInput(contact: Contact, withNote = true): ContactInput {
   const { givenName, familyName, middleName, honorificPrefix, honorificSuffix } = contact.name;
   const name: NameInput = { given: givenName, family: familyName };
   if (middleName) name.middle = middleName;
@@ -61,7 +52,7 @@ function fields(entries: { type: string; value: string | null | undefined; isPri
 }
 
 /** Our contact for a stored one, from the fields that the search reads. */
-export function contactOf(payload: ContactPayload): Contact {
+function contactOf(payload: ContactPayload): Contact {
   const name = payload.name;
   return {
     displayName: name?.display ?? '',

@@ -1,0 +1,115 @@
+// The operations of the service: their paths under the operations' address and the answer each
+// gives. The app's client is typed by this map and the service answers by it, so a record that
+// changes on one side no longer compiles on the other.
+import type { Envelope, NoExtra } from './envelope';
+import type {
+  AgentRecord,
+  ClientChoiceRecord,
+  ClientRecord,
+  ClosedOpenHouseRecord,
+  FeedbackRecord,
+  GalleryImageRecord,
+  NoteRecord,
+  OpenHouseListRecord,
+  OpenHouseRecord,
+  ProfileRecord,
+  PropertyRecord,
+  PropertyTypeRecord,
+} from './records';
+
+/** Where the operations live: the operation path is appended ("/api/say/" + "myproperties/"). */
+export const OPERATIONS_ROOT = '/api/say/';
+/** Where the upload endpoints live: the endpoint's name is appended. */
+export const UPLOADS_ROOT = '/api/';
+/** Full pictures: a stored picture's name is appended. */
+export const PICTURES_ROOT = '/uploads/';
+/** List thumbnails of 90 × 60: a stored picture's name is appended. */
+export const THUMBNAIL_PREFIX = '/timthumb.php?w=90&h=60&src=uploads/';
+/** An open house's report, once built: the open house's id is appended. */
+export const REPORT_ROOT = '/api/report/';
+
+/** `rows` of the refused sign-in: the app looks for `rows.error` "1". */
+interface SignInRefusedRows {
+  error: '1';
+}
+
+/** The saves of the property form send the property's id beside the record. */
+interface SavedPropertyExtra {
+  propertyid: number;
+}
+
+/**
+ * Every operation by its path: `answer` is its envelope. A list scope (`type` "openhouse" with
+ * `OpenHouseID`, or "property" with `PropertyID`) is the same answer either way.
+ */
+interface Operations {
+  'authenticateuser/': { answer: Envelope<AgentRecord, NoExtra, SignInRefusedRows | never[]> };
+  'register/': { answer: Envelope<{ ID: number }> };
+  'userprofile/': { answer: Envelope<ProfileRecord> };
+  'updatesettings/': { answer: Envelope<ProfileRecord> };
+  'myproperties/': { answer: Envelope<PropertyRecord[]> };
+  'singleproperty/': { answer: Envelope<PropertyRecord> };
+  'myopenhouses/': { answer: Envelope<OpenHouseListRecord[]> };
+  'propertyTypes/': { answer: Envelope<PropertyTypeRecord[]> };
+  'newagentproperty/': { answer: Envelope<PropertyRecord, SavedPropertyExtra> };
+  'updateproperty/': { answer: Envelope<PropertyRecord, SavedPropertyExtra> };
+  'Gallery/': { answer: Envelope<GalleryImageRecord[]> };
+  'removeGalleryImage/': { answer: Envelope<{ ImageID: number }> };
+  'singleopenhouse/': { answer: Envelope<OpenHouseRecord> };
+  'openhouse/': { answer: Envelope<OpenHouseRecord> };
+  'updateopenhouse/': { answer: Envelope<OpenHouseRecord> };
+  'closeopenhouse/': { answer: Envelope<ClosedOpenHouseRecord> };
+  'newclient/': { answer: Envelope<{ ClientID: number }> };
+  'feedbackclient/': { answer: Envelope<ClientChoiceRecord[]> };
+  'newfeedback/': { answer: Envelope<{ FeedbackID: number }> };
+  'myopenhouse_clients/': { answer: Envelope<ClientRecord[]> };
+  'feedbacklist/': { answer: Envelope<FeedbackRecord[]> };
+  'noteslist/': { answer: Envelope<NoteRecord[]> };
+  'insertnote/': { answer: Envelope<{ NoteID: number }> };
+  'removeNote/': { answer: Envelope<{ NoteID: number }> };
+}
+
+export type OpPath = keyof Operations;
+
+// Every path once: the record type makes the compiler refuse a path missing or one too many.
+const EVERY_OPERATION: Record<OpPath, true> = {
+  'authenticateuser/': true,
+  'register/': true,
+  'userprofile/': true,
+  'updatesettings/': true,
+  'myproperties/': true,
+  'singleproperty/': true,
+  'myopenhouses/': true,
+  'propertyTypes/': true,
+  'newagentproperty/': true,
+  'updateproperty/': true,
+  'Gallery/': true,
+  'removeGalleryImage/': true,
+  'singleopenhouse/': true,
+  'openhouse/': true,
+  'updateopenhouse/': true,
+  'closeopenhouse/': true,
+  'newclient/': true,
+  'feedbackclient/': true,
+  'newfeedback/': true,
+  'myopenhouse_clients/': true,
+  'feedbacklist/': true,
+  'noteslist/': true,
+  'insertnote/': true,
+  'removeNote/': true,
+};
+
+/** The paths of all operations. */
+export const OPERATION_PATHS = Object.keys(EVERY_OPERATION) as OpPath[];
+
+/** The operations that need no session: they are how an agent comes to have one. */
+export const OPEN_OPERATIONS: readonly OpPath[] = ['authenticateuser/', 'register/'];
+
+/** The answer of the operation at `P`. */
+export type Answer<P extends OpPath> = Operations[P]['answer'];
+
+/** The answer of the operation at `P` when it was carried out. */
+export type SuccessOf<P extends OpPath> = Extract<Answer<P>, { error: -1 | '-1' }>;
+
+/** The answer of the operation at `P` when it was refused. */
+export type RefusedOf<P extends OpPath> = Exclude<Answer<P>, SuccessOf<P>>;
