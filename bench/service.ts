@@ -71,11 +71,11 @@ type PathOf = string | ((n: number) => string);
 /** Load-generator threads for the set-ups that use many cores: one thread tops out well below them. */
 const CLIENT_THREADS = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)));
 
-async function load(url: string, cookie: string, path: PathOf, seconds: number, connections = CONNECTIONS, threads = 1): Promise<Run> {
+async function load(url: string, cookie: string, path: PathOf, seconds: number, connections = CONNECTIONS, threads?: number): Promise<Run> {
   const accepted: number[] = [];
   let n = 0;
   const options: Options =
-    threads > 1 && typeof path === 'string'
+    threads !== undefined && typeof path === 'string'
       ? { url: url + path, connections, duration: seconds, headers: { cookie }, workers: threads }
       : {
           url,
@@ -111,7 +111,7 @@ async function load(url: string, cookie: string, path: PathOf, seconds: number, 
 }
 
 /** The same load on several instances at once, the connections shared out: the sum of their rates, the worst of their latencies. */
-async function loadSpread(servers: Server[], path: (ready: Ready) => PathOf, seconds: number, threads = 1): Promise<Run> {
+async function loadSpread(servers: Server[], path: (ready: Ready) => PathOf, seconds: number, threads?: number): Promise<Run> {
   const runs = await Promise.all(
     servers.map((s) => load(s.ready.url, s.ready.cookie, path(s.ready), seconds, Math.max(1, Math.round(CONNECTIONS / servers.length)), threads)),
   );
@@ -166,7 +166,7 @@ interface Measure {
   servers: () => Server[];
   path: (r: Ready) => PathOf;
   write?: boolean;
-  /** Load-generator threads (reads of a fixed path only). */
+  /** Load-generator threads per server (reads of a fixed path only); none: in the bench's own thread. */
   threads?: number;
 }
 
@@ -294,7 +294,13 @@ export async function runScaleOut(rounds = 2, seconds = 8): Promise<GroupResult>
     }
     const counts = [1, 2, 4];
     const measures: Measure[] = counts.flatMap((n) => [
-      { name: `singleopenhouse/, ${n} instance${n > 1 ? 's' : ''}`, servers: () => servers.slice(0, n), path: PATHS.singleopenhouse },
+      {
+        name: `singleopenhouse/, ${n} instance${n > 1 ? 's' : ''}`,
+        servers: () => servers.slice(0, n),
+        path: PATHS.singleopenhouse,
+        // The same load-generator threads in all, so that the generator does not set the ceiling.
+        threads: Math.max(1, Math.round(CLIENT_THREADS / n)),
+      },
       { name: `newclient/ (writes), ${n} instance${n > 1 ? 's' : ''}`, servers: () => servers.slice(0, n), path: newVisitors(`scale${n}-`), write: true },
     ]);
     const runs = await measureRounds(measures, rounds, seconds);

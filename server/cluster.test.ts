@@ -6,9 +6,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
+/** The primary's service workers (not other helpers it may have started, such as the TypeScript loader's). */
 function workersOf(primary: ChildProcess): number[] {
   try {
-    return execFileSync('ps', ['-o', 'pid=', '--ppid', String(primary.pid)]).toString().split('\n').map(Number).filter(Boolean);
+    return execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(primary.pid)])
+      .toString()
+      .split('\n')
+      .filter((line) => line.includes('server/main.ts'))
+      .map((line) => Number.parseInt(line.trim(), 10))
+      .filter(Boolean);
   } catch {
     return [];
   }
