@@ -14,6 +14,7 @@ import { openHouseOperations } from './ops/openhouses';
 import { propertyOperations } from './ops/properties';
 import { profileOperations } from './ops/profile';
 import { visitorOperations } from './ops/visitors';
+import { visitOperations } from './visit/index';
 import { requireAgent, SignInRequired } from './session';
 import type { Settings } from './settings';
 import {
@@ -142,6 +143,7 @@ export async function buildApp({ settings, db, pictures, logger }: BuildAppOptio
   await app.register(propertyOperations);
   await app.register(openHouseOperations);
   await app.register(visitorOperations);
+  await app.register(visitOperations);
   await app.register(profileOperations);
   await app.register(uploadOperations);
   await app.register(pictureRoutes);

@@ -171,6 +171,20 @@ export interface NotesTable {
   created_at: number;
 }
 
+/** The visitor page's address of a running open house. */
+export interface VisitTokensTable {
+  token: string;
+  open_house_id: number;
+  created_at: number;
+}
+
+/** A fixed-window counter: `hits` since `window_start`. */
+export interface RateCountersTable {
+  bucket: string;
+  window_start: number;
+  hits: number;
+}
+
 export interface Database {
   agents: AgentsTable;
   sessions: SessionsTable;
@@ -182,4 +196,6 @@ export interface Database {
   feedbacks: FeedbacksTable;
   notes: NotesTable;
   report_jobs: ReportJobsTable;
+  visit_tokens: VisitTokensTable;
+  visit_rate_counters: RateCountersTable;
 }

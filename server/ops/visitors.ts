@@ -39,7 +39,7 @@ export const FEEDBACK_FIELDS = [
 ] as const satisfies ReadonlyArray<readonly [string, keyof FeedbacksTable]>;
 
 type VisitorWireName = (typeof VISITOR_FIELDS)[number][0];
-type VisitorColumn = (typeof VISITOR_FIELDS)[number][1];
+export type VisitorColumn = (typeof VISITOR_FIELDS)[number][1];
 type FeedbackWireName = (typeof FEEDBACK_FIELDS)[number][0];
 
 /** Longer than a form field can sensibly be; a longer value refuses the save. */
@@ -60,6 +60,8 @@ export type ClientRecord = { [name in VisitorWireName]: string } & {
   /** The type of the open house the visitor signed in at: 1 consumer, 2 broker. */
   OpenHouseType: number;
   nm: string;
+  /** Only in the export's list: when the visitor signed in. */
+  SignedIn?: number;
 };
 
 /** An entry of the feedback form's visitor choice. */
@@ -209,6 +211,45 @@ async function listScope(db: Db, request: FastifyRequest, agentId: number) {
   return { refused: refuse(BAD_REQUEST) };
 }
 
+/** The sign-in form's columns as `formColumns` read them; undefined when a value is too long. */
+export function visitorColumns(request: FastifyRequest): Partial<Record<VisitorColumn, string>> | undefined {
+  return formColumns(request, VISITOR_FIELDS, () => MAX_FIELD_LENGTH);
+}
+
+/**
+ * Stores a visitor at an open house of the agent's: the one code behind "newclient/" and the visitor
+ * page, so that both check and tell visitors apart alike. The open house must be the agent's own,
+ * of that property, and running.
+ */
+export async function storeVisitor(
+  app: FastifyInstance,
+  visit: { agentId: number; propertyId: number; openHouseId: number; columns: Partial<Record<VisitorColumn, string>> },
+) {
+  const { agentId, propertyId, openHouseId, columns } = visit;
+  const emailKey = emailKeyOfVisitor(columns.email ?? '');
+  return app.db.transaction().execute(async (tx) => {
+    const openHouse = await ownOpenHouse(tx, agentId, propertyId, openHouseId);
+    if (!openHouse) return refuse(NOT_YOURS);
+    if (openHouse.status !== 0) return refuse(CLOSED);
+    // The unique index on the open house and the e-mail key decides, so that of two sign-ins at
+    // the same moment exactly one is stored (PostgreSQL makes the second wait for the first).
+    const inserted = await tx
+      .insertInto('clients')
+      .values({
+        ...columns,
+        email_key: emailKey,
+        open_house_id: openHouseId,
+        property_id: propertyId,
+        agent_id: agentId,
+        created_at: app.settings.now(),
+      })
+      .onConflict((conflict) => conflict.columns(['open_house_id', 'email_key']).doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    return inserted ? ok({ ClientID: inserted.id }) : refuse(ALREADY_SIGNED_IN);
+  });
+}
+
 export async function visitorOperations(app: FastifyInstance): Promise<void> {
   const { db } = app;
 
@@ -218,31 +259,9 @@ export async function visitorOperations(app: FastifyInstance): Promise<void> {
     const ids = formIds(request, agentId);
     if (ids.refused) return ids.refused;
     const { propertyId, openHouseId } = ids;
-    const columns = formColumns(request, VISITOR_FIELDS, () => MAX_FIELD_LENGTH);
+    const columns = visitorColumns(request);
     if (!columns) return refuse(BAD_REQUEST);
-    const emailKey = emailKeyOfVisitor(columns.email ?? '');
-
-    return db.transaction().execute(async (tx) => {
-      const openHouse = await ownOpenHouse(tx, agentId, propertyId, openHouseId);
-      if (!openHouse) return refuse(NOT_YOURS);
-      if (openHouse.status !== 0) return refuse(CLOSED);
-      // The unique index on the open house and the e-mail key decides, so that of two sign-ins at
-      // the same moment exactly one is stored (PostgreSQL makes the second wait for the first).
-      const inserted = await tx
-        .insertInto('clients')
-        .values({
-          ...columns,
-          email_key: emailKey,
-          open_house_id: openHouseId,
-          property_id: propertyId,
-          agent_id: agentId,
-          created_at: app.settings.now(),
-        })
-        .onConflict((conflict) => conflict.columns(['open_house_id', 'email_key']).doNothing())
-        .returning('id')
-        .executeTakeFirst();
-      return inserted ? ok({ ClientID: inserted.id }) : refuse(ALREADY_SIGNED_IN);
-    });
+    return storeVisitor(app, { agentId, propertyId, openHouseId, columns });
   });
 
   // The visitors of the open house for the feedback form's choice, by name.
@@ -302,8 +321,9 @@ export async function visitorOperations(app: FastifyInstance): Promise<void> {
     });
   });
 
-  // Newest first, for one open house or for all of a property's.
-  app.get('/api/say/myopenhouse_clients/', async (request) => {
+  // Newest first, for one open house or for all of a property's. The export asks for the same list
+  // with each visitor's sign-in time (`SignedIn`, milliseconds since 1970) added.
+  const clientsAnswer = async (request: FastifyRequest, withTimes: boolean) => {
     const agentId = await requireAgent(request);
     const scope = await listScope(db, request, agentId);
     if (scope.refused) return scope.refused;
@@ -327,10 +347,13 @@ export async function visitorOperations(app: FastifyInstance): Promise<void> {
         OpenHouseType: row.open_house_type,
         nm: visitorName(row.first_name, row.last_name),
         ...fields,
+        ...(withTimes ? { SignedIn: Number(row.created_at) } : {}),
       };
     });
     return ok(list);
-  });
+  };
+  app.get('/api/say/myopenhouse_clients/', (request) => clientsAnswer(request, false));
+  app.get('/api/say/exportclients/', (request) => clientsAnswer(request, true));
 
   app.get('/api/say/feedbacklist/', async (request) => {
     const agentId = await requireAgent(request);
