@@ -13,6 +13,13 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'contract',
+          include: ['contract/**/*.test.ts'],
+          environment: 'node',
+        },
+      },
+      {
+        test: {
           name: 'service',
           include: ['server/**/*.test.ts'],
           environment: 'node',

@@ -160,7 +160,8 @@ describe('startTestServer', () => {
     try {
       expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
       const answer = await fetch(server.url + '/api/say/authenticateuser/?t=t%3D1&email=demo%40example.com&password=openhouse');
-      expect((await answer.json()).error).toBe(-1);
+      const body = (await answer.json()) as { error: unknown };
+      expect(body.error).toBe(-1);
     } finally {
       await server.close();
     }

@@ -8,14 +8,16 @@ import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { Db } from './db/index';
+import { Refusal } from '../contract/codes';
 import { refuse } from './envelope';
 import { accountOperations } from './ops/account';
 import { openHouseOperations } from './ops/openhouses';
 import { propertyOperations } from './ops/properties';
 import { profileOperations } from './ops/profile';
 import { visitorOperations } from './ops/visitors';
+import { reportOperations } from './reports/index';
+import { SignInRequired, signedIn } from './session';
 import { visitOperations } from './visit/index';
-import { requireAgent, SignInRequired } from './session';
 import type { Settings } from './settings';
 import {
   localPictureStore,
@@ -90,9 +92,7 @@ export async function buildApp({ settings, db, pictures, logger }: BuildAppOptio
   // Thumbnails stay on local disk whatever the store: each instance keeps its own cache.
   app.decorate('thumbnails', thumbnailCache(thumbnailFolder(settings.UPLOAD_DIR), store));
   app.decorateRequest('agentId', null);
-  app.decorate('requireAgent', async (request: FastifyRequest) => {
-    await requireAgent(request);
-  });
+  app.decorate('requireAgent', signedIn);
 
   // Every operation is a GET, and the session cookie goes along with any request the browser makes
   // to the service, also one that another site starts (a link, a picture, a form). Such a request is
@@ -103,7 +103,7 @@ export async function buildApp({ settings, db, pictures, logger }: BuildAppOptio
     if (site === undefined || site === 'same-origin' || site === 'none') return;
     const origin = request.headers.origin;
     if (typeof origin === 'string' && (origin === ownOrigin(request) || settings.APP_ORIGINS.includes(origin))) return;
-    return reply.code(403).send(refuse(403));
+    return reply.code(Refusal.NotYours).send(refuse(Refusal.NotYours));
   });
 
   app.addHook('onSend', async (_request, reply) => {
@@ -111,7 +111,7 @@ export async function buildApp({ settings, db, pictures, logger }: BuildAppOptio
   });
 
   app.setErrorHandler((error, request, reply) => {
-    if (error instanceof SignInRequired) return reply.code(401).send(refuse(401));
+    if (error instanceof SignInRequired) return reply.code(Refusal.SignInRequired).send(refuse(Refusal.SignInRequired));
     // Client faults that the framework or a plugin recognised (a malformed body, an upload over the
     // limit) keep their status; everything else is the service's fault. No stack leaves the service.
     const code = (error as { statusCode?: unknown } | null)?.statusCode;
@@ -122,7 +122,7 @@ export async function buildApp({ settings, db, pictures, logger }: BuildAppOptio
   });
 
   app.setNotFoundHandler((request, reply) => {
-    if (request.url.startsWith('/api/')) return reply.code(404).send(refuse(404));
+    if (request.url.startsWith('/api/')) return reply.code(Refusal.NotFound).send(refuse(Refusal.NotFound));
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });
 
@@ -143,6 +143,7 @@ export async function buildApp({ settings, db, pictures, logger }: BuildAppOptio
   await app.register(propertyOperations);
   await app.register(openHouseOperations);
   await app.register(visitorOperations);
+  await app.register(reportOperations);
   await app.register(visitOperations);
   await app.register(profileOperations);
   await app.register(uploadOperations);

@@ -13,7 +13,7 @@ declare module 'fastify' {
     pictures: PictureStore;
     /** Thumbnails of the stored pictures, cached on local disk. */
     thumbnails: ThumbnailCache;
-    /** A preHandler for routes that need a signed-in agent: sets `request.agentId` or answers 401. */
+    /** The preHandler of routes that need a signed-in agent: sets `request.agentId` or answers 401. */
     requireAgent: preHandlerAsyncHookHandler;
   }
   interface FastifyRequest {

@@ -3,7 +3,7 @@ import type { Transaction } from 'kysely';
 import sharp from 'sharp';
 import { engineOf, type Database, type Db } from './db/index';
 import { emailKey } from './ops/account';
-import type { PROPERTY_FIELDS } from './ops/properties';
+import type { PropertyColumn } from './ops/properties';
 import { newPictureName, type PictureStore } from './uploads/index';
 import { hashPassword } from './passwords';
 import type { Settings } from './settings';
@@ -51,7 +51,7 @@ export async function seedDemoAgent(db: Db, settings: DemoSettings): Promise<Dem
 }
 
 interface DemoProperty {
-  fields: Partial<Record<(typeof PROPERTY_FIELDS)[number][1], string>>;
+  fields: Partial<Record<PropertyColumn, string>>;
   /** The picture's colours: sky and ground, walls and roof or trim. */
   colours: [string, string, string, string];
   building: 'house' | 'tower' | 'store';

@@ -1,18 +1,49 @@
 // Every answer of an operation is one envelope: `error` -1 when the operation was carried out,
 // any other value a refusal whose meaning the operation's answer handler in the app knows.
+// The shapes are the contract's, so that each operation's answer is checked against its type.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Refused } from '../contract/envelope';
+import { OPERATIONS_ROOT, type OpPath, type RefusedOf, type SuccessOf } from '../contract/operations';
 
-export interface Envelope {
-  error: number | string;
-  rows: unknown;
-  [field: string]: unknown;
-}
+/** A refusal as the service sends it: the code as text. */
+export type RefusedEnvelope<Rows = never[]> = Refused<Rows> & { error: string };
 
 /** Success: `{ error: -1, rows, ...extra }`; `extra` holds the further fields some operations send. */
-export function ok(rows: unknown, extra: Record<string, unknown> = {}): Envelope {
+export function ok<Rows>(rows: Rows): { error: -1; rows: Rows };
+export function ok<Rows, Extra extends object>(rows: Rows, extra: Extra): { error: -1; rows: Rows } & Extra;
+export function ok(rows: unknown, extra: object = {}): { error: -1; rows: unknown } {
   return { error: -1, rows, ...extra };
 }
 
 /** A refusal with its code as text, e.g. refuse(1) → `{ error: "1", rows: [] }`. */
-export function refuse(code: number | string, rows: unknown = []): Envelope {
+export function refuse(code: number): RefusedEnvelope;
+export function refuse<Rows>(code: number, rows: Rows): RefusedEnvelope<Rows>;
+export function refuse(code: number, rows: unknown = []): RefusedEnvelope<unknown> {
   return { error: String(code), rows };
+}
+
+/**
+ * What the service answers an operation: its success as the contract types it, or a refusal with
+ * its code as text (so that a success with the wrong rows is no refusal either).
+ */
+export type OperationAnswer<P extends OpPath> = SuccessOf<P> | (RefusedOf<P> & { error: string });
+
+/** One operation's route: a GET at its path under the operations' address, answering its envelope. */
+export function operation<P extends OpPath>(
+  app: FastifyInstance,
+  path: P,
+  handler: (request: FastifyRequest, reply: FastifyReply) => Promise<OperationAnswer<P>>,
+  { signedIn = true }: { signedIn?: boolean } = {},
+): void {
+  // Every operation but sign-in and registration serves only a signed-in agent: `agentOf(request)`.
+  app.get(OPERATIONS_ROOT + path, signedIn ? { preHandler: app.requireAgent } : {}, handler);
+}
+
+/**
+ * A record the operation has just written, or found by an id it holds itself: if it is gone, that
+ * is the service's fault (answered with HTTP 500), never a success without its rows.
+ */
+export function written<T>(record: T | undefined): T {
+  if (record === undefined) throw new Error('a record vanished while its operation ran');
+  return record;
 }

@@ -28,3 +28,33 @@ export function parseId(text: string): number | undefined {
 export function idValue(request: FastifyRequest, name: string): number | undefined {
   return parseId(queryValue(request, name));
 }
+
+/**
+ * The columns to write from a form's pairs that the query holds, each by its last value; undefined
+ * when a value is longer than its field's limit. A field the query does not name is left out: a
+ * choice with nothing chosen sends no pair, and an update then keeps what the record had.
+ */
+export function formColumns<Wire extends string, Column extends string>(
+  request: FastifyRequest,
+  fields: ReadonlyArray<readonly [Wire, Column]>,
+  limit: (wire: Wire) => number,
+): Partial<Record<Column, string>> | undefined {
+  const query = (request.query ?? {}) as Record<string, unknown>;
+  const columns: Partial<Record<Column, string>> = {};
+  for (const [wire, column] of fields) {
+    const value = query[wire];
+    if (typeof value !== 'string' && !Array.isArray(value)) continue;
+    const text = queryValue(request, wire);
+    if (text.length > limit(wire)) return undefined;
+    columns[column] = text;
+  }
+  return columns;
+}
+
+/** A form's wire names paired with the columns that keep them, in the form's order. */
+export function fieldColumns<Wire extends string, Column extends string>(
+  wires: readonly Wire[],
+  columns: { readonly [name in Wire]: Column },
+): ReadonlyArray<readonly [Wire, Column]> {
+  return wires.map((wire) => [wire, columns[wire]] as const);
+}

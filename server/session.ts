@@ -121,3 +121,14 @@ export async function requireAgent(request: FastifyRequest): Promise<number> {
   request.agentId = agentId;
   return agentId;
 }
+
+/** The preHandler of a route that needs a signed-in agent: sets `request.agentId`, or answers 401. */
+export async function signedIn(request: FastifyRequest): Promise<void> {
+  await requireAgent(request);
+}
+
+/** The agent that the route's `signedIn` preHandler found. */
+export function agentOf(request: FastifyRequest): number {
+  if (request.agentId === null) throw new SignInRequired();
+  return request.agentId;
+}

@@ -5,6 +5,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { encodeQuery, type NamedValues } from '../contract/query';
 import { buildApp, type BuildAppOptions } from './app';
 import { migrateToLatest, openDatabase, type Db } from './db/index';
 import { seedDemoAgent, seedDemoProperties } from './demo';
@@ -102,7 +103,11 @@ export async function signInCookie(
   email = 'demo@example.com',
   password = 'openhouse',
 ): Promise<string> {
-  const query = new URLSearchParams({ t: 't=1', email, password });
+  const query = encodeQuery([
+    ['t', 't=1'],
+    ['email', email],
+    ['password', password],
+  ]);
   const response = await app.inject({ method: 'GET', url: `/api/say/authenticateuser/?${query}` });
   const cookie = response.cookies.find((item) => item.name === SESSION_COOKIE);
   if (!cookie) throw new Error(`Sign-in of ${email} failed: ${response.body}`);
@@ -138,11 +143,9 @@ export function multipartBody(parts: MultipartPart[]): { payload: Buffer; header
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }
 
-/** The app's query encoding of named values: URI component, then blanks as "+". */
-export function wireQuery(pairs: Array<[string, string | number]>): string {
-  return pairs
-    .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`.replace(/%20/g, '+'))
-    .join('&');
+/** The app's own query encoding of named values (the contract's): URI component, then blanks as "+". */
+export function wireQuery(pairs: NamedValues): string {
+  return encodeQuery(pairs);
 }
 
 /** One operation under /api/say/, in-process; its status and decoded envelope. */

@@ -5,7 +5,7 @@ import { nothing, render } from 'lit-html';
 import { setPlatform } from '../../src/app/platform';
 import { navigationIdle, gotopage, setAnimations } from '../../src/app/navigation';
 import { session } from '../../src/app/session';
-import { mountScreens } from '../../src/screens';
+import { mountScreens } from '../../src/wiring';
 import { process_myproperties } from '../../src/properties/list';
 import { process_getOpenHouseClients } from '../../src/visitors/lists';
 import { process_getOpenHouse } from '../../src/openhouses/detail';

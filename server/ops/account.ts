@@ -1,22 +1,14 @@
 // The account operations: sign-in.
 import type { FastifyInstance } from 'fastify';
+import { Refusal } from '../../contract/codes';
+import type { AgentRecord } from '../../contract/records';
 import type { Db } from '../db/index';
-import { ok, refuse } from '../envelope';
+import { ok, operation, refuse, written } from '../envelope';
 import { verifyPassword } from '../passwords';
 import { queryValue } from '../query';
 import { startSession } from '../session';
 
-/** The signed-in agent as the app keeps it; never the password hash. */
-export interface AgentRecord {
-  ID: number;
-  first_name: string;
-  last_name: string;
-  email: string;
-  phone: string;
-  Company: string;
-  url: string;
-  image: string;
-}
+export type { AgentRecord } from '../../contract/records';
 
 /** The key that e-mail addresses are matched by: case does not matter. */
 export function emailKey(email: string): string {
@@ -43,10 +35,10 @@ export async function agentRecord(db: Db, agentId: number): Promise<AgentRecord 
 }
 
 /** The refused sign-in: the app looks for `rows.error` "1". */
-const signInRefused = () => refuse(1, { error: '1' });
+const signInRefused = () => refuse(Refusal.SignInRefused, { error: '1' as const });
 
 export async function accountOperations(app: FastifyInstance): Promise<void> {
-  app.get('/api/say/authenticateuser/', async (request, reply) => {
+  operation(app, 'authenticateuser/', async (request, reply) => {
     const email = queryValue(request, 'email');
     const password = queryValue(request, 'password');
     if (email === '' || password === '') return signInRefused();
@@ -59,6 +51,6 @@ export async function accountOperations(app: FastifyInstance): Promise<void> {
     if (!agent || !(await verifyPassword(password, agent.password_hash))) return signInRefused();
 
     await startSession(request, reply, agent.id);
-    return ok(await agentRecord(app.db, agent.id));
-  });
+    return ok(written(await agentRecord(app.db, agent.id)));
+  }, { signedIn: false });
 }

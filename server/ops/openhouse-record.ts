@@ -2,23 +2,11 @@
 // that the open-house report is drawn from.
 import { sql } from 'kysely';
 import type { Db } from '../db/index';
-import { PROPERTY_FIELDS, type OpenHouseListRecord, type PropertyWireName } from './properties';
-import { openHouseTimes } from './times';
+import type { OpenHouseRecord } from '../../contract/records';
+import { openHouseTimes } from '../../contract/times';
+import { propertyFacts } from './properties';
 
-/**
- * An open house joined with its property's facts, as "singleopenhouse/" answers it: the list entry's
- * fields (`Endtime` is what the form sends as `EndTime`; `Time` is `dt` and `t` with a line break
- * between them) and the property's.
- */
-export type OpenHouseRecord = { [name in PropertyWireName]: string } & OpenHouseListRecord & {
-  PropertyID: number;
-  /** The property's primary picture; empty when it has none. */
-  Image: string;
-  /** The property type's display name; empty for a code that is not in the catalogue. */
-  type: string;
-  totalclients: number;
-  totalfeedbacks: number;
-};
+export type { OpenHouseRecord } from '../../contract/records';
 
 function openHouseQuery(db: Db) {
   return db
@@ -52,9 +40,6 @@ function openHouseQuery(db: Db) {
 type OpenHouseRow = NonNullable<Awaited<ReturnType<ReturnType<typeof openHouseQuery>['executeTakeFirst']>>>;
 
 function openHouseRecordOf(row: OpenHouseRow): OpenHouseRecord {
-  const facts = Object.fromEntries(PROPERTY_FIELDS.map(([wire, column]) => [wire, row[column]])) as {
-    [name in PropertyWireName]: string;
-  };
   return {
     HouseEntry: row.house_entry,
     Type: row.open_house_type,
@@ -64,7 +49,7 @@ function openHouseRecordOf(row: OpenHouseRow): OpenHouseRecord {
     Endtime: row.end_time,
     ...openHouseTimes(row.start_time, row.end_time),
     PropertyID: row.id,
-    ...facts,
+    ...propertyFacts(row),
     Image: row.image,
     type: row.type_name ?? '',
     totalclients: Number(row.totalclients ?? 0),

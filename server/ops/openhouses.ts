@@ -2,24 +2,13 @@
 // only on the signed-in agent's own open houses and properties, whatever ids the query names; a
 // refusal answers HTTP 200 with its code in `error`. Closing queues the open-house report.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ok, refuse } from '../envelope';
+import { HouseStatus, OpenHouseType, Refusal } from '../../contract/codes';
+import { ok, operation, refuse, written } from '../envelope';
 import { idValue, queryValue } from '../query';
-import { installReports } from '../reports/index';
-import { requireAgent } from '../session';
+import { agentOf } from '../session';
 import { ownOpenHouseRecord } from './openhouse-record';
-import { BAD_REQUEST, MAX_FIELD_LENGTH, NOT_YOURS, ownsProperty } from './properties';
-
-export { ownOpenHouseRecord, type OpenHouseRecord } from './openhouse-record';
-
-/** The open house is closed: it can be neither changed nor closed again. */
-export const CLOSED = 409;
-
-/** The agent that the query names must be the signed-in one: the refusal to answer, or undefined. */
-function agentRefusal(request: FastifyRequest, agentId: number) {
-  const named = idValue(request, 'AgentID');
-  if (named === undefined) return refuse(BAD_REQUEST);
-  return named === agentId ? undefined : refuse(NOT_YOURS);
-}
+import { agentRefusal, ownOpenHouse, ownsOpenHouse, ownsProperty } from './owned';
+import { MAX_FIELD_LENGTH } from './properties';
 
 interface OpenHouseForm {
   title: string;
@@ -34,7 +23,7 @@ function openHouseForm(request: FastifyRequest): OpenHouseForm | undefined {
   const propertyId = idValue(request, 'PropertyID');
   const type = queryValue(request, 'OpenHouseType');
   const texts = [queryValue(request, 'Title'), queryValue(request, 'StartTime'), queryValue(request, 'EndTime')];
-  if (propertyId === undefined || (type !== '1' && type !== '2')) return undefined;
+  if (propertyId === undefined || (type !== String(OpenHouseType.Consumer) && type !== String(OpenHouseType.Broker))) return undefined;
   if (texts.some((text) => text.length > MAX_FIELD_LENGTH)) return undefined;
   const [title, start_time, end_time] = texts;
   return { title, start_time, end_time, open_house_type: Number(type), propertyId };
@@ -42,81 +31,75 @@ function openHouseForm(request: FastifyRequest): OpenHouseForm | undefined {
 
 export async function openHouseOperations(app: FastifyInstance): Promise<void> {
   const { db } = app;
-  installReports(app);
 
-  app.get('/api/say/openhouse/', async (request) => {
-    const agentId = await requireAgent(request);
+  operation(app, 'openhouse/', async (request) => {
+    const agentId = agentOf(request);
     const refused = agentRefusal(request, agentId);
     if (refused) return refused;
     const form = openHouseForm(request);
-    if (!form) return refuse(BAD_REQUEST);
+    if (!form) return refuse(Refusal.BadRequest);
     const { propertyId, ...values } = form;
-    if (!(await ownsProperty(db, agentId, propertyId))) return refuse(NOT_YOURS);
+    if (!(await ownsProperty(db, agentId, propertyId))) return refuse(Refusal.NotYours);
     const now = app.settings.now();
     const { id } = await db
       .insertInto('open_houses')
       .values({ ...values, property_id: propertyId, agent_id: agentId, created_at: now, updated_at: now })
       .returning('id')
       .executeTakeFirstOrThrow();
-    return ok(await ownOpenHouseRecord(db, agentId, id));
+    return ok(written(await ownOpenHouseRecord(db, agentId, id)));
   });
 
   // The same form, then `HouseEntry`: the open house to change, which must be the agent's own, of
   // that property, and still running.
-  app.get('/api/say/updateopenhouse/', async (request) => {
-    const agentId = await requireAgent(request);
+  operation(app, 'updateopenhouse/', async (request) => {
+    const agentId = agentOf(request);
     const refused = agentRefusal(request, agentId);
     if (refused) return refused;
     const form = openHouseForm(request);
     const houseEntry = idValue(request, 'HouseEntry');
-    if (!form || houseEntry === undefined) return refuse(BAD_REQUEST);
+    if (!form || houseEntry === undefined) return refuse(Refusal.BadRequest);
     const { propertyId, ...values } = form;
-    if (!(await ownsProperty(db, agentId, propertyId))) return refuse(NOT_YOURS);
+    if (!(await ownsProperty(db, agentId, propertyId))) return refuse(Refusal.NotYours);
     const result = await db
       .updateTable('open_houses')
       .set({ ...values, updated_at: app.settings.now() })
       .where('id', '=', houseEntry)
       .where('agent_id', '=', agentId)
       .where('property_id', '=', propertyId)
-      .where('status', '=', 0)
+      .where('status', '=', HouseStatus.Running)
       .executeTakeFirst();
     if (result.numUpdatedRows === 0n) {
-      const found = await db
-        .selectFrom('open_houses')
-        .select(['status', 'property_id'])
-        .where('id', '=', houseEntry)
-        .where('agent_id', '=', agentId)
-        .executeTakeFirst();
-      if (!found) return refuse(NOT_YOURS);
-      return refuse(found.status !== 0 ? CLOSED : BAD_REQUEST);
+      const found = await ownOpenHouse(db, agentId, houseEntry);
+      if (!found) return refuse(Refusal.NotYours);
+      return refuse(found.status !== HouseStatus.Running ? Refusal.Closed : Refusal.BadRequest);
     }
-    return ok(await ownOpenHouseRecord(db, agentId, houseEntry));
+    return ok(written(await ownOpenHouseRecord(db, agentId, houseEntry)));
   });
 
-  app.get('/api/say/singleopenhouse/', async (request) => {
-    const agentId = await requireAgent(request);
+  operation(app, 'singleopenhouse/', async (request) => {
+    const agentId = agentOf(request);
     const openHouseId = idValue(request, 'OpenHouseID');
-    if (openHouseId === undefined) return refuse(BAD_REQUEST);
+    if (openHouseId === undefined) return refuse(Refusal.BadRequest);
     const record = await ownOpenHouseRecord(db, agentId, openHouseId);
-    return record ? ok(record) : refuse(NOT_YOURS);
+    return record ? ok(record) : refuse(Refusal.NotYours);
   });
 
   // Closing and queueing the report are one transaction: a closed open house always gets its report,
   // and of two closes at once only one changes the status and queues it.
-  app.get('/api/say/closeopenhouse/', async (request) => {
-    const agentId = await requireAgent(request);
+  operation(app, 'closeopenhouse/', async (request) => {
+    const agentId = agentOf(request);
     const refused = agentRefusal(request, agentId);
     if (refused) return refused;
     const openHouseId = idValue(request, 'OpenHouseID');
-    if (openHouseId === undefined) return refuse(BAD_REQUEST);
+    if (openHouseId === undefined) return refuse(Refusal.BadRequest);
     const now = app.settings.now();
     const closed = await db.transaction().execute(async (tx) => {
       const result = await tx
         .updateTable('open_houses')
-        .set({ status: 1, closed_at: now, updated_at: now })
+        .set({ status: HouseStatus.Closed, closed_at: now, updated_at: now })
         .where('id', '=', openHouseId)
         .where('agent_id', '=', agentId)
-        .where('status', '=', 0)
+        .where('status', '=', HouseStatus.Running)
         .executeTakeFirst();
       if (result.numUpdatedRows === 0n) return false;
       await tx
@@ -127,14 +110,8 @@ export async function openHouseOperations(app: FastifyInstance): Promise<void> {
       return true;
     });
     if (!closed) {
-      const found = await db
-        .selectFrom('open_houses')
-        .select('id')
-        .where('id', '=', openHouseId)
-        .where('agent_id', '=', agentId)
-        .executeTakeFirst();
-      return refuse(found ? CLOSED : NOT_YOURS);
+      return refuse((await ownsOpenHouse(db, agentId, openHouseId)) ? Refusal.Closed : Refusal.NotYours);
     }
-    return ok({ HouseEntry: openHouseId, HouseStatus: 1 });
+    return ok({ HouseEntry: openHouseId, HouseStatus: HouseStatus.Closed });
   });
 }

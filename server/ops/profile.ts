@@ -1,19 +1,18 @@
 // The account's own operations besides sign-in: registration, the profile, its settings and its
 // picture. The profile is only ever the signed-in agent's own, whatever `UserID` says.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { isEmail } from '../../src/forms/text';
+import { Refusal } from '../../contract/codes';
+import { isEmail } from '../../contract/email';
+import type { ProfileRecord } from '../../contract/records';
 import { engineOf, type Db } from '../db/index';
-import { ok, refuse } from '../envelope';
+import { ok, operation, refuse } from '../envelope';
 import { hashPassword } from '../passwords';
 import { idValue, parseId, queryValue } from '../query';
-import { requireAgent } from '../session';
+import { agentOf } from '../session';
 import { discardPicture, isPictureName, newPictureName, scratchFolder } from '../uploads/index';
 import { receivePicture, UploadRefused, type ReceivedPicture } from '../uploads/receive';
 import { emailKey } from './account';
-import { BAD_REQUEST, NOT_YOURS } from './properties';
-
-/** The refusal of a registration whose e-mail is already an account's. */
-export const EMAIL_TAKEN = 1;
+import { agentRefusal, namedAgentRefusal } from './owned';
 
 /** Longest texts kept: a name, phone or company; an e-mail address; a website; a password. */
 export const MAX_NAME_LENGTH = 200;
@@ -21,16 +20,6 @@ export const MAX_EMAIL_LENGTH = 254;
 export const MAX_URL_LENGTH = 2000;
 /** scrypt runs over the whole password, so an endless one would be work for nothing. */
 export const MAX_PASSWORD_LENGTH = 1000;
-
-export interface ProfileRecord {
-  ID: number;
-  first_name: string;
-  last_name: string;
-  phone: string;
-  Company: string;
-  user_email: string;
-  url: string;
-}
 
 export async function profileRecord(db: Db, agentId: number): Promise<ProfileRecord | undefined> {
   const agent = await db
@@ -67,17 +56,11 @@ export function plainWebsite(text: string): string {
 /** The registration's refusal for its values, or undefined when they may be stored. */
 function registrationRefusal(values: { firstname: string; lastname: string; phone: string; Company: string; email: string; password: string }) {
   const { firstname, lastname, phone, Company, email, password } = values;
-  if (firstname === '' || lastname === '' || password === '') return refuse(BAD_REQUEST);
-  if ([firstname, lastname, phone, Company].some((text) => text.length > MAX_NAME_LENGTH)) return refuse(BAD_REQUEST);
-  if (email.length > MAX_EMAIL_LENGTH || !isEmail(email)) return refuse(BAD_REQUEST);
-  if (password.length > MAX_PASSWORD_LENGTH) return refuse(BAD_REQUEST);
+  if (firstname === '' || lastname === '' || password === '') return refuse(Refusal.BadRequest);
+  if ([firstname, lastname, phone, Company].some((text) => text.length > MAX_NAME_LENGTH)) return refuse(Refusal.BadRequest);
+  if (email.length > MAX_EMAIL_LENGTH || !isEmail(email)) return refuse(Refusal.BadRequest);
+  if (password.length > MAX_PASSWORD_LENGTH) return refuse(Refusal.BadRequest);
   return undefined;
-}
-
-/** `UserID` must name the signed-in agent: the refusal when it does not. */
-function userRefusal(named: number | undefined, agentId: number) {
-  if (named === undefined) return refuse(BAD_REQUEST);
-  return named === agentId ? undefined : refuse(NOT_YOURS);
 }
 
 function uploadRefusal(reply: FastifyReply, status: number) {
@@ -97,7 +80,7 @@ export async function profileOperations(app: FastifyInstance): Promise<void> {
   const { db } = app;
 
   // No session needed: this is how an agent comes to have one. The app signs in right after.
-  app.get('/api/say/register/', async (request) => {
+  operation(app, 'register/', async (request) => {
     const values = {
       firstname: queryValue(request, 'firstname'),
       lastname: queryValue(request, 'lastname'),
@@ -111,7 +94,7 @@ export async function profileOperations(app: FastifyInstance): Promise<void> {
     const key = emailKey(values.email);
     // Spares the hashing when the answer is known already; the unique index decides in the end.
     const taken = await db.selectFrom('agents').select('id').where('email_lower', '=', key).executeTakeFirst();
-    if (taken) return refuse(EMAIL_TAKEN);
+    if (taken) return refuse(Refusal.EmailTaken);
     const inserted = await db
       .insertInto('agents')
       .values({
@@ -127,20 +110,20 @@ export async function profileOperations(app: FastifyInstance): Promise<void> {
       .onConflict((conflict) => conflict.column('email_lower').doNothing())
       .returning('id')
       .executeTakeFirst();
-    return inserted ? ok({ ID: inserted.id }) : refuse(EMAIL_TAKEN);
-  });
+    return inserted ? ok({ ID: inserted.id }) : refuse(Refusal.EmailTaken);
+  }, { signedIn: false });
 
-  app.get('/api/say/userprofile/', async (request) => {
-    const agentId = await requireAgent(request);
-    const refused = userRefusal(idValue(request, 'UserID'), agentId);
+  operation(app, 'userprofile/', async (request) => {
+    const agentId = agentOf(request);
+    const refused = agentRefusal(request, agentId, 'UserID');
     if (refused) return refused;
     const record = await profileRecord(db, agentId);
-    return record ? ok(record) : refuse(NOT_YOURS);
+    return record ? ok(record) : refuse(Refusal.NotYours);
   });
 
-  app.get('/api/say/updatesettings/', async (request) => {
-    const agentId = await requireAgent(request);
-    const refused = userRefusal(idValue(request, 'UserID'), agentId);
+  operation(app, 'updatesettings/', async (request) => {
+    const agentId = agentOf(request);
+    const refused = agentRefusal(request, agentId, 'UserID');
     if (refused) return refused;
     const changes = {
       first_name: queryValue(request, 'FirstName'),
@@ -151,16 +134,16 @@ export async function profileOperations(app: FastifyInstance): Promise<void> {
     };
     const { url, ...names } = changes;
     if (Object.values(names).some((text) => text.length > MAX_NAME_LENGTH) || url.length > MAX_URL_LENGTH) {
-      return refuse(BAD_REQUEST);
+      return refuse(Refusal.BadRequest);
     }
     await db.updateTable('agents').set(changes).where('id', '=', agentId).execute();
     const record = await profileRecord(db, agentId);
-    return record ? ok(record) : refuse(NOT_YOURS);
+    return record ? ok(record) : refuse(Refusal.NotYours);
   });
 
   // The profile picture: it replaces the one the agent had.
-  app.post('/api/uploaduserpic.php', async (request, reply) => {
-    const agentId = await requireAgent(request);
+  app.post('/api/uploaduserpic.php', { preHandler: app.requireAgent }, async (request, reply) => {
+    const agentId = agentOf(request);
     let picture: ReceivedPicture;
     try {
       const limit = Math.round(app.settings.UPLOAD_LIMIT_MB * 1024 * 1024);
@@ -172,10 +155,10 @@ export async function profileOperations(app: FastifyInstance): Promise<void> {
       }
       throw error;
     }
-    const named = parseId(picture.fields.UserID ?? '');
-    if (named !== agentId) {
+    const refused = namedAgentRefusal(parseId(picture.fields.UserID ?? ''), agentId);
+    if (refused !== undefined) {
       await picture.discard();
-      return uploadRefusal(reply, named === undefined ? 400 : 403);
+      return uploadRefusal(reply, refused);
     }
 
     const name = newPictureName(picture.format);

@@ -5,87 +5,62 @@ import { sql, type Selectable } from 'kysely';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index';
 import type { PropertiesTable } from '../db/schema';
-import { ok, refuse } from '../envelope';
-import { idValue } from '../query';
-import { requireAgent } from '../session';
+import { Refusal } from '../../contract/codes';
+import { PROPERTY_FORM_FIELDS, type PropertyField } from '../../contract/fields';
+import type {
+  GalleryImageRecord,
+  OpenHouseListRecord,
+  PropertyFacts,
+  PropertyRecord,
+  PropertyTypeRecord,
+} from '../../contract/records';
+import { openHouseTimes } from '../../contract/times';
+import { ok, operation, refuse, written } from '../envelope';
+import { fieldColumns, formColumns, idValue } from '../query';
+import { agentOf } from '../session';
 import { discardPicture } from '../uploads/index';
-import { openHouseTimes } from './times';
+import { agentRefusal, ownGalleryImage, ownsProperty } from './owned';
+
+/** The columns that keep the property form's fields. */
+const PROPERTY_COLUMNS = {
+  PropertyType: 'property_type',
+  Address: 'address',
+  Town: 'town',
+  State: 'state',
+  Zip: 'zip',
+  Price: 'price',
+  Bedrooms: 'bedrooms',
+  Bathrooms: 'bathrooms',
+  LotSize: 'lot_size',
+  Taxes: 'taxes',
+  SquareFootage: 'square_footage',
+  Maintenance: 'maintenance',
+  CapitalImprovement: 'capital_improvement',
+  HOAfees: 'hoa_fees',
+  Commissioncharged: 'commission_charged',
+  DateAvailableRental: 'date_available_rental',
+  Pricepermonth: 'price_per_month',
+  Commissionpaidby: 'commission_paid_by',
+  DateAvailable: 'date_available',
+  Pricesqft: 'price_sqft',
+  CAM: 'cam',
+  Leasetype: 'lease_type',
+  UtilityCharge: 'utility_charge',
+  Lossratio: 'loss_ratio',
+  SpaceAvailable: 'space_available',
+  Occupancyrate: 'occupancy_rate',
+  Vacancyrate: 'vacancy_rate',
+  Units: 'units',
+  BuildingType: 'building_type',
+} as const satisfies Record<PropertyField, keyof PropertiesTable>;
+
+export type PropertyColumn = (typeof PROPERTY_COLUMNS)[PropertyField];
 
 /** The property form's wire names and the columns that keep them, in the form's order. */
-export const PROPERTY_FIELDS = [
-  ['PropertyType', 'property_type'],
-  ['Address', 'address'],
-  ['Town', 'town'],
-  ['State', 'state'],
-  ['Zip', 'zip'],
-  ['Price', 'price'],
-  ['Bedrooms', 'bedrooms'],
-  ['Bathrooms', 'bathrooms'],
-  ['LotSize', 'lot_size'],
-  ['Taxes', 'taxes'],
-  ['SquareFootage', 'square_footage'],
-  ['Maintenance', 'maintenance'],
-  ['CapitalImprovement', 'capital_improvement'],
-  ['HOAfees', 'hoa_fees'],
-  ['Commissioncharged', 'commission_charged'],
-  ['DateAvailableRental', 'date_available_rental'],
-  ['Pricepermonth', 'price_per_month'],
-  ['Commissionpaidby', 'commission_paid_by'],
-  ['DateAvailable', 'date_available'],
-  ['Pricesqft', 'price_sqft'],
-  ['CAM', 'cam'],
-  ['Leasetype', 'lease_type'],
-  ['UtilityCharge', 'utility_charge'],
-  ['Lossratio', 'loss_ratio'],
-  ['SpaceAvailable', 'space_available'],
-  ['Occupancyrate', 'occupancy_rate'],
-  ['Vacancyrate', 'vacancy_rate'],
-  ['Units', 'units'],
-  ['BuildingType', 'building_type'],
-] as const satisfies ReadonlyArray<readonly [string, keyof PropertiesTable]>;
-
-export type PropertyWireName = (typeof PROPERTY_FIELDS)[number][0];
-type PropertyColumn = (typeof PROPERTY_FIELDS)[number][1];
+export const PROPERTY_FIELDS = fieldColumns(PROPERTY_FORM_FIELDS, PROPERTY_COLUMNS);
 
 /** Longer than any field of the form can sensibly be; a longer value refuses the save. */
 export const MAX_FIELD_LENGTH = 2000;
-
-/** Refusal codes in `error`. */
-export const BAD_REQUEST = 400;
-export const NOT_YOURS = 403;
-
-export type PropertyRecord = { [name in PropertyWireName]: string } & {
-  PropertyID: number;
-  /** The primary picture's file name under the pictures' address; empty when there is none. */
-  Image: string;
-  /** The display name of the property's type; empty for a code that is not in the catalogue. */
-  type: string;
-  totalclients: number;
-  totalfeedback: number;
-};
-
-export interface PropertyTypeRecord {
-  id: number;
-  type: string;
-}
-
-export interface GalleryImageRecord {
-  ImageID: number;
-  Filename: string;
-}
-
-/** An entry of a property's open-house list. */
-export interface OpenHouseListRecord {
-  HouseEntry: number;
-  Type: number;
-  HouseStatus: number;
-  Title: string;
-  StartTime: string;
-  Endtime: string;
-  dt: string;
-  t: string;
-  Time: string;
-}
 
 type PropertyRow = Selectable<PropertiesTable> & {
   type_name: string | null;
@@ -121,13 +96,15 @@ function propertyQuery(db: Db) {
     ]);
 }
 
+/** The property form's fields of a stored property, by their wire names. */
+export function propertyFacts(row: Record<PropertyColumn, string>): PropertyFacts {
+  return Object.fromEntries(PROPERTY_FIELDS.map(([wire, column]) => [wire, row[column]])) as PropertyFacts;
+}
+
 function propertyRecord(row: PropertyRow): PropertyRecord {
-  const fields = Object.fromEntries(PROPERTY_FIELDS.map(([wire, column]) => [wire, row[column]])) as {
-    [name in PropertyWireName]: string;
-  };
   return {
     PropertyID: row.id,
-    ...fields,
+    ...propertyFacts(row),
     Image: row.image,
     type: row.type_name ?? '',
     totalclients: Number(row.totalclients ?? 0),
@@ -151,78 +128,34 @@ export async function ownPropertyRecord(db: Db, agentId: number, propertyId: num
   return row ? propertyRecord(row) : undefined;
 }
 
-export async function ownsProperty(db: Db, agentId: number, propertyId: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('properties')
-    .select('id')
-    .where('id', '=', propertyId)
-    .where('agent_id', '=', agentId)
-    .executeTakeFirst();
-  return row !== undefined;
-}
-
-/** The raw query: a name given twice counts by its last value, as everywhere. */
-function queryTexts(request: FastifyRequest): Map<string, string> {
-  const query = (request.query ?? {}) as Record<string, string | string[] | undefined>;
-  const texts = new Map<string, string>();
-  for (const [name] of PROPERTY_FIELDS) {
-    const value = query[name];
-    if (Array.isArray(value)) texts.set(name, value[value.length - 1] ?? '');
-    else if (typeof value === 'string') texts.set(name, value);
-  }
-  return texts;
-}
-
-/**
- * The columns to write from the form's pairs that the query holds; undefined when a value is too
- * long. A field the query does not name is left out: a choice with no entry chosen sends no pair,
- * and an update then keeps what the property had.
- */
-function formColumns(request: FastifyRequest): Partial<Record<PropertyColumn, string>> | undefined {
-  const texts = queryTexts(request);
-  const columns: Partial<Record<PropertyColumn, string>> = {};
-  for (const [wire, column] of PROPERTY_FIELDS) {
-    const value = texts.get(wire);
-    if (value === undefined) continue;
-    if (value.length > MAX_FIELD_LENGTH) return undefined;
-    columns[column] = value;
-  }
-  return columns;
-}
-
-/**
- * The agent that the query names must be the signed-in one. Gives the refusal to answer, or
- * undefined when the request may go on.
- */
-function agentRefusal(request: FastifyRequest, agentId: number) {
-  const named = idValue(request, 'AgentID');
-  if (named === undefined) return refuse(BAD_REQUEST);
-  return named === agentId ? undefined : refuse(NOT_YOURS);
+/** The property form's columns from the query: see `formColumns`. */
+function propertyColumns(request: FastifyRequest) {
+  return formColumns(request, PROPERTY_FIELDS, () => MAX_FIELD_LENGTH);
 }
 
 export async function propertyOperations(app: FastifyInstance): Promise<void> {
   const { db } = app;
 
-  app.get('/api/say/myproperties/', async (request) => {
-    const agentId = await requireAgent(request);
+  operation(app, 'myproperties/', async (request) => {
+    const agentId = agentOf(request);
     const refused = agentRefusal(request, agentId);
     if (refused) return refused;
     return ok(await agentProperties(db, agentId));
   });
 
-  app.get('/api/say/singleproperty/', async (request) => {
-    const agentId = await requireAgent(request);
+  operation(app, 'singleproperty/', async (request) => {
+    const agentId = agentOf(request);
     const propertyId = idValue(request, 'PropertyID');
-    if (propertyId === undefined) return refuse(BAD_REQUEST);
+    if (propertyId === undefined) return refuse(Refusal.BadRequest);
     const record = await ownPropertyRecord(db, agentId, propertyId);
-    return record ? ok(record) : refuse(NOT_YOURS);
+    return record ? ok(record) : refuse(Refusal.NotYours);
   });
 
-  app.get('/api/say/myopenhouses/', async (request) => {
-    const agentId = await requireAgent(request);
+  operation(app, 'myopenhouses/', async (request) => {
+    const agentId = agentOf(request);
     const propertyId = idValue(request, 'PropertyID');
-    if (propertyId === undefined) return refuse(BAD_REQUEST);
-    if (!(await ownsProperty(db, agentId, propertyId))) return refuse(NOT_YOURS);
+    if (propertyId === undefined) return refuse(Refusal.BadRequest);
+    if (!(await ownsProperty(db, agentId, propertyId))) return refuse(Refusal.NotYours);
     const rows = await db
       .selectFrom('open_houses')
       .select(['id', 'open_house_type', 'status', 'title', 'start_time', 'end_time'])
@@ -242,8 +175,7 @@ export async function propertyOperations(app: FastifyInstance): Promise<void> {
     return ok(list);
   });
 
-  app.get('/api/say/propertyTypes/', async (request) => {
-    await requireAgent(request);
+  operation(app, 'propertyTypes/', async (request) => {
     const rows: PropertyTypeRecord[] = await db
       .selectFrom('property_types')
       .select(['id', 'type'])
@@ -255,45 +187,45 @@ export async function propertyOperations(app: FastifyInstance): Promise<void> {
 
   // The property form as the app serialized it, then `AgentID`. The form's `Image` is the
   // picture's address on the device, not a stored picture: the upload that follows sets `Image`.
-  app.get('/api/say/newagentproperty/', async (request) => {
-    const agentId = await requireAgent(request);
+  operation(app, 'newagentproperty/', async (request) => {
+    const agentId = agentOf(request);
     const refused = agentRefusal(request, agentId);
     if (refused) return refused;
-    const columns = formColumns(request);
-    if (!columns) return refuse(BAD_REQUEST);
+    const columns = propertyColumns(request);
+    if (!columns) return refuse(Refusal.BadRequest);
     const now = app.settings.now();
     const { id } = await db
       .insertInto('properties')
       .values({ ...columns, agent_id: agentId, created_at: now, updated_at: now })
       .returning('id')
       .executeTakeFirstOrThrow();
-    return ok(await ownPropertyRecord(db, agentId, id), { propertyid: id });
+    return ok(written(await ownPropertyRecord(db, agentId, id)), { propertyid: id });
   });
 
   // The same, then `PropertyID`: the edited property, which must be the agent's own.
-  app.get('/api/say/updateproperty/', async (request) => {
-    const agentId = await requireAgent(request);
+  operation(app, 'updateproperty/', async (request) => {
+    const agentId = agentOf(request);
     const refused = agentRefusal(request, agentId);
     if (refused) return refused;
     const propertyId = idValue(request, 'PropertyID');
-    if (propertyId === undefined) return refuse(BAD_REQUEST);
-    const columns = formColumns(request);
-    if (!columns) return refuse(BAD_REQUEST);
+    if (propertyId === undefined) return refuse(Refusal.BadRequest);
+    const columns = propertyColumns(request);
+    if (!columns) return refuse(Refusal.BadRequest);
     const result = await db
       .updateTable('properties')
       .set({ ...columns, updated_at: app.settings.now() })
       .where('id', '=', propertyId)
       .where('agent_id', '=', agentId)
       .executeTakeFirst();
-    if (result.numUpdatedRows === 0n) return refuse(NOT_YOURS);
-    return ok(await ownPropertyRecord(db, agentId, propertyId), { propertyid: propertyId });
+    if (result.numUpdatedRows === 0n) return refuse(Refusal.NotYours);
+    return ok(written(await ownPropertyRecord(db, agentId, propertyId)), { propertyid: propertyId });
   });
 
-  app.get('/api/say/Gallery/', async (request) => {
-    const agentId = await requireAgent(request);
+  operation(app, 'Gallery/', async (request) => {
+    const agentId = agentOf(request);
     const propertyId = idValue(request, 'PropertyID');
-    if (propertyId === undefined) return refuse(BAD_REQUEST);
-    if (!(await ownsProperty(db, agentId, propertyId))) return refuse(NOT_YOURS);
+    if (propertyId === undefined) return refuse(Refusal.BadRequest);
+    if (!(await ownsProperty(db, agentId, propertyId))) return refuse(Refusal.NotYours);
     const rows = await db
       .selectFrom('gallery_images')
       .select(['id', 'filename'])
@@ -305,18 +237,12 @@ export async function propertyOperations(app: FastifyInstance): Promise<void> {
     return ok(list);
   });
 
-  app.get('/api/say/removeGalleryImage/', async (request) => {
-    const agentId = await requireAgent(request);
+  operation(app, 'removeGalleryImage/', async (request) => {
+    const agentId = agentOf(request);
     const imageId = idValue(request, 'ImageID');
-    if (imageId === undefined) return refuse(BAD_REQUEST);
-    const image = await db
-      .selectFrom('gallery_images as g')
-      .innerJoin('properties as p', 'p.id', 'g.property_id')
-      .select(['g.id', 'g.filename'])
-      .where('g.id', '=', imageId)
-      .where('p.agent_id', '=', agentId)
-      .executeTakeFirst();
-    if (!image) return refuse(NOT_YOURS);
+    if (imageId === undefined) return refuse(Refusal.BadRequest);
+    const image = await ownGalleryImage(db, agentId, imageId);
+    if (!image) return refuse(Refusal.NotYours);
     const removed = await db.deleteFrom('gallery_images').where('id', '=', image.id).executeTakeFirst();
     // Of two deletions at once, only the one that removed the row removes the file.
     if (removed.numDeletedRows > 0n) {

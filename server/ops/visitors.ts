@@ -3,90 +3,54 @@
 // agent's own open houses, properties, visitors and notes, whatever ids the query names; a refusal
 // answers HTTP 200 with its code in `error`. Nothing of a visitor is ever logged.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { engineOf, type Db } from '../db/index';
+import { HouseStatus, Refusal } from '../../contract/codes';
+import {
+  FEEDBACK_CLIENT_FIELD,
+  FEEDBACK_FORM_FIELDS,
+  VISITOR_FORM_FIELDS,
+  type FeedbackField,
+  type VisitorField,
+} from '../../contract/fields';
+import type { ClientChoiceRecord, ClientExportRecord, ClientRecord, FeedbackRecord, NoteRecord } from '../../contract/records';
+import type { Db } from '../db/index';
 import type { ClientsTable, FeedbacksTable } from '../db/schema';
-import { ok, refuse } from '../envelope';
-import { idValue, parseId, queryValue } from '../query';
-import { requireAgent } from '../session';
-import { BAD_REQUEST, NOT_YOURS } from './properties';
+import { ok, operation, refuse, type OperationAnswer } from '../envelope';
+import { fieldColumns, formColumns, idValue, parseId, queryValue } from '../query';
+import { agentOf } from '../session';
+import { agentRefusal, ownClient, ownOpenHouseOfProperty, ownsOpenHouse, ownsProperty } from './owned';
 
 /** The sign-in form's wire names and the columns that keep them, in the form's order. */
-export const VISITOR_FIELDS = [
-  ['FirstName', 'first_name'],
-  ['LastName', 'last_name'],
-  ['Phone', 'phone'],
-  ['Email', 'email'],
-  ['CompanyName', 'company_name'],
-  ['CompanyAddress', 'company_address'],
-  ['CompanyTown', 'company_town'],
-  ['CompanyState', 'company_state'],
-  ['CompanyZip', 'company_zip'],
-  ['find', 'how_found'],
-  ['WorkingAsAgent', 'working_as_agent'],
-  ['ClientAgentName', 'client_agent_name'],
-  ['ClientAgentPhone', 'client_agent_phone'],
-  ['ClientAgentEmail', 'client_agent_email'],
-  ['PreApprovedMortgage', 'pre_approved_mortgage'],
-] as const satisfies ReadonlyArray<readonly [string, keyof ClientsTable]>;
+export const VISITOR_FIELDS = fieldColumns(VISITOR_FORM_FIELDS, {
+  FirstName: 'first_name',
+  LastName: 'last_name',
+  Phone: 'phone',
+  Email: 'email',
+  CompanyName: 'company_name',
+  CompanyAddress: 'company_address',
+  CompanyTown: 'company_town',
+  CompanyState: 'company_state',
+  CompanyZip: 'company_zip',
+  find: 'how_found',
+  WorkingAsAgent: 'working_as_agent',
+  ClientAgentName: 'client_agent_name',
+  ClientAgentPhone: 'client_agent_phone',
+  ClientAgentEmail: 'client_agent_email',
+  PreApprovedMortgage: 'pre_approved_mortgage',
+} as const satisfies Record<VisitorField, keyof ClientsTable>);
 
 /** The feedback form's answers (the visitor choice `Client` aside), in the form's order. */
-export const FEEDBACK_FIELDS = [
-  ['Condition', 'condition_rating'],
-  ['Price', 'price_opinion'],
-  ['PrivateShowing', 'private_showing'],
-  ['Offer', 'offer'],
-  ['Additionalinfo', 'additional_info'],
-] as const satisfies ReadonlyArray<readonly [string, keyof FeedbacksTable]>;
-
-type VisitorWireName = (typeof VISITOR_FIELDS)[number][0];
-export type VisitorColumn = (typeof VISITOR_FIELDS)[number][1];
-type FeedbackWireName = (typeof FEEDBACK_FIELDS)[number][0];
+export const FEEDBACK_FIELDS = fieldColumns(FEEDBACK_FORM_FIELDS, {
+  Condition: 'condition_rating',
+  Price: 'price_opinion',
+  PrivateShowing: 'private_showing',
+  Offer: 'offer',
+  Additionalinfo: 'additional_info',
+} as const satisfies Record<FeedbackField, keyof FeedbacksTable>);
 
 /** Longer than a form field can sensibly be; a longer value refuses the save. */
 export const MAX_FIELD_LENGTH = 2000;
 /** The free texts: the feedback's additional information and a note. */
 export const MAX_TEXT_LENGTH = 20000;
-
-/** Refusal codes in `error`, besides `BAD_REQUEST` and `NOT_YOURS`. */
-export const ALREADY_SIGNED_IN = 1;
-export const CLOSED = 409;
-/** A visitor without notes: the app then shows "No notes added" rather than an empty list. */
-export const NO_NOTES = 0;
-
-/** A visitor of a list. */
-export type ClientRecord = { [name in VisitorWireName]: string } & {
-  ClientID: number;
-  OpenHouseID: number;
-  /** The type of the open house the visitor signed in at: 1 consumer, 2 broker. */
-  OpenHouseType: number;
-  nm: string;
-  /** Only in the export's list: when the visitor signed in. */
-  SignedIn?: number;
-};
-
-/** An entry of the feedback form's visitor choice. */
-export interface ClientChoiceRecord {
-  ClientID: number;
-  nm: string;
-}
-
-export type FeedbackRecord = { [name in FeedbackWireName]: string } & {
-  FeedbackID: number;
-  ClientID: number;
-  OpenHouseID: number;
-  OpenHouseType: number;
-  nm: string;
-};
-
-export interface NoteRecord {
-  NoteID: number;
-  ClientID: number;
-  /** The open house the visitor signed in at. */
-  OpenHouseID: number;
-  Description: string;
-  /** When the note was added, as shown: "06/14/2014 9:30 AM". */
-  dt: string;
-}
 
 /** How visitors are told apart at one open house; null when the e-mail is blank. */
 export function emailKeyOfVisitor(email: string): string | null {
@@ -118,70 +82,16 @@ export function noteTime(ms: number, timeZone?: string): string {
 }
 
 /**
- * The form's columns from the pairs the query holds, each by its last value; undefined when a value
- * is too long. A field the query does not name stays empty: a choice with nothing chosen sends no pair.
- */
-function formColumns<Wire extends string, Column extends string>(
-  request: FastifyRequest,
-  fields: ReadonlyArray<readonly [Wire, Column]>,
-  limit: (wire: Wire) => number,
-): Partial<Record<Column, string>> | undefined {
-  const query = (request.query ?? {}) as Record<string, unknown>;
-  const columns: Partial<Record<Column, string>> = {};
-  for (const [wire, column] of fields) {
-    if (query[wire] === undefined) continue;
-    const value = queryValue(request, wire);
-    if (value.length > limit(wire)) return undefined;
-    columns[column] = value;
-  }
-  return columns;
-}
-
-/**
  * The ids a saved form ends with: the agent must be the signed-in one, and the open house the
  * agent's own and the named property's. Gives the refusal, or the ids when the request may go on.
  */
 function formIds(request: FastifyRequest, agentId: number) {
-  const named = idValue(request, 'AgentID');
   const propertyId = idValue(request, 'PropertyID');
   const openHouseId = idValue(request, 'OpenHouseID');
-  if (named === undefined || propertyId === undefined || openHouseId === undefined) return { refused: refuse(BAD_REQUEST) };
-  if (named !== agentId) return { refused: refuse(NOT_YOURS) };
+  if (propertyId === undefined || openHouseId === undefined) return { refused: refuse(Refusal.BadRequest) };
+  const refused = agentRefusal(request, agentId);
+  if (refused) return { refused };
   return { propertyId, openHouseId };
-}
-
-/** The agent's open house of that property, read in the transaction that writes to it. */
-async function ownOpenHouse(tx: Db, agentId: number, propertyId: number, openHouseId: number) {
-  let query = tx
-    .selectFrom('open_houses')
-    .select(['id', 'status'])
-    .where('id', '=', openHouseId)
-    .where('agent_id', '=', agentId)
-    .where('property_id', '=', propertyId);
-  // A close that runs at the same moment waits for this sign-in, or this sign-in sees it closed.
-  if (engineOf(tx) === 'postgres') query = query.forShare();
-  return query.executeTakeFirst();
-}
-
-async function ownsOpenHouse(db: Db, agentId: number, openHouseId: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('open_houses')
-    .select('id')
-    .where('id', '=', openHouseId)
-    .where('agent_id', '=', agentId)
-    .executeTakeFirst();
-  return row !== undefined;
-}
-
-/** The agent's visitor of that id, with the open house it signed in at; undefined when it is none of theirs. */
-async function ownClient(db: Db, agentId: number, clientId: number) {
-  return db
-    .selectFrom('clients as c')
-    .innerJoin('open_houses as o', 'o.id', 'c.open_house_id')
-    .select(['c.id', 'c.open_house_id'])
-    .where('c.id', '=', clientId)
-    .where('o.agent_id', '=', agentId)
-    .executeTakeFirst();
 }
 
 /**
@@ -192,29 +102,21 @@ async function listScope(db: Db, request: FastifyRequest, agentId: number) {
   const type = queryValue(request, 'type');
   if (type === 'openhouse') {
     const openHouseId = idValue(request, 'OpenHouseID');
-    if (openHouseId === undefined) return { refused: refuse(BAD_REQUEST) };
-    if (!(await ownsOpenHouse(db, agentId, openHouseId))) return { refused: refuse(NOT_YOURS) };
+    if (openHouseId === undefined) return { refused: refuse(Refusal.BadRequest) };
+    if (!(await ownsOpenHouse(db, agentId, openHouseId))) return { refused: refuse(Refusal.NotYours) };
     return { column: 'o.id' as const, id: openHouseId };
   }
   if (type === 'property') {
     const propertyId = idValue(request, 'PropertyID');
-    if (propertyId === undefined) return { refused: refuse(BAD_REQUEST) };
-    const own = await db
-      .selectFrom('properties')
-      .select('id')
-      .where('id', '=', propertyId)
-      .where('agent_id', '=', agentId)
-      .executeTakeFirst();
-    if (!own) return { refused: refuse(NOT_YOURS) };
+    if (propertyId === undefined) return { refused: refuse(Refusal.BadRequest) };
+    if (!(await ownsProperty(db, agentId, propertyId))) return { refused: refuse(Refusal.NotYours) };
     return { column: 'o.property_id' as const, id: propertyId };
   }
-  return { refused: refuse(BAD_REQUEST) };
+  return { refused: refuse(Refusal.BadRequest) };
 }
 
-/** The sign-in form's columns as `formColumns` read them; undefined when a value is too long. */
-export function visitorColumns(request: FastifyRequest): Partial<Record<VisitorColumn, string>> | undefined {
-  return formColumns(request, VISITOR_FIELDS, () => MAX_FIELD_LENGTH);
-}
+/** The columns of a visitor's sign-in form, by the wire names' columns. */
+export type VisitorColumns = Partial<Record<(typeof VISITOR_FIELDS)[number][1], string>>;
 
 /**
  * Stores a visitor at an open house of the agent's: the one code behind "newclient/" and the visitor
@@ -223,14 +125,14 @@ export function visitorColumns(request: FastifyRequest): Partial<Record<VisitorC
  */
 export async function storeVisitor(
   app: FastifyInstance,
-  visit: { agentId: number; propertyId: number; openHouseId: number; columns: Partial<Record<VisitorColumn, string>> },
-) {
+  visit: { agentId: number; propertyId: number; openHouseId: number; columns: VisitorColumns },
+): Promise<OperationAnswer<'newclient/'>> {
   const { agentId, propertyId, openHouseId, columns } = visit;
   const emailKey = emailKeyOfVisitor(columns.email ?? '');
   return app.db.transaction().execute(async (tx) => {
-    const openHouse = await ownOpenHouse(tx, agentId, propertyId, openHouseId);
-    if (!openHouse) return refuse(NOT_YOURS);
-    if (openHouse.status !== 0) return refuse(CLOSED);
+    const openHouse = await ownOpenHouseOfProperty(tx, agentId, propertyId, openHouseId);
+    if (!openHouse) return refuse(Refusal.NotYours);
+    if (openHouse.status !== HouseStatus.Running) return refuse(Refusal.Closed);
     // The unique index on the open house and the e-mail key decides, so that of two sign-ins at
     // the same moment exactly one is stored (PostgreSQL makes the second wait for the first).
     const inserted = await tx
@@ -246,7 +148,7 @@ export async function storeVisitor(
       .onConflict((conflict) => conflict.columns(['open_house_id', 'email_key']).doNothing())
       .returning('id')
       .executeTakeFirst();
-    return inserted ? ok({ ClientID: inserted.id }) : refuse(ALREADY_SIGNED_IN);
+    return inserted ? ok({ ClientID: inserted.id }) : refuse(Refusal.AlreadySignedIn);
   });
 }
 
@@ -254,22 +156,22 @@ export async function visitorOperations(app: FastifyInstance): Promise<void> {
   const { db } = app;
 
   // The sign-in form as the app serialized it, then `PropertyID`, `AgentID`, `OpenHouseID`.
-  app.get('/api/say/newclient/', async (request) => {
-    const agentId = await requireAgent(request);
+  async function newclient(request: FastifyRequest): Promise<OperationAnswer<'newclient/'>> {
+    const agentId = agentOf(request);
     const ids = formIds(request, agentId);
     if (ids.refused) return ids.refused;
     const { propertyId, openHouseId } = ids;
-    const columns = visitorColumns(request);
-    if (!columns) return refuse(BAD_REQUEST);
+    const columns = formColumns(request, VISITOR_FIELDS, () => MAX_FIELD_LENGTH);
+    if (!columns) return refuse(Refusal.BadRequest);
     return storeVisitor(app, { agentId, propertyId, openHouseId, columns });
-  });
+  }
 
   // The visitors of the open house for the feedback form's choice, by name.
-  app.get('/api/say/feedbackclient/', async (request) => {
-    const agentId = await requireAgent(request);
+  async function feedbackclient(request: FastifyRequest): Promise<OperationAnswer<'feedbackclient/'>> {
+    const agentId = agentOf(request);
     const openHouseId = idValue(request, 'OpenHouseID');
-    if (openHouseId === undefined) return refuse(BAD_REQUEST);
-    if (!(await ownsOpenHouse(db, agentId, openHouseId))) return refuse(NOT_YOURS);
+    if (openHouseId === undefined) return refuse(Refusal.BadRequest);
+    if (!(await ownsOpenHouse(db, agentId, openHouseId))) return refuse(Refusal.NotYours);
     const rows = await db
       .selectFrom('clients')
       .select(['id', 'first_name', 'last_name'])
@@ -280,32 +182,32 @@ export async function visitorOperations(app: FastifyInstance): Promise<void> {
       .map((row) => ({ ClientID: row.id, nm: visitorName(row.first_name, row.last_name) }))
       .sort((a, b) => a.nm.localeCompare(b.nm, 'en', { sensitivity: 'base' }) || a.ClientID - b.ClientID);
     return ok(choices);
-  });
+  }
 
   // The feedback form as the app serialized it (`Client` first), then `PropertyID`, `AgentID`, `OpenHouseID`.
-  app.get('/api/say/newfeedback/', async (request) => {
-    const agentId = await requireAgent(request);
+  async function newfeedback(request: FastifyRequest): Promise<OperationAnswer<'newfeedback/'>> {
+    const agentId = agentOf(request);
     const ids = formIds(request, agentId);
     if (ids.refused) return ids.refused;
     const { propertyId, openHouseId } = ids;
-    const clientId = parseId(queryValue(request, 'Client'));
-    if (clientId === undefined) return refuse(BAD_REQUEST);
+    const clientId = parseId(queryValue(request, FEEDBACK_CLIENT_FIELD));
+    if (clientId === undefined) return refuse(Refusal.BadRequest);
     const columns = formColumns(request, FEEDBACK_FIELDS, (wire) =>
       wire === 'Additionalinfo' ? MAX_TEXT_LENGTH : MAX_FIELD_LENGTH,
     );
-    if (!columns) return refuse(BAD_REQUEST);
+    if (!columns) return refuse(Refusal.BadRequest);
 
     return db.transaction().execute(async (tx) => {
-      const openHouse = await ownOpenHouse(tx, agentId, propertyId, openHouseId);
-      if (!openHouse) return refuse(NOT_YOURS);
-      if (openHouse.status !== 0) return refuse(CLOSED);
+      const openHouse = await ownOpenHouseOfProperty(tx, agentId, propertyId, openHouseId);
+      if (!openHouse) return refuse(Refusal.NotYours);
+      if (openHouse.status !== HouseStatus.Running) return refuse(Refusal.Closed);
       const client = await tx
         .selectFrom('clients')
         .select('id')
         .where('id', '=', clientId)
         .where('open_house_id', '=', openHouseId)
         .executeTakeFirst();
-      if (!client) return refuse(NOT_YOURS);
+      if (!client) return refuse(Refusal.NotYours);
       const { id } = await tx
         .insertInto('feedbacks')
         .values({
@@ -319,14 +221,14 @@ export async function visitorOperations(app: FastifyInstance): Promise<void> {
         .executeTakeFirstOrThrow();
       return ok({ FeedbackID: id });
     });
-  });
+  }
 
-  // Newest first, for one open house or for all of a property's. The export asks for the same list
-  // with each visitor's sign-in time (`SignedIn`, milliseconds since 1970) added.
-  const clientsAnswer = async (request: FastifyRequest, withTimes: boolean) => {
-    const agentId = await requireAgent(request);
+  // Newest first, for one open house or for all of a property's; with each visitor's sign-in time
+  // for the export.
+  async function clientRows(request: FastifyRequest) {
+    const agentId = agentOf(request);
     const scope = await listScope(db, request, agentId);
-    if (scope.refused) return scope.refused;
+    if (scope.refused) return { refused: scope.refused };
     const rows = await db
       .selectFrom('clients as c')
       .innerJoin('open_houses as o', 'o.id', 'c.open_house_id')
@@ -337,26 +239,38 @@ export async function visitorOperations(app: FastifyInstance): Promise<void> {
       .orderBy('c.created_at', 'desc')
       .orderBy('c.id', 'desc')
       .execute();
-    const list: ClientRecord[] = rows.map((row) => {
-      const fields = Object.fromEntries(VISITOR_FIELDS.map(([wire, column]) => [wire, row[column as VisitorColumn]])) as {
-        [name in VisitorWireName]: string;
+    const list = rows.map((row): { record: ClientRecord; signedIn: number } => {
+      const fields = Object.fromEntries(VISITOR_FIELDS.map(([wire, column]) => [wire, row[column]])) as {
+        [name in VisitorField]: string;
       };
       return {
-        ClientID: row.id,
-        OpenHouseID: row.open_house_id,
-        OpenHouseType: row.open_house_type,
-        nm: visitorName(row.first_name, row.last_name),
-        ...fields,
-        ...(withTimes ? { SignedIn: Number(row.created_at) } : {}),
+        record: {
+          ClientID: row.id,
+          OpenHouseID: row.open_house_id,
+          OpenHouseType: row.open_house_type,
+          nm: visitorName(row.first_name, row.last_name),
+          ...fields,
+        },
+        signedIn: Number(row.created_at),
       };
     });
-    return ok(list);
-  };
-  app.get('/api/say/myopenhouse_clients/', (request) => clientsAnswer(request, false));
-  app.get('/api/say/exportclients/', (request) => clientsAnswer(request, true));
+    return { refused: undefined, list };
+  }
 
-  app.get('/api/say/feedbacklist/', async (request) => {
-    const agentId = await requireAgent(request);
+  async function myopenhouse_clients(request: FastifyRequest): Promise<OperationAnswer<'myopenhouse_clients/'>> {
+    const rows = await clientRows(request);
+    if (rows.refused) return rows.refused;
+    return ok(rows.list.map(({ record }) => record));
+  }
+
+  async function exportclients(request: FastifyRequest): Promise<OperationAnswer<'exportclients/'>> {
+    const rows = await clientRows(request);
+    if (rows.refused) return rows.refused;
+    return ok(rows.list.map(({ record, signedIn }): ClientExportRecord => ({ ...record, SignedIn: signedIn })));
+  }
+
+  async function feedbacklist(request: FastifyRequest): Promise<OperationAnswer<'feedbacklist/'>> {
+    const agentId = agentOf(request);
     const scope = await listScope(db, request, agentId);
     if (scope.refused) return scope.refused;
     const rows = await db
@@ -372,7 +286,7 @@ export async function visitorOperations(app: FastifyInstance): Promise<void> {
       .execute();
     const list: FeedbackRecord[] = rows.map((row) => {
       const fields = Object.fromEntries(FEEDBACK_FIELDS.map(([wire, column]) => [wire, row[column]])) as {
-        [name in FeedbackWireName]: string;
+        [name in FeedbackField]: string;
       };
       return {
         FeedbackID: row.id,
@@ -384,15 +298,15 @@ export async function visitorOperations(app: FastifyInstance): Promise<void> {
       };
     });
     return ok(list);
-  });
+  }
 
   // Newest first.
-  app.get('/api/say/noteslist/', async (request) => {
-    const agentId = await requireAgent(request);
+  async function noteslist(request: FastifyRequest): Promise<OperationAnswer<'noteslist/'>> {
+    const agentId = agentOf(request);
     const clientId = idValue(request, 'ClientID');
-    if (clientId === undefined) return refuse(BAD_REQUEST);
+    if (clientId === undefined) return refuse(Refusal.BadRequest);
     const client = await ownClient(db, agentId, clientId);
-    if (!client) return refuse(NOT_YOURS);
+    if (!client) return refuse(Refusal.NotYours);
     const rows = await db
       .selectFrom('notes')
       .select(['id', 'description', 'created_at'])
@@ -400,7 +314,7 @@ export async function visitorOperations(app: FastifyInstance): Promise<void> {
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .execute();
-    if (rows.length === 0) return refuse(NO_NOTES);
+    if (rows.length === 0) return refuse(Refusal.NoNotes);
     const list: NoteRecord[] = rows.map((row) => ({
       NoteID: row.id,
       ClientID: clientId,
@@ -409,32 +323,42 @@ export async function visitorOperations(app: FastifyInstance): Promise<void> {
       dt: noteTime(Number(row.created_at)),
     }));
     return ok(list);
-  });
+  }
 
   // `Description` is kept as sent; a note of blanks is a note.
-  app.get('/api/say/insertnote/', async (request) => {
-    const agentId = await requireAgent(request);
+  async function insertnote(request: FastifyRequest): Promise<OperationAnswer<'insertnote/'>> {
+    const agentId = agentOf(request);
     const clientId = idValue(request, 'ClientID');
     const description = queryValue(request, 'Description');
-    if (clientId === undefined || description === '' || description.length > MAX_TEXT_LENGTH) return refuse(BAD_REQUEST);
-    if (!(await ownClient(db, agentId, clientId))) return refuse(NOT_YOURS);
+    if (clientId === undefined || description === '' || description.length > MAX_TEXT_LENGTH) return refuse(Refusal.BadRequest);
+    if (!(await ownClient(db, agentId, clientId))) return refuse(Refusal.NotYours);
     const { id } = await db
       .insertInto('notes')
       .values({ client_id: clientId, agent_id: agentId, description, created_at: app.settings.now() })
       .returning('id')
       .executeTakeFirstOrThrow();
     return ok({ NoteID: id });
-  });
+  }
 
-  app.get('/api/say/removeNote/', async (request) => {
-    const agentId = await requireAgent(request);
+  async function removeNote(request: FastifyRequest): Promise<OperationAnswer<'removeNote/'>> {
+    const agentId = agentOf(request);
     const noteId = idValue(request, 'NoteID');
-    if (noteId === undefined) return refuse(BAD_REQUEST);
+    if (noteId === undefined) return refuse(Refusal.BadRequest);
     const removed = await db
       .deleteFrom('notes')
       .where('id', '=', noteId)
       .where('agent_id', '=', agentId)
       .executeTakeFirst();
-    return removed.numDeletedRows > 0n ? ok({ NoteID: noteId }) : refuse(NOT_YOURS);
-  });
+    return removed.numDeletedRows > 0n ? ok({ NoteID: noteId }) : refuse(Refusal.NotYours);
+  }
+
+  operation(app, 'newclient/', newclient);
+  operation(app, 'feedbackclient/', feedbackclient);
+  operation(app, 'newfeedback/', newfeedback);
+  operation(app, 'myopenhouse_clients/', myopenhouse_clients);
+  operation(app, 'exportclients/', exportclients);
+  operation(app, 'feedbacklist/', feedbacklist);
+  operation(app, 'noteslist/', noteslist);
+  operation(app, 'insertnote/', insertnote);
+  operation(app, 'removeNote/', removeNote);
 }

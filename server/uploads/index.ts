@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { engineOf } from '../db/index';
 import { ok, refuse } from '../envelope';
 import { parseId, queryValue } from '../query';
+import { ownsProperty } from '../ops/owned';
 import { requireAgent } from '../session';
 import { CONTENT_TYPES, formatOfName, isPictureName, newPictureName, PICTURE_NAME_PATTERN } from './names';
 import { receivePicture, UploadRefused, type ReceivedPicture } from './receive';
@@ -79,13 +80,7 @@ async function receiveForOwnProperty(
     refusal(reply, 400);
     return undefined;
   }
-  const own = await app.db
-    .selectFrom('properties')
-    .select('id')
-    .where('id', '=', propertyId)
-    .where('agent_id', '=', agentId)
-    .executeTakeFirst();
-  if (!own) {
+  if (!(await ownsProperty(app.db, agentId, propertyId))) {
     await picture.discard();
     refusal(reply, 403);
     return undefined;

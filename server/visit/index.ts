@@ -3,18 +3,16 @@
 // the agent's password that ends visitor mode on the device.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ok, refuse } from '../envelope';
+import { HouseStatus, Refusal, sameCode } from '../../contract/codes';
+import { VISIT_ROOT } from '../../contract/operations';
+import { ok, operation, refuse, type OperationAnswer } from '../envelope';
 import { verifyPassword } from '../passwords';
 import { idValue, queryValue } from '../query';
-import { requireAgent } from '../session';
-import { BAD_REQUEST, NOT_YOURS } from '../ops/properties';
-import { CLOSED, MAX_FIELD_LENGTH, storeVisitor, VISITOR_FIELDS, type VisitorColumn } from '../ops/visitors';
+import { agentOf } from '../session';
+import { ownOpenHouse } from '../ops/owned';
+import { MAX_FIELD_LENGTH, storeVisitor, VISITOR_FIELDS, type VisitorColumns } from '../ops/visitors';
 import { visitFormPage, visitMessagePage, visitThanksPage, type VisitValues } from './page';
 import { clear, exhausted, hit, type Limit } from './throttle';
-
-/** The refusal of a wrong password, and of too many tries in a row. */
-export const WRONG_PASSWORD = 1;
-export const TOO_MANY_TRIES = 429;
 
 /** 32 random bytes: 256 bits, far beyond guessing. */
 const TOKEN_BYTES = 32;
@@ -134,31 +132,25 @@ export async function visitOperations(app: FastifyInstance): Promise<void> {
   const { db } = app;
 
   // The visitor page's address of a running open house of the agent's.
-  app.get('/api/say/visitlink/', async (request) => {
-    const agentId = await requireAgent(request);
+  async function visitlink(request: FastifyRequest): Promise<OperationAnswer<'visitlink/'>> {
     const openHouseId = idValue(request, 'OpenHouseID');
-    if (openHouseId === undefined) return refuse(BAD_REQUEST);
-    const openHouse = await db
-      .selectFrom('open_houses')
-      .select(['id', 'status'])
-      .where('id', '=', openHouseId)
-      .where('agent_id', '=', agentId)
-      .executeTakeFirst();
-    if (!openHouse) return refuse(NOT_YOURS);
-    if (openHouse.status !== 0) return refuse(CLOSED);
-    return ok({ Path: '/visit/' + (await visitToken(app, openHouseId)) });
-  });
+    if (openHouseId === undefined) return refuse(Refusal.BadRequest);
+    const openHouse = await ownOpenHouse(db, agentOf(request), openHouseId);
+    if (!openHouse) return refuse(Refusal.NotYours);
+    if (openHouse.status !== HouseStatus.Running) return refuse(Refusal.Closed);
+    return ok({ Path: VISIT_ROOT + (await visitToken(app, openHouseId)) });
+  }
 
   // The agent's password, to leave visitor mode: checked here, never on the device, and throttled
   // per agent and per address, so that a visitor holding the device cannot try passwords.
-  app.get('/api/say/unlockvisitormode/', async (request) => {
-    const agentId = await requireAgent(request);
+  async function unlockvisitormode(request: FastifyRequest): Promise<OperationAnswer<'unlockvisitormode/'>> {
+    const agentId = agentOf(request);
     const password = queryValue(request, 'password');
     const now = app.settings.now();
     const who = String(agentId);
     if ((await exhausted(db, LIMITS.unlockAgent, who, now)) || (await exhausted(db, LIMITS.unlockAddress, request.ip, now))) {
       request.log.info({ event: 'visitor mode unlock throttled', agentId }, 'unlock throttled');
-      return refuse(TOO_MANY_TRIES);
+      return refuse(Refusal.TooManyTries);
     }
     const agent = await db.selectFrom('agents').select('password_hash').where('id', '=', agentId).executeTakeFirst();
     if (password !== '' && agent && (await verifyPassword(password, agent.password_hash))) {
@@ -168,8 +160,11 @@ export async function visitOperations(app: FastifyInstance): Promise<void> {
     await hit(db, LIMITS.unlockAgent, who, now);
     await hit(db, LIMITS.unlockAddress, request.ip, now);
     request.log.info({ event: 'visitor mode unlock refused', agentId }, 'unlock refused');
-    return refuse(WRONG_PASSWORD);
-  });
+    return refuse(Refusal.WrongPassword);
+  }
+
+  operation(app, 'visitlink/', visitlink);
+  operation(app, 'unlockvisitormode/', unlockvisitormode);
 
   await app.register(async (page) => {
     page.addContentTypeParser(
@@ -183,19 +178,19 @@ export async function visitOperations(app: FastifyInstance): Promise<void> {
       },
     );
 
-    page.get<{ Params: { token: string }; Querystring: { thanks?: string } }>('/visit/:token', async (request, reply) => {
+    page.get<{ Params: { token: string }; Querystring: { thanks?: string } }>(VISIT_ROOT + ':token', async (request, reply) => {
       const now = app.settings.now();
       if (!(await hit(db, LIMITS.view, request.ip, now))) return message(reply, 429, ...BUSY);
       const place = await placeOf(app, request.params.token);
       if (!place) return message(reply, 404, ...UNKNOWN);
-      const action = '/visit/' + request.params.token;
+      const action = VISIT_ROOT + request.params.token;
       const thanks = request.query.thanks;
       if (typeof thanks === 'string') {
         return sendPage(reply, 200, (styleNonce) =>
           visitThanksPage({ firstName: thanks.slice(0, 100), again: action, styleNonce }),
         );
       }
-      if (place.status !== 0) return message(reply, 410, ...ENDED);
+      if (place.status !== HouseStatus.Running) return message(reply, 410, ...ENDED);
       const carried = request.cookies[VISIT_NONCE_COOKIE];
       const nonce = carried && NONCE_PATTERN.test(carried) ? carried : randomBytes(16).toString('base64url');
       reply.setCookie(VISIT_NONCE_COOKIE, nonce, {
@@ -215,7 +210,7 @@ export async function visitOperations(app: FastifyInstance): Promise<void> {
       );
     });
 
-    page.post<{ Params: { token: string } }>('/visit/:token', async (request, reply) => {
+    page.post<{ Params: { token: string } }>(VISIT_ROOT + ':token', async (request, reply) => {
       const now = app.settings.now();
       const fields = (request.body ?? {}) as Record<string, string>;
       if (typeof fields !== 'object') return message(reply, 400, ...EXPIRED);
@@ -223,10 +218,10 @@ export async function visitOperations(app: FastifyInstance): Promise<void> {
       if (!(await hit(db, LIMITS.post, request.ip, now))) return message(reply, 429, ...BUSY);
       const place = await placeOf(app, request.params.token);
       if (!place) return message(reply, 404, ...UNKNOWN);
-      if (place.status !== 0) return message(reply, 410, ...ENDED);
+      if (place.status !== HouseStatus.Running) return message(reply, 410, ...ENDED);
 
       const values: VisitValues = {};
-      const columns: Partial<Record<VisitorColumn, string>> = {};
+      const columns: VisitorColumns = {};
       let bad = false;
       for (const [wire, column] of VISITOR_FIELDS) {
         const value = fields[wire];
@@ -239,7 +234,7 @@ export async function visitOperations(app: FastifyInstance): Promise<void> {
         sendPage(reply, status, (styleNonce) =>
           visitFormPage({
             place: { type: place.open_house_type, address: place.address, agentName: `${place.first_name} ${place.last_name}`.trim() },
-            action: '/visit/' + request.params.token,
+            action: VISIT_ROOT + request.params.token,
             nonce: fields.nonce ?? '',
             styleNonce,
             siteAddress: app.settings.VISITOR_SITE,
@@ -260,9 +255,9 @@ export async function visitOperations(app: FastifyInstance): Promise<void> {
       });
       if (answer.error === -1) {
         const thanks = new URLSearchParams({ thanks: values.FirstName ?? '' });
-        return reply.code(303).header('Location', `/visit/${request.params.token}?${thanks}`).send();
+        return reply.code(303).header('Location', `${VISIT_ROOT}${request.params.token}?${thanks}`).send();
       }
-      if (String(answer.error) === String(CLOSED)) return message(reply, 410, ...ENDED);
+      if (sameCode(answer.error, Refusal.Closed)) return message(reply, 410, ...ENDED);
       // The app's text for every other refusal, above all an e-mail already signed in here.
       return form('Client already exists', 409);
     });

@@ -1,7 +1,7 @@
 // The visitor page: the sign-in form that a visitor opens on their own phone from the QR code. Plain
 // HTML and one small style sheet, no script: it works in any phone browser and stays a few KB.
 // Everything that comes from the database or the visitor is escaped before it reaches the markup.
-import { US_STATES } from './states';
+import { US_STATES } from '../../contract/states';
 
 /** Text for element content and attribute values (always double-quoted). */
 export function escapeHtml(text: string): string {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { setPlatform } from '../app/platform';
 import { historyEntries, navigationIdle, setAnimations, shownScreen, gotopage } from '../app/navigation';
-import { mountScreens } from '../screens';
+import { mountScreens } from '../wiring';
 import { session, resetSession } from '../app/session';
 import { initialize_app, startApp } from '../app/shell';
 import { installLoginSubmit, login, logout, rememberedSignIn, sessionEnded } from './login';

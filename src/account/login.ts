@@ -3,6 +3,7 @@ import { platform } from '../app/platform';
 import { session, same, type AgentRecord } from '../app/session';
 import { clearhistory, gotopage } from '../app/navigation';
 import { hideloader, msg } from '../app/notices';
+import { getTypes } from '../properties/types';
 import { calljsonwebservice, getcurrenttimestamp, isSuccess, type Answer } from '../service/client';
 
 const REMEMBERED_KEYS = ['username', 'pwd'] as const;
@@ -11,13 +12,6 @@ function field(id: string): HTMLInputElement {
   const element = document.getElementById(id);
   if (!(element instanceof HTMLInputElement)) throw new Error(`field ${id} missing`);
   return element;
-}
-
-/** Steps that run after a successful sign-in once the property list is asked for (the type catalogue). */
-const afterSignIn: Array<() => void> = [];
-
-export function onSignedIn(step: () => void): void {
-  afterSignIn.push(step);
 }
 
 export function login(): void {
@@ -58,8 +52,9 @@ export function process_login(answer: Answer<'authenticateuser/'>): void {
     remember(field('login_email').value, field('login_password').value);
     session.Agent = (answer?.rows ?? {}) as AgentRecord;
     gotopage('PropertyList');
-    // The requests of these steps show the busy indicator again; their handlers hide it.
-    for (const step of afterSignIn) step();
+    // The type catalogue is preloaded with each sign-in; its request shows the busy indicator
+    // again and its answer hides it.
+    getTypes();
     return;
   }
   // Neither a refusal nor a success: the modal indicator must not stay up with no way out.

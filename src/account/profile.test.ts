@@ -6,18 +6,13 @@ import { resetSession, session } from '../app/session';
 import { installCleanedUp, installDigitOnly } from '../forms/fields';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { uploadURL } from '../service/addresses';
-import { fakeService, fakeUploads, flush, type FakeUpload, type Service } from '../properties/viewtesting';
+import { fakeService, fakeUploads, flush, mountScreens, type FakeUpload, type Service } from '../testing/harness';
 import { SettingsScreen } from '../screens/Settings';
 import { attachimage_profile, loadprofile, process_updatesettings, updatesettings } from './profile';
 
 let p: MemoryPlatform;
 let service: Service;
 let uploads: typeof FakeUpload;
-
-const screens: Array<{ def: ScreenDef; markup: () => unknown }> = [
-  { def: { id: 'PropertyList', title: 'My Properties', header: 'shared', bar: true }, markup: () => html`<div></div>` },
-  { def: { id: 'Settings', title: 'Settings', header: 'shared', bar: true, load: loadprofile }, markup: SettingsScreen },
-];
 
 const profile = {
   first_name: 'Dana',
@@ -32,20 +27,12 @@ const profile = {
 beforeEach(async () => {
   service = fakeService();
   uploads = fakeUploads();
-  p = createMemoryPlatform();
-  setPlatform(p);
-  resetSession();
+  p = await mountScreens('PropertyList');
   session.Agent = { ID: 12 };
-  setAnimations(false);
-  document.body.innerHTML = '<div id="app"></div>';
-  render(
-    html`${screens.map(({ def, markup }) => html`<section id=${def.id} hidden>${markup()}</section>`)}`,
-    document.getElementById('app')!,
-  );
-  defineScreens(screens.map((s) => s.def));
   installDigitOnly(document);
   installCleanedUp(document);
-  launch('PropertyList');
+  // The property list shown between the visits of Settings answers with no properties.
+  service.answers.set('myproperties/', { error: -1, rows: [] });
   service.answers.set('userprofile/', { error: -1, rows: profile });
   service.answers.set('updatesettings/', { error: -1, rows: [] });
   await showSettings();

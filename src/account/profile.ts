@@ -5,8 +5,7 @@ import { session } from '../app/session';
 import { callgetwebservice, calljsonwebservice, getcurrenttimestamp, isSuccess, uploadPicture } from '../service/client';
 import { valueText } from '../service/query';
 
-/** The picture chosen and not yet sent: its address on the device, empty when none. */
-export const PROFILE_IMAGE_ID = 'setting_image';
+import { PROFILE_IMAGE_ID } from '../screens/Settings';
 
 function input(id: string): HTMLInputElement {
   const element = document.getElementById(id);

@@ -5,7 +5,7 @@ import { setPlatform } from '../app/platform';
 import { resetSession, session } from '../app/session';
 import { installCleanedUp, installDigitOnly } from '../forms/fields';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { fakeService, flush, type Service } from '../properties/viewtesting';
+import { fakeService, flush, mountScreens, type Service } from '../testing/harness';
 import { LoginScreen } from '../screens/Login';
 import { RegisterScreen } from '../screens/Register';
 import { loadregister, process_register, register } from './register';
@@ -13,27 +13,11 @@ import { loadregister, process_register, register } from './register';
 let p: MemoryPlatform;
 let service: Service;
 
-const screens: Array<{ def: ScreenDef; markup: () => unknown }> = [
-  { def: { id: 'Login', title: 'Login', header: 'none', bar: false }, markup: LoginScreen },
-  { def: { id: 'Register', title: 'Register', header: 'none', bar: false, load: loadregister }, markup: RegisterScreen },
-  { def: { id: 'PropertyList', title: 'My Properties', header: 'shared', bar: true }, markup: () => html`<div></div>` },
-];
-
 beforeEach(async () => {
   service = fakeService();
-  p = createMemoryPlatform();
-  setPlatform(p);
-  resetSession();
-  setAnimations(false);
-  document.body.innerHTML = '<div id="app"></div>';
-  render(
-    html`${screens.map(({ def, markup }) => html`<section id=${def.id} hidden>${markup()}</section>`)}`,
-    document.getElementById('app')!,
-  );
-  defineScreens(screens.map((s) => s.def));
+  p = await mountScreens('Login');
   installDigitOnly(document);
   installCleanedUp(document);
-  launch('Login');
   gotopage('Register', 'none');
   await flush();
 });

@@ -3,11 +3,11 @@ import { saveanalytics } from '../app/shell';
 import { hideloader, msg } from '../app/notices';
 import { same } from '../app/session';
 import { resetformvalues } from '../forms/fields';
-import { isEmail } from '../forms/text';
+import { isEmail } from '../../contract/email';
 import { calljsonwebservice, getcurrenttimestamp, isSuccess } from '../service/client';
 import { login } from './login';
 
-export const REGISTER_FORM_ID = 'register_form';
+import { REGISTER_FORM_ID } from '../screens/Register';
 
 function input(id: string): HTMLInputElement {
   const element = document.getElementById(id);

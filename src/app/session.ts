@@ -52,7 +52,4 @@ export function resetSession(): void {
 }
 
 /** Loose equality of wire values: the text "1" and the number 1 are equal. */
-export function same(a: unknown, b: unknown): boolean {
-  if (a === null || a === undefined || b === null || b === undefined) return a === b;
-  return String(a) === String(b);
-}
+export { sameCode as same } from '../../contract/codes';

@@ -60,10 +60,6 @@ export function onDeviceReady(): void {
   rememberedSignIn();
 }
 
-export function onOnline(): void {
-  // Nothing happens when the connection comes back.
-}
-
 export function onOffline(): void {
   msg('No Internet Connection');
   hideloader();
@@ -72,7 +68,7 @@ export function onOffline(): void {
 export function initialize_app(): void {
   const p = platform();
   p.device.onReady(onDeviceReady);
-  p.network.addListener('online', onOnline);
+  // Nothing happens when the connection comes back: only its loss is reported.
   p.network.addListener('offline', onOffline);
 }
 

@@ -1,5 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { convertDate, formatphone, getFormattedTime, isEmail, stripchars } from './text';
+import { isEmail } from '../../contract/email';
+import { formatphone } from '../../contract/phone';
+import { convertDate, getFormattedTime, stripchars } from './text';
 
 describe('stripchars', () => {
   test.each([

@@ -4,14 +4,15 @@ import { session } from '../app/session';
 import type { MemoryPlatform } from '../platform/memory';
 import { closeopenhouse, process_closeopenhouse } from './close';
 import { getOpenHouse } from './detail';
-import { fakeService, flush, mountOpenHouseScreens, openHouse, property, type Service } from './testing';
+import { fakeService, flush, mountScreens, type Service } from '../testing/harness';
+import { openHouse, property } from '../testing/fixtures';
 
 let p: MemoryPlatform;
 let service: Service;
 
 beforeEach(async () => {
   service = fakeService();
-  p = await mountOpenHouseScreens('PropertyDetail');
+  p = await mountScreens('PropertyDetail');
   session.PropertyID = 41;
   session.PropertyDetails = property;
   session.OpenHouseID = 77;

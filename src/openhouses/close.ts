@@ -3,9 +3,7 @@ import { hideloader, msg } from '../app/notices';
 import { session } from '../app/session';
 import { confirmdialog } from '../app/shell';
 import { getpropertyDetail } from '../properties/detail';
-import { calljsonwebservice, getcurrenttimestamp, isSuccess, type NamedValues } from '../service/client';
-
-type Answer = { error?: unknown } | undefined;
+import { getcurrenttimestamp, isSuccess, request, runStory, type Answer, type NamedValues } from '../service/client';
 
 /** "Report": asks first; the parameters are those of the moment the question is asked. */
 export function closeopenhouse(): void {
@@ -16,13 +14,13 @@ export function closeopenhouse(): void {
   ];
   confirmdialog(
     'Would you like to generate an Open House report?',
-    () => calljsonwebservice('closeopenhouse/', params, process_closeopenhouse),
+    () => runStory('Closing the open house', request('closeopenhouse/', params).then(process_closeopenhouse)),
     'Generate Open House Report',
   );
 }
 
 /** A refusal shows nothing: the agent stays on the open house, which still offers "Report". */
-export function process_closeopenhouse(answer: Answer): void {
+export function process_closeopenhouse(answer: Answer<'closeopenhouse/'>): void {
   if (isSuccess(answer?.error)) {
     getpropertyDetail(session.PropertyID);
     msg('Open House Report will be generated within 15 minutes');

@@ -3,27 +3,25 @@ import { render } from 'lit-html';
 import { goback, gotopage, shownScreen } from '../app/navigation';
 import { session } from '../app/session';
 import type { MemoryPlatform } from '../platform/memory';
-import { onOpenHouseTap } from '../properties/detail';
 import { imageurl } from '../service/addresses';
 import { openhouse_tpl } from '../screens/openhouse_tpl';
 import { openhousedetail_tpl, type OpenHouseDetailActions } from '../screens/openhousedetail_tpl';
-import { getOpenHouse, onOpenHouseCountsTap } from './detail';
-import { fakeService, flush, mountOpenHouseScreens, openHouse, property, region, text, type Service } from './testing';
+import { getOpenHouse } from './detail';
+import { fakeService, flush, mountScreens, region, text, type Service } from '../testing/harness';
+import { openHouse, property } from '../testing/fixtures';
 
 let p: MemoryPlatform;
 let service: Service;
 
 beforeEach(async () => {
   service = fakeService();
-  p = await mountOpenHouseScreens('PropertyDetail');
+  p = await mountScreens('PropertyDetail');
   session.PropertyID = 41;
   session.PropertyDetails = property;
 });
 
 afterEach(() => {
   vi.unstubAllGlobals();
-  onOpenHouseTap(undefined);
-  onOpenHouseCountsTap({});
 });
 
 function detail() {
@@ -172,14 +170,17 @@ describe('OpenHouseDetail buttons and header', () => {
     expect(shownScreen()).toBe('Feedback');
   });
 
-  test('the counts buttons run what the lists supply', async () => {
-    const clients = vi.fn();
-    const feedback = vi.fn();
-    onOpenHouseCountsTap({ clients, feedback });
+  test('the counts buttons ask for the visitors and the feedback of this open house', async () => {
     await answer(openHouse);
+    session.OpenHouseID = 77;
+    service.requests.length = 0;
     document.getElementById('openhouse_clients')!.click();
     document.getElementById('openhouse_feedback')!.click();
-    expect([clients.mock.calls.length, feedback.mock.calls.length]).toEqual([1, 1]);
+    await flush();
+    expect(service.requests.map((r) => [r.path, ...r.params.slice(1)])).toEqual([
+      ['myopenhouse_clients/', ['OpenHouseID', '77'], ['type', 'openhouse']],
+      ['feedbacklist/', ['OpenHouseID', '77'], ['type', 'openhouse']],
+    ]);
   });
 
   test('back asks for the current property anew', async () => {

@@ -1,80 +1,51 @@
 // The open-house screen: asked for by getOpenHouse, filled from its answer, which also sets the
 // headings of the visitor screens and becomes the current open house.
-import { nothing, render } from 'lit-html';
+import { HouseStatus, OpenHouseType, sameCode } from '../../contract/codes';
 import { gotopage, navigationIdle, shownScreen } from '../app/navigation';
 import { hideloader } from '../app/notices';
-import { platform } from '../app/platform';
-import { session, same, type WireRecord, type WireValue } from '../app/session';
+import { session, type WireRecord, type WireValue } from '../app/session';
 import { saveanalytics } from '../app/shell';
+import { createSlideshow } from '../app/slides';
 import type { Slideshow } from '../platform/definitions';
 import { getpropertyDetail } from '../properties/detail';
-import { calljsonwebservice, getcurrenttimestamp, isSuccess } from '../service/client';
-import { openhousedetail_tpl, type OpenHouseDetailActions } from '../screens/openhousedetail_tpl';
-import { closeopenhouse } from './close';
-import { shareproperty } from './share';
-
-export const OPENHOUSE_CONTAINER = 'openhouse_container';
-export const OPENHOUSE_HEADING = 'OpenHouseDetailHeading';
-export const CLIENT_HEADING = 'OpenHouseClientHeading';
-export const FEEDBACK_HEADING = 'OpenHouseFeedbackHeading';
-export const EDIT_ACTION = 'editopenhouse';
-export const SLIDE_INTERVAL_MS = 3500;
-
-type Answer = { error?: unknown; rows?: unknown } | undefined;
+import { recordOf } from '../service/answers';
+import { getcurrenttimestamp, isSuccess, request, runStory, type Answer } from '../service/client';
+import { setFeedbackHeading } from '../screens/Feedback';
+import { setNewClientHeading } from '../screens/NewClient';
+import {
+  emptyOpenHouseDetail,
+  setOpenHouseEditShown,
+  setOpenHouseHeading,
+  showOpenHouseDetail,
+} from '../screens/OpenHouseDetail';
 
 /** The three headings, consumer first, broker (every other type) second. */
 export const openHouseHeadings = {
-  [OPENHOUSE_HEADING]: ['Consumer Open House', 'Broker Open House'],
-  [CLIENT_HEADING]: ['New Consumer Client', 'New Broker Client'],
-  [FEEDBACK_HEADING]: ['New Consumer Feedback', 'New Feedback'],
+  detail: ['Consumer Open House', 'Broker Open House'],
+  client: ['New Consumer Client', 'New Broker Client'],
+  feedback: ['New Consumer Feedback', 'New Feedback'],
 } as const;
-
-/** What the counts buttons open; the visitor and feedback lists supply it. */
-let countsTaps: { clients?: () => void; feedback?: () => void } = {};
-
-export function onOpenHouseCountsTap(handlers: { clients?: () => void; feedback?: () => void }): void {
-  countsTaps = handlers;
-}
-
-const detailActions: OpenHouseDetailActions = {
-  share: shareproperty,
-  report: closeopenhouse,
-  showClients: () => countsTaps.clients?.(),
-  showFeedback: () => countsTaps.feedback?.(),
-  signIn: () => gotopage('NewClient'),
-  signOut: () => gotopage('Feedback'),
-};
 
 /** The slideshow of the content on screen, and whether the session's slides were added to it. */
 let slideshow: Slideshow | undefined;
 let slidesAdded = false;
-
-export function openHouseSlideshow(): Slideshow | undefined {
-  return slideshow;
-}
-
-function region(): HTMLElement | null {
-  return document.getElementById(OPENHOUSE_CONTAINER);
-}
 
 /** Empties the detail region; its slideshow goes with it. */
 function emptyDetail(): void {
   slideshow?.destroy();
   slideshow = undefined;
   slidesAdded = false;
-  const container = region();
-  if (container) render(nothing, container);
+  emptyOpenHouseDetail();
 }
 
-function setText(id: string, text: string): void {
-  const element = document.getElementById(id);
-  if (element) element.textContent = text;
+/** A tap on an open house of the property's list: it becomes the current one, and the one to return to from the notes. */
+export function openOpenHouse(houseEntry: WireValue): void {
+  session.OpenHouseID = houseEntry;
+  session.LastOpenhouseID = houseEntry;
+  showOpenHouse(houseEntry);
 }
 
-/**
- * What a tap on the open-house list goes on to do, after the property detail has made the
- * open house the current one: no earlier open house shows while the answer is awaited.
- */
+/** Shows an open house afresh: no earlier open house shows while the answer is awaited. */
 export function showOpenHouse(houseEntry: WireValue): void {
   emptyDetail();
   getOpenHouse(houseEntry);
@@ -82,39 +53,31 @@ export function showOpenHouse(houseEntry: WireValue): void {
 
 /** Asks for an open house; the one way to show or refresh the open-house screen. */
 export function getOpenHouse(id: WireValue | undefined): void {
-  calljsonwebservice(
-    'singleopenhouse/',
-    [
-      ['t', getcurrenttimestamp()],
-      ['OpenHouseID', id],
-    ],
-    process_getOpenHouse,
-  );
+  const asked = request('singleopenhouse/', [
+    ['t', getcurrenttimestamp()],
+    ['OpenHouseID', id],
+  ]);
+  runStory('Open house', asked.then(process_getOpenHouse));
 }
 
-function openHouseRecord(rows: unknown): WireRecord {
-  return typeof rows === 'object' && rows !== null && !Array.isArray(rows) ? (rows as WireRecord) : {};
-}
-
-export function process_getOpenHouse(answer: Answer): void {
+export function process_getOpenHouse(answer: Answer<'singleopenhouse/'>): void {
   let rendered = false;
   if (isSuccess(answer?.error)) {
-    const record = openHouseRecord(answer?.rows);
+    const record = recordOf<WireRecord>(answer?.rows);
     // Built afresh, never patched: the slideshow of the earlier content has changed its markup.
     emptyDetail();
-    const container = region();
-    if (container) {
-      render(openhousedetail_tpl(record, session.PropertyDetails, detailActions), container);
-      const area = container.querySelector<HTMLElement>('.picture-area');
-      if (area) slideshow = platform().slideshow.create({ element: area, intervalMs: SLIDE_INTERVAL_MS });
+    const pictures = showOpenHouseDetail(record, session.PropertyDetails);
+    if (pictures !== undefined) {
+      slideshow = createSlideshow(pictures);
       rendered = true;
     }
     saveanalytics('Open House');
-    const edit = document.getElementById(EDIT_ACTION);
-    if (edit) edit.hidden = same(record.HouseStatus, 1);
+    setOpenHouseEditShown(!sameCode(record.HouseStatus, HouseStatus.Closed));
     session.CurrentOpenHouse = record;
-    const kind = same(record.Type, 1) ? 0 : 1;
-    for (const [id, texts] of Object.entries(openHouseHeadings)) setText(id, texts[kind]);
+    const kind = sameCode(record.Type, OpenHouseType.Consumer) ? 0 : 1;
+    setOpenHouseHeading(openHouseHeadings.detail[kind]);
+    setNewClientHeading(openHouseHeadings.client[kind]);
+    setFeedbackHeading(openHouseHeadings.feedback[kind]);
     session.OpenHouseDetails = record;
   }
   gotopage('OpenHouseDetail');
@@ -129,6 +92,11 @@ export function process_getOpenHouse(answer: Answer): void {
   hideloader();
 }
 
+/** The back action: the property is asked for anew, so its counts and open houses are fresh. */
+export function backToProperty(): void {
+  getpropertyDetail(session.PropertyID);
+}
+
 /** Load hook of OpenHouseDetail: the slideshow runs, and gets the property's slides once per rendering. */
 export function loadopenhouse(): void {
   if (!slideshow) return;
@@ -141,9 +109,4 @@ export function loadopenhouse(): void {
 /** Leave hook of OpenHouseDetail. */
 export function unloadopenhouse(): void {
   slideshow?.pause();
-}
-
-/** The back action: the property is asked for anew, so its counts and open houses are fresh. */
-export function backToProperty(): void {
-  getpropertyDetail(session.PropertyID);
 }

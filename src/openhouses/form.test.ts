@@ -4,7 +4,8 @@ import { session } from '../app/session';
 import type { MemoryPlatform } from '../platform/memory';
 import { getOpenHouse } from './detail';
 import { addopenhouse, clearopenhouse, editOpenHouse, process_addopenhouse } from './form';
-import { fakeService, flush, mountOpenHouseScreens, openHouse, property, type Service } from './testing';
+import { fakeService, flush, mountScreens, type Service } from '../testing/harness';
+import { openHouse, property } from '../testing/fixtures';
 
 let p: MemoryPlatform;
 let service: Service;
@@ -19,7 +20,7 @@ const filled = {
 
 beforeEach(async () => {
   service = fakeService();
-  p = await mountOpenHouseScreens('PropertyDetail');
+  p = await mountScreens('PropertyDetail');
   session.PropertyID = 41;
   session.PropertyDetails = property;
   session.Agent = { ID: 9 };

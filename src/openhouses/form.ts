@@ -3,42 +3,16 @@ import { gotopage } from '../app/navigation';
 import { hideloader, msg } from '../app/notices';
 import { session } from '../app/session';
 import { getpropertyDetail } from '../properties/detail';
-import { calljsonwebservice, getcurrenttimestamp, isSuccess, type NamedValues } from '../service/client';
+import { getcurrenttimestamp, isSuccess, request, runStory, type Answer, type NamedValues } from '../service/client';
 import { valueText } from '../service/query';
-
-export const OPENHOUSE_FORM = 'formopenhouse';
-export const OPENHOUSE_FORM_HEADING = 'addopenheading';
-export const OPENHOUSE_FIELDS = {
-  title: 'openhousetitle',
-  date: 'OpenHouseDate',
-  start: 'startime',
-  end: 'endtime',
-  type: 'OpenHouseType',
-} as const;
-
-export const openHouseFormHeadings = { insert: 'Add Open House', update: 'Update Open House' } as const;
-
-/** No type chosen yet. */
-const NO_TYPE = '-1';
-
-type Answer = { error?: unknown } | undefined;
-
-function input(id: string): HTMLInputElement {
-  const element = document.getElementById(id);
-  if (!(element instanceof HTMLInputElement)) throw new Error(`field ${id} missing`);
-  return element;
-}
-
-function typeChoice(): HTMLSelectElement {
-  const element = document.getElementById(OPENHOUSE_FIELDS.type);
-  if (!(element instanceof HTMLSelectElement)) throw new Error(`field ${OPENHOUSE_FIELDS.type} missing`);
-  return element;
-}
-
-function setHeading(text: string): void {
-  const heading = document.getElementById(OPENHOUSE_FORM_HEADING);
-  if (heading) heading.textContent = text;
-}
+import {
+  NO_TYPE,
+  fillOpenHouseForm,
+  openHouseFormHeadings,
+  readOpenHouseForm,
+  setOpenHouseFormHeading,
+  type OpenHouseFormValues,
+} from '../screens/NewOpenHouse';
 
 /** The clock time of a "date time AM" text: its second and third parts. */
 function clockTime(parts: string[]): string {
@@ -46,15 +20,7 @@ function clockTime(parts: string[]): string {
 }
 
 function emptyTextFields(): void {
-  for (const id of [OPENHOUSE_FIELDS.title, OPENHOUSE_FIELDS.date, OPENHOUSE_FIELDS.start, OPENHOUSE_FIELDS.end]) {
-    input(id).value = '';
-  }
-}
-
-function chooseType(value: string): void {
-  const choice = typeChoice();
-  // A type the choice does not offer counts as none chosen, so the save asks for one.
-  choice.value = [...choice.options].some((option) => option.value === value) ? value : NO_TYPE;
+  fillOpenHouseForm({ title: '', date: '', start: '', end: '' });
 }
 
 /**
@@ -67,58 +33,60 @@ export function editOpenHouse(): void {
   // Nothing to edit before an open house has been shown.
   if (!record) return;
   session.openhousemode = 'update';
-  setHeading(openHouseFormHeadings.update);
+  setOpenHouseFormHeading(openHouseFormHeadings.update);
   const start = valueText(record.StartTime).split(' ');
-  input(OPENHOUSE_FIELDS.date).value = start[0] ?? '';
-  input(OPENHOUSE_FIELDS.start).value = clockTime(start);
-  input(OPENHOUSE_FIELDS.title).value = valueText(record.Title);
-  input(OPENHOUSE_FIELDS.end).value = clockTime(valueText(record.Endtime).split(' '));
-  chooseType(valueText(record.Type));
+  fillOpenHouseForm({
+    date: start[0] ?? '',
+    start: clockTime(start),
+    title: valueText(record.Title),
+    end: clockTime(valueText(record.Endtime).split(' ')),
+    type: valueText(record.Type),
+  });
   gotopage('NewOpenHouse');
 }
 
 /** The checks in their order; an empty field is one holding the empty text. */
-const checks: ReadonlyArray<readonly [() => boolean, string]> = [
-  [() => input(OPENHOUSE_FIELDS.title).value === '', 'Please enter Title'],
-  [() => input(OPENHOUSE_FIELDS.date).value === '', 'Please select Date'],
-  [() => input(OPENHOUSE_FIELDS.start).value === '', 'Please enter Opening Time'],
-  [() => input(OPENHOUSE_FIELDS.end).value === '', 'Please enter Ending Time'],
-  [() => typeChoice().value === NO_TYPE, 'Please select Open House Type'],
+const checks: ReadonlyArray<readonly [(form: OpenHouseFormValues) => boolean, string]> = [
+  [(form) => form.title === '', 'Please enter Title'],
+  [(form) => form.date === '', 'Please select Date'],
+  [(form) => form.start === '', 'Please enter Opening Time'],
+  [(form) => form.end === '', 'Please enter Ending Time'],
+  [(form) => form.type === NO_TYPE, 'Please select Open House Type'],
 ];
 
 /** The header's save action and "Submit": insert or update by the form's mode. */
 export function addopenhouse(): void {
+  const form = readOpenHouseForm();
   for (const [fails, notice] of checks) {
-    if (fails()) {
+    if (fails(form)) {
       msg(notice);
       return;
     }
   }
-  const date = input(OPENHOUSE_FIELDS.date).value;
   const params: Array<readonly [string, unknown]> = [
     ['t', getcurrenttimestamp()],
-    ['Title', input(OPENHOUSE_FIELDS.title).value],
-    ['StartTime', date + ' ' + input(OPENHOUSE_FIELDS.start).value],
-    ['EndTime', date + ' ' + input(OPENHOUSE_FIELDS.end).value],
-    ['OpenHouseType', typeChoice().value],
+    ['Title', form.title],
+    ['StartTime', form.date + ' ' + form.start],
+    ['EndTime', form.date + ' ' + form.end],
+    ['OpenHouseType', form.type],
     ['PropertyID', session.PropertyID],
     ['AgentID', session.Agent?.ID],
   ];
   if (session.openhousemode === 'insert') {
-    calljsonwebservice('openhouse/', params as NamedValues, process_addopenhouse);
+    runStory('Saving the open house', request('openhouse/', params as NamedValues).then(process_addopenhouse));
     return;
   }
   params.push(['HouseEntry', session.CurrentOpenHouse?.HouseEntry]);
-  calljsonwebservice('updateopenhouse/', params as NamedValues, process_addopenhouse);
+  runStory('Saving the open house', request('updateopenhouse/', params as NamedValues).then(process_addopenhouse));
 }
 
 /** The answer of both saves; a refusal keeps the form as it is, so the agent can save again. */
-export function process_addopenhouse(answer: Answer): void {
+export function process_addopenhouse(answer: Answer<'openhouse/' | 'updateopenhouse/'>): void {
   if (isSuccess(answer?.error)) {
     getpropertyDetail(session.PropertyID);
     msg('Open House Saved Successfully');
     emptyTextFields();
-    typeChoice().value = NO_TYPE;
+    fillOpenHouseForm({ type: NO_TYPE });
   } else {
     msg('Error Saving Open House Request');
   }
@@ -129,5 +97,5 @@ export function process_addopenhouse(answer: Answer): void {
 export function clearopenhouse(): void {
   session.openhousemode = 'insert';
   emptyTextFields();
-  setHeading(openHouseFormHeadings.insert);
+  setOpenHouseFormHeading(openHouseFormHeadings.insert);
 }

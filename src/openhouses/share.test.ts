@@ -3,14 +3,15 @@ import { session } from '../app/session';
 import type { MemoryPlatform } from '../platform/memory';
 import { imageurl } from '../service/addresses';
 import { sharePicture, shareproperty, shareText } from './share';
-import { fakeService, flush, mountOpenHouseScreens, property, type Service } from './testing';
+import { fakeService, flush, mountScreens, type Service } from '../testing/harness';
+import { property } from '../testing/fixtures';
 
 let p: MemoryPlatform;
 let service: Service;
 
 beforeEach(async () => {
   service = fakeService();
-  p = await mountOpenHouseScreens('OpenHouseDetail');
+  p = await mountScreens('OpenHouseDetail');
 });
 
 afterEach(() => {

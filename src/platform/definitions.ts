@@ -139,6 +139,29 @@ export interface ContactsPlugin {
   /** The stored contacts one of whose phone numbers matches `phone` (an empty list when none does). */
   findByPhone(options: { phone: string }): Promise<{ contacts: Contact[] }>;
   save(options: { contact: Contact }): Promise<void>;
+  /**
+   * Only a store of the app's own (a browser's) has it: hands every stored contact out as one
+   * file and gives how many there were; with none stored no file is made. A phone keeps its
+   * contacts in its address book and has no export.
+   */
+  export?(): Promise<number>;
+}
+
+/** A device service that this platform does not have, or that refused to work. */
+export class ServiceUnavailable extends Error {
+  readonly code = 'unavailable';
+  constructor(
+    readonly what: string,
+    message = what + ' is not available on this device',
+  ) {
+    super(message);
+    this.name = 'ServiceUnavailable';
+  }
+}
+
+/** The error of a service the platform lacks. */
+export function unavailable(what: string, message?: string): ServiceUnavailable {
+  return new ServiceUnavailable(what, message);
 }
 
 export interface Platform {

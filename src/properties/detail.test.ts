@@ -5,16 +5,15 @@ import { session } from '../app/session';
 import type { MemoryPlatform } from '../platform/memory';
 import { imageurl } from '../service/addresses';
 import { withLineBreaks } from '../screens/breaks';
-import { property_tpl, typeFamily, type PropertyDetailActions } from '../screens/property_tpl';
+import { typeFamily } from '../../contract/codes';
+import { property_tpl, type PropertyDetailActions } from '../screens/property_tpl';
 import {
   getpropertyDetail,
   loadpropertydetail,
-  onCountsTap,
-  onOpenHouseTap,
   process_getpropertyDetail,
   process_myopenhouses,
 } from './detail';
-import { fakeService, flush, lines, mountPropertyScreens, region, text, type Service } from './viewtesting';
+import { fakeService, flush, lines, mountScreens, region, text, type Service } from '../testing/harness';
 
 let p: MemoryPlatform;
 let service: Service;
@@ -67,7 +66,7 @@ const noActions: PropertyDetailActions = {
 beforeEach(async () => {
   service = fakeService();
   service.answers.set('myproperties/', { error: -1, rows: [] });
-  p = await mountPropertyScreens('PropertyList');
+  p = await mountScreens('PropertyList');
   await flush();
   service.requests.length = 0;
   p.views.length = 0;
@@ -76,8 +75,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.unstubAllGlobals();
-  onOpenHouseTap(undefined);
-  onCountsTap({});
 });
 
 function detail() {
@@ -171,7 +168,7 @@ describe('property_tpl', () => {
 
   test('family codes compare loosely', () => {
     expect([1, '1', 2, '8', 9, '10', 11, 6, 0, 'x'].map(typeFamily)).toEqual([
-      'condo', 'condo', 'condo', 'condo', 'rental', 'commercialLease', 'commercialSale', 'default', 'default', 'default',
+      'Condo', 'Condo', 'Condo', 'Condo', 'Rental', 'CommercialLease', 'CommercialSale', 'Default', 'Default', 'Default',
     ]);
   });
 });
@@ -311,36 +308,33 @@ describe('process_myopenhouses', () => {
 });
 
 describe('the open-house list tap', () => {
-  test('a row rendered later makes its open house the current one and hands it on', () => {
-    const handler = vi.fn();
-    onOpenHouseTap(handler);
+  test('a row rendered later makes its open house the current one and asks for it', async () => {
     process_myopenhouses({ error: -1, rows: [{ HouseEntry: 70, Type: 1, Title: 'A', Time: 'x' }, { HouseEntry: 71, Type: 2, Title: 'B', Time: 'y' }] });
 
     openHouseList().querySelectorAll<HTMLElement>('.openhouse-time')[1].click();
 
     expect(session.OpenHouseID).toBe('71');
     expect(session.LastOpenhouseID).toBe('71');
-    expect(handler).toHaveBeenCalledExactlyOnceWith('71');
-  });
-
-  test('without a handler the tap still sets the current open house', () => {
-    process_myopenhouses({ error: -1, rows: [{ HouseEntry: 70, Type: 1, Title: 'A', Time: 'x' }] });
-    openHouseList().querySelector<HTMLElement>('.openhouse-row')!.click();
-    expect(session.OpenHouseID).toBe('70');
+    await flush();
+    expect(service.paths()).toEqual(['singleopenhouse/']);
+    expect(service.requests[0].params[1]).toEqual(['OpenHouseID', '71']);
   });
 });
 
 describe('PropertyDetail screen', () => {
-  test('the counts buttons run what the visitor lists supply', () => {
-    const clients = vi.fn();
-    const feedback = vi.fn();
-    onCountsTap({ clients, feedback });
+  test('the counts buttons ask for the visitors and the feedback of every open house of the property', async () => {
+    session.PropertyID = 41;
     process_getpropertyDetail({ error: -1, rows: record });
+    await flush();
+    service.requests.length = 0;
     const [first, second] = detail().querySelectorAll<HTMLButtonElement>('.count-button');
     first.click();
     second.click();
-    expect(clients).toHaveBeenCalledOnce();
-    expect(feedback).toHaveBeenCalledOnce();
+    await flush();
+    expect(service.requests.map((r) => [r.path, ...r.params.slice(1)])).toEqual([
+      ['myopenhouse_clients/', ['PropertyID', '41'], ['type', 'property']],
+      ['feedbacklist/', ['PropertyID', '41'], ['type', 'property']],
+    ]);
   });
 
   test.each([

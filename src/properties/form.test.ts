@@ -5,13 +5,14 @@ import type { MemoryPlatform } from '../platform/memory';
 import { serializeForm } from '../service/query';
 import { attachimage, clearNewHome, editProperty, propertyForm } from './form';
 import { process_getTypes } from './types';
-import { catalogue, fakeService, field, flush, mountPropertyForm, pairs } from './testing';
+import { fakeService, field, flush, mountScreens, pairs } from '../testing/harness';
+import { catalogue } from '../testing/fixtures';
 
 let p: MemoryPlatform;
 
 beforeEach(async () => {
   fakeService();
-  p = await mountPropertyForm();
+  p = await mountScreens('PropertyList');
   process_getTypes({ error: -1, rows: catalogue });
 });
 

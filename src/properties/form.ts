@@ -4,20 +4,8 @@ import { platform } from '../app/platform';
 import { session } from '../app/session';
 import { resetformvalues } from '../forms/fields';
 import { stripchars } from '../forms/text';
+import { PICTURE_FIELD, PROPERTY_FORM, newHomeHeadings, setNewHomeHeader } from '../screens/NewHome';
 import { PropertyTypeChange } from './types';
-
-/** The headings of the NewHome header. */
-export const newHomeHeadings = {
-  /** From the start of the app until the form is first left. */
-  start: 'Add New Property',
-  update: 'Update Property',
-  /** Every new property after the form has been left once. */
-  later: 'New Property',
-} as const;
-
-export const NEWHOME_HEADING_ID = 'NewHomeHeading';
-export const NEWHOME_BACK_ID = 'NewHomeBack';
-export const NEWHOME_SAVE_ID = 'NewHomeSave';
 
 /** Choices whose first entry has the value "NA" rather than "-1". */
 const NA_CHOICES = ['Bedrooms', 'Bathrooms', 'Leasetype', 'Commissionpaidby', 'BuildingType'];
@@ -60,7 +48,7 @@ const editFill: ReadonlyArray<readonly [string, string, boolean]> = [
 ];
 
 export function propertyForm(): HTMLFormElement {
-  const element = document.getElementById('newproperty');
+  const element = document.getElementById(PROPERTY_FORM);
   if (!(element instanceof HTMLFormElement)) throw new Error('form newproperty missing');
   return element;
 }
@@ -76,14 +64,7 @@ export function formField(id: string): FormField {
 }
 
 export function pictureField(): HTMLInputElement {
-  return formField('propertyImage') as HTMLInputElement;
-}
-
-function setHeader(heading: string, backShown: boolean): void {
-  const title = document.getElementById(NEWHOME_HEADING_ID);
-  if (title) title.textContent = heading;
-  const back = document.getElementById(NEWHOME_BACK_ID);
-  if (back) back.hidden = !backShown;
+  return formField(PICTURE_FIELD) as HTMLInputElement;
 }
 
 function text(value: unknown): string {
@@ -93,7 +74,7 @@ function text(value: unknown): string {
 /** Opens the form filled with the current property. */
 export function editProperty(): void {
   session.NewpropertyMode = 'update';
-  setHeader(newHomeHeadings.update, true);
+  setNewHomeHeader(newHomeHeadings.update, true);
   const record = session.PropertyDetails ?? {};
   for (const [id, name, strip] of editFill) {
     const value = text(record[name]);
@@ -124,7 +105,7 @@ export function attachimage(): void {
 /** Leave hook of NewHome, whatever the way out: back to an empty form for a new property. */
 export function clearNewHome(): void {
   session.NewpropertyMode = 'insert';
-  setHeader(newHomeHeadings.later, false);
+  setNewHomeHeader(newHomeHeadings.later, false);
   const form = propertyForm();
   resetformvalues(form);
   for (const id of NA_CHOICES) formField(id).value = 'NA';

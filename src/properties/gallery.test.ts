@@ -4,8 +4,9 @@ import { session } from '../app/session';
 import type { MemoryPlatform } from '../platform/memory';
 import { imageurl } from '../service/addresses';
 import { getpropertyDetail, process_getpropertyDetail } from './detail';
-import { attachmultiimage, deleteproperty_image, process_gallery, uploadmultiVisitFile } from './gallery';
-import { fakeService, fakeUploads, flush, mountPropertyScreens, region, type FakeUpload, type Service } from './viewtesting';
+import { deleteproperty_image, process_gallery } from './gallery';
+import { attachmultiimage, uploadmultiVisitFile } from './pictures';
+import { fakeService, fakeUploads, flush, mountScreens, region, type FakeUpload, type Service } from '../testing/harness';
 
 let p: MemoryPlatform;
 let service: Service;
@@ -23,7 +24,7 @@ beforeEach(async () => {
   uploads = fakeUploads();
   service.answers.set('myproperties/', { error: -1, rows: [] });
   service.answers.set('myopenhouses/', { error: -1, rows: [] });
-  p = await mountPropertyScreens('PropertyList');
+  p = await mountScreens('PropertyList');
   await flush();
   service.requests.length = 0;
   p.busyTexts.length = 0;

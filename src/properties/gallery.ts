@@ -1,22 +1,16 @@
 // The gallery of a property: the slideshow of the detail screen and its slide list `images`,
-// adding gallery pictures, and the manageimages screen on which a tap deletes one.
-import { nothing, render } from 'lit-html';
-import { hideloader, msg, showloader } from '../app/notices';
-import { platform } from '../app/platform';
+// and the manageimages screen on which a tap deletes one.
+import { hideloader, msg } from '../app/notices';
 import { session, same, type WireValue } from '../app/session';
 import { confirmdialog } from '../app/shell';
+import { createSlideshow } from '../app/slides';
 import type { Slideshow } from '../platform/definitions';
 import { imageurl } from '../service/addresses';
-import { calljsonwebservice, getcurrenttimestamp, isSuccess, uploadPicture, type NamedValues } from '../service/client';
+import { recordList } from '../service/answers';
+import { getcurrenttimestamp, isSuccess, request, runStory, type Answer, type NamedValues } from '../service/client';
 import { valueText } from '../service/query';
-import { IMAGE_ID_ATTRIBUTE, gallery_tpl, type GalleryImageRecord } from '../screens/gallery_tpl';
-import { getpropertyDetail } from './detail';
-import { recordList } from './list';
-
-export const MANAGE_IMAGES_CONTAINER = 'manageimages_container_images';
-export const SLIDE_INTERVAL_MS = 3500;
-
-type Answer = { error?: unknown; rows?: unknown } | undefined;
+import type { GalleryImageRecord } from '../screens/gallery_tpl';
+import { showGalleryGrid } from '../screens/manageimages';
 
 /** The slideshow of the detail content on screen, if any. */
 let detailSlideshow: Slideshow | undefined;
@@ -25,19 +19,15 @@ let detailRequests = 0;
 /** The tiles of the grid, as last rendered. */
 let gridRecords: GalleryImageRecord[] = [];
 
-function currentPropertyId(): unknown {
-  return session.PropertyDetails?.PropertyID;
+/** The property whose detail was last answered: the one the gallery belongs to. */
+export function currentPropertyId(): WireValue {
+  return session.PropertyDetails?.PropertyID as WireValue;
 }
 
 /** Emptied at each detail request; only a gallery answer that follows this request fills it again. */
 export function emptySlideList(): void {
   session.images = [];
   detailRequests++;
-}
-
-/** The slideshow of the detail content; undefined before the first detail answer. */
-export function detailSlideshowView(): Slideshow | undefined {
-  return detailSlideshow;
 }
 
 export function releaseDetailSlideshow(): void {
@@ -49,36 +39,36 @@ export function pauseDetailSlideshow(): void {
   detailSlideshow?.pause();
 }
 
-/** Starts the slideshow of the detail content just built, then asks for the gallery. */
-export function loadgallery(): void {
+function galleryRequest(): Promise<Answer<'Gallery/'>> {
+  return request('Gallery/', [
+    ['t', getcurrenttimestamp()],
+    ['PropertyID', currentPropertyId()],
+  ]);
+}
+
+/** Starts the slideshow of the detail content just built in `area`, then asks for the gallery. */
+export function loadgallery(area: HTMLElement | null): void {
   releaseDetailSlideshow();
-  const area = document.querySelector<HTMLElement>('#propertydetail_container .picture-area');
-  const show = area ? platform().slideshow.create({ element: area, intervalMs: SLIDE_INTERVAL_MS }) : undefined;
+  const show = createSlideshow(area);
   detailSlideshow = show;
   show?.start();
-  const request = detailRequests;
-  calljsonwebservice(
-    'Gallery/',
-    [
-      ['t', getcurrenttimestamp()],
-      ['PropertyID', currentPropertyId()],
-    ],
-    (answer: Answer) => {
-      // Another detail request or rendering came in between: its own gallery answer fills the slides.
-      if (request !== detailRequests || show !== detailSlideshow) {
-        hideloader();
-        return;
-      }
-      process_gallery(answer);
-    },
-  );
+  const asked = detailRequests;
+  const story = galleryRequest().then((answer) => {
+    // Another detail request or rendering came in between: its own gallery answer fills the slides.
+    if (asked !== detailRequests || show !== detailSlideshow) {
+      hideloader();
+      return;
+    }
+    process_gallery(answer);
+  });
+  runStory('Gallery of the property', story);
 }
 
 /**
  * The gallery answer for the detail screen, whatever its `error`: the slide list becomes the
  * primary picture and then the gallery pictures, and the slideshow gets all of them.
  */
-export function process_gallery(answer: Answer): void {
+export function process_gallery(answer: Answer<'Gallery/'>): void {
   const records = recordList<GalleryImageRecord>(answer?.rows);
   const primary = imageurl() + valueText(session.PropertyDetails?.Image);
   // Built whole rather than appended to, so that no answer's entries are counted twice.
@@ -87,68 +77,18 @@ export function process_gallery(answer: Answer): void {
   hideloader();
 }
 
-/** The button "Add More Images": up to five pictures, each uploaded at once. */
-export function attachmultiimage(): void {
-  let picking: Promise<{ images: { uri: string }[] }>;
-  try {
-    picking = platform().images.pick({ limit: 5, width: 800 });
-  } catch {
-    return;
-  }
-  picking.then(
-    ({ images }) => {
-      const propertyId = currentPropertyId() as WireValue;
-      for (const image of images ?? []) uploadmultiVisitFile(image.uri, propertyId);
-    },
-    // A cancelled or failed pick changes nothing.
-    () => {},
-  );
-}
-
-/** Uploads one gallery picture; on success the detail is asked for again, which rebuilds the slideshow. */
-export function uploadmultiVisitFile(uri: string, propertyId: WireValue): void {
-  showloader('Uploading Image');
-  const fields: NamedValues = [['PropertyID', valueText(propertyId)]];
-  uploadPicture({
-    fileUri: uri,
-    endpoint: 'upload_property_images.php',
-    fields,
-    onSuccess() {
-      getpropertyDetail(currentPropertyId() as WireValue);
-      msg('Image Uploaded Successfully');
-      hideloader();
-    },
-    onFailure(failure) {
-      hideloader();
-      msg('Error Occured ' + failure.source);
-    },
-  });
-}
-
-function grid(): HTMLElement | null {
-  return document.getElementById(MANAGE_IMAGES_CONTAINER);
-}
-
 function renderGrid(records: GalleryImageRecord[]): void {
   gridRecords = records;
-  const region = grid();
-  if (region) render(records.length > 0 ? gallery_tpl(records) : nothing, region);
+  showGalleryGrid(records);
 }
 
 /** Load hook of manageimages. */
 export function loadgalleryimages(): void {
   renderGrid([]);
-  calljsonwebservice(
-    'Gallery/',
-    [
-      ['t', getcurrenttimestamp()],
-      ['PropertyID', currentPropertyId()],
-    ],
-    process_loadgalleryimages,
-  );
+  runStory('Gallery', galleryRequest().then(process_loadgalleryimages));
 }
 
-export function process_loadgalleryimages(answer: Answer): void {
+function process_loadgalleryimages(answer: Answer<'Gallery/'>): void {
   const records = recordList<GalleryImageRecord>(answer?.rows);
   if (records.length > 0) renderGrid(records);
   hideloader();
@@ -161,7 +101,7 @@ export function deleteproperty_image(imageId: WireValue): void {
     ['ImageID', imageId],
   ];
   confirmdialog('Are you sure you want to delete this Image?', () => {
-    calljsonwebservice('removeGalleryImage/', params, (answer: Answer) => {
+    const story = request('removeGalleryImage/', params).then((answer) => {
       if (isSuccess(answer?.error)) {
         renderGrid(gridRecords.filter((record) => !same(record.ImageID, imageId)));
         msg('Image deleted successfully');
@@ -172,19 +112,6 @@ export function deleteproperty_image(imageId: WireValue): void {
       hideloader();
       msg('Error processing your request.');
     });
-  });
-}
-
-/**
- * The tap on the manageimages grid: one listener on the grid's region, so tiles rendered at any
- * later time are served too.
- */
-export function installManageImagesTap(root: ParentNode = document): void {
-  const region = root.querySelector<HTMLElement>('#' + MANAGE_IMAGES_CONTAINER);
-  if (!region) return;
-  region.addEventListener('click', (event) => {
-    const tile = (event.target as Element | null)?.closest?.(`[${IMAGE_ID_ATTRIBUTE}]`);
-    if (!tile || !region.contains(tile)) return;
-    deleteproperty_image(tile.getAttribute(IMAGE_ID_ATTRIBUTE) ?? '');
+    runStory('Deleting a picture', story);
   });
 }

@@ -5,7 +5,7 @@ import type { MemoryPlatform } from '../platform/memory';
 import { thumburl } from '../service/addresses';
 import { process_getpropertyDetail } from './detail';
 import { myproperties, process_myproperties } from './list';
-import { fakeService, flush, lines, mountPropertyScreens, region, text, type Service } from './viewtesting';
+import { fakeService, flush, lines, mountScreens, region, text, type Service } from '../testing/harness';
 
 let p: MemoryPlatform;
 let service: Service;
@@ -15,7 +15,7 @@ const oak = { PropertyID: '8', Image: '', Address: '4 Oak Ave', Town: 'Troy', Be
 
 beforeEach(async () => {
   service = fakeService();
-  p = await mountPropertyScreens();
+  p = await mountScreens();
   session.Agent = { ID: 31 };
 });
 

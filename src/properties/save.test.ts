@@ -5,18 +5,8 @@ import type { MemoryPlatform } from '../platform/memory';
 import { editProperty } from './form';
 import { addnewProperty, process_addnewProperty, uploadVisitFile } from './save';
 import { PropertyTypeChange, process_getTypes } from './types';
-import {
-  FakeUpload,
-  catalogue,
-  fakeService,
-  fakeUploads,
-  field,
-  flush,
-  mountPropertyForm,
-  pairs,
-  setFields,
-  type Service,
-} from './testing';
+import { FakeUpload, fakeService, fakeUploads, field, flush, mountScreens, pairs, setFields, type Service } from '../testing/harness';
+import { catalogue } from '../testing/fixtures';
 
 let p: MemoryPlatform;
 let service: Service;
@@ -27,7 +17,7 @@ const PICTURE = 'blob:http://app.test/7f3e-front';
 beforeEach(async () => {
   service = fakeService();
   uploads = fakeUploads();
-  p = await mountPropertyForm();
+  p = await mountScreens('PropertyList');
   process_getTypes({ error: -1, rows: catalogue });
   session.Agent = { ID: 7 };
   service.pictures.set(PICTURE, new Blob(['jpeg bytes'], { type: 'image/jpeg' }));
@@ -40,7 +30,7 @@ afterEach(() => {
 const required = { address: '12 Elm St', Town: 'Springfield', states: 'NY', Zip: '10001', PropertyType: '11' };
 
 function detailRequests(): string[] {
-  return service.requests.filter((url) => url.pathname.endsWith('/singleproperty/')).map((url) => url.searchParams.get('PropertyID')!);
+  return service.requests.filter((url) => url.url.pathname.endsWith('/singleproperty/')).map((url) => url.url.searchParams.get('PropertyID')!);
 }
 
 describe('addnewProperty', () => {
@@ -76,7 +66,7 @@ describe('addnewProperty', () => {
     addnewProperty();
     await flush();
     expect(service.paths()).toEqual(['newagentproperty/']);
-    expect(service.requests[0].search).toBe(
+    expect(service.requests[0].url.search).toBe(
       '?PropertyType=11&Address=12+Elm+St.&Town=Springfield&State=NY&Zip=10001&Price=450000&Bedrooms=3&Bathrooms=NA' +
         '&LotSize=&Taxes=&SquareFootage=&Maintenance=&CapitalImprovement=&HOAfees=&Commissioncharged=1500' +
         '&DateAvailableRental=&Pricepermonth=2400&Commissionpaidby=NA&DateAvailable=&Pricesqft=&CAM=&Leasetype=NA' +
@@ -92,7 +82,7 @@ describe('addnewProperty', () => {
     addnewProperty();
     await flush();
     expect(service.paths()).toEqual(['updateproperty/']);
-    const sent = pairs(service.requests[0].search);
+    const sent = pairs(service.requests[0].url.search);
     expect(sent.slice(-3)).toEqual([
       ['Image', ''],
       ['AgentID', '7'],
@@ -108,7 +98,7 @@ describe('addnewProperty', () => {
     setFields(required);
     addnewProperty();
     await flush();
-    expect(pairs(service.requests[0].search)[0]).toEqual(['Address', '12 Elm St']);
+    expect(pairs(service.requests[0].url.search)[0]).toEqual(['Address', '12 Elm St']);
   });
 });
 
@@ -141,7 +131,8 @@ describe('process_addnewProperty', () => {
   test('with a picture: "Uploading Image", then the picture goes to upload.php with the saved id', async () => {
     filled();
     field('propertyImage').value = PICTURE;
-    process_addnewProperty({ error: -1, propertyid: '88' });
+    // Ids arrive as text too, whatever the contract says.
+    process_addnewProperty({ error: -1, propertyid: '88' } as never);
     expect(p.busy.shownText()).toBe('Uploading Image');
     expectPartlyCleared();
     await flush();
@@ -158,7 +149,7 @@ describe('process_addnewProperty', () => {
     filled();
     field('propertyImage').value = PICTURE;
     p.busy.show({ text: 'Loading...' });
-    process_addnewProperty({ error: '1', propertyid: 88 });
+    process_addnewProperty({ error: '1', propertyid: 88 } as never);
     await flush();
     expect(field('address').value).toBe('12 Elm St');
     expect(field('propertyImage').value).toBe(PICTURE);

@@ -1,7 +1,7 @@
 // Saving the property form, then uploading its primary picture.
 import { hideloader, msg, showloader } from '../app/notices';
 import { session } from '../app/session';
-import { calljsonwebservice, isSuccess, uploadPicture } from '../service/client';
+import { isSuccess, request, runStory, uploadPicture, type Answer } from '../service/client';
 import { preparedQuery, valueText, type NamedValues } from '../service/query';
 import { getpropertyDetail } from './detail';
 import { formField, pictureField, propertyForm } from './form';
@@ -39,22 +39,17 @@ export function addnewProperty(): void {
     }
   }
   const path = session.NewpropertyMode === 'update' ? 'updateproperty/' : 'newagentproperty/';
-  calljsonwebservice(path, propertyWireText(), process_addnewProperty);
+  runStory('Saving the property', request(path, propertyWireText()).then(process_addnewProperty));
 }
 
-interface SaveAnswer {
-  error?: unknown;
-  propertyid?: string | number;
-}
-
-export function process_addnewProperty(answer: SaveAnswer | undefined): void {
+export function process_addnewProperty(answer: Answer<'newagentproperty/' | 'updateproperty/'>): void {
   if (!isSuccess(answer?.error)) {
     // A refused save keeps everything typed; the modal indicator must not stay up with no way out.
     hideloader();
     msg('Error processing your request.');
     return;
   }
-  const propertyId = answer?.propertyid ?? '';
+  const propertyId = (answer as { propertyid?: string | number } | undefined)?.propertyid ?? '';
   const picture = pictureField().value;
   if (picture !== '') {
     showloader('Uploading Image');

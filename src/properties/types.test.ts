@@ -2,14 +2,15 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { gotopage, shownScreen } from '../app/navigation';
 import type { MemoryPlatform } from '../platform/memory';
 import { PropertyTypeChange, getTypes, process_getTypes, selectproperty, typeChoice } from './types';
-import { catalogue, fakeService, field, flush, mountPropertyForm, type Service } from './testing';
+import { fakeService, field, flush, mountScreens, type Service } from '../testing/harness';
+import { catalogue } from '../testing/fixtures';
 
 let p: MemoryPlatform;
 let service: Service;
 
 beforeEach(async () => {
   service = fakeService();
-  p = await mountPropertyForm();
+  p = await mountScreens('PropertyList');
 });
 
 afterEach(() => {
@@ -77,7 +78,7 @@ describe('getTypes', () => {
     getTypes();
     await flush();
     expect(service.paths()).toEqual(['propertyTypes/']);
-    expect(service.requests[0].search).toMatch(/^\?t=t%3D\d+$/);
+    expect(service.requests[0].url.search).toMatch(/^\?t=t%3D\d+$/);
     // The refusal left the choice empty: the next sign-in asks again.
     getTypes();
     await flush();

@@ -1,56 +1,37 @@
 // The property type catalogue, the kind chosen on the selector, and the field groups that follow the type.
 import { html, render } from 'lit-html';
+import { typeFamily } from '../../contract/codes';
 import { gotopage } from '../app/navigation';
 import { hideloader } from '../app/notices';
-import { same } from '../app/session';
-import { calljsonwebservice, getcurrenttimestamp, isSuccess } from '../service/client';
+import { recordList } from '../service/answers';
+import { getcurrenttimestamp, isSuccess, request, runStory, type Answer } from '../service/client';
+import { PROPERTY_TYPE_CHOICE, showPropertyLayout, type PropertyGroup } from '../screens/NewHome';
 
 /** A row of the "propertyTypes/" answer. */
-export interface PropertyTypeRecord {
-  id: string | number;
-  type: string;
+interface PropertyTypeRow {
+  id?: string | number;
+  type?: string;
 }
 
-/** The five blocks of the property form that follow the type; the ids of their elements. */
-export const propertyGroups = [
-  'TypeCondo',
-  'TypeRental',
-  'TypeCommercial',
-  'TypeCommercialLease',
-  'TypeCommercialSale',
-] as const;
-export type PropertyGroup = (typeof propertyGroups)[number];
-
-/** The element holding the bedroom and bathroom choices, shown or hidden as a pair. */
-export const BEDROOMS_BATHROOMS = 'BedroomsBathrooms';
-
-/** The buttons of the type selector, top to bottom, with the code each one sets. */
-export const selectorKinds = [
-  { label: 'Commercial Sale', code: 11 },
-  { label: 'Commercial Lease', code: 10 },
-  { label: 'Condo/Coop/Townhouse', code: 1 },
-  { label: 'Residential - Property', code: 6 },
-  { label: 'Rental - Property', code: 9 },
-] as const;
-
 export function typeChoice(): HTMLSelectElement {
-  const element = document.getElementById('PropertyType');
+  const element = document.getElementById(PROPERTY_TYPE_CHOICE);
   if (!(element instanceof HTMLSelectElement)) throw new Error('type choice PropertyType missing');
   return element;
 }
 
+/** The field groups of each type family; the default family has none of its own. */
+const familyGroups: Record<ReturnType<typeof typeFamily>, PropertyGroup[]> = {
+  CommercialLease: ['TypeCommercial', 'TypeCommercialLease'],
+  CommercialSale: ['TypeCommercial', 'TypeCommercialSale'],
+  Condo: ['TypeCondo'],
+  Rental: ['TypeRental'],
+  Default: [],
+};
+
 /** Which parts of the form a type code shows; any code outside the four families gets the default layout. */
 export function layoutFor(code: unknown): { bedroomsBathrooms: boolean; groups: PropertyGroup[] } {
-  if (same(code, 10)) return { bedroomsBathrooms: false, groups: ['TypeCommercial', 'TypeCommercialLease'] };
-  if (same(code, 11)) return { bedroomsBathrooms: false, groups: ['TypeCommercial', 'TypeCommercialSale'] };
-  if (same(code, 1) || same(code, 2) || same(code, 8)) return { bedroomsBathrooms: true, groups: ['TypeCondo'] };
-  if (same(code, 9)) return { bedroomsBathrooms: true, groups: ['TypeRental'] };
-  return { bedroomsBathrooms: true, groups: [] };
-}
-
-function setShown(id: string, shown: boolean): void {
-  const element = document.getElementById(id);
-  if (element) element.hidden = !shown;
+  const family = typeFamily(code);
+  return { bedroomsBathrooms: family !== 'CommercialLease' && family !== 'CommercialSale', groups: familyGroups[family] };
 }
 
 /**
@@ -58,11 +39,7 @@ function setShown(id: string, shown: boolean): void {
  * their values stay and are still sent with the form.
  */
 export function PropertyTypeChange(code: unknown): void {
-  setShown(BEDROOMS_BATHROOMS, true);
-  for (const group of propertyGroups) setShown(group, false);
-  const layout = layoutFor(code);
-  setShown(BEDROOMS_BATHROOMS, layout.bedroomsBathrooms);
-  for (const group of layout.groups) setShown(group, true);
+  showPropertyLayout(layoutFor(code));
   // Already on the form: the navigation does nothing and the typed values stay.
   gotopage('NewHome');
 }
@@ -70,17 +47,16 @@ export function PropertyTypeChange(code: unknown): void {
 /** Loads the catalogue into the type choice, unless an earlier answer already filled it. */
 export function getTypes(): void {
   if (typeChoice().options.length > 0) return;
-  calljsonwebservice('propertyTypes/', [['t', getcurrenttimestamp()]], process_getTypes);
+  runStory('Property types', request('propertyTypes/', [['t', getcurrenttimestamp()]]).then(process_getTypes));
 }
 
 function catalogueEntries(rows: unknown) {
-  const list = Array.isArray(rows) ? (rows as PropertyTypeRecord[]) : [];
-  return html`<option value="-1">- Select -</option>${list.map(
+  return html`<option value="-1">- Select -</option>${recordList<PropertyTypeRow>(rows).map(
     (row) => html`<option value=${String(row?.id ?? '')}>${String(row?.type ?? '')}</option>`,
   )}`;
 }
 
-export function process_getTypes(answer: { error?: unknown; rows?: unknown } | undefined): void {
+export function process_getTypes(answer: Answer<'propertyTypes/'>): void {
   // One render owns the entries of the choice: it replaces them as a whole, or removes them all.
   render(isSuccess(answer?.error) ? catalogueEntries(answer?.rows) : html``, typeChoice());
   hideloader();

@@ -3,8 +3,21 @@ import { html, type TemplateResult } from 'lit-html';
 import { ownHeader } from './header';
 import { icons } from './icons';
 import { goback } from '../app/navigation';
-import { addnewFeedback, CLIENT_CHOICE, FEEDBACK_FORM, OFFER_GROUP } from '../visitors/feedback';
 import '../styles/visitors.css';
+
+export const FEEDBACK_FORM = 'form_newfeedback';
+export const CLIENT_CHOICE = 'FeedbackClientDropdown';
+export const OFFER_GROUP = 'brokeroffer';
+export const FEEDBACK_HEADING = 'OpenHouseFeedbackHeading';
+
+export interface FeedbackActions {
+  save(): void;
+}
+
+export function setFeedbackHeading(text: string): void {
+  const heading = document.getElementById(FEEDBACK_HEADING);
+  if (heading) heading.textContent = text;
+}
 
 const SELECT: readonly [string, string] = ['-1', '- Select -'];
 
@@ -28,18 +41,17 @@ function choice(id: string, name: string, caption: string, entries: TemplateResu
   </label>`;
 }
 
-function submit(event: Event): void {
-  event.preventDefault();
-  addnewFeedback();
-}
-
 /** The visitor choice starts with a static entry, which the first visitor answer replaces. */
-export function FeedbackScreen() {
+export function FeedbackScreen(actions: FeedbackActions) {
+  const submit = (event: Event) => {
+    event.preventDefault();
+    actions.save();
+  };
   return html`${ownHeader({
       back: goback,
       heading: '',
-      headingId: 'OpenHouseFeedbackHeading',
-      action: { label: 'Save', icon: 'ok', run: addnewFeedback, id: 'feedback_save' },
+      headingId: FEEDBACK_HEADING,
+      action: { label: 'Save', icon: 'ok', run: actions.save, id: 'feedback_save' },
     })}
     <div class="screen-body">
       <form id=${FEEDBACK_FORM} name=${FEEDBACK_FORM} class="form visitor-form" novalidate @submit=${submit}>

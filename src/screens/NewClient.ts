@@ -6,8 +6,24 @@ import { icons } from './icons';
 import { goback } from '../app/navigation';
 import { settings } from '../app/settings';
 import { stateOptions } from '../forms/states';
-import { AddNewClient, AGENT_GROUP, BROKER_GROUP, CONSUMER_GROUP, NEWCLIENT_FORM, WorkingAsAgentFields } from '../visitors/signin';
 import '../styles/visitors.css';
+
+export const NEWCLIENT_FORM = 'form_newclient';
+export const BROKER_GROUP = 'brokerfields';
+export const CONSUMER_GROUP = 'consumerfields';
+export const AGENT_GROUP = 'ClientAgentFields';
+export const CLIENT_HEADING = 'OpenHouseClientHeading';
+
+export interface NewClientActions {
+  save(): void;
+  /** The answer to "Are you working with an agent?". */
+  workingAsAgent(chosen: string): void;
+}
+
+export function setNewClientHeading(text: string): void {
+  const heading = document.getElementById(CLIENT_HEADING);
+  if (heading) heading.textContent = text;
+}
 
 interface TextField {
   id: string;
@@ -48,21 +64,17 @@ function choice(id: string, caption: string, entries: TemplateResult, change?: (
   </label>`;
 }
 
-function workingAsAgentChanged(event: Event): void {
-  WorkingAsAgentFields((event.currentTarget as HTMLSelectElement).value);
-}
-
-function submit(event: Event): void {
-  event.preventDefault();
-  AddNewClient();
-}
-
-export function NewClientScreen() {
+export function NewClientScreen(actions: NewClientActions) {
+  const submit = (event: Event) => {
+    event.preventDefault();
+    actions.save();
+  };
+  const workingAsAgentChanged = (event: Event) => actions.workingAsAgent((event.currentTarget as HTMLSelectElement).value);
   return html`${ownHeader({
       back: goback,
       heading: '',
-      headingId: 'OpenHouseClientHeading',
-      action: { label: 'Save', icon: 'ok', run: AddNewClient, id: 'newclient_save' },
+      headingId: CLIENT_HEADING,
+      action: { label: 'Save', icon: 'ok', run: actions.save, id: 'newclient_save' },
     })}
     <div class="screen-body">
       <form id=${NEWCLIENT_FORM} name=${NEWCLIENT_FORM} class="form visitor-form" novalidate @submit=${submit}>

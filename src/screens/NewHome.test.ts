@@ -5,7 +5,7 @@ import { NewHomeScreen } from './NewHome';
 
 beforeEach(() => {
   document.body.innerHTML = '<section id="NewHome"></section>';
-  render(NewHomeScreen(), document.getElementById('NewHome')!);
+  render(NewHomeScreen({ save: () => {}, choosePicture: () => {}, typeChanged: () => {} }), document.getElementById('NewHome')!);
 });
 
 function entries(id: string): Array<[string, string]> {

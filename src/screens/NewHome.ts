@@ -3,10 +3,63 @@ import { ownHeader } from './header';
 import { icons } from './icons';
 import { goback } from '../app/navigation';
 import { stateOptions } from '../forms/states';
-import { NEWHOME_BACK_ID, NEWHOME_HEADING_ID, NEWHOME_SAVE_ID, attachimage, newHomeHeadings } from '../properties/form';
-import { addnewProperty } from '../properties/save';
-import { BEDROOMS_BATHROOMS, PropertyTypeChange } from '../properties/types';
 import '../styles/property-form.css';
+
+/** The headings of the NewHome header. */
+export const newHomeHeadings = {
+  /** From the start of the app until the form is first left. */
+  start: 'Add New Property',
+  update: 'Update Property',
+  /** Every new property after the form has been left once. */
+  later: 'New Property',
+} as const;
+
+export const NEWHOME_HEADING_ID = 'NewHomeHeading';
+export const NEWHOME_BACK_ID = 'NewHomeBack';
+export const NEWHOME_SAVE_ID = 'NewHomeSave';
+export const PROPERTY_FORM = 'newproperty';
+export const PROPERTY_TYPE_CHOICE = 'PropertyType';
+export const PICTURE_FIELD = 'propertyImage';
+
+/** The element holding the bedroom and bathroom choices, shown or hidden as a pair. */
+export const BEDROOMS_BATHROOMS = 'BedroomsBathrooms';
+
+/** The five blocks of the property form that follow the type; the ids of their elements. */
+export const propertyGroups = [
+  'TypeCondo',
+  'TypeRental',
+  'TypeCommercial',
+  'TypeCommercialLease',
+  'TypeCommercialSale',
+] as const;
+export type PropertyGroup = (typeof propertyGroups)[number];
+
+export interface NewHomeActions {
+  save(): void;
+  choosePicture(): void;
+  typeChanged(code: string): void;
+}
+
+/** Shows the form's parts for a type: the bedroom pair and the groups named; the other groups hide. */
+export function showPropertyLayout(layout: { bedroomsBathrooms: boolean; groups: readonly PropertyGroup[] }): void {
+  setShown(BEDROOMS_BATHROOMS, true);
+  for (const group of propertyGroups) setShown(group, false);
+  setShown(BEDROOMS_BATHROOMS, layout.bedroomsBathrooms);
+  for (const group of layout.groups) setShown(group, true);
+}
+
+function setShown(id: string, shown: boolean): void {
+  const element = document.getElementById(id);
+  if (element) element.hidden = !shown;
+}
+
+/** The NewHome header: its heading, and whether its back button shows. */
+export function setNewHomeHeader(heading: string, backShown: boolean): void {
+  const title = document.getElementById(NEWHOME_HEADING_ID);
+  if (title) title.textContent = heading;
+  const back = document.getElementById(NEWHOME_BACK_ID);
+  if (back) back.hidden = !backShown;
+}
 
 interface TextField {
   id: string;
@@ -46,24 +99,20 @@ const commissionPaidBy = ['Landlord', 'Renter'];
 const leaseTypes = ['Gross Lease', 'Modified Gross/Net Lease', 'Percentage Lease', 'Double Net Lease', 'Triple Net Lease'];
 const buildingTypes = ['Industrial', 'Office', 'Retail', 'Hotel / Motel', 'Special Purpose'];
 
-function typeChosen(event: Event): void {
-  PropertyTypeChange((event.currentTarget as HTMLSelectElement).value);
-}
-
-function submit(event: Event): void {
-  event.preventDefault();
-  addnewProperty();
-}
-
 /**
  * The property form; its fields stand in the order of the wire text. The type choice is left
  * empty here: the catalogue answer renders its entries.
  */
-function propertyForm(): TemplateResult {
-  return html`<form id="newproperty" name="newproperty" class="form property-form" novalidate @submit=${submit}>
+function propertyForm(actions: NewHomeActions): TemplateResult {
+  const submit = (event: Event) => {
+    event.preventDefault();
+    actions.save();
+  };
+  const typeChosen = (event: Event) => actions.typeChanged((event.currentTarget as HTMLSelectElement).value);
+  return html`<form id=${PROPERTY_FORM} name=${PROPERTY_FORM} class="form property-form" novalidate @submit=${submit}>
     <label class="field">
       <span class="caption">Property Type</span>
-      <select id="PropertyType" name="PropertyType" @change=${typeChosen}></select>
+      <select id=${PROPERTY_TYPE_CHOICE} name="PropertyType" @change=${typeChosen}></select>
     </label>
     ${textField({ id: 'address', name: 'Address', placeholder: 'Property address' })}
     ${textField({ id: 'Town', name: 'Town', placeholder: 'Town' })}
@@ -105,22 +154,22 @@ function propertyForm(): TemplateResult {
       ${textField({ id: 'Units', name: 'Units', placeholder: 'Units' })}
       ${choice('BuildingType', 'BuildingType', 'Building Type', options('Select Building Type', 'NA', buildingTypes))}
     </div>
-    <input type="hidden" id="propertyImage" name="Image" />
+    <input type="hidden" id=${PICTURE_FIELD} name="Image" />
     <div class="property-form-actions">
-      <button type="button" id="choose_primary_picture" class="button secondary block" @click=${attachimage}>Choose Primary Picture</button>
+      <button type="button" id="choose_primary_picture" class="button secondary block" @click=${actions.choosePicture}>Choose Primary Picture</button>
       <button type="submit" id="newproperty_submit" class="button primary block with-icon">${icons.ok}<span>Submit</span></button>
     </div>
   </form>`;
 }
 
-export function NewHomeScreen() {
+export function NewHomeScreen(actions: NewHomeActions) {
   return html`${ownHeader({
       back: goback,
       backHidden: true,
       backId: NEWHOME_BACK_ID,
       heading: newHomeHeadings.start,
       headingId: NEWHOME_HEADING_ID,
-      action: { label: 'Save', icon: 'ok', run: addnewProperty, id: NEWHOME_SAVE_ID },
+      action: { label: 'Save', icon: 'ok', run: actions.save, id: NEWHOME_SAVE_ID },
     })}
-    <div class="screen-body">${propertyForm()}</div>`;
+    <div class="screen-body">${propertyForm(actions)}</div>`;
 }

@@ -2,15 +2,19 @@ import { html } from 'lit-html';
 import { ownHeader } from './header';
 import { icons } from './icons';
 import { goback } from '../app/navigation';
-import { insertnote, NOTE_FIELD } from '../visitors/notes';
 import '../styles/visitors.css';
 
-function submit(event: Event): void {
-  event.preventDefault();
-  insertnote();
+export const NOTE_FIELD = 'Description';
+
+export interface NewNotesActions {
+  save(): void;
 }
 
-export function NewNotesScreen() {
+export function NewNotesScreen(actions: NewNotesActions) {
+  const submit = (event: Event) => {
+    event.preventDefault();
+    actions.save();
+  };
   return html`${ownHeader({ back: goback, heading: 'Add New Note' })}
     <div class="screen-body">
       <form id="NewNotesForm" name="NewNotesForm" class="form" novalidate @submit=${submit}>

@@ -2,18 +2,77 @@ import { html, nothing } from 'lit-html';
 import { ownHeader } from './header';
 import { icons } from './icons';
 import { goback } from '../app/navigation';
-import {
-  OPENHOUSE_FIELDS,
-  OPENHOUSE_FORM,
-  OPENHOUSE_FORM_HEADING,
-  addopenhouse,
-  openHouseFormHeadings,
-} from '../openhouses/form';
 import '../styles/openhouses.css';
 
-function submit(event: Event): void {
-  event.preventDefault();
-  addopenhouse();
+export const OPENHOUSE_FORM = 'formopenhouse';
+export const OPENHOUSE_FORM_HEADING = 'addopenheading';
+export const OPENHOUSE_FIELDS = {
+  title: 'openhousetitle',
+  date: 'OpenHouseDate',
+  start: 'startime',
+  end: 'endtime',
+  type: 'OpenHouseType',
+} as const;
+
+export const openHouseFormHeadings = { insert: 'Add Open House', update: 'Update Open House' } as const;
+
+/** No type chosen yet. */
+export const NO_TYPE = '-1';
+
+export interface NewOpenHouseActions {
+  save(): void;
+}
+
+/** The form's texts as they stand: the date, the two clock times, the title and the type chosen. */
+export interface OpenHouseFormValues {
+  title: string;
+  date: string;
+  start: string;
+  end: string;
+  type: string;
+}
+
+function input(id: string): HTMLInputElement {
+  const element = document.getElementById(id);
+  if (!(element instanceof HTMLInputElement)) throw new Error(`field ${id} missing`);
+  return element;
+}
+
+function typeChoice(): HTMLSelectElement {
+  const element = document.getElementById(OPENHOUSE_FIELDS.type);
+  if (!(element instanceof HTMLSelectElement)) throw new Error(`field ${OPENHOUSE_FIELDS.type} missing`);
+  return element;
+}
+
+export function readOpenHouseForm(): OpenHouseFormValues {
+  return {
+    title: input(OPENHOUSE_FIELDS.title).value,
+    date: input(OPENHOUSE_FIELDS.date).value,
+    start: input(OPENHOUSE_FIELDS.start).value,
+    end: input(OPENHOUSE_FIELDS.end).value,
+    type: typeChoice().value,
+  };
+}
+
+/**
+ * Fills the fields given. A type the choice does not offer counts as none chosen, so the save
+ * asks for one.
+ */
+export function fillOpenHouseForm(values: Partial<OpenHouseFormValues>): void {
+  for (const name of ['date', 'start', 'title', 'end'] as const) {
+    const value = values[name];
+    if (value !== undefined) input(OPENHOUSE_FIELDS[name]).value = value;
+  }
+  if (values.type !== undefined) {
+    const choice = typeChoice();
+    const offered = [...choice.options].some((option) => option.value === values.type);
+    choice.value = offered ? values.type : NO_TYPE;
+  }
+}
+
+export function setOpenHouseFormHeading(text: string): void {
+  const heading = document.getElementById(OPENHOUSE_FORM_HEADING);
+  if (heading) heading.textContent = text;
 }
 
 /** A text field with its caption; `kind` marks the date or time field for the picker installers. */
@@ -25,12 +84,16 @@ function field(id: string, placeholder: string, kind?: 'dt' | 'tm') {
   </label>`;
 }
 
-export function NewOpenHouseScreen() {
+export function NewOpenHouseScreen(actions: NewOpenHouseActions) {
+  const submit = (event: Event) => {
+    event.preventDefault();
+    actions.save();
+  };
   return html`${ownHeader({
       back: goback,
       heading: openHouseFormHeadings.insert,
       headingId: OPENHOUSE_FORM_HEADING,
-      action: { label: 'Save', icon: 'ok', run: addopenhouse, id: 'NewOpenHouseSave' },
+      action: { label: 'Save', icon: 'ok', run: actions.save, id: 'NewOpenHouseSave' },
     })}
     <div class="screen-body">
       <form id=${OPENHOUSE_FORM} name=${OPENHOUSE_FORM} class="form openhouse-form" novalidate @submit=${submit}>

@@ -1,16 +1,58 @@
-import { html } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import { ownHeader } from './header';
-import { EDIT_ACTION, OPENHOUSE_CONTAINER, OPENHOUSE_HEADING, backToProperty } from '../openhouses/detail';
-import { editOpenHouse } from '../openhouses/form';
+import { openhousedetail_tpl, type OpenHouseDetailActions, type OpenHouseRecord } from './openhousedetail_tpl';
 import '../styles/openhouses.css';
 
-export function OpenHouseDetailScreen() {
+export const OPENHOUSE_CONTAINER = 'openhouse_container';
+export const OPENHOUSE_HEADING = 'OpenHouseDetailHeading';
+export const EDIT_ACTION = 'editopenhouse';
+
+export interface OpenHouseDetailScreenActions extends OpenHouseDetailActions {
+  back(): void;
+  edit(): void;
+}
+
+/** The actions the screen was mounted with; the detail content rendered later uses them too. */
+let mounted: OpenHouseDetailScreenActions | undefined;
+
+function region(): HTMLElement | null {
+  return document.getElementById(OPENHOUSE_CONTAINER);
+}
+
+export function emptyOpenHouseDetail(): void {
+  const container = region();
+  if (container) render(nothing, container);
+}
+
+/**
+ * Renders an open house with the facts of its property; gives its picture area, where the
+ * slideshow runs, or null when the screen is not there.
+ */
+export function showOpenHouseDetail(record: OpenHouseRecord, property: Record<string, unknown> | undefined): HTMLElement | null | undefined {
+  const container = region();
+  if (!container || !mounted) return undefined;
+  render(openhousedetail_tpl(record, property, mounted), container);
+  return container.querySelector<HTMLElement>('.picture-area');
+}
+
+export function setOpenHouseEditShown(shown: boolean): void {
+  const edit = document.getElementById(EDIT_ACTION);
+  if (edit) edit.hidden = !shown;
+}
+
+export function setOpenHouseHeading(text: string): void {
+  const heading = document.getElementById(OPENHOUSE_HEADING);
+  if (heading) heading.textContent = text;
+}
+
+export function OpenHouseDetailScreen(actions: OpenHouseDetailScreenActions) {
+  mounted = actions;
   // The edit action waits for the first open house shown: before it there is nothing to edit.
   return html`${ownHeader({
-      back: backToProperty,
+      back: actions.back,
       heading: '',
       headingId: OPENHOUSE_HEADING,
-      action: { label: 'Edit', icon: 'edit', run: editOpenHouse, id: EDIT_ACTION, hidden: true },
+      action: { label: 'Edit', icon: 'edit', run: actions.edit, id: EDIT_ACTION, hidden: true },
     })}
     <div class="screen-body"><div id=${OPENHOUSE_CONTAINER}></div></div>`;
 }

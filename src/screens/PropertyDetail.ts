@@ -1,9 +1,51 @@
-import { html } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import { ownHeader } from './header';
 import { icons } from './icons';
 import { gotopage } from '../app/navigation';
-import { editProperty } from '../properties/form';
+import { HOUSE_ENTRY_ATTRIBUTE, openhouse_tpl, type OpenHouseItem } from './openhouse_tpl';
+import { property_tpl, type PropertyDetailActions, type PropertyRecord } from './property_tpl';
+import { entryTap } from './taps';
 import '../styles/properties.css';
+
+export const DETAIL_CONTAINER = 'propertydetail_container';
+export const OPENHOUSE_LIST_CONTAINER = 'propertydetail_openhouse_container';
+
+export interface PropertyDetailScreenActions extends PropertyDetailActions {
+  edit(): void;
+  /** A tap on an open house of the list, with its entry id. */
+  openOpenHouse(houseEntry: string): void;
+}
+
+/** The actions the screen was mounted with; the detail content rendered later uses them too. */
+let mounted: PropertyDetailScreenActions | undefined;
+
+function region(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
+
+export function emptyPropertyDetail(): void {
+  const container = region(DETAIL_CONTAINER);
+  if (container) render(nothing, container);
+}
+
+/** Renders the detail of a property; gives its picture area, where the slideshow runs. */
+export function showPropertyDetail(record: PropertyRecord): HTMLElement | null {
+  const container = region(DETAIL_CONTAINER);
+  if (!container || !mounted) return null;
+  render(property_tpl(record, mounted), container);
+  return container.querySelector<HTMLElement>('.picture-area');
+}
+
+export function emptyOpenHouseList(): void {
+  const list = region(OPENHOUSE_LIST_CONTAINER);
+  if (list) render(nothing, list);
+}
+
+/** The open houses of the property; an empty list leaves the region as it is. */
+export function showOpenHouseList(items: readonly OpenHouseItem[]): void {
+  const list = region(OPENHOUSE_LIST_CONTAINER);
+  if (items.length > 0 && list) render(openhouse_tpl(items), list);
+}
 
 function backToList(): void {
   gotopage('PropertyList');
@@ -13,17 +55,18 @@ function addOpenHouse(): void {
   gotopage('NewOpenHouse');
 }
 
-export function PropertyDetailScreen() {
+export function PropertyDetailScreen(actions: PropertyDetailScreenActions) {
+  mounted = actions;
   return html`${ownHeader({
       back: backToList,
       heading: 'Property Details',
-      action: { label: 'Edit', icon: 'edit', run: editProperty },
+      action: { label: 'Edit', icon: 'edit', run: actions.edit },
     })}
     <div class="screen-body">
-      <div id="propertydetail_container"></div>
+      <div id=${DETAIL_CONTAINER}></div>
       <section class="openhouses" aria-labelledby="propertydetail_openhouses_heading">
         <h2 id="propertydetail_openhouses_heading" class="section-heading">My Open Houses</h2>
-        <div id="propertydetail_openhouse_container" class="list"></div>
+        <div id=${OPENHOUSE_LIST_CONTAINER} class="list" @click=${entryTap(HOUSE_ENTRY_ATTRIBUTE, actions.openOpenHouse)}></div>
       </section>
       <button type="button" class="button primary block with-icon add-openhouse" @click=${addOpenHouse}>
         ${icons.plus}<span>Add Open House</span>

@@ -1,15 +1,27 @@
 import { html } from 'lit-html';
 import { sharedHeader } from './header';
-import { selectproperty, selectorKinds } from '../properties/types';
 import '../styles/property-form.css';
 
-export function PropertyTypeSelectorScreen() {
+/** The buttons of the type selector, top to bottom, with the code each one sets. */
+export const selectorKinds = [
+  { label: 'Commercial Sale', code: 11 },
+  { label: 'Commercial Lease', code: 10 },
+  { label: 'Condo/Coop/Townhouse', code: 1 },
+  { label: 'Residential - Property', code: 6 },
+  { label: 'Rental - Property', code: 9 },
+] as const;
+
+export interface PropertyTypeSelectorActions {
+  select(code: number): void;
+}
+
+export function PropertyTypeSelectorScreen(actions: PropertyTypeSelectorActions) {
   return html`${sharedHeader('Property Type')}
     <div class="screen-body">
       <div class="type-selector">
         ${selectorKinds.map(
           (kind) => html`<button type="button" class="button secondary block type-choice"
-            @click=${() => selectproperty(kind.code)}>${kind.label}</button>`,
+            @click=${() => actions.select(kind.code)}>${kind.label}</button>`,
         )}
       </div>
     </div>`;

@@ -1,6 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { gotopage } from '../app/navigation';
-import { REGISTER_FORM_ID, register } from '../account/register';
 import '../styles/account.css';
 
 function cancel(): void {
@@ -8,9 +7,10 @@ function cancel(): void {
   gotopage('Login', 'none');
 }
 
-function submit(event: Event): void {
-  event.preventDefault();
-  register();
+export const REGISTER_FORM_ID = 'register_form';
+
+export interface RegisterActions {
+  register(): void;
 }
 
 interface Field {
@@ -42,7 +42,11 @@ function field(f: Field): TemplateResult {
   </label>`;
 }
 
-export function RegisterScreen() {
+export function RegisterScreen(actions: RegisterActions) {
+  const submit = (event: Event) => {
+    event.preventDefault();
+    actions.register();
+  };
   return html`<div class="screen-body auth register">
     <h1 class="auth-heading">Register New Account</h1>
     <form id=${REGISTER_FORM_ID} class="form" novalidate @submit=${submit}>

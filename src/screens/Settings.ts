@@ -1,12 +1,13 @@
 import { html, nothing, svg, type TemplateResult } from 'lit-html';
 import { sharedHeader } from './header';
-import { PROFILE_IMAGE_ID, attachimage_profile, updatesettings } from '../account/profile';
 import '../styles/account.css';
 
 // The picture button's icon, drawn like the app's other icons.
 const photoIcon = svg`<svg class="icon" viewBox="0 0 24 24" width="22" height="22" aria-hidden="true" focusable="false"
   fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round">
   <rect x="3" y="5" width="18" height="15" rx="3"/><circle cx="12" cy="12.5" r="3.5"/><path d="M8 5l1.5-2h5L16 5"/></svg>`;
+
+export const PROFILE_IMAGE_ID = 'setting_image';
 
 interface Field {
   id: string;
@@ -35,12 +36,16 @@ function field(f: Field): TemplateResult {
   </label>`;
 }
 
-function submit(event: Event): void {
-  event.preventDefault();
-  updatesettings();
+export interface SettingsActions {
+  save(): void;
+  choosePicture(): void;
 }
 
-export function SettingsScreen() {
+export function SettingsScreen(actions: SettingsActions) {
+  const submit = (event: Event) => {
+    event.preventDefault();
+    actions.save();
+  };
   return html`${sharedHeader('Settings')}
     <div class="screen-body">
       <form id="settings_form" class="form account-form" novalidate @submit=${submit}>
@@ -52,7 +57,7 @@ export function SettingsScreen() {
             aria-readonly="true" tabindex="-1" />
         </label>
         <div class="account-actions">
-          <button id="setting_picture" type="button" class="button secondary block with-icon" @click=${attachimage_profile}>
+          <button id="setting_picture" type="button" class="button secondary block with-icon" @click=${actions.choosePicture}>
             ${photoIcon}<span>Choose Profile Picture</span>
           </button>
           <button id="setting_update" type="submit" class="button primary block">Update</button>

@@ -1,7 +1,7 @@
 // The visitor list: one entry per visitor, with the details of its own open house's type.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { same, type WireRecord } from '../app/session';
-import { formatphone } from '../forms/text';
+import { formatphone } from '../../contract/phone';
 import { valueText } from '../service/query';
 
 /** A visitor as "myopenhouse_clients/" sends it. */

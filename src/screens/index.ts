@@ -1,59 +1,16 @@
-// The sixteen screens: their rows of the screens table, their markup, and the navigation bar.
+// The frame of the screens: their sections, the navigation bar and the mounting of a screens
+// table. The table itself, with each screen's hooks and actions, comes from the wiring.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { defineScreens, gotopage, type ScreenDef, type ScreenId } from '../app/navigation';
 import { icons } from './icons';
-import { logout } from '../account/login';
-import { loadregister } from '../account/register';
-import { loadprofile } from '../account/profile';
-import { NewClient } from '../visitors/signin';
-import { feedbackclient } from '../visitors/feedback';
-import { loadopenhouse, unloadopenhouse } from '../openhouses/detail';
-import { clearopenhouse } from '../openhouses/form';
-import { myproperties } from '../properties/list';
-import { loadpropertydetail } from '../properties/detail';
-import { loadgalleryimages } from '../properties/gallery';
-import { clearNewHome } from '../properties/form';
-import { LoginScreen } from './Login';
-import { RegisterScreen } from './Register';
-import { SettingsScreen } from './Settings';
-import { PropertyListScreen } from './PropertyList';
-import { PropertyDetailScreen } from './PropertyDetail';
-import { OpenHouseDetailScreen } from './OpenHouseDetail';
-import { OpenHouseClientsScreen } from './OpenHouseClients';
-import { OpenHouseFeedbackScreen } from './OpenHouseFeedback';
-import { ManageImagesScreen } from './manageimages';
-import { NotesScreen } from './Notes';
-import { NewNotesScreen } from './NewNotes';
-import { PropertyTypeSelectorScreen } from './PropertyTypeSelector';
-import { NewHomeScreen } from './NewHome';
-import { NewOpenHouseScreen } from './NewOpenHouse';
-import { NewClientScreen } from './NewClient';
-import { FeedbackScreen } from './Feedback';
 
 export interface Screen extends ScreenDef {
   markup: () => TemplateResult;
 }
 
-/** The screens table; features fill in their hooks as they are built. */
-export function screensTable(): Screen[] {
-  return [
-    { id: 'Login', title: 'Login', header: 'none', bar: false, markup: LoginScreen },
-    { id: 'Register', title: 'Register', header: 'none', bar: false, load: loadregister, markup: RegisterScreen },
-    { id: 'Settings', title: 'Settings', header: 'shared', bar: true, load: loadprofile, markup: SettingsScreen },
-    { id: 'PropertyList', title: 'My Properties', header: 'shared', bar: true, load: myproperties, markup: PropertyListScreen },
-    { id: 'PropertyDetail', title: 'Detail', header: 'own', bar: true, leave: loadpropertydetail, markup: PropertyDetailScreen },
-    { id: 'OpenHouseDetail', title: 'Open House Detail', header: 'own', bar: true, load: loadopenhouse, leave: unloadopenhouse, markup: OpenHouseDetailScreen },
-    { id: 'OpenHouseClients', title: 'Open House Clients', header: 'own', bar: true, markup: OpenHouseClientsScreen },
-    { id: 'OpenHouseFeedback', title: 'Open House Feedback', header: 'own', bar: true, markup: OpenHouseFeedbackScreen },
-    { id: 'manageimages', title: 'Manage Images', header: 'own', bar: true, load: loadgalleryimages, markup: ManageImagesScreen },
-    { id: 'Notes', title: 'Notes', header: 'own', bar: true, markup: NotesScreen },
-    { id: 'NewNotes', title: 'Add New Note', header: 'own', bar: true, markup: NewNotesScreen },
-    { id: 'PropertyTypeSelector', title: 'Property Type', header: 'shared', bar: true, markup: PropertyTypeSelectorScreen },
-    { id: 'NewHome', title: 'New Property', header: 'own', bar: true, leave: clearNewHome, markup: NewHomeScreen },
-    { id: 'NewOpenHouse', title: 'Add Open House', header: 'own', bar: true, leave: clearopenhouse, markup: NewOpenHouseScreen },
-    { id: 'NewClient', title: 'Add New Client', header: 'own', bar: true, load: NewClient, markup: NewClientScreen },
-    { id: 'Feedback', title: 'Feedback Form', header: 'own', bar: true, load: feedbackclient, markup: FeedbackScreen },
-  ];
+/** What the navigation bar's entries do beside navigating. */
+export interface BarActions {
+  logout(): void;
 }
 
 interface BarEntry {
@@ -64,26 +21,28 @@ interface BarEntry {
   run: () => void;
 }
 
-const barEntries: BarEntry[] = [
-  { id: 'nav_properties', label: 'Properties', icon: 'home', screen: 'PropertyList', run: () => gotopage('PropertyList') },
-  { id: 'nav_newproperty', label: 'New Property', icon: 'add', screen: 'PropertyTypeSelector', run: () => gotopage('PropertyTypeSelector') },
-  { id: 'nav_settings', label: 'Settings', icon: 'gear', screen: 'Settings', run: () => gotopage('Settings') },
-  { id: 'nav_logout', label: 'Logout', icon: 'logout', run: logout },
-];
+function barEntries(actions: BarActions): BarEntry[] {
+  return [
+    { id: 'nav_properties', label: 'Properties', icon: 'home', screen: 'PropertyList', run: () => gotopage('PropertyList') },
+    { id: 'nav_newproperty', label: 'New Property', icon: 'add', screen: 'PropertyTypeSelector', run: () => gotopage('PropertyTypeSelector') },
+    { id: 'nav_settings', label: 'Settings', icon: 'gear', screen: 'Settings', run: () => gotopage('Settings') },
+    { id: 'nav_logout', label: 'Logout', icon: 'logout', run: actions.logout },
+  ];
+}
 
-function navbar(current: ScreenId | undefined): TemplateResult {
-  return html`${barEntries.map(
+function navbar(entries: BarEntry[], current: ScreenId | undefined): TemplateResult {
+  return html`${entries.map(
     (entry) => html`<button type="button" id=${entry.id} class="bar-entry"
       aria-current=${entry.screen && entry.screen === current ? 'page' : 'false'} @click=${entry.run}>
       ${icons[entry.icon]}<span>${entry.label}</span></button>`,
   )}`;
 }
 
-function showBar(def: ScreenDef): void {
+function showBar(entries: BarEntry[], def: ScreenDef): void {
   const bar = document.getElementById('navbar');
   if (!bar) return;
   bar.hidden = !def.bar;
-  render(navbar(def.id), bar);
+  render(navbar(entries, def.id), bar);
   document.title = def.title;
   document.body.dataset.screen = def.id;
 }
@@ -108,7 +67,13 @@ function afterPaint(): Promise<void> {
  * With `first`, only that screen gets its content at once and the others follow after the first
  * paint: the promise resolves when all are there.
  */
-export function mountScreens(root: HTMLElement, table: Screen[] = screensTable(), first?: ScreenId): Promise<void> | void {
+export function mountScreenTable(
+  root: HTMLElement,
+  table: Screen[],
+  bar: BarActions,
+  first?: ScreenId,
+): Promise<void> | void {
+  const entries = barEntries(bar);
   render(
     html`${table.map((s) => section(s, first === undefined || s.id === first))}
       <nav id="navbar" class="navbar" aria-label="Main" hidden></nav>`,
@@ -116,7 +81,7 @@ export function mountScreens(root: HTMLElement, table: Screen[] = screensTable()
   );
   // A form never reloads the app; its own submit handler (if any) does the work.
   root.addEventListener('submit', (event) => event.preventDefault());
-  defineScreens(table, { onShown: showBar });
+  defineScreens(table, { onShown: (def) => showBar(entries, def) });
   if (first === undefined) return;
   return afterPaint().then(() => {
     for (const s of table) {

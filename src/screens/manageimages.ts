@@ -1,12 +1,27 @@
-import { html } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import { ownHeader } from './header';
 import { goback } from '../app/navigation';
+import { IMAGE_ID_ATTRIBUTE, gallery_tpl, type GalleryImageRecord } from './gallery_tpl';
+import { entryTap } from './taps';
 import '../styles/properties.css';
 
-export function ManageImagesScreen() {
+export const MANAGE_IMAGES_CONTAINER = 'manageimages_container_images';
+
+export interface ManageImagesActions {
+  /** A tap on a tile, with its image id. */
+  remove(imageId: string): void;
+}
+
+/** The tiles of the grid; none empties it. */
+export function showGalleryGrid(records: readonly GalleryImageRecord[]): void {
+  const region = document.getElementById(MANAGE_IMAGES_CONTAINER);
+  if (region) render(records.length > 0 ? gallery_tpl(records) : nothing, region);
+}
+
+export function ManageImagesScreen(actions: ManageImagesActions) {
   return html`${ownHeader({ back: goback, heading: 'Manage Images' })}
     <div class="screen-body">
       <p class="instruction">Tap image to delete</p>
-      <div id="manageimages_container_images"></div>
+      <div id=${MANAGE_IMAGES_CONTAINER} @click=${entryTap(IMAGE_ID_ATTRIBUTE, actions.remove)}></div>
     </div>`;
 }

@@ -4,7 +4,8 @@ import { html, nothing, svg, type SVGTemplateResult, type TemplateResult } from 
 import { same } from '../app/session';
 import { valueText } from '../service/query';
 import { icons } from './icons';
-import { pictureArea, typeFamily } from './property_tpl';
+import { pictureArea } from './property_tpl';
+import { typeFamily } from '../../contract/codes';
 
 /** An open house joined with the facts of its property, as "singleopenhouse/" sends it. */
 export type OpenHouseRecord = Record<string, unknown>;
@@ -51,20 +52,20 @@ interface Facts {
 function facts(r: OpenHouseRecord, property: Record<string, unknown> | undefined): Facts {
   const v = (field: string) => valueText(r[field]);
   switch (typeFamily(r.PropertyType)) {
-    case 'condo':
+    case 'Condo':
       return {
         above: v('Bedrooms') + ' Beds/' + v('Bathrooms') + ' Baths',
         left: ['Price: $' + v('Price'), 'Type: ' + v('type'), 'Maintenance: $' + v('Maintenance'), 'CIC: $' + v('CapitalImprovement') + '/Month'],
         right: ['HOA fees: $' + v('HOAfees')],
       };
-    case 'rental':
+    case 'Rental':
       return {
         above: v('Bedrooms') + ' Beds/' + v('Bathrooms') + ' Baths',
         left: ['Price: $' + v('Price'), 'Commission: $' + v('Commissioncharged'), 'Commission paid by: ' + v('Commissionpaidby')],
         right: [],
         below: { text: 'Date Available: ' + v('DateAvailableRental'), bold: false },
       };
-    case 'commercialLease':
+    case 'CommercialLease':
       return {
         above: '$' + v('Price') + ' / Month ($' + v('Pricesqft') + ' / sq ft)',
         left: [
@@ -75,7 +76,7 @@ function facts(r: OpenHouseRecord, property: Record<string, unknown> | undefined
         ],
         right: ['Lease type: ' + v('Leasetype')],
       };
-    case 'commercialSale':
+    case 'CommercialSale':
       return {
         above: '$' + v('Price') + ' ($' + v('Pricesqft') + ' / sq ft)',
         left: ['Building type: ' + v('BuildingType'), 'Building size: sq ft', 'Units: ' + v('Units'), 'Vaccancy rate: ' + v('Vacancyrate') + '%'],

@@ -1,23 +1,12 @@
 // The property detail: picture buttons, the picture area (a slideshow), the address, and the
 // headline and facts laid out by the property's type family, then the two counts buttons.
 import { html, type TemplateResult } from 'lit-html';
-import { same } from '../app/session';
+import { typeFamily } from '../../contract/codes';
 import { imageurl } from '../service/addresses';
 import { valueText } from '../service/query';
 
 /** A property as the service sends it; values are texts or numbers, shown as they arrive. */
 export type PropertyRecord = Record<string, unknown>;
-
-export type TypeFamily = 'condo' | 'rental' | 'commercialLease' | 'commercialSale' | 'default';
-
-/** The layout family of a property type code, compared loosely ("9" and 9 are the same). */
-export function typeFamily(code: unknown): TypeFamily {
-  if (same(code, 1) || same(code, 2) || same(code, 8)) return 'condo';
-  if (same(code, 9)) return 'rental';
-  if (same(code, 10)) return 'commercialLease';
-  if (same(code, 11)) return 'commercialSale';
-  return 'default';
-}
 
 interface Layout {
   headline: string;
@@ -28,7 +17,7 @@ interface Layout {
 function layout(r: PropertyRecord): Layout {
   const v = (field: string) => valueText(r[field]);
   switch (typeFamily(r.PropertyType)) {
-    case 'condo':
+    case 'Condo':
       return {
         headline: '$' + v('Price'),
         rows: [
@@ -38,7 +27,7 @@ function layout(r: PropertyRecord): Layout {
           ['Taxes: $' + v('Taxes'), 'CIC: $' + v('CapitalImprovement') + '/Month'],
         ],
       };
-    case 'rental':
+    case 'Rental':
       return {
         headline: v('Bedrooms') + ' Beds/' + v('Bathrooms') + ' Baths',
         rows: [
@@ -47,7 +36,7 @@ function layout(r: PropertyRecord): Layout {
           ['Com paid by: ' + v('Commissionpaidby'), 'Available: ' + v('DateAvailableRental')],
         ],
       };
-    case 'commercialLease':
+    case 'CommercialLease':
       return {
         headline: '$' + v('Price') + ' / Month ($' + v('Pricesqft') + ' / sq ft)',
         rows: [
@@ -56,7 +45,7 @@ function layout(r: PropertyRecord): Layout {
           ['Lease type: ' + v('Leasetype'), 'Type: Lease'],
         ],
       };
-    case 'commercialSale':
+    case 'CommercialSale':
       return {
         headline: '$' + v('Price') + ' ($' + v('Pricesqft') + ' / sq ft)',
         rows: [

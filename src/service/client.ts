@@ -143,10 +143,15 @@ export function request<P extends OperationPath>(path: P, params: NamedValues | 
   return send(path, params, TIME_LIMIT_MS, (_response, text) => JSON.parse(text)) as Promise<Answer<P>>;
 }
 
-/** Ends a story quietly when its request failed: that failure has been reported already. */
-export function ignoreFailed(error: unknown): void {
-  if (error instanceof RequestFailed) return;
-  throw error;
+/**
+ * Runs a story of requests to its end: a failed request has been reported already and only ends
+ * it; any other fault is logged and never taken for a failed request.
+ */
+export function runStory(name: string, story: Promise<unknown>): void {
+  story.catch((error: unknown) => {
+    if (error instanceof RequestFailed) return;
+    console.error(name + ' failed:', error);
+  });
 }
 
 /** The callback form of `request`: the handler runs only with an answer, and its fault is only logged. */

@@ -1,13 +1,6 @@
-// Test support shared by the feature tests: settling answers and navigation, a fake
-// XMLHttpRequest for uploads, and reading a query text back.
+// The fakes of the HTTP boundary beside fetch: a fake XMLHttpRequest for uploads, and reading a
+// query text back.
 import { vi } from 'vitest';
-import { navigationIdle } from '../app/navigation';
-
-/** Lets answers, dialogs, pictures read back and navigation run to their end. */
-export async function flush(): Promise<void> {
-  for (let i = 0; i < 6; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-  await navigationIdle();
-}
 
 /** An upload as the fake XMLHttpRequest received it; the test drives its reports and outcome. */
 export class FakeUpload {

@@ -2,7 +2,8 @@
 // visitor signed in. RFC 4180 text, UTF-8 with a byte-order mark so that spreadsheets read the
 // names right.
 import { same, type WireRecord } from '../app/session';
-import { convertDate, formatphone, getFormattedTime } from '../forms/text';
+import { formatphone } from '../../contract/phone';
+import { convertDate, getFormattedTime } from '../forms/text';
 import { valueText } from '../service/query';
 
 const CRLF = '\r\n';

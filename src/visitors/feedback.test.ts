@@ -4,9 +4,9 @@ import { session } from '../app/session';
 import { getOpenHouse } from '../openhouses/detail';
 import type { MemoryPlatform } from '../platform/memory';
 import { addnewFeedback, process_addnewFeedback, process_feedbackclient } from './feedback';
-import { fakeService, fill, flush, mountVisitorScreens, pairs, select, type Service } from './testing';
+import { fakeService, fill, flush, mountScreens, pairs, select, type Service } from '../testing/harness';
 
-vi.mock('../openhouses/detail', () => ({ getOpenHouse: vi.fn() }));
+vi.mock(import('../openhouses/detail'), async (original) => ({ ...(await original()), getOpenHouse: vi.fn() }));
 
 let p: MemoryPlatform;
 let service: Service;
@@ -21,7 +21,7 @@ const answers = { FeedbackClientDropdown: '302', Condition: '10', Price: 'Too hi
 beforeEach(async () => {
   service = fakeService();
   service.answers.set('feedbackclient/', { error: -1, rows: visitors });
-  p = await mountVisitorScreens();
+  p = await mountScreens('OpenHouseDetail');
   session.PropertyID = 41;
   session.OpenHouseID = '77';
   session.Agent = { ID: 9 };

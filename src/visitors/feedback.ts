@@ -1,18 +1,15 @@
 // Visitor feedback: the visitor choice of the Feedback screen, the checks and the request.
 import { render } from 'lit-html';
 import { hideloader, msg } from '../app/notices';
-import { session, same } from '../app/session';
+import { session } from '../app/session';
 import { saveanalytics } from '../app/shell';
 import { getOpenHouse } from '../openhouses/detail';
-import { calljsonwebservice, getcurrenttimestamp, isSuccess } from '../service/client';
+import { OpenHouseType, sameCode } from '../../contract/codes';
+import { getcurrenttimestamp, isSuccess, request, runStory, type Answer } from '../service/client';
 import { preparedQuery } from '../service/query';
 import { clientChoice_tpl, type ClientChoiceRow } from '../screens/feedback_tpl';
 
-export const FEEDBACK_FORM = 'form_newfeedback';
-export const CLIENT_CHOICE = 'FeedbackClientDropdown';
-export const OFFER_GROUP = 'brokeroffer';
-
-type Answer = { error?: unknown; rows?: unknown } | undefined;
+import { CLIENT_CHOICE, FEEDBACK_FORM, OFFER_GROUP } from '../screens/Feedback';
 
 function element(id: string): HTMLElement | null {
   return document.getElementById(id);
@@ -31,7 +28,7 @@ function setValue(id: string, text: string): void {
 }
 
 function isBroker(): boolean {
-  return same(session.OpenHouseDetails?.Type, 2);
+  return sameCode(session.OpenHouseDetails?.Type, OpenHouseType.Broker);
 }
 
 /** Load hook of Feedback: the offer question starts afresh and the visitor choice is asked for. */
@@ -40,14 +37,11 @@ export function feedbackclient(): void {
   setValue('Offer', '-1');
   const group = element(OFFER_GROUP);
   if (group) group.hidden = !isBroker();
-  calljsonwebservice(
-    'feedbackclient/',
-    [
-      ['t', getcurrenttimestamp()],
-      ['OpenHouseID', session.OpenHouseID],
-    ],
-    process_feedbackclient,
-  );
+  const asked = request('feedbackclient/', [
+    ['t', getcurrenttimestamp()],
+    ['OpenHouseID', session.OpenHouseID],
+  ]);
+  runStory('Visitor choice', asked.then(process_feedbackclient));
 }
 
 /** The markup's own first entry is replaced by the rendered entries once, the first time. */
@@ -65,7 +59,7 @@ export function renderClientChoice(rows: readonly ClientChoiceRow[]): void {
   select.selectedIndex = 0;
 }
 
-export function process_feedbackclient(answer: Answer): void {
+export function process_feedbackclient(answer: Answer<'feedbackclient/'>): void {
   const rows = isSuccess(answer?.error) && Array.isArray(answer?.rows) ? (answer.rows as ClientChoiceRow[]) : [];
   renderClientChoice(rows);
   hideloader();
@@ -95,10 +89,10 @@ export function addnewFeedback(): void {
     ['AgentID', session.Agent?.ID],
     ['OpenHouseID', session.OpenHouseID],
   ]);
-  calljsonwebservice('newfeedback/', query, process_addnewFeedback);
+  runStory('Visitor feedback', request('newfeedback/', query).then(process_addnewFeedback));
 }
 
-export function process_addnewFeedback(answer: Answer): void {
+export function process_addnewFeedback(answer: Answer<'newfeedback/'>): void {
   if (isSuccess(answer?.error)) {
     getOpenHouse(session.OpenHouseID);
     msg('Feedback Saved Successfully');

@@ -16,9 +16,9 @@ import {
   process_getOpenHouseClients,
   process_getOpenHouseFeedbacks,
 } from './lists';
-import { fakeService, flush, mountVisitorScreens, region, text, type Service } from './testing';
+import { fakeService, flush, mountScreens, region, text, type Service } from '../testing/harness';
 
-vi.mock('../openhouses/detail', () => ({ getOpenHouse: vi.fn(), showOpenHouse: vi.fn() }));
+vi.mock(import('../openhouses/detail'), async (original) => ({ ...(await original()), getOpenHouse: vi.fn(), showOpenHouse: vi.fn() }));
 
 let p: MemoryPlatform;
 let service: Service;
@@ -56,7 +56,7 @@ const broker = {
 
 beforeEach(async () => {
   service = fakeService();
-  p = await mountVisitorScreens();
+  p = await mountScreens('OpenHouseDetail');
   session.PropertyID = 41;
   session.OpenHouseID = '77';
 });
@@ -202,9 +202,11 @@ describe('exportContacts', () => {
 
   async function withWebStore(stored: Contact[]) {
     const list = [...stored];
-    p = await mountVisitorScreens('OpenHouseClients', (platform) => {
-      platform.contacts = createWebContacts({ all: async () => list, add: async (c) => void list.push(c) });
+    const download = vi.fn();
+    p = await mountScreens('OpenHouseClients', (platform) => {
+      platform.contacts = createWebContacts({ all: async () => list, add: async (c) => void list.push(c) }, download);
     });
+    return download;
   }
 
   test('the button is offered only by a store of our own', async () => {
@@ -214,9 +216,9 @@ describe('exportContacts', () => {
   });
 
   test('every stored contact in one vCard file', async () => {
-    await withWebStore([contact('Ann'), contact('Bo')]);
-    const download = vi.fn();
-    await exportContacts(download);
+    const download = await withWebStore([contact('Ann'), contact('Bo')]);
+    document.getElementById('export_contacts')!.click();
+    await flush();
     expect(download).toHaveBeenCalledOnce();
     const [name, type, body] = download.mock.calls[0];
     expect([name, type]).toEqual(['openhouse-contacts.vcf', 'text/vcard']);
@@ -225,9 +227,8 @@ describe('exportContacts', () => {
   });
 
   test('nothing stored: a notice and no file', async () => {
-    await withWebStore([]);
-    const download = vi.fn();
-    await exportContacts(download);
+    const download = await withWebStore([]);
+    await exportContacts();
     expect(download).not.toHaveBeenCalled();
     expect(p.toasts).toEqual(['No contacts saved yet']);
   });

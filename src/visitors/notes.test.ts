@@ -12,9 +12,9 @@ import {
   process_getClientNotes,
   process_insertnote,
 } from './notes';
-import { fakeService, fill, flush, mountVisitorScreens, region, text, type Service } from './testing';
+import { fakeService, fill, flush, mountScreens, region, text, type Service } from '../testing/harness';
 
-vi.mock('../openhouses/detail', () => ({ getOpenHouse: vi.fn(), showOpenHouse: vi.fn() }));
+vi.mock(import('../openhouses/detail'), async (original) => ({ ...(await original()), getOpenHouse: vi.fn(), showOpenHouse: vi.fn() }));
 
 let p: MemoryPlatform;
 let service: Service;
@@ -27,7 +27,7 @@ const notes = [
 beforeEach(async () => {
   service = fakeService();
   service.answers.set('noteslist/', { error: -1, rows: notes });
-  p = await mountVisitorScreens('OpenHouseClients');
+  p = await mountScreens('OpenHouseClients');
   vi.mocked(showOpenHouse).mockClear();
 });
 

@@ -5,13 +5,19 @@ import { hideloader, msg } from '../app/notices';
 import { session, type WireValue } from '../app/session';
 import { confirmdialog } from '../app/shell';
 import { showOpenHouse } from '../openhouses/detail';
-import { calljsonwebservice, getcurrenttimestamp, isSuccess } from '../service/client';
+import { getcurrenttimestamp, isSuccess, request, runStory, type Answer, type NamedValues } from '../service/client';
 import { Notes_tpl, noNotes_tpl, type NoteActions, type NoteRecord } from '../screens/notes_tpl';
 
-export const NOTES_CONTAINER = 'Notes_container';
-export const NOTE_FIELD = 'Description';
+import { NOTE_FIELD } from '../screens/NewNotes';
+import { NOTES_CONTAINER } from '../screens/Notes';
 
-type Answer = { error?: unknown; rows?: unknown } | undefined;
+function ask<P extends 'noteslist/' | 'insertnote/' | 'removeNote/'>(
+  path: P,
+  params: NamedValues,
+  process: (answer: Answer<P>) => void,
+): void {
+  runStory('Notes', request(path, params).then(process));
+}
 
 const noteActions: NoteActions = { remove: deletenote };
 
@@ -31,7 +37,7 @@ export function getClientNotes(clientId: WireValue | undefined): void {
   session.LastClientID = clientId;
   const notes = region(NOTES_CONTAINER);
   if (notes) render(nothing, notes);
-  calljsonwebservice(
+  ask(
     'noteslist/',
     [
       ['t', getcurrenttimestamp()],
@@ -41,7 +47,7 @@ export function getClientNotes(clientId: WireValue | undefined): void {
   );
 }
 
-export function process_getClientNotes(answer: Answer): void {
+export function process_getClientNotes(answer: Answer<'noteslist/'>): void {
   const notes = region(NOTES_CONTAINER);
   if (isSuccess(answer?.error)) {
     const rows = Array.isArray(answer?.rows) ? (answer.rows as NoteRecord[]) : [];
@@ -61,7 +67,7 @@ export function insertnote(): void {
     msg('Please enter your Note.');
     return;
   }
-  calljsonwebservice(
+  ask(
     'insertnote/',
     [
       ['t', getcurrenttimestamp()],
@@ -72,7 +78,7 @@ export function insertnote(): void {
   );
 }
 
-export function process_insertnote(answer: Answer): void {
+export function process_insertnote(answer: Answer<'insertnote/'>): void {
   if (isSuccess(answer?.error)) {
     msg('Note inserted');
     getClientNotes(session.LastClientID);
@@ -84,7 +90,7 @@ export function process_insertnote(answer: Answer): void {
 /** "Delete" on a note: asks first. */
 export function deletenote(noteId: WireValue): void {
   confirmdialog('Are you sure you want to delete this Note?', () => {
-    calljsonwebservice(
+    ask(
       'removeNote/',
       [
         ['t', getcurrenttimestamp()],
@@ -95,7 +101,7 @@ export function deletenote(noteId: WireValue): void {
   });
 }
 
-export function process_deletenote(answer: Answer): void {
+export function process_deletenote(answer: Answer<'removeNote/'>): void {
   if (isSuccess(answer?.error)) {
     // The reload's answer hides the busy indicator.
     getClientNotes(session.LastClientID);

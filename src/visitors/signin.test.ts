@@ -5,9 +5,9 @@ import { getOpenHouse } from '../openhouses/detail';
 import type { Contact } from '../platform/definitions';
 import type { MemoryPlatform } from '../platform/memory';
 import { AddNewClient, process_AddNewClient } from './signin';
-import { fakeService, fill, flush, input, mountVisitorScreens, pairs, select, type Service } from './testing';
+import { fakeService, fill, flush, input, mountScreens, pairs, select, type Service } from '../testing/harness';
 
-vi.mock('../openhouses/detail', () => ({ getOpenHouse: vi.fn() }));
+vi.mock(import('../openhouses/detail'), async (original) => ({ ...(await original()), getOpenHouse: vi.fn() }));
 
 let p: MemoryPlatform;
 let service: Service;
@@ -25,7 +25,7 @@ const property = { PropertyID: 41, Address: '12 Elm St', Town: 'Hudson', State: 
 
 beforeEach(async () => {
   service = fakeService();
-  p = await mountVisitorScreens();
+  p = await mountScreens('OpenHouseDetail');
   session.PropertyID = 41;
   session.OpenHouseID = '77';
   session.Agent = { ID: 9 };

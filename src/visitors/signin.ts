@@ -2,17 +2,15 @@
 // made for a visitor whose phone number the device does not know yet.
 import { hideloader, msg } from '../app/notices';
 import { platform } from '../app/platform';
-import { session, same } from '../app/session';
+import { session } from '../app/session';
 import { saveanalytics } from '../app/shell';
 import { getOpenHouse } from '../openhouses/detail';
-import { calljsonwebservice, isSuccess } from '../service/client';
+import { OpenHouseType, sameCode } from '../../contract/codes';
+import { isSuccess, request, runStory, type Answer } from '../service/client';
 import { preparedQuery } from '../service/query';
 import { newContact, type VisitorEntries } from './contact';
 
-export const NEWCLIENT_FORM = 'form_newclient';
-export const BROKER_GROUP = 'brokerfields';
-export const CONSUMER_GROUP = 'consumerfields';
-export const AGENT_GROUP = 'ClientAgentFields';
+import { AGENT_GROUP, BROKER_GROUP, CONSUMER_GROUP, NEWCLIENT_FORM } from '../screens/NewClient';
 
 /** The text fields that the emptying clears, and the choices that go back to "NA". */
 const TEXT_FIELDS = [
@@ -29,8 +27,6 @@ const TEXT_FIELDS = [
   'ClientAgentEmail',
 ] as const;
 const CHOICES = ['find', 'CompanyState', 'WorkingAsAgent', 'PreApprovedMortgage'] as const;
-
-type Answer = { error?: unknown; rows?: unknown } | undefined;
 
 function element(id: string): HTMLElement | null {
   return document.getElementById(id);
@@ -58,7 +54,7 @@ export function NewClient(): void {
   show(AGENT_GROUP, false);
   setValue('WorkingAsAgent', 'NA');
   saveanalytics('New Client');
-  const consumer = same(session.OpenHouseDetails?.Type, 1);
+  const consumer = sameCode(session.OpenHouseDetails?.Type, OpenHouseType.Consumer);
   show(BROKER_GROUP, !consumer);
   show(CONSUMER_GROUP, consumer);
 }
@@ -92,10 +88,10 @@ export function AddNewClient(): void {
     ['AgentID', session.Agent?.ID],
     ['OpenHouseID', session.OpenHouseID],
   ]);
-  calljsonwebservice('newclient/', query, process_AddNewClient);
+  runStory('Visitor sign-in', request('newclient/', query).then(process_AddNewClient));
 }
 
-export function process_AddNewClient(answer: Answer): void {
+export function process_AddNewClient(answer: Answer<'newclient/'>): void {
   if (!isSuccess(answer?.error)) {
     // Whatever the reason (a visitor already signed in here with that e-mail, above all), the
     // entries stay on the form for correction.

@@ -1,5 +1,6 @@
 // An in-memory platform for tests: every service records what it was asked and answers
 // what the test set up.
+import { samePhoneNumber } from '../../../contract/phone';
 import type {
   ConnectionType,
   DateTimePickerPlugin,
@@ -233,10 +234,7 @@ export function createMemoryPlatform(): MemoryPlatform {
     contacts: {
       async findByPhone({ phone }) {
         if (p.contactsFail) throw new Error('contacts not allowed');
-        const digits = phone.replace(/\D/g, '');
-        return {
-          contacts: p.contactList.filter((c) => c.phoneNumbers.some((n) => n.value.replace(/\D/g, '') === digits)),
-        };
+        return { contacts: p.contactList.filter((c) => c.phoneNumbers.some((n) => samePhoneNumber(n.value, phone))) };
       },
       async save({ contact }) {
         p.contactList.push(contact);

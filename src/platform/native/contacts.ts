@@ -8,22 +8,14 @@ import {
   type PhoneType,
 } from '@capacitor-community/contacts';
 import type { Contact, ContactField, ContactsPlugin } from '../definitions';
+import { phoneDigits as nationalDigits, samePhoneNumber } from '../../../contract/phone';
 
 // The contacts plugin has no search: all contacts are read with their phones and filtered here by
 // the digits of the number. It cannot set a nickname, and the display name is the one the phone
 // composes from the given and family names.
 
-/** The number's digits without the North American country code, so "+1 555-123-4567" is "5551234567". */
-export function nationalDigits(text: string): string {
-  const digits = text.replace(/\D/g, '');
-  return digits.length === 11 && digits.startsWith('1') ? digits.slice(1) : digits;
-}
-
-/** Two phone texts name the same number; one without any digit names none. */
-export function samePhoneNumber(a: string, b: string): boolean {
-  const digits = nationalDigits(a);
-  return digits !== '' && digits === nationalDigits(b);
-}
+// The phone rule is shared with the service: see the contract.
+export { nationalDigits, samePhoneNumber };
 
 const PHONE_TYPES: readonly string[] = [
   'home', 'work', 'other', 'custom', 'mobile', 'fax_work', 'fax_home', 'pager', 'callback', 'car',

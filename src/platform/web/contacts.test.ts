@@ -1,6 +1,7 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import type { Contact } from '../definitions';
-import { createWebContacts, indexedDbRecords, samePhone, type ContactRecords } from './contacts';
+import { ServiceUnavailable } from '../definitions';
+import { createWebContacts, indexedDbRecords, type ContactRecords } from './contacts';
 
 function contact(name: string, ...phones: string[]): Contact {
   return {
@@ -18,16 +19,20 @@ function memoryRecords(initial: Contact[] = []): ContactRecords & { list: Contac
   return { list, all: async () => [...list], add: async (c) => void list.push(c) };
 }
 
-describe('samePhone', () => {
+describe('findByPhone matches as the phone does', () => {
+  // The country code is no part of the number: the browser and the phone find the same contacts.
   test.each([
     ['5551234567', '(555) 123-4567', true],
     ['555.123.4567', '555-123-4567', true],
     ['5551234567', '5551234568', false],
-    ['5551234567', '15551234567', false],
+    ['+1 (555) 123-4567', '5551234567', true],
+    ['1 555 123 4567', '555-123-4567', true],
+    ['25551234567', '5551234567', false],
     ['none', 'n/a', false],
     ['', '', false],
-  ])('%j and %j: %s', (a, b, same) => {
-    expect(samePhone(a, b)).toBe(same);
+  ])('%j and %j: %s', async (stored, typed, found) => {
+    const store = createWebContacts(memoryRecords([contact('Ann', stored)]));
+    expect((await store.findByPhone({ phone: typed })).contacts).toHaveLength(found ? 1 : 0);
   });
 });
 
@@ -46,12 +51,34 @@ describe('createWebContacts', () => {
     const cy = contact('Cy', '5551112222');
     await store.save({ contact: cy });
     expect((await store.findByPhone({ phone: '555 111 2222' })).contacts).toEqual([cy]);
-    expect(await store.all()).toEqual([cy]);
+    const download = vi.fn();
+    expect(await createWebContacts(records, download).export()).toBe(1);
+    expect(download.mock.calls[0][2]).toContain('FN:Cy\r\n');
   });
 
   test('without IndexedDB, searching and saving fail, so no contact is counted as made', async () => {
     const store = createWebContacts(indexedDbRecords(undefined));
     await expect(store.findByPhone({ phone: '5551234567' })).rejects.toThrow('Contacts are not available in this browser');
     await expect(store.save({ contact: contact('Ann', '5551234567') })).rejects.toThrow();
+    await expect(store.export()).rejects.toBeInstanceOf(ServiceUnavailable);
+  });
+});
+
+describe('export', () => {
+  test('every stored contact in one vCard file', async () => {
+    const download = vi.fn();
+    const store = createWebContacts(memoryRecords([contact('Ann', '5551234567'), contact('Bo', '5559876543')]), download);
+    expect(await store.export()).toBe(2);
+    expect(download).toHaveBeenCalledOnce();
+    const [name, type, body] = download.mock.calls[0];
+    expect([name, type]).toEqual(['openhouse-contacts.vcf', 'text/vcard']);
+    expect(body.match(/BEGIN:VCARD/g)).toHaveLength(2);
+    expect(body).toContain('FN:Bo\r\n');
+  });
+
+  test('nothing stored: no file', async () => {
+    const download = vi.fn();
+    expect(await createWebContacts(memoryRecords(), download).export()).toBe(0);
+    expect(download).not.toHaveBeenCalled();
   });
 });

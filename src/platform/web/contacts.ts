@@ -1,6 +1,8 @@
 // Browsers cannot write the device's contacts: the visitors are kept in a small IndexedDB store
 // of our own, searched by the digits of their phone numbers, and exported as vCards from there.
-import type { Contact, ContactsPlugin } from '../definitions';
+import { samePhoneNumber } from '../../../contract/phone';
+import { unavailable, type Contact, type ContactsPlugin } from '../definitions';
+import { toVCards } from './vcard';
 
 /** Where the contacts are kept; IndexedDB in a browser, a plain list in tests. */
 export interface ContactRecords {
@@ -8,36 +10,46 @@ export interface ContactRecords {
   add(contact: Contact): Promise<void>;
 }
 
-/** The web store can also hand out every contact it holds (for the vCard export). */
+/** The web store has the export: every contact it holds as one vCard file. */
 export interface WebContacts extends ContactsPlugin {
-  all(): Promise<Contact[]>;
+  export(): Promise<number>;
 }
 
 const UNAVAILABLE = 'Contacts are not available in this browser';
 const DB_NAME = 'openhouse-contacts';
 const STORE = 'contacts';
+export const CONTACTS_FILE = 'openhouse-contacts.vcf';
 
-/** The digits of a phone text: "(555) 123-4567" and "555.123.4567" are the same number. */
-export function phoneDigits(text: string): string {
-  return text.replace(/\D/g, '');
+/** Hands a file to the browser as a download. */
+export function downloadFile(name: string, type: string, text: string): void {
+  const url = URL.createObjectURL(new Blob([text], { type }));
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name;
+  link.hidden = true;
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 0);
 }
 
-/** A phone without any digit names no number, so it matches nothing. */
-export function samePhone(a: string, b: string): boolean {
-  const digits = phoneDigits(a);
-  return digits !== '' && digits === phoneDigits(b);
-}
-
-export function createWebContacts(records: ContactRecords = indexedDbRecords()): WebContacts {
+export function createWebContacts(
+  records: ContactRecords = indexedDbRecords(),
+  download: typeof downloadFile = downloadFile,
+): WebContacts {
   return {
     async findByPhone({ phone }) {
       const stored = await records.all();
-      return { contacts: stored.filter((c) => (c.phoneNumbers ?? []).some((n) => samePhone(n.value, phone))) };
+      return { contacts: stored.filter((c) => (c.phoneNumbers ?? []).some((n) => samePhoneNumber(n.value, phone))) };
     },
     async save({ contact }) {
       await records.add(contact);
     },
-    all: () => records.all(),
+    async export() {
+      const all = await records.all();
+      if (all.length > 0) download(CONTACTS_FILE, 'text/vcard', toVCards(all));
+      return all.length;
+    },
   };
 }
 
@@ -52,7 +64,7 @@ function done<T>(request: IDBRequest<T>): Promise<T> {
 export function indexedDbRecords(factory: IDBFactory | undefined = globalThis.indexedDB): ContactRecords {
   let opened: Promise<IDBDatabase> | undefined;
   const db = (): Promise<IDBDatabase> => {
-    if (!factory) return Promise.reject(new Error(UNAVAILABLE));
+    if (!factory) return Promise.reject(unavailable('Contacts', UNAVAILABLE));
     opened ??= new Promise<IDBDatabase>((resolve, reject) => {
       const request = factory.open(DB_NAME, 1);
       request.onupgradeneeded = () => request.result.createObjectStore(STORE, { autoIncrement: true });

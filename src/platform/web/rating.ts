@@ -1,17 +1,11 @@
 import type { RatingPreferences, RatingPromptPlugin } from '../definitions';
+import { RATING_STATE_KEY, countUse, parseRatingState, type RatingState } from '../rating-count';
 import { button, closeModal, closeOnEscape, openModal, uniqueId } from './modal';
+
+export { RATING_STATE_KEY } from '../rating-count';
 
 // Browsers have no store review prompt: we count the uses per app version ourselves and ask
 // with a small dialog of our own.
-
-export const RATING_STATE_KEY = 'pellora.rating';
-
-interface RatingState {
-  version: string;
-  uses: number;
-  /** Rated or declined: no more prompts for this version. */
-  done: boolean;
-}
 
 export interface WebRatingOptions {
   doc?: Document;
@@ -50,11 +44,7 @@ export function createWebRating(options: WebRatingOptions = {}): RatingPromptPlu
   let prompting = false;
 
   function load(): RatingState | null {
-    const raw = storage().getItem(RATING_STATE_KEY);
-    if (!raw) return null;
-    const state = JSON.parse(raw) as Partial<RatingState>;
-    if (typeof state.version !== 'string' || typeof state.uses !== 'number') return null;
-    return { version: state.version, uses: state.uses, done: state.done === true };
+    return parseRatingState(storage().getItem(RATING_STATE_KEY));
   }
 
   function save(state: RatingState): void {
@@ -131,16 +121,9 @@ export function createWebRating(options: WebRatingOptions = {}): RatingPromptPlu
       const prefs = preferences;
       if (!prefs) return;
       try {
-        const current = version();
-        let state = load();
-        if (!state || state.version !== current) {
-          // A new version counts from zero; whether it asks again is the preferences' call.
-          const done = state ? state.done && !prefs.promptAgainForEachNewVersion : false;
-          state = { version: current, uses: 0, done };
-        }
-        if (!state.done) state.uses += 1;
+        const { state, due } = countUse(load(), version(), prefs);
         save(state);
-        if (!state.done && !prompting && state.uses >= prefs.usesUntilPrompt) showPrompt(prefs);
+        if (due && !prompting) showPrompt(prefs);
       } catch {
         // A prompt that cannot be shown changes nothing.
       }

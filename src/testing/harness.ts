@@ -1,27 +1,29 @@
-// Test support for the property list, detail and gallery: the screens mounted with their hooks
-// and list taps, a service faked at the fetch boundary, and a small fake XMLHttpRequest.
-import { html, render } from 'lit-html';
+// The one harness of the DOM tests: the service faked at the HTTP boundary (fetch for the
+// operations and the pictures read back, XMLHttpRequest for uploads), the real screens table
+// of the wiring mounted on a fresh memory platform, and `flush`.
 import { vi } from 'vitest';
-export { FakeUpload, fakeUploads, flush, pairs } from '../testing/fakes';
-import { defineScreens, launch, navigationIdle, setAnimations, type ScreenDef, type ScreenId } from '../app/navigation';
+import { launch, navigationIdle, setAnimations, type ScreenId } from '../app/navigation';
 import { setPlatform } from '../app/platform';
 import { resetSession } from '../app/session';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { ManageImagesScreen } from '../screens/manageimages';
-import { NewHomeScreen } from '../screens/NewHome';
-import { PropertyDetailScreen } from '../screens/PropertyDetail';
-import { PropertyListScreen } from '../screens/PropertyList';
-import { installOpenHouseListTap, loadpropertydetail } from './detail';
-import { installManageImagesTap, loadgalleryimages } from './gallery';
-import { installPropertyListTap, myproperties } from './list';
+import { mountScreens as mountWiredScreens } from '../wiring';
+export { FakeUpload, fakeUploads, pairs } from './fakes';
 
 export const ROOT = 'http://service.test';
 
+/** Lets answers, dialogs, pictures read back and navigation run to their end. */
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 6; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  await navigationIdle();
+}
+
 export interface Request {
+  /** The operation path, e.g. "Gallery/". */
   path: string;
   params: Array<[string, string]>;
   /** The query as sent, still encoded. */
   query: string;
+  url: URL;
 }
 
 type Answer = unknown | ((request: Request) => unknown);
@@ -38,6 +40,8 @@ export interface Service {
   paths(): string[];
   last(path: string): Request | undefined;
 }
+
+let current: Service | undefined;
 
 export function fakeService(): Service {
   const service: Service = {
@@ -60,6 +64,7 @@ export function fakeService(): Service {
         path: url.pathname.replace('/api/say/', ''),
         params: [...url.searchParams],
         query: url.search.slice(1),
+        url,
       };
       service.requests.push(request);
       const respond = () => {
@@ -71,40 +76,32 @@ export function fakeService(): Service {
       return new Promise<Response>((resolve) => service.held.push({ request, release: () => resolve(respond()) }));
     }),
   );
+  current = service;
   return service;
 }
 
-const mounted: Array<{ def: ScreenDef; markup?: () => unknown }> = [
-  { def: { id: 'Login', title: 'Login', header: 'none', bar: false } },
-  { def: { id: 'PropertyList', title: 'My Properties', header: 'shared', bar: true, load: myproperties }, markup: PropertyListScreen },
-  { def: { id: 'PropertyDetail', title: 'Detail', header: 'own', bar: true, leave: loadpropertydetail }, markup: PropertyDetailScreen },
-  { def: { id: 'manageimages', title: 'Manage Images', header: 'own', bar: true, load: loadgalleryimages }, markup: ManageImagesScreen },
-  { def: { id: 'NewHome', title: 'New Property', header: 'own', bar: true }, markup: NewHomeScreen },
-  { def: { id: 'NewOpenHouse', title: 'Add Open House', header: 'own', bar: true } },
-  { def: { id: 'OpenHouseDetail', title: 'Open House Detail', header: 'own', bar: true } },
-];
-
-/** A fresh start with the property screens mounted, their list taps installed, `first` shown. */
-export async function mountPropertyScreens(first: ScreenId = 'Login'): Promise<MemoryPlatform> {
+/**
+ * A fresh start: a memory platform, an empty session, and the app's own screens table mounted
+ * with `first` shown. `prepare` runs before the screens are mounted (a contacts store of the
+ * test's own, say). What the start itself asked for and showed is cleared, so a test sees only
+ * what it does.
+ */
+export async function mountScreens(
+  first: ScreenId = 'Login',
+  prepare: (platform: MemoryPlatform) => void = () => {},
+): Promise<MemoryPlatform> {
   const platform = createMemoryPlatform();
+  prepare(platform);
   setPlatform(platform);
   resetSession();
   setAnimations(false);
   document.body.innerHTML = '<div id="app"></div>';
-  const root = document.getElementById('app')!;
-  render(
-    html`${mounted.map(
-      ({ def, markup }) =>
-        html`<section id=${def.id} hidden>${markup ? markup() : html`<div class="screen-body"></div>`}</section>`,
-    )}`,
-    root,
-  );
-  defineScreens(mounted.map((m) => m.def));
-  installPropertyListTap(root);
-  installOpenHouseListTap(root);
-  installManageImagesTap(root);
+  await mountWiredScreens(document.getElementById('app')!);
   launch(first);
-  await navigationIdle();
+  await flush();
+  if (current) current.requests.length = 0;
+  platform.toasts.length = 0;
+  platform.views.length = 0;
   return platform;
 }
 
@@ -124,4 +121,30 @@ export function lines(element: Element | null | undefined): string[] {
   // A mark of its own: the markup's indentation has line feeds too.
   for (const br of copy.querySelectorAll('br')) br.replaceWith('\u241E');
   return (copy.textContent ?? '').split('\u241E').map((line) => line.replace(/\s+/g, ' ').trim());
+}
+
+export function field(id: string): HTMLInputElement | HTMLSelectElement {
+  return document.getElementById(id) as HTMLInputElement | HTMLSelectElement;
+}
+
+export function setFields(values: Record<string, string>): void {
+  for (const [id, value] of Object.entries(values)) field(id).value = value;
+}
+
+export function input(id: string): HTMLInputElement {
+  return document.getElementById(id) as HTMLInputElement;
+}
+
+export function select(id: string): HTMLSelectElement {
+  return document.getElementById(id) as HTMLSelectElement;
+}
+
+/** Sets fields as the user would: a choice's change event runs its handler. */
+export function fill(values: Record<string, string>): void {
+  for (const [id, value] of Object.entries(values)) {
+    const element = document.getElementById(id) as HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
+    element.value = value;
+    element.dispatchEvent(new Event('input', { bubbles: true }));
+    element.dispatchEvent(new Event('change', { bubbles: true }));
+  }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import type { Contact } from '../platform/definitions';
-import { newContact } from './contact';
+import type { Contact } from '../definitions';
+import { newContact } from '../../visitors/contact';
 import { escapeText, foldLine, toVCard, toVCards } from './vcard';
 
 const octets = (line: string) => new TextEncoder().encode(line).length;

@@ -1,5 +1,5 @@
 // vCard 3.0 text of the contacts, so that the visitors kept in a browser reach a real address book.
-import type { Contact, ContactField } from '../platform/definitions';
+import type { Contact, ContactField } from '../definitions';
 
 const CRLF = '\r\n';
 /** Longest line in octets before it is folded. */

@@ -1,6 +1,13 @@
-// The US states of the visitor page's company state choice, in the order of their names.
-export interface UsState { value: string; name: string }
+// The US states that the forms offer (the property form, the visitor sign-in form and the visitor
+// page): the postal abbreviation is what is sent.
 
+export interface UsState {
+  /** The postal abbreviation, sent as the choice's value. */
+  value: string;
+  name: string;
+}
+
+/** The 50 states and the District of Columbia, in the alphabetical order of their names. */
 export const US_STATES: readonly UsState[] = [
   ['AL', 'Alabama'],
   ['AK', 'Alaska'],

@@ -1,0 +1,73 @@
+// The numbers that travel on the wire with a meaning: open-house type and status, the property
+// type families and the refusal codes in `error`. Values arrive as texts or numbers, so every
+// comparison here is loose: the text "1" and the number 1 are the same code.
+
+/** Loose equality of two wire values: the text "1" and the number 1 are equal; null and undefined only to themselves. */
+export function sameCode(a: unknown, b: unknown): boolean {
+  if (a === null || a === undefined || b === null || b === undefined) return a === b;
+  return String(a) === String(b);
+}
+
+/** An open house's `Type`: for consumers or for brokers. */
+export const OpenHouseType = { Consumer: 1, Broker: 2 } as const;
+export type OpenHouseType = (typeof OpenHouseType)[keyof typeof OpenHouseType];
+
+/** An open house's `HouseStatus`: running until it is closed, then closed for good. */
+export const HouseStatus = { Running: 0, Closed: 1 } as const;
+export type HouseStatus = (typeof HouseStatus)[keyof typeof HouseStatus];
+
+/**
+ * The property type families with a layout of their own, by the catalogue codes that belong to
+ * them; every other code (Residential, 6, among them) is of the default family.
+ */
+export const TYPE_FAMILY_CODES = {
+  Condo: [1, 2, 8],
+  Rental: [9],
+  CommercialLease: [10],
+  CommercialSale: [11],
+} as const satisfies Record<string, readonly number[]>;
+
+export type TypeFamily = keyof typeof TYPE_FAMILY_CODES | 'Default';
+
+/** The family of a property type code, compared loosely; "Default" for any code outside the four. */
+export function typeFamily(code: unknown): TypeFamily {
+  for (const [family, codes] of Object.entries(TYPE_FAMILY_CODES) as Array<[keyof typeof TYPE_FAMILY_CODES, readonly number[]]>) {
+    if (codes.some((member) => sameCode(code, member))) return family;
+  }
+  return 'Default';
+}
+
+/**
+ * The codes an answer's `error` carries when an operation is not carried out (sent as text, e.g.
+ * "403"); success is -1. The same numbers are the HTTP statuses of the answers that are no
+ * operation's own (sign-in required, another site's request, an upload refused).
+ */
+export const Refusal = {
+  /** A parameter is missing, malformed or too long. */
+  BadRequest: 400,
+  /** The session is missing or has ended: HTTP 401. */
+  SignInRequired: 401,
+  /** The ids name another agent's property, open house, visitor, note or picture, or none at all. */
+  NotYours: 403,
+  /** No such operation, report or picture: HTTP 404. */
+  NotFound: 404,
+  /** The open house is closed: it can be neither changed, closed again, nor signed in to. */
+  Closed: 409,
+  /** An upload over the size limit: HTTP 413. */
+  TooLarge: 413,
+  /** An upload that is no picture the service reads: HTTP 415. */
+  NotAPicture: 415,
+  /** "authenticateuser/": the e-mail and password match no agent (with `rows.error` "1"). */
+  SignInRefused: 1,
+  /** "register/": the e-mail address is already an account's. */
+  EmailTaken: 1,
+  /** "newclient/": a visitor with that e-mail has already signed in to this open house. */
+  AlreadySignedIn: 1,
+  /** "noteslist/": the visitor has no notes. */
+  NoNotes: 0,
+  /** "unlockvisitormode/": not the signed-in agent's password. */
+  WrongPassword: 1,
+  /** "unlockvisitormode/": too many wrong passwords lately; the right one waits too. */
+  TooManyTries: 429,
+} as const;
+export type Refusal = (typeof Refusal)[keyof typeof Refusal];

@@ -1,0 +1,47 @@
+// "Add More Images" on the detail screen: gallery pictures, each uploaded at once, after which
+// the detail is asked for again, which rebuilds the slideshow.
+import { hideloader, msg, showloader } from '../app/notices';
+import { platform } from '../app/platform';
+import type { WireValue } from '../app/session';
+import { uploadPicture, type NamedValues } from '../service/client';
+import { valueText } from '../service/query';
+import { getpropertyDetail } from './detail';
+import { currentPropertyId } from './gallery';
+
+/** The button "Add More Images": up to five pictures, each uploaded at once. */
+export function attachmultiimage(): void {
+  let picking: Promise<{ images: { uri: string }[] }>;
+  try {
+    picking = platform().images.pick({ limit: 5, width: 800 });
+  } catch {
+    return;
+  }
+  picking.then(
+    ({ images }) => {
+      const propertyId = currentPropertyId();
+      for (const image of images ?? []) uploadmultiVisitFile(image.uri, propertyId);
+    },
+    // A cancelled or failed pick changes nothing.
+    () => {},
+  );
+}
+
+/** Uploads one gallery picture; on success the detail is asked for again. */
+export function uploadmultiVisitFile(uri: string, propertyId: WireValue): void {
+  showloader('Uploading Image');
+  const fields: NamedValues = [['PropertyID', valueText(propertyId)]];
+  uploadPicture({
+    fileUri: uri,
+    endpoint: 'upload_property_images.php',
+    fields,
+    onSuccess() {
+      getpropertyDetail(currentPropertyId());
+      msg('Image Uploaded Successfully');
+      hideloader();
+    },
+    onFailure(failure) {
+      hideloader();
+      msg('Error Occured ' + failure.source);
+    },
+  });
+}

@@ -1,0 +1,141 @@
+// The wiring: every screen's row of the screens table with the hooks and actions the features
+// give it. Screens know no feature; the features know the screens; this module knows both.
+import { gotopage } from './app/navigation';
+import { session } from './app/session';
+import { logout } from './account/login';
+import { attachimage_profile, loadprofile, updatesettings } from './account/profile';
+import { loadregister, register } from './account/register';
+import { backToProperty, loadopenhouse, openOpenHouse, unloadopenhouse } from './openhouses/detail';
+import { addopenhouse, clearopenhouse, editOpenHouse } from './openhouses/form';
+import { closeopenhouse } from './openhouses/close';
+import { shareproperty } from './openhouses/share';
+import { loadpropertydetail, openProperty } from './properties/detail';
+import { attachimage, clearNewHome, editProperty } from './properties/form';
+import { deleteproperty_image, loadgalleryimages } from './properties/gallery';
+import { myproperties } from './properties/list';
+import { attachmultiimage } from './properties/pictures';
+import { addnewProperty } from './properties/save';
+import { PropertyTypeChange, selectproperty } from './properties/types';
+import { addnewFeedback, feedbackclient } from './visitors/feedback';
+import {
+  canExportContacts,
+  exportContacts,
+  getOpenHouseClients,
+  getOpenHouseClients_all,
+  getOpenHouseFeedbacks,
+  getOpenHouseFeedbacks_all,
+} from './visitors/lists';
+import { backToOpenHouse, backToPropertyDetails, insertnote, openClientNotes } from './visitors/notes';
+import { AddNewClient, NewClient, WorkingAsAgentFields } from './visitors/signin';
+import type { ScreenId } from './app/navigation';
+import { mountScreenTable, type Screen } from './screens';
+import { FeedbackScreen } from './screens/Feedback';
+import { LoginScreen } from './screens/Login';
+import { ManageImagesScreen } from './screens/manageimages';
+import { NewClientScreen } from './screens/NewClient';
+import { NewHomeScreen } from './screens/NewHome';
+import { NewNotesScreen } from './screens/NewNotes';
+import { NewOpenHouseScreen } from './screens/NewOpenHouse';
+import { NotesScreen } from './screens/Notes';
+import { OpenHouseClientsScreen } from './screens/OpenHouseClients';
+import { OpenHouseDetailScreen } from './screens/OpenHouseDetail';
+import { OpenHouseFeedbackScreen } from './screens/OpenHouseFeedback';
+import { PropertyDetailScreen } from './screens/PropertyDetail';
+import { PropertyListScreen } from './screens/PropertyList';
+import { PropertyTypeSelectorScreen } from './screens/PropertyTypeSelector';
+import { RegisterScreen } from './screens/Register';
+import { SettingsScreen } from './screens/Settings';
+
+/** The sixteen screens, in the order they are mounted. */
+export function screensTable(): Screen[] {
+  return [
+    { id: 'Login', title: 'Login', header: 'none', bar: false, markup: LoginScreen },
+    {
+      id: 'Register', title: 'Register', header: 'none', bar: false, load: loadregister,
+      markup: () => RegisterScreen({ register }),
+    },
+    {
+      id: 'Settings', title: 'Settings', header: 'shared', bar: true, load: loadprofile,
+      markup: () => SettingsScreen({ save: updatesettings, choosePicture: attachimage_profile }),
+    },
+    {
+      id: 'PropertyList', title: 'My Properties', header: 'shared', bar: true, load: myproperties,
+      markup: () => PropertyListScreen({ openProperty }),
+    },
+    {
+      id: 'PropertyDetail', title: 'Detail', header: 'own', bar: true, leave: loadpropertydetail,
+      markup: () =>
+        PropertyDetailScreen({
+          edit: editProperty,
+          addMoreImages: attachmultiimage,
+          manageImages: () => gotopage('manageimages'),
+          // The counts of the property: its visitors and feedback over all its open houses.
+          showClients: getOpenHouseClients_all,
+          showFeedback: getOpenHouseFeedbacks_all,
+          openOpenHouse,
+        }),
+    },
+    {
+      id: 'OpenHouseDetail', title: 'Open House Detail', header: 'own', bar: true, load: loadopenhouse, leave: unloadopenhouse,
+      markup: () =>
+        OpenHouseDetailScreen({
+          back: backToProperty,
+          edit: editOpenHouse,
+          share: shareproperty,
+          report: closeopenhouse,
+          showClients: getOpenHouseClients,
+          showFeedback: getOpenHouseFeedbacks,
+          signIn: () => gotopage('NewClient'),
+          signOut: () => gotopage('Feedback'),
+        }),
+    },
+    {
+      id: 'OpenHouseClients', title: 'Open House Clients', header: 'own', bar: true,
+      markup: () =>
+        OpenHouseClientsScreen({
+          openClient: openClientNotes,
+          exportContacts: canExportContacts() ? () => void exportContacts() : undefined,
+        }),
+    },
+    { id: 'OpenHouseFeedback', title: 'Open House Feedback', header: 'own', bar: true, markup: OpenHouseFeedbackScreen },
+    {
+      id: 'manageimages', title: 'Manage Images', header: 'own', bar: true, load: loadgalleryimages,
+      markup: () => ManageImagesScreen({ remove: deleteproperty_image }),
+    },
+    {
+      id: 'Notes', title: 'Notes', header: 'own', bar: true,
+      markup: () => NotesScreen({ backToOpenHouse, backToPropertyDetails }),
+    },
+    { id: 'NewNotes', title: 'Add New Note', header: 'own', bar: true, markup: () => NewNotesScreen({ save: insertnote }) },
+    {
+      id: 'PropertyTypeSelector', title: 'Property Type', header: 'shared', bar: true,
+      markup: () => PropertyTypeSelectorScreen({ select: selectproperty }),
+    },
+    {
+      id: 'NewHome', title: 'New Property', header: 'own', bar: true, leave: clearNewHome,
+      markup: () => NewHomeScreen({ save: addnewProperty, choosePicture: attachimage, typeChanged: PropertyTypeChange }),
+    },
+    {
+      id: 'NewOpenHouse', title: 'Add Open House', header: 'own', bar: true, leave: clearopenhouse,
+      markup: () => NewOpenHouseScreen({ save: addopenhouse }),
+    },
+    {
+      id: 'NewClient', title: 'Add New Client', header: 'own', bar: true, load: NewClient,
+      markup: () => NewClientScreen({ save: AddNewClient, workingAsAgent: WorkingAsAgentFields }),
+    },
+    {
+      id: 'Feedback', title: 'Feedback Form', header: 'own', bar: true, load: feedbackclient,
+      markup: () => FeedbackScreen({ save: addnewFeedback }),
+    },
+  ];
+}
+
+/**
+ * Mounts every screen once, hidden, with the navigation bar; the forms keep their values from
+ * then on. With `first`, only that screen gets its content at once and the others follow after
+ * the first paint: the promise resolves when all are there.
+ */
+export function mountScreens(root: HTMLElement, first?: ScreenId): Promise<void> | void {
+  return mountScreenTable(root, screensTable(), { logout }, first);
+}
+
