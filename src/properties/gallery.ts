@@ -19,11 +19,6 @@ let detailRequests = 0;
 /** The tiles of the grid, as last rendered. */
 let gridRecords: GalleryImageRecord[] = [];
 
-/** The property whose detail was last answered: the one the gallery belongs to. */
-export function currentPropertyId(): WireValue {
-  return session.PropertyDetails?.PropertyID as WireValue;
-}
-
 /** Emptied at each detail request; only a gallery answer that follows this request fills it again. */
 export function emptySlideList(): void {
   session.images = [];
@@ -42,7 +37,7 @@ export function pauseDetailSlideshow(): void {
 function galleryRequest(): Promise<Answer<'Gallery/'>> {
   return request('Gallery/', [
     ['t', getcurrenttimestamp()],
-    ['PropertyID', currentPropertyId()],
+    ['PropertyID', session.PropertyID],
   ]);
 }
 

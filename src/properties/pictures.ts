@@ -2,11 +2,10 @@
 // the detail is asked for again, which rebuilds the slideshow.
 import { hideloader, msg, showloader } from '../app/notices';
 import { platform } from '../app/platform';
-import type { WireValue } from '../app/session';
+import { session, type WireValue } from '../app/session';
 import { uploadPicture, type NamedValues } from '../service/client';
 import { valueText } from '../service/query';
 import { getpropertyDetail } from './detail';
-import { currentPropertyId } from './gallery';
 
 /** The button "Add More Images": up to five pictures, each uploaded at once. */
 export function attachmultiimage(): void {
@@ -18,7 +17,7 @@ export function attachmultiimage(): void {
   }
   picking.then(
     ({ images }) => {
-      const propertyId = currentPropertyId();
+      const propertyId = session.PropertyID;
       for (const image of images ?? []) uploadmultiVisitFile(image.uri, propertyId);
     },
     // A cancelled or failed pick changes nothing.
@@ -35,7 +34,7 @@ export function uploadmultiVisitFile(uri: string, propertyId: WireValue): void {
     endpoint: 'upload_property_images.php',
     fields,
     onSuccess() {
-      getpropertyDetail(currentPropertyId());
+      getpropertyDetail(session.PropertyID);
       msg('Image Uploaded Successfully');
       hideloader();
     },

@@ -6,6 +6,12 @@ import '../styles/visitors.css';
 
 export const NOTE_FIELD = 'Description';
 
+/** The note's text as it stands. */
+export function readNote(): string {
+  const field = document.getElementById(NOTE_FIELD);
+  return field instanceof HTMLTextAreaElement ? field.value : '';
+}
+
 export interface NewNotesActions {
   save(): void;
 }

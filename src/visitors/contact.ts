@@ -2,20 +2,11 @@
 import type { Contact } from '../platform/definitions';
 import type { WireRecord } from '../app/session';
 import { valueText } from '../service/query';
+import type { VisitorEntries } from '../screens/NewClient';
 
 const CRLF = '\r\n';
 
-/** The sign-in form's texts that the contact is made of. */
-export interface VisitorEntries {
-  firstName: string;
-  lastName: string;
-  phone: string;
-  email: string;
-  workingAsAgent: string;
-  agentName: string;
-  agentPhone: string;
-  agentEmail: string;
-}
+export type { VisitorEntries } from '../screens/NewClient';
 
 /**
  * The note: the property's address on two lines and, for a visitor who works with an agent,
