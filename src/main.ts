@@ -13,6 +13,7 @@ import {
   installTimePickers,
 } from './forms/fields';
 import { createWebPlatform } from './platform/web';
+import { loadVisitorLock, startVisitorMode } from './visitormode/mode';
 import type { Platform } from './platform/definitions';
 
 /** The phone shell's bridge, present only inside it. */
@@ -27,10 +28,12 @@ setPlatform(chosen);
 onSessionEnded(sessionEnded);
 
 const root = document.getElementById('app')!;
+// A device left in visitor mode comes back locked, before any screen can show the agent's data.
+const locked = await loadVisitorLock();
 
 startApp({
   // Login first, so that it is up at once; the other screens follow after the first paint.
-  mount: () => mountScreens(root, 'Login'),
+  mount: () => mountScreens(root, locked ? 'VisitorWelcome' : 'Login'),
   pageReady: [
     () => installFocusScroll(document),
     initialize_app,
@@ -39,6 +42,7 @@ startApp({
     () => installDigitOnly(document),
     () => installCleanedUp(document),
     installLoginSubmit,
+    startVisitorMode,
   ],
   rememberedSignIn: () => void rememberedSignIn(),
 });

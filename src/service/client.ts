@@ -144,6 +144,29 @@ export function request<P extends OperationPath>(path: P, params: NamedValues | 
 }
 
 /**
+ * A request that shows nothing: no connectivity notice, no busy indicator, no failure notice.
+ * For the requests the agent did not ask for (the visitor page's address, the status while in
+ * visitor mode, the waiting entries of visitor mode): it rejects with `RequestFailed` on any failure.
+ */
+export async function quietRequest<P extends OperationPath>(path: P, params: NamedValues | string): Promise<Answer<P>> {
+  const type = platform().network.connectionType();
+  if (type === 'none' || type === 'unknown') throw new RequestFailed('offline');
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), TIME_LIMIT_MS);
+  try {
+    const response = await fetch(address(path, params), { method: 'GET', credentials: 'include', signal: controller.signal });
+    if (response.status === SESSION_ENDED) throw new RequestFailed('session ended');
+    if (!response.ok) throw new RequestFailed('failed');
+    return JSON.parse(await response.text()) as Answer<P>;
+  } catch (error) {
+    if (error instanceof RequestFailed) throw error;
+    throw new RequestFailed('failed');
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
  * Runs a story of requests to its end: a failed request has been reported already and only ends
  * it; any other fault is logged and never taken for a failed request.
  */
