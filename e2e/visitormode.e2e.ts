@@ -3,8 +3,15 @@ import { test, expect, signIn, toasts, newProperty, newOpenHouse } from './fixtu
 
 const SHOTS = process.env.VISITOR_SCREENSHOTS;
 
+/** With VISITOR_SCREENSHOTS set to a folder: the screen as a phone (390 × 844) and a tablet (820 × 1180) show it. */
 async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}-${page.viewportSize()?.width}.png` });
+  if (!SHOTS) return;
+  const size = page.viewportSize() ?? { width: 390, height: 844 };
+  for (const viewport of [size, { width: 820, height: 1180 }]) {
+    await page.setViewportSize(viewport);
+    await page.screenshot({ path: `${SHOTS}/${name}-${viewport.width}.png`, fullPage: name === 'openhouse-detail' });
+  }
+  await page.setViewportSize(size);
 }
 
 /** A property with a running open house of `kind`, shown on its open-house screen. */
@@ -167,7 +174,7 @@ test('the QR page: a visitor signs in on their own phone; a closed open house’
     await page.locator('#NewClientEmail').fill('lee@brokers.example');
     await page.locator('#CompanyName').fill('Okafor & Daughters, "Realty"');
     await page.locator('#CompanyState').selectOption('ME');
-    if (SHOTS) await page.screenshot({ path: `${SHOTS}/qr-page-390.png`, fullPage: true });
+    await shot(page, 'qr-page');
     await page.getByRole('button', { name: 'Submit' }).click();
     await expect(page.locator('#visit_thanks')).toHaveText('Thank you, Lee!');
 

@@ -53,6 +53,20 @@ let thanksTimer: ReturnType<typeof setTimeout> | undefined;
 let outbox: Outbox | undefined;
 let networkListening = false;
 
+/** Back to a fresh start, unlocked and with nothing waiting read yet (tests). */
+export function resetVisitorMode(): void {
+  if (lock) unlockNow();
+  lock = undefined;
+  outbox = undefined;
+  shownLink = undefined;
+  if (retryTimer) clearTimeout(retryTimer);
+  retryTimer = undefined;
+  visitorChoiceCache.openHouseId = '';
+  visitorChoiceCache.fresh = false;
+  visitorChoiceCache.visitors = [];
+  visitorChoiceCache.withFeedback = new Set();
+}
+
 export function isLocked(): boolean {
   return lock !== undefined;
 }
