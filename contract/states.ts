@@ -1,7 +1,7 @@
 // The US states that the forms offer (the property form, the visitor sign-in form and the visitor
 // page): the postal abbreviation is what is sent.
 
-export interface UsState {
+interface UsState {
   /** The postal abbreviation, sent as the choice's value. */
   value: string;
   name: string;

@@ -52,7 +52,7 @@ function isCrossSite(origin: string, request: FastifyRequest): boolean {
  *   another site; that only gives None where Lax would also have done. Over plain HTTP browsers refuse
  *   None without Secure, so such a client stays on Lax: cross-site apps need the service on HTTPS.
  */
-export function sessionCookieOptions(request: FastifyRequest, settings: Settings): CookieSerializeOptions {
+function sessionCookieOptions(request: FastifyRequest, settings: Settings): CookieSerializeOptions {
   const secure = request.protocol === 'https';
   const origin = request.headers.origin;
   const crossSiteApp =
@@ -86,7 +86,7 @@ export async function startSession(request: FastifyRequest, reply: FastifyReply,
 }
 
 /** The agent of the request's session, or null when it carries none, an unknown one or an expired one. */
-export async function sessionAgentId(request: FastifyRequest): Promise<number | null> {
+async function sessionAgentId(request: FastifyRequest): Promise<number | null> {
   const token = request.cookies[SESSION_COOKIE];
   if (!token) return null;
   return findSession(request.server.db, request.server.settings, hashToken(token));

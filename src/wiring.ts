@@ -61,7 +61,7 @@ import { SettingsScreen } from './screens/Settings';
 import { VisitorThanksScreen, VisitorWelcomeScreen } from './screens/VisitorMode';
 
 /** The sixteen screens, in the order they are mounted, and visitor mode's two. */
-export function screensTable(): Screen[] {
+function screensTable(): Screen[] {
   return [
     { id: 'Login', title: 'Login', header: 'none', bar: false, markup: LoginScreen },
     {

@@ -1,7 +1,7 @@
 // The tables as the queries see them. Times are integer milliseconds since 1970 on both engines.
 import type { Generated } from 'kysely';
 
-export interface AgentsTable {
+interface AgentsTable {
   id: Generated<number>;
   /** As the agent typed it at registration. */
   email: string;
@@ -18,7 +18,7 @@ export interface AgentsTable {
   created_at: number;
 }
 
-export interface SessionsTable {
+interface SessionsTable {
   /** SHA-256 of the cookie's token, so that a copy of the database signs nobody in. */
   token_hash: string;
   agent_id: number;
@@ -26,7 +26,7 @@ export interface SessionsTable {
   last_seen_at: number;
 }
 
-export interface PropertyTypesTable {
+interface PropertyTypesTable {
   /** The property type code the app sends as `PropertyType`. */
   id: number;
   type: string;
@@ -72,7 +72,7 @@ export interface PropertiesTable {
   updated_at: number;
 }
 
-export interface GalleryImagesTable {
+interface GalleryImagesTable {
   id: Generated<number>;
   property_id: number;
   /** A stored file name that the service made. */
@@ -80,7 +80,7 @@ export interface GalleryImagesTable {
   created_at: number;
 }
 
-export interface OpenHousesTable {
+interface OpenHousesTable {
   /** The open house's `HouseEntry`. */
   id: Generated<number>;
   property_id: number;
@@ -141,10 +141,10 @@ export interface FeedbacksTable {
   additional_info: Generated<string>;
 }
 
-export type ReportJobStatus = 'queued' | 'running' | 'done' | 'failed';
+type ReportJobStatus = 'queued' | 'running' | 'done' | 'failed';
 
 /** The open-house reports to build: one per closed open house. */
-export interface ReportJobsTable {
+interface ReportJobsTable {
   id: Generated<number>;
   open_house_id: number;
   agent_id: number;
@@ -163,7 +163,7 @@ export interface ReportJobsTable {
 }
 
 /** An agent's notes on a visitor. */
-export interface NotesTable {
+interface NotesTable {
   id: Generated<number>;
   client_id: number;
   agent_id: number;
@@ -172,17 +172,32 @@ export interface NotesTable {
 }
 
 /** The visitor page's address of a running open house. */
-export interface VisitTokensTable {
+interface VisitTokensTable {
   token: string;
   open_house_id: number;
   created_at: number;
 }
 
 /** A fixed-window counter: `hits` since `window_start`. */
-export interface RateCountersTable {
+interface RateCountersTable {
   bucket: string;
   window_start: number;
   hits: number;
+}
+
+/** The size of each stored picture an agent uploaded, for the agent's storage quota. */
+interface PictureBytesTable {
+  name: string;
+  agent_id: number;
+  bytes: number;
+  created_at: number;
+}
+
+/** Uploads an agent started in its current window, for the upload rate. */
+interface UploadCountsTable {
+  agent_id: number;
+  window_start: number;
+  uploads: number;
 }
 
 export interface Database {
@@ -198,4 +213,6 @@ export interface Database {
   report_jobs: ReportJobsTable;
   visit_tokens: VisitTokensTable;
   visit_rate_counters: RateCountersTable;
+  picture_bytes: PictureBytesTable;
+  upload_counts: UploadCountsTable;
 }

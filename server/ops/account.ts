@@ -52,5 +52,5 @@ export async function accountOperations(app: FastifyInstance): Promise<void> {
 
     await startSession(request, reply, agent.id);
     return ok(written(await agentRecord(app.db, agent.id)));
-  }, { signedIn: false });
+  });
 }

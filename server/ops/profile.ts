@@ -3,25 +3,27 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Refusal } from '../../contract/codes';
 import { isEmail } from '../../contract/email';
+import { REGISTRATION_FIELDS, SETTINGS_FIELDS } from '../../contract/fields';
+import { UPLOADS_ROOT } from '../../contract/operations';
 import type { ProfileRecord } from '../../contract/records';
 import { engineOf, type Db } from '../db/index';
 import { ok, operation, refuse } from '../envelope';
 import { hashPassword } from '../passwords';
-import { idValue, parseId, queryValue } from '../query';
+import { parseId, queryValues } from '../query';
 import { agentOf } from '../session';
-import { discardPicture, isPictureName, newPictureName, scratchFolder } from '../uploads/index';
-import { receivePicture, UploadRefused, type ReceivedPicture } from '../uploads/receive';
+import { acceptPicture, discardPicture, isPictureName, scratchFolder } from '../uploads/index';
+import { UploadRefused, type ReceivedPicture } from '../uploads/receive';
 import { emailKey } from './account';
 import { agentRefusal, namedAgentRefusal } from './owned';
 
 /** Longest texts kept: a name, phone or company; an e-mail address; a website; a password. */
-export const MAX_NAME_LENGTH = 200;
-export const MAX_EMAIL_LENGTH = 254;
-export const MAX_URL_LENGTH = 2000;
+const MAX_NAME_LENGTH = 200;
+const MAX_EMAIL_LENGTH = 254;
+const MAX_URL_LENGTH = 2000;
 /** scrypt runs over the whole password, so an endless one would be work for nothing. */
-export const MAX_PASSWORD_LENGTH = 1000;
+const MAX_PASSWORD_LENGTH = 1000;
 
-export async function profileRecord(db: Db, agentId: number): Promise<ProfileRecord | undefined> {
+async function profileRecord(db: Db, agentId: number): Promise<ProfileRecord | undefined> {
   const agent = await db
     .selectFrom('agents')
     .select(['id', 'first_name', 'last_name', 'phone', 'company', 'email', 'url'])
@@ -81,14 +83,8 @@ export async function profileOperations(app: FastifyInstance): Promise<void> {
 
   // No session needed: this is how an agent comes to have one. The app signs in right after.
   operation(app, 'register/', async (request) => {
-    const values = {
-      firstname: queryValue(request, 'firstname'),
-      lastname: queryValue(request, 'lastname'),
-      phone: queryValue(request, 'phone'),
-      Company: queryValue(request, 'Company'),
-      email: queryValue(request, 'email_address'),
-      password: queryValue(request, 'password'),
-    };
+    const sent = queryValues(request, REGISTRATION_FIELDS);
+    const values = { ...sent, email: sent.email_address };
     const refused = registrationRefusal(values);
     if (refused) return refused;
     const key = emailKey(values.email);
@@ -111,7 +107,7 @@ export async function profileOperations(app: FastifyInstance): Promise<void> {
       .returning('id')
       .executeTakeFirst();
     return inserted ? ok({ ID: inserted.id }) : refuse(Refusal.EmailTaken);
-  }, { signedIn: false });
+  });
 
   operation(app, 'userprofile/', async (request) => {
     const agentId = agentOf(request);
@@ -125,12 +121,13 @@ export async function profileOperations(app: FastifyInstance): Promise<void> {
     const agentId = agentOf(request);
     const refused = agentRefusal(request, agentId, 'UserID');
     if (refused) return refused;
+    const sent = queryValues(request, SETTINGS_FIELDS);
     const changes = {
-      first_name: queryValue(request, 'FirstName'),
-      last_name: queryValue(request, 'LastName'),
-      company: queryValue(request, 'Company'),
-      phone: queryValue(request, 'Phone'),
-      url: plainWebsite(queryValue(request, 'url')),
+      first_name: sent.FirstName,
+      last_name: sent.LastName,
+      company: sent.Company,
+      phone: sent.Phone,
+      url: plainWebsite(sent.url),
     };
     const { url, ...names } = changes;
     if (Object.values(names).some((text) => text.length > MAX_NAME_LENGTH) || url.length > MAX_URL_LENGTH) {
@@ -142,12 +139,12 @@ export async function profileOperations(app: FastifyInstance): Promise<void> {
   });
 
   // The profile picture: it replaces the one the agent had.
-  app.post('/api/uploaduserpic.php', { preHandler: app.requireAgent }, async (request, reply) => {
+  app.post(`${UPLOADS_ROOT}uploaduserpic.php`, { preHandler: app.requireAgent }, async (request, reply) => {
     const agentId = agentOf(request);
-    let picture: ReceivedPicture;
+    let picture: ReceivedPicture & { name: string };
     try {
       const limit = Math.round(app.settings.UPLOAD_LIMIT_MB * 1024 * 1024);
-      picture = await receivePicture(request, scratchFolder(app.settings.UPLOAD_DIR), limit);
+      picture = await acceptPicture(request, agentId, scratchFolder(app.settings.UPLOAD_DIR), limit);
     } catch (error) {
       if (error instanceof UploadRefused) {
         request.log.info({ reason: error.message }, 'upload refused');
@@ -161,7 +158,7 @@ export async function profileOperations(app: FastifyInstance): Promise<void> {
       return uploadRefusal(reply, refused);
     }
 
-    const name = newPictureName(picture.format);
+    const { name } = picture;
     await app.pictures.putFile(name, picture.path);
     let previous: string;
     try {

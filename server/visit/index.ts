@@ -38,7 +38,7 @@ const BODY_LIMIT = VISITOR_FIELDS.length * MAX_FIELD_LENGTH * 9 + 4096;
 /** Tab, line feed and carriage return aside, no control character belongs in a form field. */
 const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
 
-export function newVisitToken(): string {
+function newVisitToken(): string {
   return randomBytes(TOKEN_BYTES).toString('base64url');
 }
 
@@ -119,7 +119,7 @@ const BUSY = ['Please wait a moment', 'Too many sign-ins from this connection. P
 const EXPIRED = ['Please open the page again', 'This form has expired. Please scan the code again.'] as const;
 
 /** The same checks, in the same order and with the same texts, as the app's sign-in form. */
-export function visitProblem(values: VisitValues): string | undefined {
+function visitProblem(values: VisitValues): string | undefined {
   if ((values.FirstName ?? '') === '') return 'Please enter First Name';
   if ((values.LastName ?? '') === '') return 'Please enter Last Name';
   if ((values.Phone ?? '') === '') return 'Please enter Phone Number';

@@ -8,7 +8,7 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 }
 
-export interface VisitPlace {
+interface VisitPlace {
   /** 1 consumer; anything else a broker open house, as the app decides it. */
   type: number;
   address: string;
@@ -80,7 +80,7 @@ function hidden(name: string, value: string): string {
 }
 
 /** "New Consumer Client" or "New Broker Client", as the app's sign-in screen is headed. */
-export function visitHeading(type: number): string {
+function visitHeading(type: number): string {
   return type === 1 ? 'New Consumer Client' : 'New Broker Client';
 }
 

@@ -7,7 +7,9 @@ import { Writable } from 'node:stream';
 import { gzipSync } from 'node:zlib';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { addAgent, callOperation, createTestApp, signInCookie, type TestApp, type TestAppOptions } from '../testing';
+import { addAgent, callOperation, createTestApp, signInCookie, type TestApp } from '../testing';
+
+type TestAppOptions = NonNullable<Parameters<typeof createTestApp>[0]>;
 import { VISITOR_FIELDS } from '../ops/visitors';
 import { LIMITS, VISIT_NONCE_COOKIE } from './index';
 import { escapeHtml } from './page';

@@ -23,8 +23,8 @@ export type ScreenId =
   | 'VisitorWelcome'
   | 'VisitorThanks';
 
-export type HeaderKind = 'none' | 'shared' | 'own';
-export type Transition = 'fade' | 'none';
+type HeaderKind = 'none' | 'shared' | 'own';
+type Transition = 'fade' | 'none';
 
 export interface ScreenDef {
   id: ScreenId;

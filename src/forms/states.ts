@@ -2,7 +2,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import { US_STATES } from '../../contract/states';
 
-export { US_STATES, type UsState } from '../../contract/states';
+export { US_STATES } from '../../contract/states';
 
 /**
  * The entries of a state choice: "Select State" with `firstValue` ("-1" on the property form,

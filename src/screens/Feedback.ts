@@ -6,19 +6,19 @@ import { goback } from '../app/navigation';
 import { clientChoice_tpl, type ClientChoiceRow } from './feedback_tpl';
 import '../styles/visitors.css';
 
-export const FEEDBACK_FORM = 'form_newfeedback';
-export const CLIENT_CHOICE = 'FeedbackClientDropdown';
-export const OFFER_GROUP = 'brokeroffer';
-export const FEEDBACK_HEADING = 'OpenHouseFeedbackHeading';
+const FEEDBACK_FORM = 'form_newfeedback';
+const CLIENT_CHOICE = 'FeedbackClientDropdown';
+const OFFER_GROUP = 'brokeroffer';
+const FEEDBACK_HEADING = 'OpenHouseFeedbackHeading';
 
-export interface FeedbackActions {
+interface FeedbackActions {
   save(): void;
   /** Visitor mode's way back to its welcome screen (the style sheet shows it only there). */
   cancel?: () => void;
 }
 
 /** The answers as they stand. */
-export interface FeedbackValues {
+interface FeedbackValues {
   client: string;
   condition: string;
   price: string;

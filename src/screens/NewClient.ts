@@ -8,13 +8,13 @@ import { settings } from '../app/settings';
 import { stateOptions } from '../forms/states';
 import '../styles/visitors.css';
 
-export const NEWCLIENT_FORM = 'form_newclient';
-export const BROKER_GROUP = 'brokerfields';
-export const CONSUMER_GROUP = 'consumerfields';
-export const AGENT_GROUP = 'ClientAgentFields';
-export const CLIENT_HEADING = 'OpenHouseClientHeading';
+const NEWCLIENT_FORM = 'form_newclient';
+const BROKER_GROUP = 'brokerfields';
+const CONSUMER_GROUP = 'consumerfields';
+const AGENT_GROUP = 'ClientAgentFields';
+const CLIENT_HEADING = 'OpenHouseClientHeading';
 
-export interface NewClientActions {
+interface NewClientActions {
   save(): void;
   /** The answer to "Are you working with an agent?". */
   workingAsAgent(chosen: string): void;

@@ -4,7 +4,7 @@ import { icons } from './icons';
 import { goback } from '../app/navigation';
 import '../styles/visitors.css';
 
-export const NOTE_FIELD = 'Description';
+const NOTE_FIELD = 'Description';
 
 /** The note's text as it stands. */
 export function readNote(): string {
@@ -12,7 +12,7 @@ export function readNote(): string {
   return field instanceof HTMLTextAreaElement ? field.value : '';
 }
 
-export interface NewNotesActions {
+interface NewNotesActions {
   save(): void;
 }
 

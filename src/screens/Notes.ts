@@ -8,9 +8,9 @@ function addNote(): void {
   gotopage('NewNotes');
 }
 
-export const NOTES_CONTAINER = 'Notes_container';
+const NOTES_CONTAINER = 'Notes_container';
 
-export interface NotesActions extends NoteActions {
+interface NotesActions extends NoteActions {
   backToOpenHouse(): void;
   backToPropertyDetails(): void;
 }

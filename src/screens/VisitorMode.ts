@@ -5,14 +5,14 @@ import { html, nothing, render, svg, type TemplateResult } from 'lit-html';
 import { icons } from './icons';
 import '../styles/visitormode.css';
 
-export const WELCOME_REGION = 'visitor_welcome';
-export const THANKS_HEADING = 'visitor_thanks';
-export const WAITING_COUNT = 'visitor_waiting';
-export const UNLOCK_PANEL = 'visitor_unlock';
-export const UNLOCK_PASSWORD = 'visitor_unlock_password';
+const WELCOME_REGION = 'visitor_welcome';
+const THANKS_HEADING = 'visitor_thanks';
+const WAITING_COUNT = 'visitor_waiting';
+const UNLOCK_PANEL = 'visitor_unlock';
+const UNLOCK_PASSWORD = 'visitor_unlock_password';
 export const VISITOR_MODE_REGION = 'visitormode_region';
 
-export interface WelcomeData {
+interface WelcomeData {
   /** The property's primary picture's address, or empty. */
   picture: string;
   address: string;
@@ -21,14 +21,14 @@ export interface WelcomeData {
   agentPicture: string;
 }
 
-export interface WelcomeActions {
+interface WelcomeActions {
   signIn(): void;
   signOut(): void;
   /** Opens the unlock panel. */
   agent(): void;
 }
 
-export interface UnlockActions {
+interface UnlockActions {
   unlock(password: string): void;
   /** Present where the device has a biometric check. */
   biometric?: () => void;
@@ -41,7 +41,7 @@ export interface QrMatrix {
   dark(row: number, column: number): boolean;
 }
 
-export interface VisitorModeRegionData {
+interface VisitorModeRegionData {
   running: boolean;
   /** The visitor page's full address, once the service gave it. */
   visitUrl?: string;
@@ -163,7 +163,7 @@ function qr_tpl(qr: QrMatrix): TemplateResult {
     shape-rendering="crispEdges">${svg`<rect width=${side} height=${side} fill="#fff"/><path d=${d} fill="#000"/>`}</svg>`;
 }
 
-export interface VisitorModeRegionActions {
+interface VisitorModeRegionActions {
   enter(): void;
 }
 

@@ -3,7 +3,7 @@
 // after every change, so entries outlive a reload or a restart of the app.
 import type { KeyValueStorePlugin } from '../platform/definitions';
 
-export interface SignInEntry {
+interface SignInEntry {
   kind: 'signin';
   /** The queue's own number; a waiting feedback names its sign-in by it. */
   id: number;
@@ -16,7 +16,7 @@ export interface SignInEntry {
   email: string;
 }
 
-export interface FeedbackEntry {
+interface FeedbackEntry {
   kind: 'feedback';
   id: number;
   openHouseId: string;
@@ -26,8 +26,8 @@ export interface FeedbackEntry {
   waitsFor?: number;
 }
 
-export type OutboxEntry = SignInEntry | FeedbackEntry;
-export type NewEntry = Omit<SignInEntry, 'id'> | Omit<FeedbackEntry, 'id'>;
+type OutboxEntry = SignInEntry | FeedbackEntry;
+type NewEntry = Omit<SignInEntry, 'id'> | Omit<FeedbackEntry, 'id'>;
 
 /** What became of one send. */
 export type SendResult =
@@ -44,7 +44,7 @@ export interface OutboxTransport {
   findClient(openHouseId: string, email: string): Promise<number | undefined | 'unreachable'>;
 }
 
-export interface FlushReport {
+interface FlushReport {
   /** Entries the service now holds (a sign-in it already had counts). */
   delivered: number;
   /** Entries the service refused, or feedback whose visitor cannot be found: they can never be delivered. */

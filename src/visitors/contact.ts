@@ -13,7 +13,7 @@ export type { VisitorEntries } from '../screens/NewClient';
  * three more lines with the agent's name, phone and e-mail. The blanks around the pieces are
  * part of the text the address books have always received.
  */
-export function contactNote(entries: VisitorEntries, property: WireRecord | undefined): string {
+function contactNote(entries: VisitorEntries, property: WireRecord | undefined): string {
   const p = (name: string) => valueText(property?.[name]);
   const lines = [' Property Address ', ' ' + p('Address') + ' ' + p('Town') + ', ' + p('State') + ', ' + p('Zip')];
   if (entries.workingAsAgent === 'Yes') {

@@ -42,7 +42,7 @@ export function csvField(value: string): string {
   return /[",\r\n]|^\s|\s$/.test(text) ? '"' + text.replace(/"/g, '""') + '"' : text;
 }
 
-export function csvLine(fields: readonly string[]): string {
+function csvLine(fields: readonly string[]): string {
   return fields.map(csvField).join(',') + CRLF;
 }
 
@@ -55,7 +55,7 @@ export function signInTime(value: unknown): string {
 }
 
 /** A visitor's row: the consumer answers only for a consumer open house, the company only for a broker one, as the list shows them. */
-export function visitorRow(record: WireRecord): string[] {
+function visitorRow(record: WireRecord): string[] {
   const v = (name: string) => valueText(record[name]);
   const consumer = same(record.OpenHouseType, 1);
   const broker = same(record.OpenHouseType, 2);

@@ -6,7 +6,7 @@ import { session, type WireRecord } from '../app/session';
 import { getcurrenttimestamp, isSuccess, request, runStory, type NamedValues } from '../service/client';
 import { visitorsCsv } from './csv';
 
-export type ListScope = 'openhouse' | 'property';
+type ListScope = 'openhouse' | 'property';
 
 let scope: ListScope = 'openhouse';
 
@@ -30,7 +30,7 @@ function params(): NamedValues {
 }
 
 /** The file's name: what it holds and the day, e.g. "openhouse-12-visitors-2026-12-24.csv". */
-export function csvFileName(kind: ListScope, id: unknown, now: Date = new Date()): string {
+function csvFileName(kind: ListScope, id: unknown, now: Date = new Date()): string {
   const day = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
   const safeId = String(id ?? '').replace(/[^0-9A-Za-z]/g, '');
   return `${kind}-${safeId}-visitors-${day}.csv`;

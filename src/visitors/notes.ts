@@ -90,7 +90,7 @@ export function deletenote(noteId: WireValue): void {
   });
 }
 
-export function process_deletenote(answer: Answer<'removeNote/'>): void {
+function process_deletenote(answer: Answer<'removeNote/'>): void {
   if (isSuccess(answer?.error)) {
     // The reload's answer hides the busy indicator.
     getClientNotes(session.LastClientID);
