@@ -5,7 +5,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 const BRAND = '#0b6e4f';
 
 /** Paths of the service: never answered by the service worker, whatever the request. */
-const SERVICE_PATHS = [/^\/api\//, /^\/uploads\//, /^\/timthumb\.php/];
+const SERVICE_PATHS = [/^\/api\//, /^\/uploads\//, /^\/timthumb\.php/, /^\/visit\//];
 
 /**
  * The icon links, and the service worker's registration once the page has loaded (so that it never
