@@ -8,6 +8,7 @@ import {
   isLocked,
   loadVisitorLock,
   LOCK_KEY,
+  POLL_MS,
   resetVisitorMode,
   shortName,
   startVisitorMode,
@@ -177,6 +178,37 @@ describe('signing in while locked', () => {
     expect(p.toasts).toEqual(['This open house has been closed. Visitor mode has ended.']);
     expect(shownScreen()).toBe('Login');
     expect(p.sealedStore.values.has(LOCK_KEY)).toBe(false);
+  });
+});
+
+describe('the open house closed elsewhere', () => {
+  test('the status is asked for at an interval while locked; once closed, visitor mode ends with a notice', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'], shouldAdvanceTime: true });
+    await locked();
+    vi.advanceTimersByTime(POLL_MS);
+    await flush();
+    expect(isLocked()).toBe(true);
+    service.answers.set('singleopenhouse/', { error: -1, rows: { ...openHouse, HouseStatus: 1 } });
+    vi.advanceTimersByTime(POLL_MS);
+    await flush();
+    expect(isLocked()).toBe(false);
+    expect(p.toasts).toContain('This open house has been closed. Visitor mode has ended.');
+    expect(shownScreen()).toBe('Login');
+  });
+
+  test('a sign-in after the session ended on the service still names the agent, and waits', async () => {
+    await locked();
+    session.Agent = {};
+    service.answers.set('newclient/', () => ({ error: '1' }));
+    vi.stubGlobal('fetch', vi.fn(async () => new Response('{}', { status: 401 })));
+    gotopage('NewClient');
+    await flush();
+    fill({ NewClientFirstName: 'Ann', NewClientLastName: 'Lee', NewClientPhone: '5', NewClientEmail: 'a@b.c' });
+    document.querySelector<HTMLFormElement>('#form_newclient')!.requestSubmit();
+    await flush();
+    expect(shownScreen()).toBe('VisitorThanks');
+    const [entry] = JSON.parse(p.sealedStore.values.get(OUTBOX_KEY)!).entries;
+    expect(entry.query).toMatch(/&AgentID=9&OpenHouseID=77$/);
   });
 });
 

@@ -380,6 +380,14 @@ function thank(firstName: string): void {
   }, THANKS_MS);
 }
 
+/**
+ * The forms name the agent by the session's record; a session that ended on the service empties it,
+ * and an entry without the agent could never be delivered. The lock keeps the agent.
+ */
+function keepAgent(current: Lock): void {
+  if (session.Agent?.ID === undefined || session.Agent.ID === '') session.Agent = current.agent;
+}
+
 // --- Signing in ------------------------------------------------------------------------------
 
 /** "Submit" on NewClient while locked: the same checks and request; offline, the entry waits. */
@@ -389,8 +397,10 @@ export function visitorSignIn(): void {
     msg(problem);
     return;
   }
+  if (!lock) return;
+  keepAgent(lock);
   const query = newClientQuery();
-  if (query === undefined || !lock) return;
+  if (query === undefined) return;
   const entries = readVisitorEntries();
   const openHouseId = lock.openHouseId;
   void (async () => {
@@ -530,8 +540,10 @@ export function visitorFeedback(): void {
     msg(problem);
     return;
   }
+  if (!lock) return;
+  keepAgent(lock);
   const query = feedbackQuery();
-  if (query === undefined || !lock) return;
+  if (query === undefined) return;
   const client = readFeedbackForm().client;
   const firstName = firstNames.get(client) ?? '';
   const openHouseId = lock.openHouseId;
