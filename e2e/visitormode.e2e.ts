@@ -38,6 +38,25 @@ async function fillVisitor(page: Page, first: string, last: string, email: strin
   await page.locator('#NewClientEmail').fill(email);
 }
 
+/**
+ * Watches every frame from now on: the navigation bar must never be on screen while the page is
+ * locked. `navbarSeen` reads what it saw (a reload starts a new watch).
+ */
+async function watchNavbar(page: Page) {
+  await page.evaluate(() => {
+    const w = window as unknown as { navbarSeen: number };
+    w.navbarSeen = 0;
+    const look = () => {
+      const bar = document.getElementById('navbar');
+      if (document.body.dataset.visitorMode && bar && bar.getBoundingClientRect().height > 0 && getComputedStyle(bar).display !== 'none') w.navbarSeen++;
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+}
+
+const navbarSeen = (page: Page) => page.evaluate(() => (window as unknown as { navbarSeen: number }).navbarSeen);
+
 async function backOnWelcome(page: Page) {
   await expect(page.locator('#VisitorWelcome')).toBeVisible({ timeout: 10_000 });
   await expectLocked(page);
@@ -50,6 +69,7 @@ test('visitor mode: two sign-ins (one without the service), a sign-out, and leav
   await expect(app.locator('.visit-qr')).toBeVisible();
   await shot(app, 'openhouse-detail');
 
+  await watchNavbar(app);
   await app.locator('#visitormode').click();
   await expect(app.locator('#VisitorWelcome')).toBeVisible();
   await expectLocked(app);
@@ -93,8 +113,10 @@ test('visitor mode: two sign-ins (one without the service), a sign-out, and leav
   await shot(app, 'welcome-waiting');
 
   // Back again, and a reload: still locked, and the waiting entry goes.
+  expect(await navbarSeen(app)).toBe(0);
   await app.unrouteAll();
   await app.reload();
+  await watchNavbar(app);
   await backOnWelcome(app);
   await expect(app.locator('#visitor_waiting')).toBeHidden({ timeout: 10_000 });
   const stored = await service.db.selectFrom('clients').select(['email', 'first_name']).orderBy('id').execute();
@@ -129,6 +151,7 @@ test('visitor mode: two sign-ins (one without the service), a sign-out, and leav
   await expect(toasts(app).last()).toHaveText('Wrong password');
   await expect(app.locator('#VisitorWelcome')).toBeVisible();
   await expectLocked(app);
+  expect(await navbarSeen(app)).toBe(0);
   await app.locator('#visitor_unlock_password').fill('openhouse');
   await app.locator('#visitor_unlock_submit').click();
   await expect(app.locator('#OpenHouseDetail')).toBeVisible();

@@ -71,6 +71,11 @@ function address(path: string, params: NamedValues | string): string {
   return apiurl() + path + '?' + (typeof params === 'string' ? params : encodeQuery(params));
 }
 
+/** How every operation is fetched, the standard request and the quiet one alike. */
+function operationInit(signal: AbortSignal): RequestInit {
+  return { method: 'GET', credentials: 'include', signal };
+}
+
 /**
  * One GET of `apiurl() + path` that ends by `limitMs` at the latest: it resolves with the decoded
  * answer with the busy indicator still shown; on any failure the failure notice is shown instead
@@ -103,7 +108,7 @@ function send(
     void (async () => {
       let answer: unknown;
       try {
-        const response = await fetch(url, { method: 'GET', credentials: 'include', signal: controller.signal });
+        const response = await fetch(url, operationInit(controller.signal));
         if (response.status === SESSION_ENDED && sessionEnded && !settled) {
           settled = true;
           clearTimeout(timer);
@@ -149,7 +154,7 @@ export async function quietRequest<P extends OperationPath>(path: P, params: Nam
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), TIME_LIMIT_MS);
   try {
-    const response = await fetch(address(path, params), { method: 'GET', credentials: 'include', signal: controller.signal });
+    const response = await fetch(address(path, params), operationInit(controller.signal));
     if (response.status === SESSION_ENDED) throw new RequestFailed('session ended');
     if (!response.ok) throw new RequestFailed('failed');
     return JSON.parse(await response.text()) as Answer<P>;
