@@ -6,6 +6,8 @@ const SHOTS = process.env.VISITOR_SCREENSHOTS;
 /** With VISITOR_SCREENSHOTS set to a folder: the screen as a phone (390 × 844) and a tablet (820 × 1180) show it. */
 async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
+  // Only for the pictures: the fade between screens has ended.
+  await page.waitForTimeout(300);
   const size = page.viewportSize() ?? { width: 390, height: 844 };
   for (const viewport of [size, { width: 820, height: 1180 }]) {
     await page.setViewportSize(viewport);
