@@ -13,7 +13,8 @@ import {
   installTimePickers,
 } from './forms/fields';
 import { createWebPlatform } from './platform/web';
-import { loadVisitorLock, startVisitorMode } from './visitormode/mode';
+import { storedLock } from './visitormode/state';
+import { visitorMode } from './visitormode/load';
 import type { Platform } from './platform/definitions';
 
 /** The phone shell's bridge, present only inside it. */
@@ -29,7 +30,8 @@ onSessionEnded(sessionEnded);
 
 const root = document.getElementById('app')!;
 // A device left in visitor mode comes back locked, before any screen can show the agent's data.
-const locked = await loadVisitorLock();
+const stored = await storedLock();
+const locked = stored !== null && (await (await visitorMode()).loadVisitorLock(stored));
 
 startApp({
   // Login first, so that it is up at once; the other screens follow after the first paint.
@@ -42,7 +44,8 @@ startApp({
     () => installDigitOnly(document),
     () => installCleanedUp(document),
     installLoginSubmit,
-    startVisitorMode,
+    // Entries left waiting by an earlier run go as soon as they can, locked or not.
+    () => void visitorMode().then((mode) => mode.startVisitorMode()),
   ],
   rememberedSignIn: () => void rememberedSignIn(),
 });

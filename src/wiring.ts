@@ -28,18 +28,8 @@ import {
 import { backToOpenHouse, backToPropertyDetails, deletenote, insertnote, openClientNotes } from './visitors/notes';
 import { AddNewClient, NewClient, WorkingAsAgentFields } from './visitors/signin';
 import { exportVisitorsCsv, rememberListScope } from './visitors/csvexport';
-import {
-  backToWelcome,
-  cancelUnlock,
-  isLocked,
-  openUnlock,
-  showVisitorModeArea,
-  unlockWithBiometric,
-  unlockWithPassword,
-  visitorFeedback,
-  visitorFeedbackLoad,
-  visitorSignIn,
-} from './visitormode/mode';
+import { isLocked } from './visitormode/state';
+import { visitorMode } from './visitormode/load';
 import type { ScreenId } from './app/navigation';
 import { mountScreenTable, type Screen } from './screens';
 import { FeedbackScreen } from './screens/Feedback';
@@ -96,7 +86,7 @@ function screensTable(): Screen[] {
       id: 'OpenHouseDetail', title: 'Open House Detail', header: 'own', bar: true, leave: unloadopenhouse,
       load: () => {
         loadopenhouse();
-        showVisitorModeArea();
+        void visitorMode().then((mode) => mode.showVisitorModeArea());
       },
       markup: () =>
         OpenHouseDetailScreen({
@@ -149,15 +139,19 @@ function screensTable(): Screen[] {
       // In visitor mode the same form ends on the thank-you screen, and waits on the device when offline.
       markup: () =>
         NewClientScreen({
-          save: () => (isLocked() ? visitorSignIn() : AddNewClient()),
+          save: () => (isLocked() ? void visitorMode().then((mode) => mode.visitorSignIn()) : AddNewClient()),
           workingAsAgent: WorkingAsAgentFields,
-          cancel: backToWelcome,
+          cancel: () => void visitorMode().then((mode) => mode.backToWelcome()),
         }),
     },
     {
       id: 'Feedback', title: 'Feedback Form', header: 'own', bar: true,
-      load: () => (isLocked() ? visitorFeedbackLoad() : feedbackclient()),
-      markup: () => FeedbackScreen({ save: () => (isLocked() ? visitorFeedback() : addnewFeedback()), cancel: backToWelcome }),
+      load: () => (isLocked() ? void visitorMode().then((mode) => mode.visitorFeedbackLoad()) : feedbackclient()),
+      markup: () =>
+        FeedbackScreen({
+          save: () => (isLocked() ? void visitorMode().then((mode) => mode.visitorFeedback()) : addnewFeedback()),
+          cancel: () => void visitorMode().then((mode) => mode.backToWelcome()),
+        }),
     },
     // Visitor mode's own screens: no header, no navigation bar.
     {
@@ -166,10 +160,10 @@ function screensTable(): Screen[] {
         VisitorWelcomeScreen({
           signIn: () => gotopage('NewClient'),
           signOut: () => gotopage('Feedback'),
-          agent: openUnlock,
-          unlock: unlockWithPassword,
-          biometric: unlockWithBiometric,
-          cancel: cancelUnlock,
+          agent: () => void visitorMode().then((mode) => mode.openUnlock()),
+          unlock: (password) => void visitorMode().then((mode) => mode.unlockWithPassword(password)),
+          biometric: () => void visitorMode().then((mode) => mode.unlockWithBiometric()),
+          cancel: () => void visitorMode().then((mode) => mode.cancelUnlock()),
         }),
     },
     { id: 'VisitorThanks', title: 'Thank you', header: 'none', bar: false, markup: VisitorThanksScreen },

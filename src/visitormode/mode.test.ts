@@ -5,9 +5,7 @@ import type { MemoryPlatform } from '../platform/memory';
 import { fakeService, fill, flush, mountScreens, select, text, type Service } from '../testing/harness';
 import {
   enterVisitorMode,
-  isLocked,
   loadVisitorLock,
-  LOCK_KEY,
   POLL_MS,
   resetVisitorMode,
   shortName,
@@ -17,6 +15,7 @@ import {
   waitingEntries,
 } from './mode';
 import { OUTBOX_KEY } from './outbox';
+import { isLocked, LOCK_KEY } from './state';
 
 let p: MemoryPlatform;
 let service: Service;

@@ -26,9 +26,9 @@ import {
   showWelcome,
   type QrMatrix,
 } from '../screens/VisitorMode';
+import { LOCK_KEY, setLocked, storedLock } from './state';
 import { emailKey, Outbox, waitingSignInOf, WAITING_CLIENT_PREFIX, type OutboxTransport, type SendResult } from './outbox';
 
-export const LOCK_KEY = 'visitor-mode';
 /** How long the thank-you screen stays. */
 export const THANKS_MS = 4000;
 /** How often the open house's status is asked for while locked, and waiting entries are retried. */
@@ -57,6 +57,7 @@ let networkListening = false;
 export function resetVisitorMode(): void {
   if (lock) unlockNow();
   lock = undefined;
+  setLocked(false);
   outbox = undefined;
   shownLink = undefined;
   if (retryTimer) clearTimeout(retryTimer);
@@ -67,9 +68,6 @@ export function resetVisitorMode(): void {
   visitorChoiceCache.withFeedback = new Set();
 }
 
-export function isLocked(): boolean {
-  return lock !== undefined;
-}
 
 function guard(to: ScreenId): ScreenId {
   return ALLOWED.has(to) ? to : 'VisitorWelcome';
@@ -178,6 +176,7 @@ function applyLock(): void {
 export function enterVisitorMode(): void {
   const record = session.OpenHouseDetails;
   if (!record || !sameCode(record.HouseStatus, HouseStatus.Running)) return;
+  setLocked(true);
   lock = {
     openHouseId: String(session.OpenHouseID),
     propertyId: String(session.PropertyID),
@@ -213,13 +212,8 @@ function isLock(value: unknown): value is Lock {
  * Before the screens are up: reads the lock kept on the device and, when there is one, restores
  * the session's open house and keeps every navigation on visitor mode's screens from the start.
  */
-export async function loadVisitorLock(): Promise<boolean> {
-  let text: string | null = null;
-  try {
-    text = (await platform().sealed.get({ key: LOCK_KEY })).value;
-  } catch {
-    return false;
-  }
+export async function loadVisitorLock(stored?: string | null): Promise<boolean> {
+  const text = stored === undefined ? await storedLock() : stored;
   if (!text) return false;
   let value: unknown;
   try {
@@ -229,6 +223,7 @@ export async function loadVisitorLock(): Promise<boolean> {
   }
   if (!isLock(value)) return false;
   lock = value;
+  setLocked(true);
   session.Agent = value.agent;
   session.PropertyID = value.propertyId;
   session.OpenHouseID = value.openHouseId;
@@ -256,6 +251,7 @@ export function startVisitorMode(): void {
 
 function unlockNow(): void {
   lock = undefined;
+  setLocked(false);
   if (pollTimer) clearInterval(pollTimer);
   pollTimer = undefined;
   if (thanksTimer) clearTimeout(thanksTimer);

@@ -4,7 +4,6 @@ import { hideloader, msg } from '../app/notices';
 import { platform } from '../app/platform';
 import { session, type WireRecord } from '../app/session';
 import { getcurrenttimestamp, isSuccess, request, runStory, type NamedValues } from '../service/client';
-import { visitorsCsv } from './csv';
 
 type ListScope = 'openhouse' | 'property';
 
@@ -48,6 +47,8 @@ export function exportVisitorsCsv(): void {
       return;
     }
     try {
+      // The file's code is fetched the first time: most agents never export.
+      const { visitorsCsv } = await import('./csv');
       await platform().files.save({ name: csvFileName(kind, id), type: 'text/csv;charset=utf-8', text: visitorsCsv(rows) });
     } catch {
       msg('The file could not be saved');
