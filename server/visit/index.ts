@@ -212,8 +212,12 @@ export async function visitOperations(app: FastifyInstance): Promise<void> {
 
     page.post<{ Params: { token: string } }>(VISIT_ROOT + ':token', async (request, reply) => {
       const now = app.settings.now();
-      const fields = (request.body ?? {}) as Record<string, string>;
-      if (typeof fields !== 'object') return message(reply, 400, ...EXPIRED);
+      // Only the page's own form: any other body (JSON, text, multipart) is no visitor's.
+      const type = String(request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+      if (type !== 'application/x-www-form-urlencoded' || typeof request.body !== 'object' || request.body === null) {
+        return message(reply, 400, ...EXPIRED);
+      }
+      const fields = request.body as Record<string, string>;
       if (!fromOwnPage(request, fields.nonce ?? '')) return message(reply, 403, ...EXPIRED);
       if (!(await hit(db, LIMITS.post, request.ip, now))) return message(reply, 429, ...BUSY);
       const place = await placeOf(app, request.params.token);

@@ -328,6 +328,23 @@ describe.each(engines)('visitor page on %s', (_engine, url) => {
       expect(await clientCount()).toBe(0);
     });
 
+    test.each([
+      ['JSON', 'application/json', (nonce: string) => JSON.stringify({ nonce, FirstName: ['A'], LastName: 'B', Phone: '1', Email: 'e@x.y' })],
+      ['text', 'text/plain', (nonce: string) => `nonce=${nonce}&FirstName=A&LastName=B&Phone=1&Email=e@x.y`],
+    ])('a %s body is refused, even with the page’s nonce', async (_case, type, body) => {
+      const place = await addPlace();
+      const path = await visitPath(place.openHouseId);
+      const page = await openPage(path);
+      const response = await service.app.inject({
+        method: 'POST',
+        url: path,
+        payload: body(page.nonce),
+        headers: { 'content-type': type, cookie: page.cookie, host: 'visit.test', 'sec-fetch-site': 'same-origin' },
+      });
+      expect(response.statusCode).toBe(400);
+      expect(await clientCount()).toBe(0);
+    });
+
     test('posts are limited per address; another address goes on', async () => {
       const place = await addPlace();
       const path = await visitPath(place.openHouseId);
