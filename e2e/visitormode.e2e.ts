@@ -68,6 +68,9 @@ test('visitor mode: two sign-ins (one without the service), a sign-out, and leav
   test.setTimeout(120_000);
   await runningOpenHouse(app, '21 Harbor View', 'Visitor mode showing');
   await expect(app.locator('#visit_link')).toContainText('/visit/');
+  // Other roads share this service: only this open house's visitors count.
+  const token = (await app.locator('#visit_link').textContent())!.trim().split('/visit/')[1]!;
+  const house = service.db.selectFrom('visit_tokens').select('open_house_id').where('token', '=', token);
   await expect(app.locator('.visit-qr')).toBeVisible();
   await shot(app, 'openhouse-detail');
 
@@ -121,7 +124,13 @@ test('visitor mode: two sign-ins (one without the service), a sign-out, and leav
   await watchNavbar(app);
   await backOnWelcome(app);
   await expect(app.locator('#visitor_waiting')).toBeHidden({ timeout: 10_000 });
-  const stored = await service.db.selectFrom('clients').select(['email', 'first_name']).orderBy('id').execute();
+  // Other roads share this service: only this open house's visitors count.
+  const stored = await service.db
+    .selectFrom('clients')
+    .select(['email', 'first_name'])
+    .where('open_house_id', 'in', house)
+    .orderBy('id')
+    .execute();
   expect(stored).toEqual([
     { email: 'maria@example.com', first_name: 'Maria' },
     { email: 'ivan@example.com', first_name: 'Ivan' },
@@ -160,7 +169,7 @@ test('visitor mode: two sign-ins (one without the service), a sign-out, and leav
   await expect(app.locator('#navbar')).toBeVisible();
   await expect(app.locator('#openhouse_clients')).toHaveText('2 have signed in');
   await expect(app.locator('#openhouse_feedback')).toHaveText('1 have left feedback');
-  expect(await service.db.selectFrom('feedbacks').select('client_id').execute()).toHaveLength(1);
+  expect(await service.db.selectFrom('feedbacks').select('client_id').where('open_house_id', 'in', house).execute()).toHaveLength(1);
 
   // Unlocked for good: a reload is the agent's app again.
   await app.reload();
