@@ -178,7 +178,7 @@ export interface Platform {
   splash: SplashScreenPlugin;
   analytics: AnalyticsPlugin;
   rating: RatingPromptPlugin;
-  /** The plain store: only the carry-over of the remembered sign-in reads it. */
+  /** The plain store: the carry-over of the remembered sign-in reads it, and visitor mode keeps whether it is on there (no secret: a flag). */
   preferences: KeyValueStorePlugin;
   /** The protected credential store. */
   credentials: KeyValueStorePlugin;

@@ -15,7 +15,7 @@ import {
   waitingEntries,
 } from './mode';
 import { OUTBOX_KEY } from './outbox';
-import { isLocked, LOCK_KEY } from './state';
+import { isLocked, LOCK_KEY, LOCKED_FLAG } from './state';
 
 let p: MemoryPlatform;
 let service: Service;
@@ -89,8 +89,12 @@ describe('locked', () => {
   test('a restart with the lock on the device comes back locked, with the session restored', async () => {
     await locked();
     const kept = p.sealedStore.values.get(LOCK_KEY)!;
+    expect(p.preferencesStore.values.get(LOCKED_FLAG)).toBe('1');
     resetVisitorMode();
-    p = await mountScreens('Login', (fresh) => fresh.sealedStore.values.set(LOCK_KEY, kept));
+    p = await mountScreens('Login', (fresh) => {
+      fresh.sealedStore.values.set(LOCK_KEY, kept);
+      fresh.preferencesStore.values.set(LOCKED_FLAG, '1');
+    });
     expect(await loadVisitorLock()).toBe(true);
     startVisitorMode();
     await flush();
@@ -103,8 +107,12 @@ describe('locked', () => {
     expect(shownScreen()).toBe('VisitorWelcome');
   });
 
-  test('a damaged lock on the device is no lock', async () => {
-    p.sealedStore.values.set(LOCK_KEY, '{"openHouseId":7}');
+  test.each([
+    ['a damaged lock', '{"openHouseId":7}', '1'],
+    ['a lock without its flag', 'kept', undefined],
+  ])('%s on the device is no lock', async (_case, kept, flag) => {
+    p.sealedStore.values.set(LOCK_KEY, kept === 'kept' ? JSON.stringify({ openHouseId: '7', propertyId: '1', openHouse: {}, agent: {} }) : kept);
+    if (flag) p.preferencesStore.values.set(LOCKED_FLAG, flag);
     expect(await loadVisitorLock()).toBe(false);
     expect(isLocked()).toBe(false);
   });
@@ -272,6 +280,7 @@ describe('leaving', () => {
       expect(shownScreen()).toBe('OpenHouseDetail');
       expect(document.body.dataset.visitorMode).toBeUndefined();
       expect(p.sealedStore.values.has(LOCK_KEY)).toBe(false);
+      expect(p.preferencesStore.values.has(LOCKED_FLAG)).toBe(false);
     } else {
       expect(shownScreen()).toBe('VisitorWelcome');
     }

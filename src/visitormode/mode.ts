@@ -26,7 +26,7 @@ import {
   showWelcome,
   type QrMatrix,
 } from '../screens/VisitorMode';
-import { LOCK_KEY, setLocked, storedLock } from './state';
+import { keepLock, setLocked, storedLock } from './state';
 import { emailKey, Outbox, waitingSignInOf, WAITING_CLIENT_PREFIX, type OutboxTransport, type SendResult } from './outbox';
 
 /** How long the thank-you screen stays. */
@@ -190,9 +190,7 @@ export function enterVisitorMode(): void {
   gotopage('VisitorWelcome');
   clearhistory();
   saveanalytics('Visitor Mode');
-  platform()
-    .sealed.set({ key: LOCK_KEY, value: JSON.stringify(lock) })
-    .catch(() => {});
+  keepLock(JSON.stringify(lock));
 }
 
 function isLock(value: unknown): value is Lock {
@@ -259,9 +257,7 @@ function unlockNow(): void {
   setNavigationGuard(undefined);
   setLockedLook(false);
   showUnlockPanel(false);
-  platform()
-    .sealed.remove({ key: LOCK_KEY })
-    .catch(() => {});
+  keepLock(null);
 }
 
 /** Leaves visitor mode for the agent: back to the open house, asked for afresh. */
