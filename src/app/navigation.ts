@@ -119,7 +119,8 @@ function enqueue(step: () => Promise<void> | void): void {
 /** Shows the first screen at launch, as the only entry of the history. */
 export function launch(first: ScreenId): void {
   enqueue(async () => {
-    for (const def of screens.values()) section(def.id)?.setAttribute('hidden', '');
+    // The first screen is never hidden on the way: a field focused in it keeps the focus.
+    for (const def of screens.values()) if (def.id !== first) section(def.id)?.setAttribute('hidden', '');
     history = [first];
     await change(undefined, first, 'none');
   });
