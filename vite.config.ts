@@ -45,6 +45,57 @@ function installable(): Plugin {
   };
 }
 
+/** Starts the app: a classic script, deferred, that imports the entry module once the page has been drawn. */
+const START = 'start.js';
+
+const START_SOURCE = `// Starts the app once the page written by the build (the Login screen) has been drawn, so that
+// the app's script never competes with its first frame; the app then takes the screen over.
+(() => {
+  const entry = document.querySelector('link[rel="preload"][data-entry]');
+  let started = false;
+  const start = () => {
+    if (started || !entry) return;
+    started = true;
+    import(entry.href).catch((error) => console.error('The app did not start:', error));
+  };
+  requestAnimationFrame(() => setTimeout(start, 0));
+  // A page in the background draws no frames.
+  setTimeout(start, 250);
+})();
+`;
+
+/**
+ * The page's scripts wait for its first frame: the entry module and the chunks it imports are
+ * fetched at once (preload, which does not compile them) and imported by start.js.
+ */
+function startAfterFirstFrame(): Plugin {
+  let base = '/';
+  return {
+    name: 'pellora-start-after-first-frame',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: START, source: START_SOURCE });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const entry = context.chunk;
+        if (!entry) return html;
+        const src = `${base}${entry.fileName}`;
+        const tag = `<script type="module" crossorigin src="${src}"></script>`;
+        if (!html.includes(tag)) throw new Error(`index.html holds no ${tag}`);
+        return html
+          .replace(tag, `<link rel="preload" as="script" crossorigin href="${src}" data-entry>`)
+          .replace(/<link rel="modulepreload" crossorigin href="([^"]+)">/g, '<link rel="preload" as="script" crossorigin href="$1">')
+          .replace('</body>', `  <script src="${base}${START}" defer></script>\n  </body>`);
+      },
+    },
+  };
+}
+
 /** The Login row of the screens table (src/wiring.ts); a test holds the two equal. */
 const LOGIN = { id: 'Login', title: 'Login', header: 'none', bar: false, markup: LoginScreen } as const;
 
@@ -98,6 +149,7 @@ export default defineConfig({
   },
   plugins: [
     prerenderLogin(),
+    startAfterFirstFrame(),
     installable(),
     findPhoneShellChunks(),
     VitePWA({
