@@ -56,6 +56,9 @@ test.describe('start-up', () => {
     }, written);
     expect(fromBuild).toContain('id="login_email"');
     expect(fromBuild).toBe(rendered);
+    // Nothing inline that a strict Content-Security-Policy would refuse: every script is a file.
+    expect(written).not.toMatch(/<script(?![^>]*\ssrc=)[^>]*>|<style|\son[a-z]+=/i);
+    expect(written).toMatch(/<script src="\/start\.js" defer><\/script>/);
   });
 });
 
