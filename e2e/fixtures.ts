@@ -21,7 +21,7 @@ export const test = base.extend<{ app: Page }, { service: Service }>({
   app: async ({ page, service }, use) => {
     await page.goto(service.url);
     await expect(page.locator('#Login')).toBeVisible();
-    await expect(page.locator('#splash')).toHaveCount(0);
+    await expect(page.locator('html')).not.toHaveAttribute('data-launching');
     await use(page);
   },
 });

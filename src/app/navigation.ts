@@ -132,8 +132,9 @@ function enqueue(step: () => Promise<void> | void): void {
 /** Shows the first screen at launch, as the only entry of the history. */
 export function launch(first: ScreenId): void {
   enqueue(async () => {
-    for (const def of screens.values()) section(def.id)?.setAttribute('hidden', '');
     const shown = guard(first);
+    // The first screen is never hidden on the way: a field focused in it keeps the focus.
+    for (const def of screens.values()) if (def.id !== shown) section(def.id)?.setAttribute('hidden', '');
     history = [shown];
     await change(undefined, shown, 'none');
   });

@@ -16,21 +16,11 @@ import { downloadFile } from './contacts';
 import { createWebBiometric } from './biometric';
 import { createWebPicker } from './picker';
 import { createWebImagePicker } from './images';
-import { createWebSlideshow, loadSwiper } from './slideshow';
+import { createWebSlideshow } from './slideshow';
 import { createWebShare } from './share';
 import { createWebContacts } from './contacts';
 
-/** Fetches the slideshow library once the first screen is up and the browser has nothing else to do. */
-function preloadSlideshow(): void {
-  const idle = (run: () => void) =>
-    typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 3000 }) : setTimeout(run, 1000);
-  const later = () => idle(() => void loadSwiper().catch(() => {}));
-  if (document.readyState === 'complete') later();
-  else window.addEventListener('load', later, { once: true });
-}
-
 export function createWebPlatform(): Platform {
-  preloadSlideshow();
   return {
     device: createWebDevice(),
     network: createWebNetwork(),

@@ -1,12 +1,12 @@
 // The slideshow view of a browser, on Swiper: horizontal slide, swipe, autoplay at a fixed interval.
-// Swiper loads on first use (or when the browser is idle after start); until it is there, the
-// slides wait in the picture area and the first one shows.
+// Swiper loads when the first slideshow is made, never at start; until it is there, the slides
+// wait in the picture area and the first one shows.
 import type { Slideshow, SlideshowPlugin } from '../definitions';
 import type { SwiperView } from './swiper-view';
 
 let loading: Promise<typeof import('./swiper-view')> | undefined;
 
-export function loadSwiper(): Promise<typeof import('./swiper-view')> {
+function loadSwiper(): Promise<typeof import('./swiper-view')> {
   loading ??= import('./swiper-view');
   return loading;
 }
