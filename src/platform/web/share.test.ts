@@ -147,3 +147,25 @@ describe('the share sheet of our own, for a browser without the share API', () =
     expect(sheet()).toBeNull();
   });
 });
+
+describe('openDocument', () => {
+  const pdf = new Blob(['%PDF-1.7'], { type: 'application/pdf' });
+
+  test('opens the document in a new tab by a blob address', async () => {
+    const openWindow = vi.fn(() => ({}));
+    await createWebShare({ openWindow }).openDocument({ data: pdf, fileName: 'report.pdf' });
+    expect(openWindow).toHaveBeenCalledOnce();
+    expect(openWindow.mock.calls[0]).toEqual([expect.stringMatching(/^blob:/)]);
+  });
+
+  test('a refused new tab downloads it under its name instead', async () => {
+    const clicks: Array<{ href: string; download: string }> = [];
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicks.push({ href: this.href, download: this.download });
+    });
+    await createWebShare({ openWindow: () => null }).openDocument({ data: pdf, fileName: 'report.pdf' });
+    expect(clicks).toEqual([{ href: expect.stringMatching(/^blob:/), download: 'report.pdf' }]);
+    expect(document.querySelector('a[download]')).toBeNull();
+    click.mockRestore();
+  });
+});
