@@ -105,7 +105,7 @@ describe('process_myproperties', () => {
     gotopage('PropertyList');
     await flush();
     process_myproperties({ error: -1, rows: [] });
-    expect(text(region('properties_empty'))).toBe('No properties yet New Property');
+    expect(text(region('properties_empty'))).toBe('No properties yet Add a property');
     region('properties_empty').querySelector('button')!.click();
     await flush();
     expect(shownScreen()).toBe('PropertyTypeSelector');

@@ -36,6 +36,7 @@ export function showNoProperties(): void {
   setNoneYet(true);
 }
 
+/** The empty list's button; named apart from the bar's "New Property", which leads to the same screen. */
 function newProperty(): void {
   gotopage('PropertyTypeSelector');
 }
@@ -52,7 +53,7 @@ export function PropertyListScreen(actions: PropertyListActions) {
       <div id=${PROPERTIES_CONTAINER} class="list" @click=${entryTap(PROPERTY_ID_ATTRIBUTE, actions.openProperty)}></div>
       <div id=${PROPERTIES_EMPTY} class="empty-state" hidden>
         <p class="empty-title">No properties yet</p>
-        <button type="button" class="button primary with-icon" @click=${newProperty}>${icons.plus}<span>New Property</span></button>
+        <button type="button" class="button primary with-icon" @click=${newProperty}>${icons.plus}<span>Add a property</span></button>
       </div>
     </div>`;
 }
