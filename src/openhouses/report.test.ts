@@ -34,7 +34,8 @@ describe('viewreport', () => {
 
   test('built: the PDF is fetched with the session and opened as a document', async () => {
     const fetched = vi.mocked(fetch);
-    service.answers.set(REPORT, () => new Response(new Blob(['%PDF-1.7'], { type: 'application/pdf' }), { status: 200 }));
+    // Whatever type the answer names, the document is opened as a PDF, never as a page of the app's origin.
+    service.answers.set(REPORT, () => new Response(new Blob(['%PDF-1.7'], { type: 'text/html' }), { status: 200 }));
     viewreport();
     await flush();
     expect(fetched.mock.calls[0][1]).toMatchObject({ credentials: 'include' });

@@ -121,11 +121,11 @@ export function openhousedetail_tpl(
             ${envelopeIcon}<span>Report</span>
           </button>`
         : html`<button type="button" id="openhouse_viewreport" class="button secondary with-icon" @click=${actions.viewReport}>
-              ${documentIcon}<span>View report</span>
-            </button>
-            <span class="status-badge closed" id="openhouse_status">Closed</span>`}
+            ${documentIcon}<span>View report</span>
+          </button>`}
     </div>
     ${pictureArea(record.Image)}
+    ${running ? nothing : html`<p class="openhouse-status"><span class="status-badge closed" id="openhouse_status">Closed</span></p>`}
     <p class="openhouse-address">${v('Address')}</p>
     ${f.above !== undefined ? html`<p class="openhouse-headline">${f.above}</p>` : nothing}
     <div class="openhouse-facts">

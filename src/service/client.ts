@@ -153,7 +153,9 @@ export function reportDocument(openHouseId: unknown): Promise<Blob | undefined> 
       }
       if (response.status === NOT_BUILT) return undefined;
       if (!response.ok) throw new Error('status ' + response.status);
-      return await response.blob();
+      // Always a PDF, whatever type the answer names: opened at the app's own origin, a document
+      // taken as HTML would run there.
+      return new Blob([await response.arrayBuffer()], { type: 'application/pdf' });
     } catch (error) {
       if (error instanceof RequestFailed) throw error;
       requestFailed();
