@@ -10,8 +10,8 @@ interface WebShareDeps {
   openWindow?: (url: string) => unknown;
 }
 
-/** How long a document's blob address outlives its opening: the new tab has read it by then. */
-const DOCUMENT_URL_LIFE_MS = 60_000;
+/** How long a document's blob address lives: the new tab reads it again to save or print it. */
+const DOCUMENT_URL_LIFE_MS = 10 * 60_000;
 
 const FALLBACK_PICTURE_TYPE = 'image/jpeg';
 
