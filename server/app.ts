@@ -17,10 +17,14 @@ import { profileOperations } from './ops/profile';
 import { visitorOperations } from './ops/visitors';
 import { reportOperations } from './reports/index';
 import { SignInRequired, signedIn } from './session';
+import { visitOperations } from './visit/index';
 import type { Settings } from './settings';
 import {
+  configureSharp,
+  decodeLimits,
   localPictureStore,
   pictureRoutes,
+  workQueue,
   thumbnailCache,
   thumbnailFolder,
   uploadOperations,
@@ -88,8 +92,18 @@ export async function buildApp({ settings, db, pictures, logger }: BuildAppOptio
   app.decorate('settings', settings);
   const store = pictures ?? localPictureStore(settings.UPLOAD_DIR);
   app.decorate('pictures', store);
+  configureSharp(settings);
+  const pictureWork = workQueue(settings.PICTURE_CONCURRENCY, settings.PICTURE_QUEUE_LIMIT);
+  app.decorate('pictureWork', pictureWork);
   // Thumbnails stay on local disk whatever the store: each instance keeps its own cache.
-  app.decorate('thumbnails', thumbnailCache(thumbnailFolder(settings.UPLOAD_DIR), store));
+  app.decorate(
+    'thumbnails',
+    thumbnailCache(thumbnailFolder(settings.UPLOAD_DIR), store, {
+      limitBytes: Math.round(settings.THUMBNAIL_CACHE_MB * 1024 * 1024),
+      queue: pictureWork,
+      decode: decodeLimits(settings),
+    }),
+  );
   app.decorateRequest('agentId', null);
   app.decorate('requireAgent', signedIn);
 
@@ -143,6 +157,7 @@ export async function buildApp({ settings, db, pictures, logger }: BuildAppOptio
   await app.register(openHouseOperations);
   await app.register(visitorOperations);
   await app.register(reportOperations);
+  await app.register(visitOperations);
   await app.register(profileOperations);
   await app.register(uploadOperations);
   await app.register(pictureRoutes);

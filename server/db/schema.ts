@@ -171,6 +171,35 @@ interface NotesTable {
   created_at: number;
 }
 
+/** The visitor page's address of a running open house. */
+interface VisitTokensTable {
+  token: string;
+  open_house_id: number;
+  created_at: number;
+}
+
+/** A fixed-window counter: `hits` since `window_start`. */
+interface RateCountersTable {
+  bucket: string;
+  window_start: number;
+  hits: number;
+}
+
+/** The size of each stored picture an agent uploaded, for the agent's storage quota. */
+interface PictureBytesTable {
+  name: string;
+  agent_id: number;
+  bytes: number;
+  created_at: number;
+}
+
+/** Uploads an agent started in its current window, for the upload rate. */
+interface UploadCountsTable {
+  agent_id: number;
+  window_start: number;
+  uploads: number;
+}
+
 export interface Database {
   agents: AgentsTable;
   sessions: SessionsTable;
@@ -182,4 +211,8 @@ export interface Database {
   feedbacks: FeedbacksTable;
   notes: NotesTable;
   report_jobs: ReportJobsTable;
+  visit_tokens: VisitTokensTable;
+  visit_rate_counters: RateCountersTable;
+  picture_bytes: PictureBytesTable;
+  upload_counts: UploadCountsTable;
 }

@@ -171,6 +171,11 @@ export function unavailable(what: string, message?: string): ServiceUnavailable 
   return new ServiceUnavailable(what, message);
 }
 
+/** A file the app makes (an export) handed to the user: a download in a browser, the share sheet on a phone. */
+export interface FilesPlugin {
+  save(options: { name: string; type: string; text: string }): Promise<void>;
+}
+
 export interface Platform {
   device: DevicePlugin;
   network: NetworkPlugin;
@@ -180,10 +185,13 @@ export interface Platform {
   splash: SplashScreenPlugin;
   analytics: AnalyticsPlugin;
   rating: RatingPromptPlugin;
-  /** The plain store: only the carry-over of the remembered sign-in reads it. */
+  /** The plain store: the carry-over of the remembered sign-in reads it, and visitor mode keeps whether it is on there (no secret: a flag). */
   preferences: KeyValueStorePlugin;
   /** The protected credential store. */
   credentials: KeyValueStorePlugin;
+  /** The protected store for larger values (visitor mode's waiting entries and lock), under the credential store's protection. */
+  sealed: KeyValueStorePlugin;
+  files: FilesPlugin;
   biometric: BiometricPlugin;
   picker: DateTimePickerPlugin;
   images: ImagePickerPlugin;

@@ -15,6 +15,8 @@ interface OpenHouseClientsActions {
   openClient(clientId: string, openHouseId: string): void;
   /** "Export contacts"; only a browser keeps the contacts in a store of its own, so only it offers one. */
   exportContacts?: () => void;
+  /** "Export CSV": the visitors of the list as a spreadsheet file. */
+  exportCsv?: () => void;
 }
 
 function setHidden(id: string, hidden: boolean): void {
@@ -52,6 +54,10 @@ export function OpenHouseClientsScreen(actions: OpenHouseClientsActions) {
         ${actions.exportContacts
           ? html`<button type="button" id="export_contacts" class="button secondary block export-contacts"
               @click=${actions.exportContacts}>Export contacts</button>`
+          : nothing}
+        ${actions.exportCsv
+          ? html`<button type="button" id="export_csv" class="button secondary block export-contacts"
+              @click=${actions.exportCsv}>Export CSV</button>`
           : nothing}
       </div>
     </div>`;

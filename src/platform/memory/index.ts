@@ -41,7 +41,7 @@ class MemorySlideshow implements Slideshow {
   }
 }
 
-class MemoryStore implements KeyValueStorePlugin {
+export class MemoryStore implements KeyValueStorePlugin {
   readonly values = new Map<string, string>();
   async get({ key }: { key: string }) {
     return { value: this.values.has(key) ? this.values.get(key)! : null };
@@ -92,6 +92,9 @@ export interface MemoryPlatform extends Platform {
   biometricReasons: string[];
   preferencesStore: MemoryStore;
   credentialStore: MemoryStore;
+  sealedStore: MemoryStore;
+  /** The files handed to the user, in order. */
+  savedFiles: { name: string; type: string; text: string }[];
   pickerPlugin: MemoryPicker;
   /** What the next image pickers answer (one list per call); an empty list when none is left. */
   imageAnswers: PickedImage[][];
@@ -119,6 +122,7 @@ export function createMemoryPlatform(): MemoryPlatform {
   let busyText: string | null = null;
   const preferencesStore = new MemoryStore();
   const credentialStore = new MemoryStore();
+  const sealedStore = new MemoryStore();
   const pickerPlugin = new MemoryPicker();
 
   const p: MemoryPlatform = {
@@ -138,6 +142,8 @@ export function createMemoryPlatform(): MemoryPlatform {
     biometricReasons: [],
     preferencesStore,
     credentialStore,
+    sealedStore,
+    savedFiles: [],
     pickerPlugin,
     imageAnswers: [],
     imageRequests: [],
@@ -216,6 +222,12 @@ export function createMemoryPlatform(): MemoryPlatform {
     },
     preferences: preferencesStore,
     credentials: credentialStore,
+    sealed: sealedStore,
+    files: {
+      async save(file) {
+        p.savedFiles.push(file);
+      },
+    },
     biometric: {
       async isAvailable() {
         return { isAvailable: p.biometricAvailable };

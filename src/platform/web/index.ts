@@ -11,6 +11,8 @@ import { createWebAnalytics } from './analytics';
 import { createWebRating } from './rating';
 import { createWebPreferences } from './preferences';
 import { createWebCredentials } from './credentials';
+import { createWebSealedStore } from './sealed-idb';
+import { downloadFile } from './contacts';
 import { createWebBiometric } from './biometric';
 import { createWebPicker } from './picker';
 import { createWebImagePicker } from './images';
@@ -40,6 +42,12 @@ export function createWebPlatform(): Platform {
     rating: createWebRating(),
     preferences: createWebPreferences(),
     credentials: createWebCredentials(),
+    sealed: createWebSealedStore(),
+    files: {
+      async save({ name, type, text }) {
+        downloadFile(name, type, text);
+      },
+    },
     biometric: createWebBiometric(),
     picker: createWebPicker(),
     images: createWebImagePicker(),
