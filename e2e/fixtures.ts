@@ -9,10 +9,12 @@ export const DEMO_PASSWORD = 'openhouse';
 
 type Service = Awaited<ReturnType<typeof startTestServer>>;
 
-export const test = base.extend<{ app: Page }, { service: Service }>({
+export const test = base.extend<{ app: Page }, { service: Service; serviceSettings: Partial<Service['settings']> }>({
+  /** Settings of the service for a file's tests (`test.use`), e.g. a report builder that waits to be run. */
+  serviceSettings: [{}, { scope: 'worker', option: true }],
   service: [
-    async ({}, use) => {
-      const service = await startTestServer({ staticDir: 'dist' });
+    async ({ serviceSettings }, use) => {
+      const service = await startTestServer({ staticDir: 'dist', settings: serviceSettings });
       await use(service);
       await service.close();
     },

@@ -8,6 +8,7 @@ import { loadregister, register } from './account/register';
 import { backToProperty, loadopenhouse, openOpenHouse, unloadopenhouse } from './openhouses/detail';
 import { addopenhouse, clearopenhouse, editOpenHouse } from './openhouses/form';
 import { closeopenhouse } from './openhouses/close';
+import { viewreport } from './openhouses/report';
 import { shareproperty } from './openhouses/share';
 import { loadpropertydetail, openProperty } from './properties/detail';
 import { attachimage, clearNewHome, editProperty } from './properties/form';
@@ -94,6 +95,7 @@ function screensTable(): Screen[] {
           edit: editOpenHouse,
           share: shareproperty,
           report: closeopenhouse,
+          viewReport: viewreport,
           showClients: () => {
             rememberListScope('openhouse');
             getOpenHouseClients();

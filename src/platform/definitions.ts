@@ -114,9 +114,16 @@ export interface SlideshowPlugin {
   create(options: { element: HTMLElement; intervalMs: number }): Slideshow;
 }
 
+/** What a share sheet of our own did; the app shows the notice, so that it is logged like every other. */
+export interface ShareOutcome {
+  copied: boolean;
+}
+
 export interface SharePlugin {
-  /** Opens the share sheet; `image` is a picture address or the empty text. The outcome is not reported. */
-  share(options: { message: string; subject?: string; image: string; url?: string }): Promise<void>;
+  /** Opens the share sheet; `image` is a picture address or the empty text. Only a copy is reported. */
+  share(options: { message: string; subject?: string; image: string; url?: string }): Promise<ShareOutcome | void>;
+  /** Shows a document the app holds (a report): a new tab or a download in a browser, the share sheet on a phone. */
+  openDocument(options: { data: Blob; fileName: string }): Promise<void>;
 }
 
 export interface ContactField {

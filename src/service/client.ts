@@ -1,6 +1,6 @@
 import { hideloader, msg, showloader } from '../app/notices';
 import { platform } from '../app/platform';
-import { apiurl, uploadURL } from './addresses';
+import { apiurl, reporturl, uploadURL } from './addresses';
 import { encodeQuery, valueText, type NamedValues } from './query';
 import type { Answer, OperationPath } from './operations';
 
@@ -132,6 +132,43 @@ function send(
       resolve(answer);
     })();
   });
+}
+
+/** HTTP 404 from the report address: the report is not built yet. */
+const NOT_BUILT = 404;
+
+/**
+ * A closed open house's report, fetched with the session under the rules of the standard request
+ * (connection check, busy indicator, time limit, failure notice, an ended session). Resolves with
+ * the PDF, or with undefined while the service is still building it; the indicator stays shown.
+ */
+export function reportDocument(openHouseId: unknown): Promise<Blob | undefined> {
+  if (checkinternet()) return Promise.reject(new RequestFailed('offline'));
+  showloader();
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), TIME_LIMIT_MS);
+  const url = reporturl() + encodeURIComponent(valueText(openHouseId));
+  return (async () => {
+    try {
+      const response = await fetch(url, { method: 'GET', credentials: 'include', signal: controller.signal });
+      if (response.status === SESSION_ENDED && sessionEnded) {
+        hideloader();
+        sessionEnded();
+        throw new RequestFailed('session ended');
+      }
+      if (response.status === NOT_BUILT) return undefined;
+      if (!response.ok) throw new Error('status ' + response.status);
+      // Always a PDF, whatever type the answer names: opened at the app's own origin, a document
+      // taken as HTML would run there.
+      return new Blob([await response.arrayBuffer()], { type: 'application/pdf' });
+    } catch (error) {
+      if (error instanceof RequestFailed) throw error;
+      requestFailed();
+      throw new RequestFailed('failed');
+    } finally {
+      clearTimeout(timer);
+    }
+  })();
 }
 
 /**

@@ -101,6 +101,10 @@ export interface MemoryPlatform extends Platform {
   imageRequests: { limit: number; width: number }[];
   slideshows: MemorySlideshow[];
   shares: { message: string; subject?: string; image: string; url?: string }[];
+  /** Whether the share sheet answers that the message was copied. */
+  shareCopies: boolean;
+  /** The documents opened, by name, type and size. */
+  documents: { fileName: string; type: string; size: number }[];
   contactList: Contact[];
   /** When set, the next contacts searches fail. */
   contactsFail: boolean;
@@ -145,6 +149,8 @@ export function createMemoryPlatform(): MemoryPlatform {
     imageRequests: [],
     slideshows: [],
     shares: [],
+    shareCopies: false,
+    documents: [],
     contactList: [],
     contactsFail: false,
     makeReady() {
@@ -241,6 +247,10 @@ export function createMemoryPlatform(): MemoryPlatform {
     share: {
       async share(options) {
         p.shares.push(options);
+        return { copied: p.shareCopies };
+      },
+      async openDocument({ data, fileName }) {
+        p.documents.push({ fileName, type: data.type, size: data.size });
       },
     },
     contacts: {
