@@ -17,6 +17,7 @@ import { profileOperations } from './ops/profile';
 import { visitorOperations } from './ops/visitors';
 import { reportOperations } from './reports/index';
 import { SignInRequired, signedIn } from './session';
+import { visitOperations } from './visit/index';
 import type { Settings } from './settings';
 import { storageFor, type PictureStore, type Storage } from './storage/index';
 import {
@@ -159,6 +160,7 @@ export async function buildApp({ settings, db, storage, pictures, logger }: Buil
   await app.register(openHouseOperations);
   await app.register(visitorOperations);
   await app.register(reportOperations);
+  await app.register(visitOperations);
   await app.register(profileOperations);
   await app.register(uploadOperations);
   await app.register(pictureRoutes);

@@ -1,4 +1,4 @@
-// The counts that the database keeps itself (migration 0007) against a count made from scratch,
+// The counts that the database keeps itself (migration 0008) against a count made from scratch,
 // after rows come, go by statement and by cascade, and move.
 import { sql } from 'kysely';
 import { afterAll, describe, expect, test } from 'vitest';

@@ -16,7 +16,7 @@ interface AgentsTable {
   /** The profile picture's stored file name; empty when there is none. */
   picture: Generated<string>;
   created_at: number;
-  /** Raised by the database whenever the agent's property list changes (see migration 0007). */
+  /** Raised by the database whenever the agent's property list changes (see migration 0008). */
   revision: Generated<number>;
 }
 
@@ -194,6 +194,20 @@ interface BlobChunksTable {
   data: Buffer;
 }
 
+/** The visitor page's address of a running open house. */
+interface VisitTokensTable {
+  token: string;
+  open_house_id: number;
+  created_at: number;
+}
+
+/** A fixed-window counter: `hits` since `window_start`. */
+interface RateCountersTable {
+  bucket: string;
+  window_start: number;
+  hits: number;
+}
+
 /** The size of each stored picture an agent uploaded, for the agent's storage quota. */
 interface PictureBytesTable {
   name: string;
@@ -222,6 +236,8 @@ export interface Database {
   report_jobs: ReportJobsTable;
   blobs: BlobsTable;
   blob_chunks: BlobChunksTable;
+  visit_tokens: VisitTokensTable;
+  visit_rate_counters: RateCountersTable;
   picture_bytes: PictureBytesTable;
   upload_counts: UploadCountsTable;
 }

@@ -1,5 +1,5 @@
 // The agent's revision: raised by the database at every change to the agent's properties, open
-// houses and their counts (migration 0007). An answer made from those and kept under the revision
+// houses and their counts (migration 0008). An answer made from those and kept under the revision
 // it was made at still holds while the revision is the same, whichever process or instance changed
 // what. Read it before the data the answer is made of: a change in between then only makes a kept
 // answer count as old too soon, never an old answer count as new.

@@ -1,6 +1,6 @@
 import { hideloader, msg, showloader } from '../app/notices';
 import { platform } from '../app/platform';
-import { apiurl, uploadURL } from './addresses';
+import { apiurl, reporturl, uploadURL } from './addresses';
 import { encodeQuery, valueText, type NamedValues } from './query';
 import type { Answer, OperationPath } from './operations';
 
@@ -11,7 +11,7 @@ export type { Answer } from './operations';
 type RequestFailure = 'offline' | 'failed' | 'session ended';
 
 /** The rejection of `request`: the failure is already reported to the agent, so callers only stop. */
-class RequestFailed extends Error {
+export class RequestFailed extends Error {
   constructor(readonly failure: RequestFailure) {
     super('request ' + failure);
     this.name = 'RequestFailed';
@@ -71,6 +71,11 @@ function address(path: string, params: NamedValues | string): string {
   return apiurl() + path + '?' + (typeof params === 'string' ? params : encodeQuery(params));
 }
 
+/** How every operation is fetched, the standard request and the quiet one alike. */
+function operationInit(signal: AbortSignal): RequestInit {
+  return { method: 'GET', credentials: 'include', signal };
+}
+
 /**
  * One GET of `apiurl() + path` that ends by `limitMs` at the latest: it resolves with the decoded
  * answer with the busy indicator still shown; on any failure the failure notice is shown instead
@@ -103,7 +108,7 @@ function send(
     void (async () => {
       let answer: unknown;
       try {
-        const response = await fetch(url, { method: 'GET', credentials: 'include', signal: controller.signal });
+        const response = await fetch(url, operationInit(controller.signal));
         if (response.status === SESSION_ENDED && sessionEnded && !settled) {
           settled = true;
           clearTimeout(timer);
@@ -129,6 +134,43 @@ function send(
   });
 }
 
+/** HTTP 404 from the report address: the report is not built yet. */
+const NOT_BUILT = 404;
+
+/**
+ * A closed open house's report, fetched with the session under the rules of the standard request
+ * (connection check, busy indicator, time limit, failure notice, an ended session). Resolves with
+ * the PDF, or with undefined while the service is still building it; the indicator stays shown.
+ */
+export function reportDocument(openHouseId: unknown): Promise<Blob | undefined> {
+  if (checkinternet()) return Promise.reject(new RequestFailed('offline'));
+  showloader();
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), TIME_LIMIT_MS);
+  const url = reporturl() + encodeURIComponent(valueText(openHouseId));
+  return (async () => {
+    try {
+      const response = await fetch(url, { method: 'GET', credentials: 'include', signal: controller.signal });
+      if (response.status === SESSION_ENDED && sessionEnded) {
+        hideloader();
+        sessionEnded();
+        throw new RequestFailed('session ended');
+      }
+      if (response.status === NOT_BUILT) return undefined;
+      if (!response.ok) throw new Error('status ' + response.status);
+      // Always a PDF, whatever type the answer names: opened at the app's own origin, a document
+      // taken as HTML would run there.
+      return new Blob([await response.arrayBuffer()], { type: 'application/pdf' });
+    } catch (error) {
+      if (error instanceof RequestFailed) throw error;
+      requestFailed();
+      throw new RequestFailed('failed');
+    } finally {
+      clearTimeout(timer);
+    }
+  })();
+}
+
 /**
  * The standard request, within 15000 ms, typed by its operation. `params` is a list of named
  * values, or a prepared query text sent unchanged. The answer must be JSON. It rejects with
@@ -136,6 +178,29 @@ function send(
  */
 export function request<P extends OperationPath>(path: P, params: NamedValues | string): Promise<Answer<P>> {
   return send(path, params, TIME_LIMIT_MS, (_response, text) => JSON.parse(text)) as Promise<Answer<P>>;
+}
+
+/**
+ * A request that shows nothing: no connectivity notice, no busy indicator, no failure notice.
+ * For the requests the agent did not ask for (the visitor page's address, the status while in
+ * visitor mode, the waiting entries of visitor mode): it rejects with `RequestFailed` on any failure.
+ */
+export async function quietRequest<P extends OperationPath>(path: P, params: NamedValues | string): Promise<Answer<P>> {
+  const type = platform().network.connectionType();
+  if (type === 'none' || type === 'unknown') throw new RequestFailed('offline');
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), TIME_LIMIT_MS);
+  try {
+    const response = await fetch(address(path, params), operationInit(controller.signal));
+    if (response.status === SESSION_ENDED) throw new RequestFailed('session ended');
+    if (!response.ok) throw new RequestFailed('failed');
+    return JSON.parse(await response.text()) as Answer<P>;
+  } catch (error) {
+    if (error instanceof RequestFailed) throw error;
+    throw new RequestFailed('failed');
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /**

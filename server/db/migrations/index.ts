@@ -7,8 +7,9 @@ import * as properties from './0002_properties';
 import * as openHouses from './0003_openhouses';
 import * as visitors from './0004_visitors';
 import * as pictureLimits from './0005_picture_limits';
-import * as blobs from './0006_blobs';
-import * as counts from './0007_counts';
+import * as visitTokens from './0006_visit_tokens';
+import * as blobs from './0007_blobs';
+import * as counts from './0008_counts';
 
 interface NamedMigration {
   name: string;
@@ -22,6 +23,7 @@ export const migrations: NamedMigration[] = [
   { name: '0003_openhouses', up: openHouses.up, down: openHouses.down },
   { name: '0004_visitors', up: visitors.up, down: visitors.down },
   { name: '0005_picture_limits', up: pictureLimits.up, down: pictureLimits.down },
-  { name: '0006_blobs', up: blobs.up, down: blobs.down },
-  { name: '0007_counts', up: counts.up, down: counts.down },
+  { name: '0006_visit_tokens', up: visitTokens.up, down: visitTokens.down },
+  { name: '0007_blobs', up: blobs.up, down: blobs.down },
+  { name: '0008_counts', up: counts.up, down: counts.down },
 ];
