@@ -37,5 +37,4 @@ describe('mountScreenTable with a first screen', () => {
     expect(document.getElementById('second')?.closest('section')?.id).toBe('Register');
     expect(document.getElementById('third')?.closest('section')?.id).toBe('Settings');
   });
-
 });
