@@ -69,4 +69,16 @@ describe('the app takes over the Login screen written into the page', () => {
     expect(document.activeElement).toBe(document.body);
     expect([field('login_email').value, field('login_password').value]).toEqual(['', '']);
   });
+
+  test('a start on another screen (a device left locked) drops the written Login: one Login, hidden, with its content', async () => {
+    const root = writtenPage();
+    await mountScreens(root, 'VisitorWelcome');
+    launch('VisitorWelcome');
+    await flush();
+    const logins = document.querySelectorAll<HTMLElement>('#Login');
+    expect(logins).toHaveLength(1);
+    expect(logins[0].hidden).toBe(true);
+    expect(logins[0].querySelector('#login_email')).not.toBeNull();
+    expect(shownScreen()).toBe('VisitorWelcome');
+  });
 });

@@ -120,7 +120,12 @@ export function mountScreenTable(
 ): Promise<void> | void {
   const entries = barEntries(bar);
   // The first screen may already be in the page, written there by the build.
-  const written = first === undefined ? null : (Array.from(root.children).find((child) => child.id === first) as HTMLElement | undefined);
+  const ids = new Set(table.map((s) => s.id));
+  const writtenScreens = first === undefined ? [] : Array.from(root.children).filter((child) => ids.has(child.id as ScreenId));
+  const written = writtenScreens.find((child) => child.id === first) as HTMLElement | undefined;
+  // A screen written into the page that does not come first (Login, on a device left locked in
+  // visitor mode) goes: its twin is rendered below, and two sections of one id would both show.
+  for (const other of writtenScreens) if (other !== written) other.remove();
   render(
     html`${table.map((s) => section(s, first === undefined || s.id === first))}
       <nav id="navbar" class="navbar" aria-label="Main" hidden></nav>`,
