@@ -22,6 +22,13 @@ import type {
 export const OPERATIONS_ROOT = '/api/say/';
 /** Where the upload endpoints live: the endpoint's name is appended. */
 export const UPLOADS_ROOT = '/api/';
+/**
+ * The header the app sends with every operation and upload. A page of another site cannot make a
+ * browser send it without the service's consent (it is no "simple" header, so the browser asks
+ * first), which is what tells the app's own requests from the ones a foreign page starts.
+ */
+export const APP_HEADER = 'X-Pellora-App';
+export const APP_HEADER_VALUE = '1';
 /** Full pictures: a stored picture's name is appended. */
 export const PICTURES_ROOT = '/uploads/';
 /** List thumbnails of 90 × 60: a stored picture's name is appended. */
@@ -68,6 +75,8 @@ export interface Operations {
   'noteslist/': { answer: Envelope<NoteRecord[]> };
   'insertnote/': { answer: Envelope<{ NoteID: number }> };
   'removeNote/': { answer: Envelope<{ NoteID: number }> };
+  /** Ends the session the request carries (and clears its cookie); an answer nobody waits for. */
+  'logout/': { answer: Envelope<never[]> };
 }
 
 export type OpPath = keyof Operations;
@@ -113,6 +122,7 @@ export const OPERATION_PARAMETERS = {
   'noteslist/': { stamp: true, names: ['ClientID'] },
   'insertnote/': { stamp: true, names: ['Description', 'ClientID'] },
   'removeNote/': { stamp: true, names: ['NoteID'] },
+  'logout/': { stamp: true, names: [] },
 } as const satisfies Record<
   OpPath,
   { stamp: boolean; form?: 'property' | 'visitor' | 'feedback'; names: readonly string[]; or?: readonly string[] }

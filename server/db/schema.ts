@@ -171,6 +171,16 @@ export interface NotesTable {
   created_at: number;
 }
 
+/** One throttle counter: attempts under one key (e.g. sign-ins from an address) since it was last quiet. */
+export interface ThrottleCountersTable {
+  key: string;
+  count: number;
+  /** The last counted attempt. */
+  last_at: number;
+  /** No attempt is taken before this time; 0 when none is held back. */
+  next_at: number;
+}
+
 export interface Database {
   agents: AgentsTable;
   sessions: SessionsTable;
@@ -182,4 +192,5 @@ export interface Database {
   feedbacks: FeedbacksTable;
   notes: NotesTable;
   report_jobs: ReportJobsTable;
+  throttle_counters: ThrottleCountersTable;
 }

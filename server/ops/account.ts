@@ -1,12 +1,13 @@
-// The account operations: sign-in.
+// The account operations: sign-in and sign-out.
 import type { FastifyInstance } from 'fastify';
 import { Refusal } from '../../contract/codes';
 import type { AgentRecord } from '../../contract/records';
 import type { Db } from '../db/index';
 import { ok, operation, refuse, written } from '../envelope';
-import { verifyPassword } from '../passwords';
+import { checkPassword } from '../passwords';
 import { queryValue } from '../query';
-import { startSession } from '../session';
+import { endSession, startSession } from '../session';
+import { claimSignIn, signInSucceeded } from '../signin-throttle';
 
 export type { AgentRecord } from '../../contract/records';
 
@@ -42,15 +43,36 @@ export async function accountOperations(app: FastifyInstance): Promise<void> {
     const email = queryValue(request, 'email');
     const password = queryValue(request, 'password');
     if (email === '' || password === '') return signInRefused();
+    const key = emailKey(email);
+
+    // Counted before the password is checked, so that guesses sent all at once count too.
+    const throttled = await claimSignIn(request, key);
+    if (throttled) {
+      request.log.warn({ event: 'sign-in throttled', scope: throttled.scope, ip: request.ip }, 'sign-in held back');
+      reply.header('Retry-After', Math.ceil(throttled.retryAfterMs / 1000));
+      return refuse(Refusal.TooManyAttempts);
+    }
 
     const agent = await app.db
       .selectFrom('agents')
       .select(['id', 'password_hash'])
-      .where('email_lower', '=', emailKey(email))
+      .where('email_lower', '=', key)
       .executeTakeFirst();
-    if (!agent || !(await verifyPassword(password, agent.password_hash))) return signInRefused();
+    // An unknown e-mail costs a hash too, so that the answer's time does not tell it apart.
+    if (!(await checkPassword(password, agent?.password_hash)) || !agent) {
+      request.log.info({ event: 'sign-in refused', ip: request.ip }, 'sign-in refused');
+      return signInRefused();
+    }
 
+    await signInSucceeded(request, key);
     await startSession(request, reply, agent.id);
     return ok(written(await agentRecord(app.db, agent.id)));
+  }, { signedIn: false });
+
+  // The app's Logout tells the service last, and does not wait for this answer. A request without
+  // a session (already ended, or never begun) is no fault: the cookie is cleared all the same.
+  operation(app, 'logout/', async (request, reply) => {
+    await endSession(request, reply);
+    return ok([]);
   }, { signedIn: false });
 }

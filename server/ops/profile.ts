@@ -7,8 +7,10 @@ import type { ProfileRecord } from '../../contract/records';
 import { engineOf, type Db } from '../db/index';
 import { ok, operation, refuse } from '../envelope';
 import { hashPassword } from '../passwords';
-import { idValue, parseId, queryValue } from '../query';
+import { formColumns, idValue, parseId, queryValue } from '../query';
 import { agentOf } from '../session';
+import { claimRegistration } from '../signin-throttle';
+import { isLongEnoughPassword } from '../../contract/password';
 import { discardPicture, isPictureName, newPictureName, scratchFolder } from '../uploads/index';
 import { receivePicture, UploadRefused, type ReceivedPicture } from '../uploads/receive';
 import { emailKey } from './account';
@@ -20,6 +22,14 @@ export const MAX_EMAIL_LENGTH = 254;
 export const MAX_URL_LENGTH = 2000;
 /** scrypt runs over the whole password, so an endless one would be work for nothing. */
 export const MAX_PASSWORD_LENGTH = 1000;
+
+/** The settings' name fields and the columns that keep them. */
+const SETTINGS_NAME_COLUMNS = [
+  ['FirstName', 'first_name'],
+  ['LastName', 'last_name'],
+  ['Company', 'company'],
+  ['Phone', 'phone'],
+] as const;
 
 export async function profileRecord(db: Db, agentId: number): Promise<ProfileRecord | undefined> {
   const agent = await db
@@ -60,6 +70,7 @@ function registrationRefusal(values: { firstname: string; lastname: string; phon
   if ([firstname, lastname, phone, Company].some((text) => text.length > MAX_NAME_LENGTH)) return refuse(Refusal.BadRequest);
   if (email.length > MAX_EMAIL_LENGTH || !isEmail(email)) return refuse(Refusal.BadRequest);
   if (password.length > MAX_PASSWORD_LENGTH) return refuse(Refusal.BadRequest);
+  if (!isLongEnoughPassword(password)) return refuse(Refusal.PasswordTooShort);
   return undefined;
 }
 
@@ -80,7 +91,7 @@ export async function profileOperations(app: FastifyInstance): Promise<void> {
   const { db } = app;
 
   // No session needed: this is how an agent comes to have one. The app signs in right after.
-  operation(app, 'register/', async (request) => {
+  operation(app, 'register/', async (request, reply) => {
     const values = {
       firstname: queryValue(request, 'firstname'),
       lastname: queryValue(request, 'lastname'),
@@ -91,6 +102,13 @@ export async function profileOperations(app: FastifyInstance): Promise<void> {
     };
     const refused = registrationRefusal(values);
     if (refused) return refused;
+    // Counted for every registration that would be carried out or tell of a taken e-mail.
+    const throttled = await claimRegistration(request);
+    if (throttled) {
+      request.log.warn({ event: 'registration throttled', ip: request.ip }, 'registration held back');
+      reply.header('Retry-After', Math.ceil(throttled.retryAfterMs / 1000));
+      return refuse(Refusal.TooManyAttempts);
+    }
     const key = emailKey(values.email);
     // Spares the hashing when the answer is known already; the unique index decides in the end.
     const taken = await db.selectFrom('agents').select('id').where('email_lower', '=', key).executeTakeFirst();
@@ -125,18 +143,16 @@ export async function profileOperations(app: FastifyInstance): Promise<void> {
     const agentId = agentOf(request);
     const refused = agentRefusal(request, agentId, 'UserID');
     if (refused) return refused;
-    const changes = {
-      first_name: queryValue(request, 'FirstName'),
-      last_name: queryValue(request, 'LastName'),
-      company: queryValue(request, 'Company'),
-      phone: queryValue(request, 'Phone'),
-      url: plainWebsite(queryValue(request, 'url')),
-    };
-    const { url, ...names } = changes;
-    if (Object.values(names).some((text) => text.length > MAX_NAME_LENGTH) || url.length > MAX_URL_LENGTH) {
-      return refuse(Refusal.BadRequest);
+    // Only the fields the query names change; the others keep what the profile had.
+    const names = formColumns(request, SETTINGS_NAME_COLUMNS, () => MAX_NAME_LENGTH);
+    const website = formColumns(request, [['url', 'url']] as const, () => Number.POSITIVE_INFINITY);
+    if (!names || !website) return refuse(Refusal.BadRequest);
+    const changes: Partial<Record<'first_name' | 'last_name' | 'company' | 'phone' | 'url', string>> = { ...names };
+    if (website.url !== undefined) {
+      changes.url = plainWebsite(website.url);
+      if (changes.url.length > MAX_URL_LENGTH) return refuse(Refusal.BadRequest);
     }
-    await db.updateTable('agents').set(changes).where('id', '=', agentId).execute();
+    if (Object.keys(changes).length > 0) await db.updateTable('agents').set(changes).where('id', '=', agentId).execute();
     const record = await profileRecord(db, agentId);
     return record ? ok(record) : refuse(Refusal.NotYours);
   });

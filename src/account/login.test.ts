@@ -9,6 +9,8 @@ import { installLoginSubmit, login, logout, rememberedSignIn, sessionEnded } fro
 
 let p: MemoryPlatform;
 let requests: URL[];
+let requestHeaders: Array<HeadersInit | undefined>;
+let failNext = false;
 let answers: Array<unknown>;
 const flush = async () => {
   for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
@@ -25,11 +27,18 @@ beforeEach(async () => {
   resetSession();
   setAnimations(false);
   requests = [];
+  requestHeaders = [];
   answers = [];
+  failNext = false;
   vi.stubGlobal(
     'fetch',
-    vi.fn(async (url: string) => {
+    vi.fn(async (url: string, init?: RequestInit) => {
       requests.push(new URL(url));
+      requestHeaders.push(init?.headers);
+      if (failNext) {
+        failNext = false;
+        throw new TypeError('Failed to fetch');
+      }
       const answer = answers.shift() ?? { error: -1, rows: [] };
       return new Response(JSON.stringify(answer), { status: 200, headers: { 'content-type': 'application/json' } });
     }),
@@ -77,6 +86,19 @@ describe('login', () => {
 });
 
 describe('process_login', () => {
+  test.each(['429', 429])('too many attempts (error %j): our own notice, the texts kept, Login still shown', async (error) => {
+    input('login_email').value = 'agent@example.com';
+    input('login_password').value = 'guess';
+    answers.push({ error, rows: [] });
+    login();
+    await flush();
+    expect(p.toasts).toEqual(['Too many attempts. Please try again in a few minutes.']);
+    expect(p.busy.shownText()).toBeNull();
+    expect(input('login_password').value).toBe('guess');
+    expect(shownScreen()).toBe('Login');
+    expect(session.Agent).toBeUndefined();
+  });
+
   test.each([{ error: '1' }, { error: 1 }])('a refusal in rows (%j) keeps the texts and the remembered sign-in', async (rows) => {
     await p.credentialStore.set({ key: 'username', value: 'old@example.com' });
     input('login_email').value = 'agent@example.com';
@@ -131,6 +153,24 @@ describe('process_login', () => {
 });
 
 describe('logout', () => {
+  test.each([
+    ['answers', false],
+    ['fails', true],
+  ])('when the service %s, nothing more is shown: no notice, no busy indicator', async (_case, fails) => {
+    session.Agent = { ID: 7 };
+    gotopage('PropertyList');
+    await flush();
+    requests = [];
+    p.toasts.length = 0;
+    failNext = fails;
+    (document.getElementById('nav_logout') as HTMLButtonElement).click();
+    await flush();
+    expect(requests.map((url) => url.pathname)).toEqual(['/api/say/logout/']);
+    expect(p.toasts).toEqual([]);
+    expect(p.busy.shownText()).toBeNull();
+    expect(shownScreen()).toBe('Login');
+  });
+
   test('empties the agent, the fields and the remembered sign-in, and leaves Login as the only entry', async () => {
     session.Agent = { ID: 7 };
     await p.credentialStore.set({ key: 'username', value: 'agent@example.com' });
@@ -149,7 +189,10 @@ describe('logout', () => {
     expect(p.credentialStore.values.get('username')).toBe('');
     expect(p.credentialStore.values.get('pwd')).toBe('');
     expect(historyEntries()).toEqual(['Login']);
-    expect(requests).toEqual([]);
+    // Then, and only then, the service is told to end the session.
+    expect(requests.map((url) => url.pathname)).toEqual(['/api/say/logout/']);
+    expect([...requests[0].searchParams.keys()]).toEqual(['t']);
+    expect(requestHeaders[0]).toEqual({ 'X-Pellora-App': '1' });
     // The next start fills in nothing.
     await rememberedSignIn();
     expect(input('login_email').value).toBe('');

@@ -5,7 +5,12 @@ import { same } from '../app/session';
 import { resetformvalues } from '../forms/fields';
 import { isEmail } from '../../contract/email';
 import { calljsonwebservice, getcurrenttimestamp, isSuccess } from '../service/client';
-import { login } from './login';
+import { isLongEnoughPassword } from '../../contract/password';
+import { Refusal } from '../../contract/codes';
+import { login, TOO_MANY_ATTEMPTS } from './login';
+
+/** Our own notice: new accounts need a longer password than an empty one. */
+export const PASSWORD_TOO_SHORT = 'Please use a password of at least 8 characters.';
 
 import { REGISTER_FORM_ID } from '../screens/Register';
 
@@ -43,6 +48,7 @@ const checks: ReadonlyArray<readonly [(texts: RegisterTexts) => boolean, string]
   [(f) => f.email === '', 'Please enter Email'],
   [(f) => !isEmail(f.email), 'Email address is not valid'],
   [(f) => f.password === '', 'Please enter Password'],
+  [(f) => !isLongEnoughPassword(f.password), PASSWORD_TOO_SHORT],
 ];
 
 /** The register button (the form's submit): checks the form and sends "register/". */
@@ -82,6 +88,11 @@ export function process_register(answer: { error?: unknown } | undefined): void 
   if (same(error, 1)) {
     hideloader();
     msg('Cannot Register, Email already exists');
+    return;
+  }
+  if (same(error, Refusal.TooManyAttempts) || same(error, Refusal.PasswordTooShort)) {
+    hideloader();
+    msg(same(error, Refusal.TooManyAttempts) ? TOO_MANY_ATTEMPTS : PASSWORD_TOO_SHORT);
     return;
   }
   if (isSuccess(error)) {

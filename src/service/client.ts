@@ -3,6 +3,7 @@ import { platform } from '../app/platform';
 import { apiurl, uploadURL } from './addresses';
 import { encodeQuery, valueText, type NamedValues } from './query';
 import type { Answer, OperationPath } from './operations';
+import { APP_HEADER, APP_HEADER_VALUE } from '../../contract/operations';
 
 export type { NamedValues } from './query';
 export type { Answer, OperationPath } from './operations';
@@ -108,7 +109,12 @@ function send(
     void (async () => {
       let answer: unknown;
       try {
-        const response = await fetch(url, { method: 'GET', credentials: 'include', signal: controller.signal });
+        const response = await fetch(url, {
+          method: 'GET',
+          credentials: 'include',
+          headers: { [APP_HEADER]: APP_HEADER_VALUE },
+          signal: controller.signal,
+        });
         if (response.status === SESSION_ENDED && sessionEnded && !settled) {
           settled = true;
           clearTimeout(timer);
@@ -141,6 +147,23 @@ function send(
  */
 export function request<P extends OperationPath>(path: P, params: NamedValues | string): Promise<Answer<P>> {
   return send(path, params, TIME_LIMIT_MS, (_response, text) => JSON.parse(text)) as Promise<Answer<P>>;
+}
+
+/**
+ * A request whose answer nobody waits for: no connectivity check, no busy indicator, no notice,
+ * and a failure is dropped. For telling the service something the app goes on without.
+ */
+export function tell(path: OperationPath, params: NamedValues): void {
+  try {
+    fetch(address(path, params), {
+      method: 'GET',
+      credentials: 'include',
+      headers: { [APP_HEADER]: APP_HEADER_VALUE },
+      keepalive: true,
+    }).catch(() => {});
+  } catch {
+    // no fetch at all: nothing to tell with
+  }
 }
 
 /**
@@ -241,6 +264,7 @@ export function uploadFile(options: UploadOptions): void {
   try {
     xhr.open('POST', encodeURI(uploadURL() + endpoint));
     xhr.withCredentials = true;
+    xhr.setRequestHeader(APP_HEADER, APP_HEADER_VALUE);
     xhr.upload.onprogress = (event) => {
       onProgress?.({ loaded: event.loaded, total: event.total, lengthComputable: event.lengthComputable });
     };
