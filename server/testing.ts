@@ -47,7 +47,7 @@ export const APP_HEADERS: Record<string, string> = { [APP_HEADER.toLowerCase()]:
 function sendAsTheApp(app: FastifyInstance): void {
   const inject = app.inject.bind(app) as (options?: unknown, callback?: unknown) => unknown;
   const withHeader = (options: unknown) => {
-    const given = typeof options === 'string' ? { url: options } : (options as { headers?: Record<string, unknown> });
+    const given: { headers?: Record<string, unknown> } = typeof options === 'string' ? { url: options } as { headers?: Record<string, unknown> } : (options as { headers?: Record<string, unknown> });
     const headers = Object.fromEntries(Object.entries(given.headers ?? {}).map(([name, value]) => [name.toLowerCase(), value]));
     return { ...given, headers: { ...APP_HEADERS, ...headers } };
   };
