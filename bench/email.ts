@@ -1,5 +1,5 @@
 // isEmail on long addresses against a plain linear scan of the same text.
-import { isEmail } from '../src/forms/text';
+import { isEmail } from '../contract/email';
 import { figure, fmt, spread, type GroupResult, type Row } from './lib';
 
 const SIZES = [1024, 10 * 1024, 100 * 1024, 1024 * 1024];

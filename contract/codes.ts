@@ -20,14 +20,14 @@ export type HouseStatus = (typeof HouseStatus)[keyof typeof HouseStatus];
  * The property type families with a layout of their own, by the catalogue codes that belong to
  * them; every other code (Residential, 6, among them) is of the default family.
  */
-export const TYPE_FAMILY_CODES = {
+const TYPE_FAMILY_CODES = {
   Condo: [1, 2, 8],
   Rental: [9],
   CommercialLease: [10],
   CommercialSale: [11],
 } as const satisfies Record<string, readonly number[]>;
 
-export type TypeFamily = keyof typeof TYPE_FAMILY_CODES | 'Default';
+type TypeFamily = keyof typeof TYPE_FAMILY_CODES | 'Default';
 
 /** The family of a property type code, compared loosely; "Default" for any code outside the four. */
 export function typeFamily(code: unknown): TypeFamily {

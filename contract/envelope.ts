@@ -1,7 +1,7 @@
 // The answer envelope: every operation answers one JSON object with `error` and `rows`.
 
 /** The service carried the operation out: `error` is -1 (the app also takes the text "-1"). */
-export type Success<Rows, Extra extends object = NoExtra> = { error: -1 | '-1'; rows: Rows } & Extra;
+type Success<Rows, Extra extends object = NoExtra> = { error: -1 | '-1'; rows: Rows } & Extra;
 
 /** Any other `error` is a refusal, whose code the operation's handler knows (see `Refusal`). */
 export interface Refused<Rows = unknown> {

@@ -1,7 +1,10 @@
 // The wire names of the forms' fields, in the order the app sends them. The app's forms name their
 // fields so, and the service reads exactly these.
 
-/** The property form ("newagentproperty/", "updateproperty/"), before its `Image` and the ids appended. */
+/**
+ * The property form ("newagentproperty/", "updateproperty/"), before its `Image` (the picture's
+ * address on the device, which the service does not keep) and the ids appended.
+ */
 export const PROPERTY_FORM_FIELDS = [
   'PropertyType',
   'Address',
@@ -35,12 +38,6 @@ export const PROPERTY_FORM_FIELDS = [
 ] as const;
 export type PropertyField = (typeof PROPERTY_FORM_FIELDS)[number];
 
-/**
- * The property form's last field: the picture's address on the device. The service does not keep
- * it; the upload of the primary picture that follows sets the property's `Image`.
- */
-export const PROPERTY_IMAGE_FIELD = 'Image';
-
 /** The visitor sign-in form ("newclient/"), before the ids appended. */
 export const VISITOR_FORM_FIELDS = [
   'FirstName',
@@ -70,12 +67,6 @@ export type FeedbackField = (typeof FEEDBACK_FORM_FIELDS)[number];
 
 /** The registration's named values ("register/"), after `t`. */
 export const REGISTRATION_FIELDS = ['firstname', 'lastname', 'phone', 'Company', 'email_address', 'password'] as const;
-export type RegistrationField = (typeof REGISTRATION_FIELDS)[number];
 
 /** The profile settings' named values ("updatesettings/"), after `t`; the e-mail is never sent. */
 export const SETTINGS_FIELDS = ['FirstName', 'LastName', 'Company', 'UserID', 'url', 'Phone'] as const;
-export type SettingsField = (typeof SETTINGS_FIELDS)[number];
-
-/** The open-house form's named values ("openhouse/"; "updateopenhouse/" appends `HouseEntry`), after `t`. */
-export const OPEN_HOUSE_FORM_FIELDS = ['Title', 'StartTime', 'EndTime', 'OpenHouseType', 'PropertyID', 'AgentID'] as const;
-export type OpenHouseFormField = (typeof OPEN_HOUSE_FORM_FIELDS)[number];

@@ -1,7 +1,7 @@
 // The rule for new passwords, checked by the app before it sends a registration and by the service.
 // Accounts made before the rule sign in as before: only new passwords are held to it.
 
-export const MIN_PASSWORD_LENGTH = 8;
+const MIN_PASSWORD_LENGTH = 8;
 
 /** True when the password is long enough for a new account; counted in characters, not UTF-16 units. */
 export function isLongEnoughPassword(password: string): boolean {

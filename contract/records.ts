@@ -121,8 +121,3 @@ export interface NoteRecord {
   /** When the note was added, as shown: "06/14/2014 9:30 AM". */
   dt: string;
 }
-
-/** A stored picture's name, answered by the uploads. */
-export interface UploadedPictureRecord {
-  Filename: string;
-}

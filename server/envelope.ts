@@ -3,7 +3,7 @@
 // The shapes are the contract's, so that each operation's answer is checked against its type.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Refused } from '../contract/envelope';
-import { OPERATIONS_ROOT, type OpPath, type RefusedOf, type SuccessOf } from '../contract/operations';
+import { OPEN_OPERATIONS, OPERATIONS_ROOT, type OpPath, type RefusedOf, type SuccessOf } from '../contract/operations';
 
 /** A refusal as the service sends it: the code as text. */
 export type RefusedEnvelope<Rows = never[]> = Refused<Rows> & { error: string };
@@ -33,10 +33,10 @@ export function operation<P extends OpPath>(
   app: FastifyInstance,
   path: P,
   handler: (request: FastifyRequest, reply: FastifyReply) => Promise<OperationAnswer<P>>,
-  { signedIn = true }: { signedIn?: boolean } = {},
 ): void {
   // Every operation but sign-in and registration serves only a signed-in agent: `agentOf(request)`.
-  app.get(OPERATIONS_ROOT + path, signedIn ? { preHandler: app.requireAgent } : {}, handler);
+  const open = OPEN_OPERATIONS.includes(path);
+  app.get(OPERATIONS_ROOT + path, open ? {} : { preHandler: app.requireAgent }, handler);
 }
 
 /**

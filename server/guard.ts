@@ -9,7 +9,7 @@ import { refuse } from './envelope';
 import type { Settings } from './settings';
 
 /** The service's own origin as a browser writes it (URL drops a default port, as browsers do). */
-export function ownOrigin(request: FastifyRequest): string | undefined {
+function ownOrigin(request: FastifyRequest): string | undefined {
   try {
     return new URL(`${request.protocol}://${request.host}`).origin;
   } catch {
@@ -24,7 +24,7 @@ export function isAppOrigin(request: FastifyRequest, settings: Settings): boolea
 }
 
 /** True when the request carries the app's header; a repeated header is no app's. */
-export function hasAppHeader(request: FastifyRequest): boolean {
+function hasAppHeader(request: FastifyRequest): boolean {
   return request.headers[APP_HEADER.toLowerCase()] === APP_HEADER_VALUE;
 }
 

@@ -8,7 +8,7 @@ import { PICTURES_ROOT, UPLOADS_ROOT } from '../contract/operations';
  * include one inline block (the splash screen, painted before the stylesheet loads), so styles may
  * be inline. Pictures the camera gives are blob: or data: addresses, read back before an upload.
  */
-export const CONTENT_SECURITY_POLICY = {
+const CONTENT_SECURITY_POLICY = {
   'default-src': ["'self'"],
   'script-src': ["'self'"],
   'style-src': ["'self'", "'unsafe-inline'"],
@@ -24,7 +24,7 @@ export const CONTENT_SECURITY_POLICY = {
 };
 
 /** Pictures are named by a random name that never changes content, and need no session: any browser may keep them, no shared cache should. */
-export const PICTURE_CACHE = 'private, max-age=31536000, immutable';
+const PICTURE_CACHE = 'private, max-age=31536000, immutable';
 
 function isPicture(path: string): boolean {
   return path.startsWith(PICTURES_ROOT) || path.startsWith('/timthumb.php');

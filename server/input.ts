@@ -14,7 +14,7 @@ export function hasControlCharacter(text: string): boolean {
 }
 
 /** True when a name or value of the parsed query holds a control character. */
-export function queryHasControlCharacter(query: unknown): boolean {
+function queryHasControlCharacter(query: unknown): boolean {
   if (query === null || typeof query !== 'object') return false;
   for (const [name, value] of Object.entries(query)) {
     if (hasControlCharacter(name)) return true;

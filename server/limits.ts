@@ -11,7 +11,7 @@ import { MAX_FIELD_LENGTH as VISITOR_FIELD_LENGTH, MAX_TEXT_LENGTH } from './ops
  * The most bytes one UTF-16 unit takes in a query: a character from U+0800 up is 3 bytes of UTF-8,
  * each written as "%XX". (A character beyond U+FFFF is two units and 4 bytes, 12 bytes in all.)
  */
-export const QUERY_BYTES_PER_UNIT = 9;
+const QUERY_BYTES_PER_UNIT = 9;
 
 /** Room for the ids, the stamp, the picture's address that the property form sends, the path. */
 const QUERY_ALLOWANCE = 8 * 1024;
@@ -23,7 +23,7 @@ function formBytes(fields: readonly string[], limit: (field: string) => number):
 }
 
 /** The longest query that every field within its limit can make, over all forms. */
-export function largestQueryBytes(): number {
+function largestQueryBytes(): number {
   const forms = [
     formBytes(PROPERTY_FORM_FIELDS, () => PROPERTY_FIELD_LENGTH),
     formBytes(VISITOR_FORM_FIELDS, () => VISITOR_FIELD_LENGTH),

@@ -11,7 +11,7 @@ const KEY_BYTES = 32;
  * must not take every thread. A few hashes run at once, the rest wait their turn; past a long
  * queue the service is overloaded and says so (503) rather than holding requests without end.
  */
-export const CONCURRENT_HASHES = 2;
+const CONCURRENT_HASHES = 2;
 const MAX_WAITING = 256;
 let running = 0;
 const waiting: Array<() => void> = [];

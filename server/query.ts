@@ -58,3 +58,8 @@ export function fieldColumns<Wire extends string, Column extends string>(
 ): ReadonlyArray<readonly [Wire, Column]> {
   return wires.map((wire) => [wire, columns[wire]] as const);
 }
+
+/** The named values of a request by their names, each as `queryValue` reads it. */
+export function queryValues<Name extends string>(request: FastifyRequest, names: readonly Name[]): Record<Name, string> {
+  return Object.fromEntries(names.map((name) => [name, queryValue(request, name)])) as Record<Name, string>;
+}

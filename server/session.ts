@@ -59,7 +59,7 @@ function isCrossSite(origin: string, request: FastifyRequest): boolean {
  *   None without Secure, so such a client stays on Strict: cross-site apps need the service on HTTPS.
  *   (Other sites' requests are refused by the app header check in any case: see guard.ts.)
  */
-export function sessionCookieOptions(request: FastifyRequest, settings: Settings): CookieSerializeOptions {
+function sessionCookieOptions(request: FastifyRequest, settings: Settings): CookieSerializeOptions {
   const secure = request.protocol === 'https';
   const origin = request.headers.origin;
   const crossSiteApp =
@@ -104,7 +104,7 @@ export async function endSession(request: FastifyRequest, reply: FastifyReply): 
 }
 
 /** The agent of the request's session, or null when it carries none, an unknown one or an expired one. */
-export async function sessionAgentId(request: FastifyRequest): Promise<number | null> {
+async function sessionAgentId(request: FastifyRequest): Promise<number | null> {
   const token = request.cookies[SESSION_COOKIE];
   if (!token) return null;
   return findSession(request.server.db, request.server.settings, hashToken(token));

@@ -18,7 +18,7 @@ function keys(request: FastifyRequest, emailKey: string) {
   return { address: `signin:address:${address}`, account: `signin:account:${keyPart(emailKey)}:${address}` };
 }
 
-export type Throttled = { scope: 'address' | 'account'; retryAfterMs: number };
+type Throttled = { scope: 'address' | 'account'; retryAfterMs: number };
 
 /** Counts a sign-in attempt; says which counter holds it back when one does. */
 export async function claimSignIn(request: FastifyRequest, emailKey: string): Promise<Throttled | undefined> {

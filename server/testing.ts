@@ -22,12 +22,12 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-export interface TestServer extends TestApp {
+interface TestServer extends TestApp {
   /** e.g. "http://127.0.0.1:41234", without a trailing slash. */
   url: string;
 }
 
-export interface TestAppOptions {
+interface TestAppOptions {
   /** The built app to serve; none by default, so "/" answers the "not built" text. */
   staticDir?: string;
   settings?: Partial<Settings>;
@@ -175,6 +175,8 @@ export async function callOperation(
   path: string,
   query: string,
   headers: Record<string, string>,
+  // The tests read any field of the decoded JSON and compare it with what they expect.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
 ): Promise<{ status: number; body: any }> {
   const response = await app.inject({ method: 'GET', url: `/api/say/${path}?${query}`, headers });
   return { status: response.statusCode, body: response.json() };

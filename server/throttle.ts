@@ -18,7 +18,7 @@ export interface ThrottlePolicy {
   quietMs: number;
 }
 
-export type Claim = { allowed: true; count: number } | { allowed: false; retryAfterMs: number };
+type Claim = { allowed: true; count: number } | { allowed: false; retryAfterMs: number };
 
 /** The wait before the attempt after the `count`-th. */
 export function delayAfter(count: number, policy: ThrottlePolicy): number {

@@ -25,7 +25,7 @@ import {
   getOpenHouseFeedbacks,
   getOpenHouseFeedbacks_all,
 } from './visitors/lists';
-import { backToOpenHouse, backToPropertyDetails, insertnote, openClientNotes } from './visitors/notes';
+import { backToOpenHouse, backToPropertyDetails, deletenote, insertnote, openClientNotes } from './visitors/notes';
 import { AddNewClient, NewClient, WorkingAsAgentFields } from './visitors/signin';
 import type { ScreenId } from './app/navigation';
 import { mountScreenTable, type Screen } from './screens';
@@ -47,7 +47,7 @@ import { RegisterScreen } from './screens/Register';
 import { SettingsScreen } from './screens/Settings';
 
 /** The sixteen screens, in the order they are mounted. */
-export function screensTable(): Screen[] {
+function screensTable(): Screen[] {
   return [
     { id: 'Login', title: 'Login', header: 'none', bar: false, markup: LoginScreen },
     {
@@ -104,7 +104,7 @@ export function screensTable(): Screen[] {
     },
     {
       id: 'Notes', title: 'Notes', header: 'own', bar: true,
-      markup: () => NotesScreen({ backToOpenHouse, backToPropertyDetails }),
+      markup: () => NotesScreen({ backToOpenHouse, backToPropertyDetails, remove: deletenote }),
     },
     { id: 'NewNotes', title: 'Add New Note', header: 'own', bar: true, markup: () => NewNotesScreen({ save: insertnote }) },
     {

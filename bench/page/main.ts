@@ -10,7 +10,7 @@ import { process_myproperties } from '../../src/properties/list';
 import { process_getOpenHouseClients } from '../../src/visitors/lists';
 import { process_getOpenHouse } from '../../src/openhouses/detail';
 import { thumburl } from '../../src/service/addresses';
-import { formatphone } from '../../src/forms/text';
+import { formatphone } from '../../contract/phone';
 import { createMemoryPlatform } from '../../src/platform/memory/index';
 import { createWebSlideshow } from '../../src/platform/web/slideshow';
 

@@ -9,11 +9,11 @@ import { migrations } from './migrations/index';
 import type { Database } from './schema';
 
 export type { Database } from './schema';
-export { engineOf, type Engine } from './engine';
+export { engineOf } from './engine';
 
 export type Db = Kysely<Database>;
 
-export interface DatabaseSettings {
+interface DatabaseSettings {
   DATABASE_URL?: string | undefined;
   SQLITE_FILE: string;
 }
@@ -70,7 +70,7 @@ function reusingStatements(sqlite: SQLite.Database): SQLite.Database {
 }
 
 /** Brings the schema up to date; safe to run at every start and from several instances at once. */
-export async function migrateToLatest(db: Kysely<any>): Promise<void> {
+export async function migrateToLatest(db: Db): Promise<void> {
   const engine = engineOf(db);
   const provider: MigrationProvider = {
     async getMigrations() {

@@ -1,7 +1,7 @@
 // The tables as the queries see them. Times are integer milliseconds since 1970 on both engines.
 import type { Generated } from 'kysely';
 
-export interface AgentsTable {
+interface AgentsTable {
   id: Generated<number>;
   /** As the agent typed it at registration. */
   email: string;
@@ -18,7 +18,7 @@ export interface AgentsTable {
   created_at: number;
 }
 
-export interface SessionsTable {
+interface SessionsTable {
   /** SHA-256 of the cookie's token, so that a copy of the database signs nobody in. */
   token_hash: string;
   agent_id: number;
@@ -26,7 +26,7 @@ export interface SessionsTable {
   last_seen_at: number;
 }
 
-export interface PropertyTypesTable {
+interface PropertyTypesTable {
   /** The property type code the app sends as `PropertyType`. */
   id: number;
   type: string;
@@ -72,7 +72,7 @@ export interface PropertiesTable {
   updated_at: number;
 }
 
-export interface GalleryImagesTable {
+interface GalleryImagesTable {
   id: Generated<number>;
   property_id: number;
   /** A stored file name that the service made. */
@@ -80,7 +80,7 @@ export interface GalleryImagesTable {
   created_at: number;
 }
 
-export interface OpenHousesTable {
+interface OpenHousesTable {
   /** The open house's `HouseEntry`. */
   id: Generated<number>;
   property_id: number;
@@ -141,10 +141,10 @@ export interface FeedbacksTable {
   additional_info: Generated<string>;
 }
 
-export type ReportJobStatus = 'queued' | 'running' | 'done' | 'failed';
+type ReportJobStatus = 'queued' | 'running' | 'done' | 'failed';
 
 /** The open-house reports to build: one per closed open house. */
-export interface ReportJobsTable {
+interface ReportJobsTable {
   id: Generated<number>;
   open_house_id: number;
   agent_id: number;
@@ -163,7 +163,7 @@ export interface ReportJobsTable {
 }
 
 /** An agent's notes on a visitor. */
-export interface NotesTable {
+interface NotesTable {
   id: Generated<number>;
   client_id: number;
   agent_id: number;
@@ -172,7 +172,7 @@ export interface NotesTable {
 }
 
 /** One throttle counter: attempts under one key (e.g. sign-ins from an address) since it was last quiet. */
-export interface ThrottleCountersTable {
+interface ThrottleCountersTable {
   key: string;
   count: number;
   /** The last counted attempt. */

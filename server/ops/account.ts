@@ -67,12 +67,12 @@ export async function accountOperations(app: FastifyInstance): Promise<void> {
     await signInSucceeded(request, key);
     await startSession(request, reply, agent.id);
     return ok(written(await agentRecord(app.db, agent.id)));
-  }, { signedIn: false });
+  });
 
-  // The app's Logout tells the service last, and does not wait for this answer. A request without
-  // a session (already ended, or never begun) is no fault: the cookie is cleared all the same.
+  // The app's Logout tells the service last, and does not wait for this answer. Without a session
+  // (one already ended) it is answered 401 like any other operation, and the app ignores that too.
   operation(app, 'logout/', async (request, reply) => {
     await endSession(request, reply);
     return ok([]);
-  }, { signedIn: false });
+  });
 }

@@ -3,11 +3,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Refusal } from '../../contract/codes';
 import { isEmail } from '../../contract/email';
+import { REGISTRATION_FIELDS, SETTINGS_FIELDS } from '../../contract/fields';
+import { UPLOADS_ROOT } from '../../contract/operations';
 import type { ProfileRecord } from '../../contract/records';
 import { engineOf, type Db } from '../db/index';
 import { ok, operation, refuse } from '../envelope';
 import { hashPassword } from '../passwords';
-import { formColumns, idValue, parseId, queryValue } from '../query';
+import { formColumns, parseId, queryValues } from '../query';
 import { agentOf } from '../session';
 import { claimRegistration } from '../signin-throttle';
 import { isLongEnoughPassword } from '../../contract/password';
@@ -17,11 +19,11 @@ import { emailKey } from './account';
 import { agentRefusal, namedAgentRefusal } from './owned';
 
 /** Longest texts kept: a name, phone or company; an e-mail address; a website; a password. */
-export const MAX_NAME_LENGTH = 200;
-export const MAX_EMAIL_LENGTH = 254;
-export const MAX_URL_LENGTH = 2000;
+const MAX_NAME_LENGTH = 200;
+const MAX_EMAIL_LENGTH = 254;
+const MAX_URL_LENGTH = 2000;
 /** scrypt runs over the whole password, so an endless one would be work for nothing. */
-export const MAX_PASSWORD_LENGTH = 1000;
+const MAX_PASSWORD_LENGTH = 1000;
 
 /** The settings' name fields and the columns that keep them. */
 const SETTINGS_NAME_COLUMNS = [
@@ -29,9 +31,9 @@ const SETTINGS_NAME_COLUMNS = [
   ['LastName', 'last_name'],
   ['Company', 'company'],
   ['Phone', 'phone'],
-] as const;
+] as const satisfies ReadonlyArray<readonly [(typeof SETTINGS_FIELDS)[number], string]>;
 
-export async function profileRecord(db: Db, agentId: number): Promise<ProfileRecord | undefined> {
+async function profileRecord(db: Db, agentId: number): Promise<ProfileRecord | undefined> {
   const agent = await db
     .selectFrom('agents')
     .select(['id', 'first_name', 'last_name', 'phone', 'company', 'email', 'url'])
@@ -92,14 +94,8 @@ export async function profileOperations(app: FastifyInstance): Promise<void> {
 
   // No session needed: this is how an agent comes to have one. The app signs in right after.
   operation(app, 'register/', async (request, reply) => {
-    const values = {
-      firstname: queryValue(request, 'firstname'),
-      lastname: queryValue(request, 'lastname'),
-      phone: queryValue(request, 'phone'),
-      Company: queryValue(request, 'Company'),
-      email: queryValue(request, 'email_address'),
-      password: queryValue(request, 'password'),
-    };
+    const sent = queryValues(request, REGISTRATION_FIELDS);
+    const values = { ...sent, email: sent.email_address };
     const refused = registrationRefusal(values);
     if (refused) return refused;
     // Counted for every registration that would be carried out or tell of a taken e-mail.
@@ -129,7 +125,7 @@ export async function profileOperations(app: FastifyInstance): Promise<void> {
       .returning('id')
       .executeTakeFirst();
     return inserted ? ok({ ID: inserted.id }) : refuse(Refusal.EmailTaken);
-  }, { signedIn: false });
+  });
 
   operation(app, 'userprofile/', async (request) => {
     const agentId = agentOf(request);
@@ -158,7 +154,7 @@ export async function profileOperations(app: FastifyInstance): Promise<void> {
   });
 
   // The profile picture: it replaces the one the agent had.
-  app.post('/api/uploaduserpic.php', { preHandler: app.requireAgent }, async (request, reply) => {
+  app.post(`${UPLOADS_ROOT}uploaduserpic.php`, { preHandler: app.requireAgent }, async (request, reply) => {
     const agentId = agentOf(request);
     let picture: ReceivedPicture;
     try {

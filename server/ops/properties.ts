@@ -113,7 +113,7 @@ function propertyRecord(row: PropertyRow): PropertyRecord {
 }
 
 /** The agent's properties, newest first. */
-export async function agentProperties(db: Db, agentId: number): Promise<PropertyRecord[]> {
+async function agentProperties(db: Db, agentId: number): Promise<PropertyRecord[]> {
   const rows = await propertyQuery(db)
     .where('p.agent_id', '=', agentId)
     .orderBy('p.created_at', 'desc')
@@ -123,7 +123,7 @@ export async function agentProperties(db: Db, agentId: number): Promise<Property
 }
 
 /** One property of the agent's; undefined when there is none of that id, or it is another agent's. */
-export async function ownPropertyRecord(db: Db, agentId: number, propertyId: number): Promise<PropertyRecord | undefined> {
+async function ownPropertyRecord(db: Db, agentId: number, propertyId: number): Promise<PropertyRecord | undefined> {
   const row = await propertyQuery(db).where('p.id', '=', propertyId).where('p.agent_id', '=', agentId).executeTakeFirst();
   return row ? propertyRecord(row) : undefined;
 }

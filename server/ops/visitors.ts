@@ -53,13 +53,13 @@ export const MAX_FIELD_LENGTH = 2000;
 export const MAX_TEXT_LENGTH = 20000;
 
 /** How visitors are told apart at one open house; null when the e-mail is blank. */
-export function emailKeyOfVisitor(email: string): string | null {
+function emailKeyOfVisitor(email: string): string | null {
   const key = email.trim().toLowerCase();
   return key === '' ? null : key;
 }
 
 /** A visitor's name as the lists show it. */
-export function visitorName(firstName: string, lastName: string): string {
+function visitorName(firstName: string, lastName: string): string {
   return `${firstName} ${lastName}`.trim();
 }
 

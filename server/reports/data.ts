@@ -6,7 +6,7 @@ import { ownOpenHouseRecord, type OpenHouseRecord } from '../ops/openhouse-recor
 import { isPictureName } from '../uploads/index';
 import { reportFeedback, reportVisitors, type ReportFeedback, type ReportVisitor } from './visitors';
 
-export interface ReportPicture {
+interface ReportPicture {
   jpeg: Buffer;
   width: number;
   height: number;

@@ -9,9 +9,7 @@ import { parseId } from '../query';
 import { agentOf } from '../session';
 import { readReport, reportFileName, reportRunner } from './runner';
 
-export { runPendingReports, reportFolder, reportFileName, MAX_ATTEMPTS, type ReportRunner } from './runner';
-export { renderReport } from './pdf';
-export { loadReportData, type ReportData } from './data';
+export { runPendingReports, reportFolder, MAX_ATTEMPTS } from './runner';
 
 /** The report's address and the runner, which starts with the service and stops when it closes. */
 export async function reportOperations(app: FastifyInstance): Promise<void> {

@@ -2,7 +2,7 @@
 import nodemailer from 'nodemailer';
 import type { Settings } from '../settings';
 
-export interface ReportMail {
+interface ReportMail {
   to: string;
   subject: string;
   text: string;

@@ -1,7 +1,8 @@
 // Draws the open-house report for the seller: the property, the open house, who came and what they
 // thought, with two charts. Letter pages in the standard Helvetica faces, so nothing is embedded.
 import PDFDocument from 'pdfkit';
-import type { OpenHouseRecord } from '../ops/openhouse-record';
+import { formatphone } from '../../contract/phone';
+import type { OpenHouseRecord } from '../../contract/records';
 import type { ReportData } from './data';
 import type { ReportFeedback, ReportVisitor } from './visitors';
 
@@ -72,10 +73,8 @@ function plainNumber(value: string): string {
   return /^\d+(\.\d+)?$/.test(text) ? Number(text).toLocaleString('en-US', { maximumFractionDigits: 2 }) : text;
 }
 
-/** The ten digits of a phone in the usual display form; any other text unchanged. */
-export function displayPhone(phone: string): string {
-  return phone.replace(/\d{10}/, (d) => `(${d.slice(0, 3)}) ${d.slice(3, 6)}-${d.slice(6)}`);
-}
+/** The ten digits of a phone in the usual display form, as the app shows them; any other text unchanged. */
+export const displayPhone = formatphone;
 
 type Fact = [label: string, value: string];
 
@@ -139,27 +138,27 @@ export function propertyFacts(r: OpenHouseRecord): Fact[] {
     .map(([label, value, show]): Fact => [label, show(value.trim())]);
 }
 
-export const CONDITION_RATINGS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10'];
+const CONDITION_RATINGS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10'];
 /** The price opinions as the feedback form sends them, with the words the chart shows. */
-export const PRICE_OPINIONS: ReadonlyArray<[value: string, label: string]> = [
+const PRICE_OPINIONS: ReadonlyArray<[value: string, label: string]> = [
   ['Too low', 'Too low'],
   ['Just Right', 'Just right'],
   ['Too high', 'Too high'],
 ];
 
-export interface ChartBar {
+interface ChartBar {
   label: string;
   count: number;
 }
 
-export function conditionBars(feedback: ReportFeedback[]): ChartBar[] {
+function conditionBars(feedback: ReportFeedback[]): ChartBar[] {
   return CONDITION_RATINGS.map((rating) => ({
     label: rating,
     count: feedback.filter((entry) => entry.condition.trim() === rating).length,
   }));
 }
 
-export function priceBars(feedback: ReportFeedback[]): ChartBar[] {
+function priceBars(feedback: ReportFeedback[]): ChartBar[] {
   return PRICE_OPINIONS.map(([value, label]) => ({
     label,
     count: feedback.filter((entry) => entry.price.trim().toLowerCase() === value.toLowerCase()).length,
@@ -167,7 +166,7 @@ export function priceBars(feedback: ReportFeedback[]): ChartBar[] {
 }
 
 /** The mean of the ratings given, to one decimal; undefined when there are none. */
-export function averageCondition(feedback: ReportFeedback[]): string | undefined {
+function averageCondition(feedback: ReportFeedback[]): string | undefined {
   const ratings = feedback.map((entry) => Number(entry.condition)).filter((n) => Number.isInteger(n) && n >= 1 && n <= 10);
   if (ratings.length === 0) return undefined;
   return (ratings.reduce((sum, n) => sum + n, 0) / ratings.length).toFixed(1);

@@ -14,7 +14,7 @@ export const MAX_ATTEMPTS = 4;
 /** The wait before the next attempt after the first, second, … failure. */
 const RETRY_DELAYS_MS = [30_000, 120_000, 600_000];
 /** A job running this long was taken by a runner that died: it is queued again. */
-export const STALE_AFTER_MS = 15 * 60_000;
+const STALE_AFTER_MS = 15 * 60_000;
 /** Jobs taken per look at the queue. */
 const BATCH = 10;
 
@@ -167,7 +167,7 @@ export async function runPendingReports(app: FastifyInstance): Promise<number> {
   }
 }
 
-export interface ReportRunner {
+interface ReportRunner {
   start(): void;
   /** Stops looking, and waits for a pass under way to end. */
   stop(): Promise<void>;

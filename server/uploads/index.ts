@@ -14,8 +14,8 @@ import { DEFAULT_THUMBNAIL, thumbnailSide } from './thumbnails';
 import '../context';
 
 export { localPictureStore, type PictureStore } from './store';
-export { thumbnailCache, type ThumbnailCache } from './thumbnails';
-export { isPictureName, newPictureName, type PictureFormat } from './names';
+export { thumbnailCache } from './thumbnails';
+export { isPictureName, newPictureName } from './names';
 
 /** Stored names never change content, so browsers may keep them for good. */
 const FOREVER = 'public, max-age=31536000, immutable';

@@ -6,7 +6,7 @@ export type PictureFormat = 'jpg' | 'png' | 'webp' | 'gif';
 
 /** A stored name, without anchors, for patterns that hold one (such as a thumbnail's source). */
 export const PICTURE_NAME_PATTERN = '[a-f0-9]{16,64}\\.(?:jpg|png|webp|gif)';
-export const PICTURE_NAME = new RegExp(`^${PICTURE_NAME_PATTERN}$`);
+const PICTURE_NAME = new RegExp(`^${PICTURE_NAME_PATTERN}$`);
 
 export const CONTENT_TYPES: Record<PictureFormat, string> = {
   jpg: 'image/jpeg',

@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import { formatOfName, isPictureName, SHARP_FORMATS } from './names';
 import type { PictureStore } from './store';
 
-export const MAX_THUMBNAIL_SIDE = 2000;
+const MAX_THUMBNAIL_SIDE = 2000;
 export const DEFAULT_THUMBNAIL = { width: 90, height: 60 } as const;
 
 /** A side as the query gives it: a whole number clamped to 1..2000, the default when there is none. */

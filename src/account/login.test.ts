@@ -1,55 +1,27 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { setPlatform } from '../app/platform';
-import { historyEntries, navigationIdle, setAnimations, shownScreen, gotopage } from '../app/navigation';
-import { mountScreens } from '../wiring';
-import { session, resetSession } from '../app/session';
-import { initialize_app, startApp } from '../app/shell';
+import type { MemoryPlatform } from '../platform/memory';
+import { historyEntries, shownScreen, gotopage } from '../app/navigation';
+import { session } from '../app/session';
+import { initialize_app } from '../app/shell';
+import { fakeService, flush, input, mountScreens, type Service } from '../testing/harness';
 import { installLoginSubmit, login, logout, rememberedSignIn, sessionEnded } from './login';
 
 let p: MemoryPlatform;
-let requests: URL[];
-let requestHeaders: Array<HeadersInit | undefined>;
-let failNext = false;
-let answers: Array<unknown>;
-const flush = async () => {
-  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
-  await navigationIdle();
-};
+let service: Service;
 
-function input(id: string): HTMLInputElement {
-  return document.getElementById(id) as HTMLInputElement;
+function answerSignIn(answer: unknown): void {
+  service.answers.set('authenticateuser/', answer);
 }
 
 beforeEach(async () => {
-  p = createMemoryPlatform();
-  setPlatform(p);
-  resetSession();
-  setAnimations(false);
-  requests = [];
-  requestHeaders = [];
-  answers = [];
-  failNext = false;
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string, init?: RequestInit) => {
-      requests.push(new URL(url));
-      requestHeaders.push(init?.headers);
-      if (failNext) {
-        failNext = false;
-        throw new TypeError('Failed to fetch');
-      }
-      const answer = answers.shift() ?? { error: -1, rows: [] };
-      return new Response(JSON.stringify(answer), { status: 200, headers: { 'content-type': 'application/json' } });
-    }),
-  );
-  document.body.innerHTML = '<div id="app"></div>';
-  startApp({
-    mount: () => mountScreens(document.getElementById('app')!),
-    pageReady: [initialize_app, installLoginSubmit],
-    rememberedSignIn: () => void rememberedSignIn(),
-  });
-  await navigationIdle();
+  service = fakeService();
+  // What a sign-in goes on to ask for answers with nothing.
+  service.answers.set('myproperties/', { error: -1, rows: [] });
+  service.answers.set('propertyTypes/', { error: -1, rows: [] });
+  answerSignIn({ error: -1, rows: [] });
+  p = await mountScreens('Login');
+  initialize_app();
+  installLoginSubmit();
 });
 
 afterEach(() => {
@@ -70,7 +42,7 @@ describe('login', () => {
     submit();
     await flush();
     expect(p.toasts).toEqual([notice]);
-    expect(requests).toEqual([]);
+    expect(service.requests).toEqual([]);
   });
 
   test('sends t, email and password in order, untrimmed; blanks only is not empty', async () => {
@@ -78,7 +50,7 @@ describe('login', () => {
     input('login_password').value = 'a b+c';
     submit();
     await flush();
-    const url = requests[0];
+    const { url } = service.requests[0];
     expect(url.pathname).toBe('/api/say/authenticateuser/');
     expect([...url.searchParams.keys()]).toEqual(['t', 'email', 'password']);
     expect(url.search).toMatch(/^\?t=t%3D\d+&email=\+\+\+&password=a\+b%2Bc$/);
@@ -89,7 +61,7 @@ describe('process_login', () => {
   test.each(['429', 429])('too many attempts (error %j): our own notice, the texts kept, Login still shown', async (error) => {
     input('login_email').value = 'agent@example.com';
     input('login_password').value = 'guess';
-    answers.push({ error, rows: [] });
+    answerSignIn({ error, rows: [] });
     login();
     await flush();
     expect(p.toasts).toEqual(['Too many attempts. Please try again in a few minutes.']);
@@ -103,7 +75,7 @@ describe('process_login', () => {
     await p.credentialStore.set({ key: 'username', value: 'old@example.com' });
     input('login_email').value = 'agent@example.com';
     input('login_password').value = 'wrong';
-    answers.push({ error: '1', rows });
+    answerSignIn({ error: '1', rows });
     login();
     await flush();
     expect(p.toasts).toEqual(['Cannot Login, Please make sure you have entered correct username and password.']);
@@ -116,23 +88,15 @@ describe('process_login', () => {
   });
 
   test.each([-1, '-1'])('success (error %j): the agent is kept, the list shown, the field texts of answer time remembered', async (error) => {
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    vi.stubGlobal(
-      'fetch',
-      vi.fn(async (url: string) => {
-        requests.push(new URL(url));
-        if (requests.length === 1) await held;
-        const body = requests.length === 1 ? { error, rows: { ID: 7, first_name: 'Dana' } } : { error: -1, rows: [] };
-        return new Response(JSON.stringify(body), { status: 200 });
-      }),
-    );
+    answerSignIn({ error, rows: { ID: 7, first_name: 'Dana' } });
+    service.hold = true;
     input('login_email').value = 'agent@example.com';
     input('login_password').value = 'secret';
     login();
     // The agent keeps typing while the request is outstanding.
     input('login_email').value = 'Agent@Example.com';
-    release();
+    await flush();
+    service.held.shift()!.release();
     await flush();
     expect(session.Agent).toEqual({ ID: 7, first_name: 'Dana' });
     expect(shownScreen()).toBe('PropertyList');
@@ -143,7 +107,7 @@ describe('process_login', () => {
   test('an answer that is neither refusal nor success does not leave the indicator up', async () => {
     input('login_email').value = 'agent@example.com';
     input('login_password').value = 'secret';
-    answers.push({ error: '5', rows: [] });
+    answerSignIn({ error: '5', rows: [] });
     login();
     await flush();
     expect(p.busy.shownText()).toBeNull();
@@ -155,19 +119,21 @@ describe('process_login', () => {
 describe('logout', () => {
   test.each([
     ['answers', false],
-    ['fails', true],
-  ])('when the service %s, nothing more is shown: no notice, no busy indicator', async (_case, fails) => {
+    ['cannot be reached', true],
+  ])('when the service %s, nothing more is shown: no notice, no busy indicator', async (_case, unreachable) => {
     session.Agent = { ID: 7 };
     gotopage('PropertyList');
     await flush();
-    requests = [];
+    service.requests.length = 0;
     p.toasts.length = 0;
-    failNext = fails;
+    p.busyTexts.length = 0;
+    if (unreachable) vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
     (document.getElementById('nav_logout') as HTMLButtonElement).click();
     await flush();
-    expect(requests.map((url) => url.pathname)).toEqual(['/api/say/logout/']);
+    if (!unreachable) expect(service.paths()).toEqual(['logout/']);
     expect(p.toasts).toEqual([]);
     expect(p.busy.shownText()).toBeNull();
+    expect(p.busyTexts).toEqual([]);
     expect(shownScreen()).toBe('Login');
   });
 
@@ -180,7 +146,7 @@ describe('logout', () => {
     gotopage('PropertyList');
     gotopage('Settings');
     await flush();
-    requests = [];
+    service.requests.length = 0;
     (document.getElementById('nav_logout') as HTMLButtonElement).click();
     await flush();
     expect(session.Agent).toEqual({});
@@ -189,10 +155,10 @@ describe('logout', () => {
     expect(p.credentialStore.values.get('username')).toBe('');
     expect(p.credentialStore.values.get('pwd')).toBe('');
     expect(historyEntries()).toEqual(['Login']);
-    // Then, and only then, the service is told to end the session.
-    expect(requests.map((url) => url.pathname)).toEqual(['/api/say/logout/']);
-    expect([...requests[0].searchParams.keys()]).toEqual(['t']);
-    expect(requestHeaders[0]).toEqual({ 'X-Pellora-App': '1' });
+    // Then, and only then, the service is told to end the session, with the app's own header.
+    expect(service.paths()).toEqual(['logout/']);
+    expect(service.requests[0].params.map(([name]) => name)).toEqual(['t']);
+    expect(service.requests[0].headers).toEqual({ 'x-pellora-app': '1' });
     // The next start fills in nothing.
     await rememberedSignIn();
     expect(input('login_email').value).toBe('');
@@ -254,18 +220,18 @@ describe('remembered sign-in at start', () => {
     await rememberedSignIn();
     expect(input('login_email').value).toBe('agent@example.com');
     expect(input('login_password').value).toBe('');
-    expect(requests).toEqual([]);
+    expect(service.requests).toEqual([]);
   });
 
   test.each(['iOS', 'iPhone'])('on %s a successful fingerprint check signs in with the remembered password', async (name) => {
     await remembered('agent@example.com', 'secret');
     p.platformNameValue = name;
     p.biometricAvailable = true;
-    answers.push({ error: -1, rows: { ID: 3 } });
+    answerSignIn({ error: -1, rows: { ID: 3 } });
     await rememberedSignIn();
     await flush();
     expect(p.biometricReasons).toEqual(['Touch to login into Pellora Open House']);
-    expect(requests[0].searchParams.get('password')).toBe('secret');
+    expect(service.requests[0].url.searchParams.get('password')).toBe('secret');
     expect(session.Agent).toEqual({ ID: 3 });
   });
 
@@ -280,7 +246,7 @@ describe('remembered sign-in at start', () => {
     await rememberedSignIn();
     expect(input('login_email').value).toBe('agent@example.com');
     expect(input('login_password').value).toBe('');
-    expect(requests).toEqual([]);
+    expect(service.requests).toEqual([]);
   });
 
   test('nothing remembered is written to the log', async () => {
@@ -288,7 +254,7 @@ describe('remembered sign-in at start', () => {
     await remembered('agent@example.com', 'secret');
     p.platformNameValue = 'iOS';
     p.biometricAvailable = true;
-    answers.push({ error: '1', rows: { error: '1' } });
+    answerSignIn({ error: '1', rows: { error: '1' } });
     await rememberedSignIn();
     await flush();
     const logged = JSON.stringify(spies.flatMap((s) => s.mock.calls));

@@ -4,6 +4,7 @@ import { session, same, type AgentRecord } from '../app/session';
 import { clearhistory, gotopage } from '../app/navigation';
 import { hideloader, msg } from '../app/notices';
 import { getTypes } from '../properties/types';
+import { fillLogin, loginForm, readLogin } from '../screens/Login';
 import { calljsonwebservice, getcurrenttimestamp, isSuccess, tell, type Answer } from '../service/client';
 import { Refusal } from '../../contract/codes';
 
@@ -12,16 +13,9 @@ export const TOO_MANY_ATTEMPTS = 'Too many attempts. Please try again in a few m
 
 const REMEMBERED_KEYS = ['username', 'pwd'] as const;
 
-function field(id: string): HTMLInputElement {
-  const element = document.getElementById(id);
-  if (!(element instanceof HTMLInputElement)) throw new Error(`field ${id} missing`);
-  return element;
-}
-
 export function login(): void {
   // The texts as they are: an e-mail of blanks is not empty and is sent.
-  const email = field('login_email').value;
-  const password = field('login_password').value;
+  const { email, password } = readLogin();
   if (email === '') {
     msg('Please enter Email ');
     return;
@@ -45,7 +39,7 @@ function isRefusal(rows: unknown): boolean {
   return typeof rows === 'object' && rows !== null && !Array.isArray(rows) && same((rows as { error?: unknown }).error, 1);
 }
 
-export function process_login(answer: Answer<'authenticateuser/'>): void {
+function process_login(answer: Answer<'authenticateuser/'>): void {
   if (same(answer?.error, Refusal.TooManyAttempts)) {
     hideloader();
     msg(TOO_MANY_ATTEMPTS);
@@ -58,7 +52,8 @@ export function process_login(answer: Answer<'authenticateuser/'>): void {
   }
   if (isSuccess(answer?.error)) {
     // The texts that stand in the fields now, not when the request was sent.
-    remember(field('login_email').value, field('login_password').value);
+    const now = readLogin();
+    remember(now.email, now.password);
     session.Agent = (answer?.rows ?? {}) as AgentRecord;
     gotopage('PropertyList');
     // The type catalogue is preloaded with each sign-in; its request shows the busy indicator
@@ -79,8 +74,7 @@ function remember(username: string, pwd: string): void {
 
 export function logout(): void {
   session.Agent = {};
-  field('login_email').value = '';
-  field('login_password').value = '';
+  fillLogin({ email: '', password: '' });
   remember('', '');
   gotopage('Login');
   clearhistory();
@@ -96,7 +90,7 @@ export function logout(): void {
 export function sessionEnded(): void {
   msg('Your session has ended. Please sign in again.');
   session.Agent = {};
-  field('login_password').value = '';
+  fillLogin({ password: '' });
   gotopage('Login');
   clearhistory();
 }
@@ -125,7 +119,7 @@ export async function rememberedSignIn(): Promise<void> {
     const username = await read('username');
     const pwd = await read('pwd');
     if (username === '' || pwd === '') return;
-    field('login_email').value = username;
+    fillLogin({ email: username });
     const name = platform().device.platformName();
     if (name !== 'iPhone' && name !== 'iOS') return;
     const { biometric } = platform();
@@ -136,7 +130,7 @@ export async function rememberedSignIn(): Promise<void> {
     } catch {
       return; // failed or cancelled: the agent types the password
     }
-    field('login_password').value = pwd;
+    fillLogin({ password: pwd });
     login();
   } catch {
     // A store that cannot be read leaves the form as it is; nothing remembered is ever logged.
@@ -145,7 +139,7 @@ export async function rememberedSignIn(): Promise<void> {
 
 /** Page-ready handler: submitting the login form (button or the keyboard's go key) runs the login. */
 export function installLoginSubmit(): void {
-  document.getElementById('login_form')?.addEventListener('submit', (event) => {
+  loginForm()?.addEventListener('submit', (event) => {
     event.preventDefault();
     login();
   });

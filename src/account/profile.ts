@@ -5,23 +5,17 @@ import { session } from '../app/session';
 import { callgetwebservice, calljsonwebservice, getcurrenttimestamp, isSuccess, uploadPicture } from '../service/client';
 import { valueText } from '../service/query';
 
-import { PROFILE_IMAGE_ID } from '../screens/Settings';
+import { chosenPicture, fillSettingsForm, readSettingsForm, setChosenPicture } from '../screens/Settings';
 
-function input(id: string): HTMLInputElement {
-  const element = document.getElementById(id);
-  if (!(element instanceof HTMLInputElement)) throw new Error(`field ${id} missing`);
-  return element;
-}
-
-/** The text fields filled from the profile record, and the record field of each. */
-const profileFill: ReadonlyArray<readonly [string, string]> = [
-  ['setting_firstname', 'first_name'],
-  ['setting_lastname', 'last_name'],
-  ['setting_phone', 'phone'],
-  ['setting_company', 'Company'],
-  ['setting_email', 'user_email'],
-  ['setting_website', 'url'],
-];
+/** The record field of each text field filled from the profile. */
+const profileFields = {
+  firstName: 'first_name',
+  lastName: 'last_name',
+  phone: 'phone',
+  company: 'Company',
+  email: 'user_email',
+  website: 'url',
+} as const;
 
 /** Load hook of Settings: asks for the profile; a chosen picture stays chosen. */
 export function loadprofile(): void {
@@ -39,11 +33,19 @@ function record(rows: unknown): Record<string, unknown> {
   return typeof rows === 'object' && rows !== null && !Array.isArray(rows) ? (rows as Record<string, unknown>) : {};
 }
 
-export function process_loadprofile(answer: { error?: unknown; rows?: unknown } | undefined): void {
+function process_loadprofile(answer: { error?: unknown; rows?: unknown } | undefined): void {
   if (isSuccess(answer?.error)) {
     const profile = record(answer?.rows);
     // A missing or null field leaves its text field empty.
-    for (const [id, name] of profileFill) input(id).value = valueText(profile[name]);
+    const text = (name: keyof typeof profileFields) => valueText(profile[profileFields[name]]);
+    fillSettingsForm({
+      firstName: text('firstName'),
+      lastName: text('lastName'),
+      phone: text('phone'),
+      company: text('company'),
+      email: text('email'),
+      website: text('website'),
+    });
   }
   hideloader();
 }
@@ -59,7 +61,7 @@ export function attachimage_profile(): void {
   picking.then(
     ({ images }) => {
       const picked = images?.[0];
-      if (picked) input(PROFILE_IMAGE_ID).value = picked.uri;
+      if (picked) setChosenPicture(picked.uri);
     },
     // A cancelled or failed pick changes nothing.
     () => {},
@@ -73,7 +75,7 @@ const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\
  * The website as the service keeps it: the first "http://", then the first "https://" removed
  * (case-sensitive), then percent-encoded. The query encoding encodes it a second time.
  */
-export function websiteWireText(text: string): string {
+function websiteWireText(text: string): string {
   const bare = text.replace('http://', '').replace('https://', '');
   return encodeURIComponent(bare.replace(loneSurrogate, '\uFFFD'));
 }
@@ -96,13 +98,8 @@ interface SettingsTexts {
 /** The update button: checks the form and sends "updatesettings/". The e-mail is never sent. */
 export function updatesettings(): void {
   const t = getcurrenttimestamp();
-  const texts: SettingsTexts = {
-    firstName: input('setting_firstname').value,
-    lastName: input('setting_lastname').value,
-    phone: input('setting_phone').value,
-    company: input('setting_company').value,
-    url: websiteWireText(input('setting_website').value),
-  };
+  const entries = readSettingsForm();
+  const texts: SettingsTexts = { ...entries, url: websiteWireText(entries.website) };
   for (const [fails, notice] of checks) {
     if (fails(texts)) {
       msg(notice);
@@ -133,7 +130,7 @@ export function process_updatesettings(answer: unknown): void {
     msg('Error processing your request.');
     return;
   }
-  const picture = input(PROFILE_IMAGE_ID).value;
+  const picture = chosenPicture();
   if (picture !== '') {
     showloader('Uploading Image');
     uploadProfileImage(picture);
@@ -143,7 +140,7 @@ export function process_updatesettings(answer: unknown): void {
 }
 
 function settingsUpdated(): void {
-  input(PROFILE_IMAGE_ID).value = '';
+  setChosenPicture('');
   msg('Settings Updated');
   hideloader();
 }
@@ -152,7 +149,7 @@ function settingsUpdated(): void {
  * Uploads the profile picture. The texts are already saved, so the agent hears "Settings Updated"
  * however the upload ends; the picture is never shown in the app.
  */
-export function uploadProfileImage(uri: string): void {
+function uploadProfileImage(uri: string): void {
   uploadPicture({
     fileUri: uri,
     endpoint: 'uploaduserpic.php',

@@ -4,44 +4,24 @@ import { hideloader, msg } from '../app/notices';
 import { same } from '../app/session';
 import { resetformvalues } from '../forms/fields';
 import { isEmail } from '../../contract/email';
-import { calljsonwebservice, getcurrenttimestamp, isSuccess } from '../service/client';
+import { calljsonwebservice, getcurrenttimestamp, isSuccess, type Answer } from '../service/client';
 import { isLongEnoughPassword } from '../../contract/password';
 import { Refusal } from '../../contract/codes';
 import { login, TOO_MANY_ATTEMPTS } from './login';
 
 /** Our own notice: new accounts need a longer password than an empty one. */
-export const PASSWORD_TOO_SHORT = 'Please use a password of at least 8 characters.';
+const PASSWORD_TOO_SHORT = 'Please use a password of at least 8 characters.';
 
-import { REGISTER_FORM_ID } from '../screens/Register';
-
-function input(id: string): HTMLInputElement {
-  const element = document.getElementById(id);
-  if (!(element instanceof HTMLInputElement)) throw new Error(`field ${id} missing`);
-  return element;
-}
-
-function registerForm(): HTMLFormElement {
-  const element = document.getElementById(REGISTER_FORM_ID);
-  if (!(element instanceof HTMLFormElement)) throw new Error(`form ${REGISTER_FORM_ID} missing`);
-  return element;
-}
+import { fillLogin } from '../screens/Login';
+import { readRegisterForm, registerForm, type RegisterEntries } from '../screens/Register';
 
 /** Load hook of Register: the view is recorded under the list's name each time the screen is shown. */
 export function loadregister(): void {
   saveanalytics('My Properties');
 }
 
-interface RegisterTexts {
-  firstname: string;
-  lastname: string;
-  phone: string;
-  company: string;
-  email: string;
-  password: string;
-}
-
 /** The checks in their order; the company name may be empty. */
-const checks: ReadonlyArray<readonly [(texts: RegisterTexts) => boolean, string]> = [
+const checks: ReadonlyArray<readonly [(texts: RegisterEntries) => boolean, string]> = [
   [(f) => f.firstname === '', 'Please enter First Name '],
   [(f) => f.lastname === '', 'Please enter Last Name'],
   [(f) => f.phone === '', 'Please enter Phone Number'],
@@ -54,14 +34,7 @@ const checks: ReadonlyArray<readonly [(texts: RegisterTexts) => boolean, string]
 /** The register button (the form's submit): checks the form and sends "register/". */
 export function register(): void {
   // The texts as they stand, untrimmed.
-  const texts: RegisterTexts = {
-    firstname: input('register_firstname').value,
-    lastname: input('register_lastname').value,
-    phone: input('register_phone').value,
-    company: input('register_company').value,
-    email: input('register_email').value,
-    password: input('register_password').value,
-  };
+  const texts = readRegisterForm();
   for (const [fails, notice] of checks) {
     if (fails(texts)) {
       msg(notice);
@@ -83,7 +56,7 @@ export function register(): void {
   );
 }
 
-export function process_register(answer: { error?: unknown } | undefined): void {
+export function process_register(answer: Answer<'register/'>): void {
   const error = answer?.error;
   if (same(error, 1)) {
     hideloader();
@@ -97,8 +70,8 @@ export function process_register(answer: { error?: unknown } | undefined): void 
   }
   if (isSuccess(error)) {
     msg('User Registered  Successfully');
-    input('login_email').value = input('register_email').value;
-    input('login_password').value = input('register_password').value;
+    const { email, password } = readRegisterForm();
+    fillLogin({ email, password });
     // The login's own request shows the busy indicator again; its handler decides what follows.
     login();
     // Emptied at once: the login has already taken its texts.

@@ -20,8 +20,8 @@ export type ScreenId =
   | 'NewClient'
   | 'Feedback';
 
-export type HeaderKind = 'none' | 'shared' | 'own';
-export type Transition = 'fade' | 'none';
+type HeaderKind = 'none' | 'shared' | 'own';
+type Transition = 'fade' | 'none';
 
 export interface ScreenDef {
   id: ScreenId;

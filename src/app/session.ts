@@ -12,9 +12,9 @@ export interface AgentRecord {
 /** A record from the service; each feature reads the fields it knows. */
 export type WireRecord = Record<string, unknown>;
 
-export type FormMode = 'insert' | 'update';
+type FormMode = 'insert' | 'update';
 
-export interface Session {
+interface Session {
   Agent: AgentRecord | undefined;
   PropertyID: WireValue;
   OpenHouseID: WireValue;

@@ -60,7 +60,7 @@ export function onDeviceReady(): void {
   rememberedSignIn();
 }
 
-export function onOffline(): void {
+function onOffline(): void {
   msg('No Internet Connection');
   hideloader();
 }
@@ -72,7 +72,7 @@ export function initialize_app(): void {
   p.network.addListener('offline', onOffline);
 }
 
-export interface StartOptions {
+interface StartOptions {
   /**
    * Mounts the screens and defines the screens table (framework settings in force). It may mount
    * the first screen at once and the others later: page-ready then waits for the promise.

@@ -1,7 +1,7 @@
 // The US state choice list that the property form and the visitor form share.
 import { html, type TemplateResult } from 'lit-html';
 
-export interface UsState {
+interface UsState {
   /** The postal abbreviation, sent as the choice's value. */
   value: string;
   name: string;

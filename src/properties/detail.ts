@@ -60,7 +60,7 @@ export function process_getpropertyDetail(answer: Answer<'singleproperty/'>): vo
   hideloader();
 }
 
-export function myopenhouses(): void {
+function myopenhouses(): void {
   emptyOpenHouseList();
   const asked = request('myopenhouses/', [
     ['t', getcurrenttimestamp()],

@@ -4,7 +4,7 @@ import { platform } from '../app/platform';
 import { session } from '../app/session';
 import { resetformvalues } from '../forms/fields';
 import { stripchars } from '../forms/text';
-import { PICTURE_FIELD, PROPERTY_FORM, newHomeHeadings, setNewHomeHeader } from '../screens/NewHome';
+import { formField, newHomeHeadings, pictureField, propertyForm, setNewHomeHeader } from '../screens/NewHome';
 import { PropertyTypeChange } from './types';
 
 /** Choices whose first entry has the value "NA" rather than "-1". */
@@ -46,26 +46,6 @@ const editFill: ReadonlyArray<readonly [string, string, boolean]> = [
   ['Units', 'Units', false],
   ['BuildingType', 'BuildingType', false],
 ];
-
-export function propertyForm(): HTMLFormElement {
-  const element = document.getElementById(PROPERTY_FORM);
-  if (!(element instanceof HTMLFormElement)) throw new Error('form newproperty missing');
-  return element;
-}
-
-export type FormField = HTMLInputElement | HTMLSelectElement;
-
-export function formField(id: string): FormField {
-  const element = document.getElementById(id);
-  if (!(element instanceof HTMLInputElement || element instanceof HTMLSelectElement)) {
-    throw new Error(`field ${id} missing`);
-  }
-  return element;
-}
-
-export function pictureField(): HTMLInputElement {
-  return formField(PICTURE_FIELD) as HTMLInputElement;
-}
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);

@@ -4,7 +4,7 @@ import { session } from '../app/session';
 import { isSuccess, request, runStory, uploadPicture, type Answer } from '../service/client';
 import { preparedQuery, valueText, type NamedValues } from '../service/query';
 import { getpropertyDetail } from './detail';
-import { formField, pictureField, propertyForm } from './form';
+import { formField, pictureField, propertyForm } from '../screens/NewHome';
 
 /** The checks of a save, in order; the first that fails gives its notice and nothing is sent. */
 const checks: ReadonlyArray<readonly [string, (value: string) => boolean, string]> = [
@@ -22,7 +22,7 @@ const clearedAfterSave = ['address', 'Town', 'Zip', 'LotSize', 'Taxes', 'SquareF
  * The wire text of a save: the form's fields in order, hidden groups included, then the agent
  * and, for an update, the edited property. The appended values are ids and go as they are.
  */
-export function propertyWireText(): string {
+function propertyWireText(): string {
   const ids: NamedValues = [['AgentID', session.Agent?.ID]];
   return preparedQuery(
     propertyForm(),

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { gotopage, shownScreen } from '../app/navigation';
 import type { MemoryPlatform } from '../platform/memory';
-import { PropertyTypeChange, getTypes, process_getTypes, selectproperty, typeChoice } from './types';
+import { typeChoice } from '../screens/NewHome';
+import { PropertyTypeChange, getTypes, process_getTypes, selectproperty } from './types';
 import { fakeService, field, flush, mountScreens, type Service } from '../testing/harness';
 import { catalogue } from '../testing/fixtures';
 

@@ -5,18 +5,12 @@ import { gotopage } from '../app/navigation';
 import { hideloader } from '../app/notices';
 import { recordList } from '../service/answers';
 import { getcurrenttimestamp, isSuccess, request, runStory, type Answer } from '../service/client';
-import { PROPERTY_TYPE_CHOICE, showPropertyLayout, type PropertyGroup } from '../screens/NewHome';
+import { showPropertyLayout, typeChoice, type PropertyGroup } from '../screens/NewHome';
 
 /** A row of the "propertyTypes/" answer. */
 interface PropertyTypeRow {
   id?: string | number;
   type?: string;
-}
-
-export function typeChoice(): HTMLSelectElement {
-  const element = document.getElementById(PROPERTY_TYPE_CHOICE);
-  if (!(element instanceof HTMLSelectElement)) throw new Error('type choice PropertyType missing');
-  return element;
 }
 
 /** The field groups of each type family; the default family has none of its own. */
@@ -29,7 +23,7 @@ const familyGroups: Record<ReturnType<typeof typeFamily>, PropertyGroup[]> = {
 };
 
 /** Which parts of the form a type code shows; any code outside the four families gets the default layout. */
-export function layoutFor(code: unknown): { bedroomsBathrooms: boolean; groups: PropertyGroup[] } {
+function layoutFor(code: unknown): { bedroomsBathrooms: boolean; groups: PropertyGroup[] } {
   const family = typeFamily(code);
   return { bedroomsBathrooms: family !== 'CommercialLease' && family !== 'CommercialSale', groups: familyGroups[family] };
 }

@@ -1,17 +1,82 @@
 // The sign-out screen: the visitor's name, the questions, the broker's offer question, free text.
-import { html, type TemplateResult } from 'lit-html';
+import { html, render, type TemplateResult } from 'lit-html';
 import { ownHeader } from './header';
 import { icons } from './icons';
 import { goback } from '../app/navigation';
+import { clientChoice_tpl, type ClientChoiceRow } from './feedback_tpl';
 import '../styles/visitors.css';
 
-export const FEEDBACK_FORM = 'form_newfeedback';
-export const CLIENT_CHOICE = 'FeedbackClientDropdown';
-export const OFFER_GROUP = 'brokeroffer';
-export const FEEDBACK_HEADING = 'OpenHouseFeedbackHeading';
+const FEEDBACK_FORM = 'form_newfeedback';
+const CLIENT_CHOICE = 'FeedbackClientDropdown';
+const OFFER_GROUP = 'brokeroffer';
+const FEEDBACK_HEADING = 'OpenHouseFeedbackHeading';
 
-export interface FeedbackActions {
+interface FeedbackActions {
   save(): void;
+}
+
+/** The answers as they stand. */
+interface FeedbackValues {
+  client: string;
+  condition: string;
+  price: string;
+  privateShowing: string;
+  offer: string;
+}
+
+function value(id: string): string {
+  const field = document.getElementById(id);
+  return field instanceof HTMLSelectElement || field instanceof HTMLTextAreaElement || field instanceof HTMLInputElement
+    ? field.value
+    : '';
+}
+
+function setValue(id: string, text: string): void {
+  const field = document.getElementById(id);
+  if (field instanceof HTMLSelectElement || field instanceof HTMLTextAreaElement) field.value = text;
+}
+
+export function readFeedbackForm(): FeedbackValues {
+  return {
+    client: value(CLIENT_CHOICE),
+    condition: value('Condition'),
+    price: value('Price'),
+    privateShowing: value('PrivateShowing'),
+    offer: value('Offer'),
+  };
+}
+
+export function feedbackForm(): HTMLFormElement | null {
+  const form = document.getElementById(FEEDBACK_FORM);
+  return form instanceof HTMLFormElement ? form : null;
+}
+
+/** The offer question back on "- Select -", shown only when asked (a broker open house). */
+export function showOfferQuestion(shown: boolean): void {
+  setValue('Offer', '-1');
+  const group = document.getElementById(OFFER_GROUP);
+  if (group) group.hidden = !shown;
+}
+
+/** The answers back on "- Select -" and the free text empty; the visitor choice stays. */
+export function resetFeedbackAnswers(): void {
+  for (const id of ['Condition', 'Price', 'Offer', 'PrivateShowing']) setValue(id, '-1');
+  setValue('additionalinfo', '');
+}
+
+/** The markup's own first entry is replaced by the rendered entries once, the first time. */
+const renderedChoices = new WeakSet<HTMLSelectElement>();
+
+/** The visitor choice: "- Select -", then the visitors given, "- Select -" chosen. */
+export function showClientChoice(rows: readonly ClientChoiceRow[]): void {
+  const select = document.getElementById(CLIENT_CHOICE);
+  if (!(select instanceof HTMLSelectElement)) return;
+  if (!renderedChoices.has(select)) {
+    select.replaceChildren();
+    renderedChoices.add(select);
+  }
+  render(clientChoice_tpl(rows), select);
+  select.selectedIndex = 0;
 }
 
 export function setFeedbackHeading(text: string): void {

@@ -2,6 +2,29 @@ import { html } from 'lit-html';
 import { logo } from './icons';
 import { gotopage } from '../app/navigation';
 
+const LOGIN_FORM = 'login_form';
+
+function input(id: string): HTMLInputElement {
+  const element = document.getElementById(id);
+  if (!(element instanceof HTMLInputElement)) throw new Error(`field ${id} missing`);
+  return element;
+}
+
+/** The two texts as they stand, untrimmed. */
+export function readLogin(): { email: string; password: string } {
+  return { email: input('login_email').value, password: input('login_password').value };
+}
+
+/** Fills the fields given. */
+export function fillLogin(texts: { email?: string; password?: string }): void {
+  if (texts.email !== undefined) input('login_email').value = texts.email;
+  if (texts.password !== undefined) input('login_password').value = texts.password;
+}
+
+export function loginForm(): HTMLElement | null {
+  return document.getElementById(LOGIN_FORM);
+}
+
 function getStarted(): void {
   gotopage('Register', 'none');
 }
@@ -10,7 +33,7 @@ export function LoginScreen() {
   return html`<div class="screen-body auth">
     <div class="auth-logo">${logo}</div>
     <h1 class="auth-heading">Login</h1>
-    <form id="login_form" class="form" novalidate>
+    <form id=${LOGIN_FORM} class="form" novalidate>
       <label class="field">
         <span class="visually-hidden">Email Address</span>
         <input id="login_email" name="email" type="text" inputmode="email" autocomplete="username"

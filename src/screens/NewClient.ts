@@ -8,16 +8,100 @@ import { settings } from '../app/settings';
 import { stateOptions } from '../forms/states';
 import '../styles/visitors.css';
 
-export const NEWCLIENT_FORM = 'form_newclient';
-export const BROKER_GROUP = 'brokerfields';
-export const CONSUMER_GROUP = 'consumerfields';
-export const AGENT_GROUP = 'ClientAgentFields';
-export const CLIENT_HEADING = 'OpenHouseClientHeading';
+const NEWCLIENT_FORM = 'form_newclient';
+const BROKER_GROUP = 'brokerfields';
+const CONSUMER_GROUP = 'consumerfields';
+const AGENT_GROUP = 'ClientAgentFields';
+const CLIENT_HEADING = 'OpenHouseClientHeading';
 
-export interface NewClientActions {
+interface NewClientActions {
   save(): void;
   /** The answer to "Are you working with an agent?". */
   workingAsAgent(chosen: string): void;
+}
+
+/** The sign-in form's texts that the checks and the new contact are made of. */
+export interface VisitorEntries {
+  firstName: string;
+  lastName: string;
+  phone: string;
+  email: string;
+  workingAsAgent: string;
+  agentName: string;
+  agentPhone: string;
+  agentEmail: string;
+}
+
+/** The text fields that the emptying clears, and the choices that go back to "NA". */
+const TEXT_FIELDS = [
+  'NewClientFirstName',
+  'NewClientLastName',
+  'NewClientPhone',
+  'NewClientEmail',
+  'CompanyName',
+  'CompanyAddress',
+  'CompanyTown',
+  'CompanyZip',
+  'ClientAgentName',
+  'ClientAgentPhone',
+  'ClientAgentEmail',
+] as const;
+const CHOICES = ['find', 'CompanyState', 'WorkingAsAgent', 'PreApprovedMortgage'] as const;
+
+function value(id: string): string {
+  const field = document.getElementById(id);
+  return field instanceof HTMLInputElement || field instanceof HTMLSelectElement || field instanceof HTMLTextAreaElement
+    ? field.value
+    : '';
+}
+
+function setValue(id: string, text: string): void {
+  const field = document.getElementById(id);
+  if (field instanceof HTMLInputElement || field instanceof HTMLSelectElement) field.value = text;
+}
+
+function show(id: string, shown: boolean): void {
+  const group = document.getElementById(id);
+  if (group) group.hidden = !shown;
+}
+
+/** The form's texts as they stand now. */
+export function readVisitorEntries(): VisitorEntries {
+  return {
+    firstName: value('NewClientFirstName'),
+    lastName: value('NewClientLastName'),
+    phone: value('NewClientPhone'),
+    email: value('NewClientEmail'),
+    workingAsAgent: value('WorkingAsAgent'),
+    agentName: value('ClientAgentName'),
+    agentPhone: value('ClientAgentPhone'),
+    agentEmail: value('ClientAgentEmail'),
+  };
+}
+
+export function newClientForm(): HTMLFormElement | null {
+  const form = document.getElementById(NEWCLIENT_FORM);
+  return form instanceof HTMLFormElement ? form : null;
+}
+
+/** A consumer open house asks the consumer questions, any other the visiting broker's company. */
+export function showVisitorGroups(consumer: boolean): void {
+  show(BROKER_GROUP, !consumer);
+  show(CONSUMER_GROUP, consumer);
+}
+
+export function showAgentGroup(shown: boolean): void {
+  show(AGENT_GROUP, shown);
+}
+
+export function setWorkingAsAgent(chosen: string): void {
+  setValue('WorkingAsAgent', chosen);
+}
+
+/** The texts empty and the choices back on "NA"; the groups keep their visibility. */
+export function emptyNewClientFields(): void {
+  for (const id of TEXT_FIELDS) setValue(id, '');
+  for (const id of CHOICES) setValue(id, 'NA');
 }
 
 export function setNewClientHeading(text: string): void {

@@ -14,18 +14,18 @@ export const newHomeHeadings = {
   later: 'New Property',
 } as const;
 
-export const NEWHOME_HEADING_ID = 'NewHomeHeading';
-export const NEWHOME_BACK_ID = 'NewHomeBack';
-export const NEWHOME_SAVE_ID = 'NewHomeSave';
-export const PROPERTY_FORM = 'newproperty';
-export const PROPERTY_TYPE_CHOICE = 'PropertyType';
-export const PICTURE_FIELD = 'propertyImage';
+const NEWHOME_HEADING_ID = 'NewHomeHeading';
+const NEWHOME_BACK_ID = 'NewHomeBack';
+const NEWHOME_SAVE_ID = 'NewHomeSave';
+const PROPERTY_FORM = 'newproperty';
+const PROPERTY_TYPE_CHOICE = 'PropertyType';
+const PICTURE_FIELD = 'propertyImage';
 
 /** The element holding the bedroom and bathroom choices, shown or hidden as a pair. */
-export const BEDROOMS_BATHROOMS = 'BedroomsBathrooms';
+const BEDROOMS_BATHROOMS = 'BedroomsBathrooms';
 
 /** The five blocks of the property form that follow the type; the ids of their elements. */
-export const propertyGroups = [
+const propertyGroups = [
   'TypeCondo',
   'TypeRental',
   'TypeCommercial',
@@ -34,7 +34,7 @@ export const propertyGroups = [
 ] as const;
 export type PropertyGroup = (typeof propertyGroups)[number];
 
-export interface NewHomeActions {
+interface NewHomeActions {
   save(): void;
   choosePicture(): void;
   typeChanged(code: string): void;
@@ -51,6 +51,34 @@ export function showPropertyLayout(layout: { bedroomsBathrooms: boolean; groups:
 function setShown(id: string, shown: boolean): void {
   const element = document.getElementById(id);
   if (element) element.hidden = !shown;
+}
+
+export function propertyForm(): HTMLFormElement {
+  const element = document.getElementById(PROPERTY_FORM);
+  if (!(element instanceof HTMLFormElement)) throw new Error('form newproperty missing');
+  return element;
+}
+
+type FormField = HTMLInputElement | HTMLSelectElement;
+
+/** A field of the property form by its id. */
+export function formField(id: string): FormField {
+  const element = document.getElementById(id);
+  if (!(element instanceof HTMLInputElement || element instanceof HTMLSelectElement)) {
+    throw new Error(`field ${id} missing`);
+  }
+  return element;
+}
+
+/** The hidden field holding the chosen picture's device address, empty when none. */
+export function pictureField(): HTMLInputElement {
+  return formField(PICTURE_FIELD) as HTMLInputElement;
+}
+
+export function typeChoice(): HTMLSelectElement {
+  const element = document.getElementById(PROPERTY_TYPE_CHOICE);
+  if (!(element instanceof HTMLSelectElement)) throw new Error('type choice PropertyType missing');
+  return element;
 }
 
 /** The NewHome header: its heading, and whether its back button shows. */
@@ -103,7 +131,7 @@ const buildingTypes = ['Industrial', 'Office', 'Retail', 'Hotel / Motel', 'Speci
  * The property form; its fields stand in the order of the wire text. The type choice is left
  * empty here: the catalogue answer renders its entries.
  */
-function propertyForm(actions: NewHomeActions): TemplateResult {
+function formMarkup(actions: NewHomeActions): TemplateResult {
   const submit = (event: Event) => {
     event.preventDefault();
     actions.save();
@@ -171,5 +199,5 @@ export function NewHomeScreen(actions: NewHomeActions) {
       headingId: NEWHOME_HEADING_ID,
       action: { label: 'Save', icon: 'ok', run: actions.save, id: NEWHOME_SAVE_ID },
     })}
-    <div class="screen-body">${propertyForm(actions)}</div>`;
+    <div class="screen-body">${formMarkup(actions)}</div>`;
 }

@@ -4,9 +4,15 @@ import { icons } from './icons';
 import { goback } from '../app/navigation';
 import '../styles/visitors.css';
 
-export const NOTE_FIELD = 'Description';
+const NOTE_FIELD = 'Description';
 
-export interface NewNotesActions {
+/** The note's text as it stands. */
+export function readNote(): string {
+  const field = document.getElementById(NOTE_FIELD);
+  return field instanceof HTMLTextAreaElement ? field.value : '';
+}
+
+interface NewNotesActions {
   save(): void;
 }
 

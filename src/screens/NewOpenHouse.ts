@@ -4,9 +4,9 @@ import { icons } from './icons';
 import { goback } from '../app/navigation';
 import '../styles/openhouses.css';
 
-export const OPENHOUSE_FORM = 'formopenhouse';
-export const OPENHOUSE_FORM_HEADING = 'addopenheading';
-export const OPENHOUSE_FIELDS = {
+const OPENHOUSE_FORM = 'formopenhouse';
+const OPENHOUSE_FORM_HEADING = 'addopenheading';
+const OPENHOUSE_FIELDS = {
   title: 'openhousetitle',
   date: 'OpenHouseDate',
   start: 'startime',
@@ -19,7 +19,7 @@ export const openHouseFormHeadings = { insert: 'Add Open House', update: 'Update
 /** No type chosen yet. */
 export const NO_TYPE = '-1';
 
-export interface NewOpenHouseActions {
+interface NewOpenHouseActions {
   save(): void;
 }
 

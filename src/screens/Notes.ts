@@ -1,20 +1,41 @@
-import { html } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import { ownHeader } from './header';
 import { goback, gotopage } from '../app/navigation';
+import { Notes_tpl, noNotes_tpl, type NoteActions, type NoteRecord } from './notes_tpl';
 import '../styles/visitors.css';
 
 function addNote(): void {
   gotopage('NewNotes');
 }
 
-export const NOTES_CONTAINER = 'Notes_container';
+const NOTES_CONTAINER = 'Notes_container';
 
-export interface NotesActions {
+interface NotesActions extends NoteActions {
   backToOpenHouse(): void;
   backToPropertyDetails(): void;
 }
 
+/** The actions the screen was mounted with; the notes rendered later use them too. */
+let mounted: NotesActions | undefined;
+
+function region(): HTMLElement | null {
+  return document.getElementById(NOTES_CONTAINER);
+}
+
+export function emptyNotes(): void {
+  const notes = region();
+  if (notes) render(nothing, notes);
+}
+
+/** The visitor's notes, or, with none (a refusal), the line that says so. */
+export function showNotes(rows: readonly NoteRecord[] | 'none'): void {
+  const notes = region();
+  if (!notes || !mounted) return;
+  render(rows === 'none' ? noNotes_tpl() : Notes_tpl(rows, mounted), notes);
+}
+
 export function NotesScreen(actions: NotesActions) {
+  mounted = actions;
   return html`${ownHeader({ back: goback, heading: 'Notes', action: { label: 'Add note', icon: 'plus', run: addNote } })}
     <div class="screen-body">
       <div id=${NOTES_CONTAINER} class="list"></div>

@@ -4,9 +4,9 @@ import { goback } from '../app/navigation';
 import { CLIENT_ID_ATTRIBUTE, CLIENT_OPENHOUSE_ATTRIBUTE, OpenHouseClients_tpl, type ClientRecord } from './clients_tpl';
 import '../styles/visitors.css';
 
-export const CLIENTS_CONTAINER = 'OpenHouseClients_container';
+const CLIENTS_CONTAINER = 'OpenHouseClients_container';
 
-export interface OpenHouseClientsActions {
+interface OpenHouseClientsActions {
   /** A tap on a visitor, with the visitor's id and the open house of the sign-in. */
   openClient(clientId: string, openHouseId: string): void;
   /** "Export contacts"; only a browser keeps the contacts in a store of its own, so only it offers one. */

@@ -3,11 +3,11 @@ import { ownHeader } from './header';
 import { openhousedetail_tpl, type OpenHouseDetailActions, type OpenHouseRecord } from './openhousedetail_tpl';
 import '../styles/openhouses.css';
 
-export const OPENHOUSE_CONTAINER = 'openhouse_container';
-export const OPENHOUSE_HEADING = 'OpenHouseDetailHeading';
-export const EDIT_ACTION = 'editopenhouse';
+const OPENHOUSE_CONTAINER = 'openhouse_container';
+const OPENHOUSE_HEADING = 'OpenHouseDetailHeading';
+const EDIT_ACTION = 'editopenhouse';
 
-export interface OpenHouseDetailScreenActions extends OpenHouseDetailActions {
+interface OpenHouseDetailScreenActions extends OpenHouseDetailActions {
   back(): void;
   edit(): void;
 }

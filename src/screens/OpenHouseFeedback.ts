@@ -4,7 +4,7 @@ import { goback } from '../app/navigation';
 import { OpenHouseFeedback_tpl, type FeedbackRecord } from './feedback_tpl';
 import '../styles/visitors.css';
 
-export const FEEDBACK_CONTAINER = 'OpenHouseFeedback_container';
+const FEEDBACK_CONTAINER = 'OpenHouseFeedback_container';
 
 export function emptyFeedbackList(): void {
   const region = document.getElementById(FEEDBACK_CONTAINER);

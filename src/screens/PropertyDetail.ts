@@ -7,10 +7,10 @@ import { property_tpl, type PropertyDetailActions, type PropertyRecord } from '.
 import { entryTap } from './taps';
 import '../styles/properties.css';
 
-export const DETAIL_CONTAINER = 'propertydetail_container';
-export const OPENHOUSE_LIST_CONTAINER = 'propertydetail_openhouse_container';
+const DETAIL_CONTAINER = 'propertydetail_container';
+const OPENHOUSE_LIST_CONTAINER = 'propertydetail_openhouse_container';
 
-export interface PropertyDetailScreenActions extends PropertyDetailActions {
+interface PropertyDetailScreenActions extends PropertyDetailActions {
   edit(): void;
   /** A tap on an open house of the list, with its entry id. */
   openOpenHouse(houseEntry: string): void;

@@ -5,9 +5,9 @@ import type { PropertyRecord } from './property_tpl';
 import { entryTap } from './taps';
 import '../styles/properties.css';
 
-export const PROPERTIES_CONTAINER = 'properties_container';
+const PROPERTIES_CONTAINER = 'properties_container';
 
-export interface PropertyListActions {
+interface PropertyListActions {
   /** A tap on a property of the list, with its id. */
   openProperty(id: string): void;
 }

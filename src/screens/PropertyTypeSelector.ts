@@ -3,7 +3,7 @@ import { sharedHeader } from './header';
 import '../styles/property-form.css';
 
 /** The buttons of the type selector, top to bottom, with the code each one sets. */
-export const selectorKinds = [
+const selectorKinds = [
   { label: 'Commercial Sale', code: 11 },
   { label: 'Commercial Lease', code: 10 },
   { label: 'Condo/Coop/Townhouse', code: 1 },
@@ -11,7 +11,7 @@ export const selectorKinds = [
   { label: 'Rental - Property', code: 9 },
 ] as const;
 
-export interface PropertyTypeSelectorActions {
+interface PropertyTypeSelectorActions {
   select(code: number): void;
 }
 

@@ -7,9 +7,42 @@ function cancel(): void {
   gotopage('Login', 'none');
 }
 
-export const REGISTER_FORM_ID = 'register_form';
+const REGISTER_FORM_ID = 'register_form';
 
-export interface RegisterActions {
+/** The texts of the form as they stand, untrimmed. */
+export interface RegisterEntries {
+  firstname: string;
+  lastname: string;
+  phone: string;
+  company: string;
+  email: string;
+  password: string;
+}
+
+function input(id: string): HTMLInputElement {
+  const element = document.getElementById(id);
+  if (!(element instanceof HTMLInputElement)) throw new Error(`field ${id} missing`);
+  return element;
+}
+
+export function readRegisterForm(): RegisterEntries {
+  return {
+    firstname: input('register_firstname').value,
+    lastname: input('register_lastname').value,
+    phone: input('register_phone').value,
+    company: input('register_company').value,
+    email: input('register_email').value,
+    password: input('register_password').value,
+  };
+}
+
+export function registerForm(): HTMLFormElement {
+  const element = document.getElementById(REGISTER_FORM_ID);
+  if (!(element instanceof HTMLFormElement)) throw new Error(`form ${REGISTER_FORM_ID} missing`);
+  return element;
+}
+
+interface RegisterActions {
   register(): void;
 }
 

@@ -7,7 +7,51 @@ const photoIcon = svg`<svg class="icon" viewBox="0 0 24 24" width="22" height="2
   fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round">
   <rect x="3" y="5" width="18" height="15" rx="3"/><circle cx="12" cy="12.5" r="3.5"/><path d="M8 5l1.5-2h5L16 5"/></svg>`;
 
-export const PROFILE_IMAGE_ID = 'setting_image';
+const PROFILE_IMAGE_ID = 'setting_image';
+
+function input(id: string): HTMLInputElement {
+  const element = document.getElementById(id);
+  if (!(element instanceof HTMLInputElement)) throw new Error(`field ${id} missing`);
+  return element;
+}
+
+/** The texts of the form as they stand, untrimmed; the e-mail is shown only. */
+interface SettingsEntries {
+  firstName: string;
+  lastName: string;
+  phone: string;
+  company: string;
+  website: string;
+}
+
+export function readSettingsForm(): SettingsEntries {
+  return {
+    firstName: input('setting_firstname').value,
+    lastName: input('setting_lastname').value,
+    phone: input('setting_phone').value,
+    company: input('setting_company').value,
+    website: input('setting_website').value,
+  };
+}
+
+/** The six text fields, e-mail included, as the profile gives them. */
+export function fillSettingsForm(texts: SettingsEntries & { email: string }): void {
+  input('setting_firstname').value = texts.firstName;
+  input('setting_lastname').value = texts.lastName;
+  input('setting_phone').value = texts.phone;
+  input('setting_company').value = texts.company;
+  input('setting_email').value = texts.email;
+  input('setting_website').value = texts.website;
+}
+
+/** The picture chosen and not yet sent: its address on the device, empty when none. */
+export function chosenPicture(): string {
+  return input(PROFILE_IMAGE_ID).value;
+}
+
+export function setChosenPicture(uri: string): void {
+  input(PROFILE_IMAGE_ID).value = uri;
+}
 
 interface Field {
   id: string;
@@ -36,7 +80,7 @@ function field(f: Field): TemplateResult {
   </label>`;
 }
 
-export interface SettingsActions {
+interface SettingsActions {
   save(): void;
   choosePicture(): void;
 }

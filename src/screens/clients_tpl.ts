@@ -1,6 +1,7 @@
 // The visitor list: one entry per visitor, with the details of its own open house's type.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { same, type WireRecord } from '../app/session';
+import { OpenHouseType, sameCode } from '../../contract/codes';
+import type { WireRecord } from '../app/session';
 import { formatphone } from '../../contract/phone';
 import { valueText } from '../service/query';
 
@@ -13,8 +14,8 @@ export const CLIENT_OPENHOUSE_ATTRIBUTE = 'data-openhouse-id';
 
 function entry(record: ClientRecord): TemplateResult {
   const v = (name: string) => valueText(record[name]);
-  const consumer = same(record.OpenHouseType, 1);
-  const broker = same(record.OpenHouseType, 2);
+  const consumer = sameCode(record.OpenHouseType, OpenHouseType.Consumer);
+  const broker = sameCode(record.OpenHouseType, OpenHouseType.Broker);
   return html`<li class="visitor-item">
     <button type="button" class="visitor-row" data-client-id=${v('ClientID')} data-openhouse-id=${v('OpenHouseID')}>
       <strong class="visitor-name">${v('nm')}</strong>

@@ -7,7 +7,7 @@ export function sharedHeader(title: string): TemplateResult {
   return html`<header class="screen-header"><h1 class="heading">${title}</h1></header>`;
 }
 
-export interface HeaderAction {
+interface HeaderAction {
   label: string;
   icon: keyof typeof icons;
   run: () => void;
@@ -15,7 +15,7 @@ export interface HeaderAction {
   hidden?: boolean;
 }
 
-export interface OwnHeader {
+interface OwnHeader {
   back: () => void;
   heading: string;
   headingId?: string;

@@ -9,7 +9,7 @@ export interface Screen extends ScreenDef {
 }
 
 /** What the navigation bar's entries do beside navigating. */
-export interface BarActions {
+interface BarActions {
   logout(): void;
 }
 

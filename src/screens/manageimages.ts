@@ -5,9 +5,9 @@ import { IMAGE_ID_ATTRIBUTE, gallery_tpl, type GalleryImageRecord } from './gall
 import { entryTap } from './taps';
 import '../styles/properties.css';
 
-export const MANAGE_IMAGES_CONTAINER = 'manageimages_container_images';
+const MANAGE_IMAGES_CONTAINER = 'manageimages_container_images';
 
-export interface ManageImagesActions {
+interface ManageImagesActions {
   /** A tap on a tile, with its image id. */
   remove(imageId: string): void;
 }

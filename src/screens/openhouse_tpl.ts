@@ -1,6 +1,6 @@
 // The open houses of a property: title and time per row; broker open houses starred on a dark ground.
 import { html, nothing, svg, type TemplateResult } from 'lit-html';
-import { same } from '../app/session';
+import { OpenHouseType, sameCode } from '../../contract/codes';
 import { valueText } from '../service/query';
 import { withLineBreaks } from './breaks';
 
@@ -13,8 +13,8 @@ export const HOUSE_ENTRY_ATTRIBUTE = 'data-house-entry';
 const star = svg`<svg class="broker-star" viewBox="0 0 24 24" width="32" height="32" role="img" aria-label="Broker open house"
   focusable="false"><path fill="currentColor" d="M12 2.5l2.9 6.1 6.6.8-4.9 4.6 1.3 6.6L12 17.3l-5.9 3.3 1.3-6.6-4.9-4.6 6.6-.8z"/></svg>`;
 
-export function isBrokerOpenHouse(item: OpenHouseItem): boolean {
-  return same(item.Type, 2);
+function isBrokerOpenHouse(item: OpenHouseItem): boolean {
+  return sameCode(item.Type, OpenHouseType.Broker);
 }
 
 function row(item: OpenHouseItem): TemplateResult {

@@ -1,11 +1,10 @@
 // The open-house detail: share and report, the picture area (a slideshow), the address, the facts
 // of the property's type family beside the open house's time, the counts, and sign-in and sign-out.
 import { html, nothing, svg, type SVGTemplateResult, type TemplateResult } from 'lit-html';
-import { same } from '../app/session';
+import { HouseStatus, sameCode, typeFamily } from '../../contract/codes';
 import { valueText } from '../service/query';
 import { icons } from './icons';
 import { pictureArea } from './property_tpl';
-import { typeFamily } from '../../contract/codes';
 
 /** An open house joined with the facts of its property, as "singleopenhouse/" sends it. */
 export type OpenHouseRecord = Record<string, unknown>;
@@ -31,8 +30,8 @@ const shareIcon = icon(
 const envelopeIcon = icon(svg`<rect x="3" y="5" width="18" height="14" rx="2"/><path d="M3 7l9 6 9-6"/>`);
 
 /** Only a running open house takes visitors and can be closed. */
-export function isRunning(record: OpenHouseRecord): boolean {
-  return same(record.HouseStatus, 0);
+function isRunning(record: OpenHouseRecord): boolean {
+  return sameCode(record.HouseStatus, HouseStatus.Running);
 }
 
 interface Facts {

@@ -10,6 +10,8 @@ import {
   getcurrenttimestamp,
   isSuccess,
   onSessionEnded,
+  request,
+  runStory,
   uploadFile,
   type UploadOptions,
 } from './client';
@@ -475,5 +477,45 @@ describe('uploadFile', () => {
       code,
       message: expect.any(String),
     });
+  });
+});
+
+describe('request', () => {
+  afterEach(() => onSessionEnded(undefined));
+
+  test('resolves with the decoded answer, the busy indicator still shown', async () => {
+    stubFetch(async () => json({ error: -1, rows: [{ PropertyID: 41 }] }));
+    await expect(request('myproperties/', [['AgentID', 7]])).resolves.toEqual({ error: -1, rows: [{ PropertyID: 41 }] });
+    expect(p.busy.shownText()).toBe('Loading...');
+  });
+
+  test.each<[string, () => void, string, string[]]>([
+    ['no connection', () => void (p.connection = 'none'), 'offline', [NO_CONNECTION]],
+    ['a failed answer', () => void stubFetch(async () => json({}, 500)), 'failed', [FAILED]],
+    [
+      'an ended session',
+      () => {
+        stubFetch(async () => json({}, 401));
+        onSessionEnded(() => {});
+      },
+      'session ended',
+      [],
+    ],
+  ])('%s: rejects once reported, the indicator hidden', async (_, arrange, failure, toasts) => {
+    arrange();
+    await expect(request('myproperties/', [])).rejects.toMatchObject({ name: 'RequestFailed', failure });
+    expect(p.toasts).toEqual(toasts);
+    expect(p.busy.shownText()).toBeNull();
+  });
+
+  test('runStory ends quietly on a failed request and logs any other fault, without the address', async () => {
+    stubFetch(async () => json({}, 500));
+    runStory('Property list', request('myproperties/', [['password', 'secret']]));
+    await settle();
+    expect(logged.filter((args) => String(args[0]).includes('failed:'))).toEqual([]);
+    runStory('Property list', Promise.reject(new TypeError('broken')));
+    await settle();
+    expect(logged.some((args) => args[0] === 'Property list failed:')).toBe(true);
+    expectNoAddressLogged();
   });
 });

@@ -6,13 +6,13 @@ import type { Answer, OperationPath } from './operations';
 import { APP_HEADER, APP_HEADER_VALUE } from '../../contract/operations';
 
 export type { NamedValues } from './query';
-export type { Answer, OperationPath } from './operations';
+export type { Answer } from './operations';
 
 /** Why a request gave no answer; its notice has already been shown and the busy indicator hidden. */
-export type RequestFailure = 'offline' | 'failed' | 'session ended';
+type RequestFailure = 'offline' | 'failed' | 'session ended';
 
 /** The rejection of `request`: the failure is already reported to the agent, so callers only stop. */
-export class RequestFailed extends Error {
+class RequestFailed extends Error {
   constructor(readonly failure: RequestFailure) {
     super('request ' + failure);
     this.name = 'RequestFailed';
@@ -41,13 +41,8 @@ export function checkinternet(): boolean {
   return false;
 }
 
-/**
- * The service reports success as the number -1 or the text "-1". Only those two count:
- * a bare `== -1` would also accept " -1", "-1.0" or [-1], which the service never sends.
- */
-export function isSuccess(error: unknown): boolean {
-  return error === -1 || error === '-1';
-}
+// Success is -1 as a number or a text, and nothing else: the contract's rule.
+export { isSuccess } from '../../contract/envelope';
 
 /** Runs a handler so that its fault is logged and never taken for a failed request. */
 function deliver<T>(path: string, handler: (answer: T) => void, answer: T): void {
@@ -207,13 +202,13 @@ export function callgetwebservice<P extends OperationPath>(
   );
 }
 
-export interface UploadProgress {
+interface UploadProgress {
   loaded: number;
   total: number;
   lengthComputable: boolean;
 }
 
-export interface UploadFailure {
+interface UploadFailure {
   /** The address of the picture that was to be sent. */
   source: string;
   /** The HTTP status when the endpoint answered, 0 when it did not. */
@@ -235,7 +230,7 @@ export interface UploadOptions {
 }
 
 /** The part of a picture's address after its last "/", or the whole address. */
-export function uploadFileName(fileUri: string): string {
+function uploadFileName(fileUri: string): string {
   return fileUri.slice(fileUri.lastIndexOf('/') + 1);
 }
 

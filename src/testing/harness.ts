@@ -10,7 +10,7 @@ import { mountScreens as mountWiredScreens } from '../wiring';
 import { APP_HEADER, APP_HEADER_VALUE } from '../../contract/operations';
 export { FakeUpload, fakeUploads, pairs } from './fakes';
 
-export const ROOT = 'http://service.test';
+const ROOT = 'http://service.test';
 
 /** Lets answers, dialogs, pictures read back and navigation run to their end. */
 export async function flush(): Promise<void> {
@@ -18,7 +18,7 @@ export async function flush(): Promise<void> {
   await navigationIdle();
 }
 
-export interface Request {
+interface Request {
   /** The operation path, e.g. "Gallery/". */
   path: string;
   params: Array<[string, string]>;
@@ -29,12 +29,12 @@ export interface Request {
   headers: Record<string, string>;
 }
 
-type Answer = unknown | ((request: Request) => unknown);
+type Reply = unknown | ((request: Request) => unknown);
 
 export interface Service {
   requests: Request[];
   /** Answers by operation path ("Gallery/"); `{ error: '1' }` for a path without one. */
-  answers: Map<string, Answer>;
+  answers: Map<string, Reply>;
   /** While set, answers wait in `held` until released. */
   hold: boolean;
   held: Array<{ request: Request; release: () => void }>;

@@ -2,27 +2,18 @@
 import type { Contact } from '../platform/definitions';
 import type { WireRecord } from '../app/session';
 import { valueText } from '../service/query';
+import type { VisitorEntries } from '../screens/NewClient';
 
 const CRLF = '\r\n';
 
-/** The sign-in form's texts that the contact is made of. */
-export interface VisitorEntries {
-  firstName: string;
-  lastName: string;
-  phone: string;
-  email: string;
-  workingAsAgent: string;
-  agentName: string;
-  agentPhone: string;
-  agentEmail: string;
-}
+export type { VisitorEntries } from '../screens/NewClient';
 
 /**
  * The note: the property's address on two lines and, for a visitor who works with an agent,
  * three more lines with the agent's name, phone and e-mail. The blanks around the pieces are
  * part of the text the address books have always received.
  */
-export function contactNote(entries: VisitorEntries, property: WireRecord | undefined): string {
+function contactNote(entries: VisitorEntries, property: WireRecord | undefined): string {
   const p = (name: string) => valueText(property?.[name]);
   const lines = [' Property Address ', ' ' + p('Address') + ' ' + p('Town') + ', ' + p('State') + ', ' + p('Zip')];
   if (entries.workingAsAgent === 'Yes') {

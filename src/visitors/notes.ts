@@ -1,15 +1,13 @@
 // Notes on a visitor: the notes screen, adding and deleting a note, and the two ways back.
-import { nothing, render } from 'lit-html';
 import { gotopage } from '../app/navigation';
 import { hideloader, msg } from '../app/notices';
 import { session, type WireValue } from '../app/session';
 import { confirmdialog } from '../app/shell';
 import { showOpenHouse } from '../openhouses/detail';
 import { getcurrenttimestamp, isSuccess, request, runStory, type Answer, type NamedValues } from '../service/client';
-import { Notes_tpl, noNotes_tpl, type NoteActions, type NoteRecord } from '../screens/notes_tpl';
-
-import { NOTE_FIELD } from '../screens/NewNotes';
-import { NOTES_CONTAINER } from '../screens/Notes';
+import type { NoteRecord } from '../screens/notes_tpl';
+import { readNote } from '../screens/NewNotes';
+import { emptyNotes, showNotes } from '../screens/Notes';
 
 function ask<P extends 'noteslist/' | 'insertnote/' | 'removeNote/'>(
   path: P,
@@ -17,12 +15,6 @@ function ask<P extends 'noteslist/' | 'insertnote/' | 'removeNote/'>(
   process: (answer: Answer<P>) => void,
 ): void {
   runStory('Notes', request(path, params).then(process));
-}
-
-const noteActions: NoteActions = { remove: deletenote };
-
-function region(id: string): HTMLElement | null {
-  return document.getElementById(id);
 }
 
 /** A tap on a visitor of the list: that visitor's open house is the one to go back to. */
@@ -35,8 +27,7 @@ export function openClientNotes(clientId: WireValue, openHouseId: WireValue): vo
 export function getClientNotes(clientId: WireValue | undefined): void {
   gotopage('Notes');
   session.LastClientID = clientId;
-  const notes = region(NOTES_CONTAINER);
-  if (notes) render(nothing, notes);
+  emptyNotes();
   ask(
     'noteslist/',
     [
@@ -48,21 +39,19 @@ export function getClientNotes(clientId: WireValue | undefined): void {
 }
 
 export function process_getClientNotes(answer: Answer<'noteslist/'>): void {
-  const notes = region(NOTES_CONTAINER);
   if (isSuccess(answer?.error)) {
     const rows = Array.isArray(answer?.rows) ? (answer.rows as NoteRecord[]) : [];
     if (rows.length > 0) session.LastOpenhouseID = rows[0].OpenHouseID as WireValue;
-    if (notes) render(Notes_tpl(rows, noteActions), notes);
-  } else if (notes) {
-    render(noNotes_tpl(), notes);
+    showNotes(rows);
+  } else {
+    showNotes('none');
   }
   hideloader();
 }
 
 /** "Submit" on NewNotes. The text stays in the field afterwards, as it always has. */
 export function insertnote(): void {
-  const field = region(NOTE_FIELD);
-  const text = field instanceof HTMLTextAreaElement ? field.value : '';
+  const text = readNote();
   if (text === '') {
     msg('Please enter your Note.');
     return;
@@ -101,7 +90,7 @@ export function deletenote(noteId: WireValue): void {
   });
 }
 
-export function process_deletenote(answer: Answer<'removeNote/'>): void {
+function process_deletenote(answer: Answer<'removeNote/'>): void {
   if (isSuccess(answer?.error)) {
     // The reload's answer hides the busy indicator.
     getClientNotes(session.LastClientID);

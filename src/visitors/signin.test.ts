@@ -4,6 +4,7 @@ import { session } from '../app/session';
 import { getOpenHouse } from '../openhouses/detail';
 import type { Contact } from '../platform/definitions';
 import type { MemoryPlatform } from '../platform/memory';
+import { createWebContacts } from '../platform/web/contacts';
 import { AddNewClient, process_AddNewClient } from './signin';
 import { fakeService, fill, flush, input, mountScreens, pairs, select, type Service } from '../testing/harness';
 
@@ -260,6 +261,30 @@ describe('process_AddNewClient', () => {
     expect(input('NewClientPhone').value).toBe('');
     expect(p.toasts).toEqual(['New Client Saved Successfully']);
     expect(getOpenHouse).toHaveBeenCalledOnce();
+  });
+
+  // The country code is no part of the number: a browser finds the visitor's contact as a phone does.
+  test.each([
+    ['+1 (555) 123-4567', '555-123-4567', false],
+    ['1 555 123 4567', '(555) 123-4567', false],
+    ['2 555 123 4567', '(555) 123-4567', true],
+  ])('in the browser store, %j against a stored %j: new contact %s', async (typed, stored, made) => {
+    const list: Contact[] = [
+      {
+        displayName: 'Ann',
+        nickname: 'Ann',
+        note: '',
+        name: { givenName: 'Ann', familyName: '' },
+        phoneNumbers: [{ type: 'mobile', value: stored, id: 0, pref: false }],
+        emails: [],
+      },
+    ];
+    p.contacts = createWebContacts({ all: async () => [...list], add: async (c) => void list.push(c) }, () => {});
+    fill({ ...visitor, NewClientPhone: typed });
+    process_AddNewClient({ error: -1 });
+    await flush();
+    expect(list).toHaveLength(made ? 2 : 1);
+    expect(input('NewClientPhone').value).toBe('');
   });
 
   test('a failed search: no contact, the entries stay', async () => {

@@ -8,69 +8,38 @@ import { getOpenHouse } from '../openhouses/detail';
 import { OpenHouseType, sameCode } from '../../contract/codes';
 import { isSuccess, request, runStory, type Answer } from '../service/client';
 import { preparedQuery } from '../service/query';
-import { newContact, type VisitorEntries } from './contact';
+import { newContact } from './contact';
 
-import { AGENT_GROUP, BROKER_GROUP, CONSUMER_GROUP, NEWCLIENT_FORM } from '../screens/NewClient';
-
-/** The text fields that the emptying clears, and the choices that go back to "NA". */
-const TEXT_FIELDS = [
-  'NewClientFirstName',
-  'NewClientLastName',
-  'NewClientPhone',
-  'NewClientEmail',
-  'CompanyName',
-  'CompanyAddress',
-  'CompanyTown',
-  'CompanyZip',
-  'ClientAgentName',
-  'ClientAgentPhone',
-  'ClientAgentEmail',
-] as const;
-const CHOICES = ['find', 'CompanyState', 'WorkingAsAgent', 'PreApprovedMortgage'] as const;
-
-function element(id: string): HTMLElement | null {
-  return document.getElementById(id);
-}
-
-function value(id: string): string {
-  const field = element(id);
-  return field instanceof HTMLInputElement || field instanceof HTMLSelectElement || field instanceof HTMLTextAreaElement
-    ? field.value
-    : '';
-}
-
-function setValue(id: string, text: string): void {
-  const field = element(id);
-  if (field instanceof HTMLInputElement || field instanceof HTMLSelectElement) field.value = text;
-}
-
-function show(id: string, shown: boolean): void {
-  const group = element(id);
-  if (group) group.hidden = !shown;
-}
+import {
+  emptyNewClientFields,
+  newClientForm,
+  readVisitorEntries,
+  setWorkingAsAgent,
+  showAgentGroup,
+  showVisitorGroups,
+} from '../screens/NewClient';
 
 /** Load hook of NewClient: the groups that fit the open house's type. */
 export function NewClient(): void {
-  show(AGENT_GROUP, false);
-  setValue('WorkingAsAgent', 'NA');
+  showAgentGroup(false);
+  setWorkingAsAgent('NA');
   saveanalytics('New Client');
-  const consumer = sameCode(session.OpenHouseDetails?.Type, OpenHouseType.Consumer);
-  show(BROKER_GROUP, !consumer);
-  show(CONSUMER_GROUP, consumer);
+  showVisitorGroups(sameCode(session.OpenHouseDetails?.Type, OpenHouseType.Consumer));
 }
 
 /** The answer to "Are you working with an agent?"; the agent's fields keep their texts either way. */
 export function WorkingAsAgentFields(chosen: string): void {
-  show(AGENT_GROUP, chosen === 'Yes');
+  showAgentGroup(chosen === 'Yes');
 }
 
 /** The first failing check's notice, or undefined when the form may be sent. Blanks are not empty. */
-export function newClientProblem(): string | undefined {
-  if (value('NewClientFirstName') === '') return 'Please enter First Name';
-  if (value('NewClientLastName') === '') return 'Please enter Last Name';
-  if (value('NewClientPhone') === '') return 'Please enter Phone Number';
-  if (value('NewClientEmail') === '') return 'Please enter Email';
-  if (value('WorkingAsAgent') === 'Yes' && value('ClientAgentName') === '') return 'Please enter Agent Name';
+function newClientProblem(): string | undefined {
+  const v = readVisitorEntries();
+  if (v.firstName === '') return 'Please enter First Name';
+  if (v.lastName === '') return 'Please enter Last Name';
+  if (v.phone === '') return 'Please enter Phone Number';
+  if (v.email === '') return 'Please enter Email';
+  if (v.workingAsAgent === 'Yes' && v.agentName === '') return 'Please enter Agent Name';
   return undefined;
 }
 
@@ -81,8 +50,8 @@ export function AddNewClient(): void {
     msg(problem);
     return;
   }
-  const form = element(NEWCLIENT_FORM);
-  if (!(form instanceof HTMLFormElement)) return;
+  const form = newClientForm();
+  if (!form) return;
   const query = preparedQuery(form, [
     ['PropertyID', session.PropertyID],
     ['AgentID', session.Agent?.ID],
@@ -99,25 +68,11 @@ export function process_AddNewClient(answer: Answer<'newclient/'>): void {
     hideloader();
     return;
   }
-  findVisitorContact(value('NewClientPhone'));
+  findVisitorContact(readVisitorEntries().phone);
   getOpenHouse(session.OpenHouseID);
   msg('New Client Saved Successfully');
   // Also hides the reload's indicator: the reload runs without one.
   hideloader();
-}
-
-/** The form's texts as they stand now. */
-function entries(): VisitorEntries {
-  return {
-    firstName: value('NewClientFirstName'),
-    lastName: value('NewClientLastName'),
-    phone: value('NewClientPhone'),
-    email: value('NewClientEmail'),
-    workingAsAgent: value('WorkingAsAgent'),
-    agentName: value('ClientAgentName'),
-    agentPhone: value('ClientAgentPhone'),
-    agentEmail: value('ClientAgentEmail'),
-  };
 }
 
 /**
@@ -136,7 +91,7 @@ function findVisitorContact(phone: string): void {
   search.then(
     (found) => {
       if (!found?.contacts?.length) {
-        const contact = newContact(entries(), session.PropertyDetails);
+        const contact = newContact(readVisitorEntries(), session.PropertyDetails);
         // Not awaited and not reported.
         try {
           contacts.save({ contact }).catch(() => {});
@@ -144,14 +99,9 @@ function findVisitorContact(phone: string): void {
           // A store that cannot save says so by throwing; the sign-in has succeeded all the same.
         }
       }
-      emptyNewClientForm();
+      // The groups keep their visibility until the screen is shown again.
+      emptyNewClientFields();
     },
     () => {},
   );
-}
-
-/** Empties the sign-in form; the groups keep their visibility until the screen is shown again. */
-export function emptyNewClientForm(): void {
-  for (const id of TEXT_FIELDS) setValue(id, '');
-  for (const id of CHOICES) setValue(id, 'NA');
 }

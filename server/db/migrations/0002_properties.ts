@@ -62,7 +62,7 @@ export async function up(db: Kysely<unknown>, engine: Engine): Promise<void> {
     .addColumn('type', 'text', (col) => col.notNull())
     .addColumn('sort_order', 'integer', (col) => col.notNull())
     .execute();
-  await (db as Kysely<any>)
+  await (db as Kysely<{ property_types: { id: number; type: string; sort_order: number } }>)
     .insertInto('property_types')
     .values(PROPERTY_TYPES.map((row, index) => ({ ...row, sort_order: index + 1 })))
     .execute();

@@ -8,7 +8,7 @@ import * as openHouses from './0003_openhouses';
 import * as visitors from './0004_visitors';
 import * as signinThrottle from './0007_signin_throttle';
 
-export interface NamedMigration {
+interface NamedMigration {
   name: string;
   up(db: Kysely<unknown>, engine: Engine): Promise<void>;
   down?(db: Kysely<unknown>, engine: Engine): Promise<void>;

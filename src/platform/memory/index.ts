@@ -14,7 +14,7 @@ import type {
 } from '../definitions';
 
 /** A slideshow that only records what it was asked. */
-export class MemorySlideshow implements Slideshow {
+class MemorySlideshow implements Slideshow {
   readonly slides: string[];
   running = false;
   destroyed = false;
@@ -41,7 +41,7 @@ export class MemorySlideshow implements Slideshow {
   }
 }
 
-export class MemoryStore implements KeyValueStorePlugin {
+class MemoryStore implements KeyValueStorePlugin {
   readonly values = new Map<string, string>();
   async get({ key }: { key: string }) {
     return { value: this.values.has(key) ? this.values.get(key)! : null };
@@ -54,13 +54,13 @@ export class MemoryStore implements KeyValueStorePlugin {
   }
 }
 
-export interface PickerCall {
+interface PickerCall {
   mode: PickerMode;
   value: Date;
   answer: (answer: Date | string) => void;
 }
 
-export class MemoryPicker implements DateTimePickerPlugin {
+class MemoryPicker implements DateTimePickerPlugin {
   readonly calls: PickerCall[] = [];
   pick({ mode, value }: { mode: PickerMode; value: Date }) {
     return new Promise<Date | string>((answer) => this.calls.push({ mode, value, answer }));

@@ -4,7 +4,8 @@ import type { ContactPayload } from '@capacitor-community/contacts';
 const fakes = vi.hoisted(() => ({ getContacts: vi.fn(), createContact: vi.fn() }));
 vi.mock('@capacitor-community/contacts', () => ({ Contacts: fakes }));
 
-import { createNativeContacts, samePhoneNumber } from './contacts';
+import { samePhoneNumber } from '../../../contract/phone';
+import { createNativeContacts } from './contacts';
 import { newContact, type VisitorEntries } from '../../visitors/contact';
 
 const stored = (contactId: string, ...numbers: (string | null)[]): ContactPayload => ({

@@ -14,8 +14,7 @@ import { phoneDigits as nationalDigits, samePhoneNumber } from '../../../contrac
 // the digits of the number. It cannot set a nickname, and the display name is the one the phone
 // composes from the given and family names.
 
-// The phone rule is shared with the service: see the contract.
-export { nationalDigits, samePhoneNumber };
+// The phone rule is shared with the service and the browser's store: see the contract.
 
 const PHONE_TYPES: readonly string[] = [
   'home', 'work', 'other', 'custom', 'mobile', 'fax_work', 'fax_home', 'pager', 'callback', 'car',
@@ -33,7 +32,7 @@ function emailType(type: string): EmailType {
 }
 
 /** The plugin's contact for ours: every field it can take (no nickname, no display name). */
-export function contactInput(contact: Contact, withNote = true): ContactInput {
+function contactInput(contact: Contact, withNote = true): ContactInput {
   const { givenName, familyName, middleName, honorificPrefix, honorificSuffix } = contact.name;
   const name: NameInput = { given: givenName, family: familyName };
   if (middleName) name.middle = middleName;
@@ -53,7 +52,7 @@ function fields(entries: { type: string; value: string | null | undefined; isPri
 }
 
 /** Our contact for a stored one, from the fields that the search reads. */
-export function contactOf(payload: ContactPayload): Contact {
+function contactOf(payload: ContactPayload): Contact {
   const name = payload.name;
   return {
     displayName: name?.display ?? '',

@@ -9,7 +9,7 @@ export { RATING_STATE_KEY } from '../rating-count';
 // uses are counted here, per app version, in the plain store. The sheet reviews the running app
 // inside it: the store ids and the display name of the preferences are not needed on the phone.
 
-export interface NativeRatingOptions {
+interface NativeRatingOptions {
   /** Where the count is kept: the plain store. */
   store: KeyValueStorePlugin;
   version?: () => Promise<string>;

@@ -1,4 +1,4 @@
-import type { BiometricPlugin } from '../definitions';
+import { unavailable, type BiometricPlugin } from '../definitions';
 
 /** Browsers offer no fingerprint check that can stand in for the device's. */
 export function createWebBiometric(): BiometricPlugin {
@@ -7,7 +7,7 @@ export function createWebBiometric(): BiometricPlugin {
       return { isAvailable: false };
     },
     async verify() {
-      throw new Error('Fingerprint check not supported on this device');
+      throw unavailable('Fingerprint check', 'Fingerprint check not supported on this device');
     },
   };
 }

@@ -11,17 +11,17 @@ export interface ContactRecords {
 }
 
 /** The web store has the export: every contact it holds as one vCard file. */
-export interface WebContacts extends ContactsPlugin {
+interface WebContacts extends ContactsPlugin {
   export(): Promise<number>;
 }
 
 const UNAVAILABLE = 'Contacts are not available in this browser';
 const DB_NAME = 'openhouse-contacts';
 const STORE = 'contacts';
-export const CONTACTS_FILE = 'openhouse-contacts.vcf';
+const CONTACTS_FILE = 'openhouse-contacts.vcf';
 
 /** Hands a file to the browser as a download. */
-export function downloadFile(name: string, type: string, text: string): void {
+function downloadFile(name: string, type: string, text: string): void {
   const url = URL.createObjectURL(new Blob([text], { type }));
   const link = document.createElement('a');
   link.href = url;
@@ -56,7 +56,7 @@ export function createWebContacts(
 function done<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error(UNAVAILABLE));
+    request.onerror = () => reject(request.error ?? unavailable('Contacts', UNAVAILABLE));
   });
 }
 
@@ -69,8 +69,8 @@ export function indexedDbRecords(factory: IDBFactory | undefined = globalThis.in
       const request = factory.open(DB_NAME, 1);
       request.onupgradeneeded = () => request.result.createObjectStore(STORE, { autoIncrement: true });
       request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error ?? new Error(UNAVAILABLE));
-      request.onblocked = () => reject(new Error(UNAVAILABLE));
+      request.onerror = () => reject(request.error ?? unavailable('Contacts', UNAVAILABLE));
+      request.onblocked = () => reject(unavailable('Contacts', UNAVAILABLE));
     }).catch((error) => {
       opened = undefined; // a later call may try again
       throw error;

@@ -36,7 +36,7 @@ function toJpeg(canvas: HTMLCanvasElement): Promise<Blob> {
 }
 
 /** The picture as it is sent: scaled down when wider than `maxWidth`, otherwise the file itself. */
-export async function scaledPicture(file: Blob, maxWidth: number): Promise<Blob> {
+async function scaledPicture(file: Blob, maxWidth: number): Promise<Blob> {
   let picture;
   try {
     picture = await decode(file);

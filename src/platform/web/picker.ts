@@ -7,14 +7,14 @@ export const BLUR_GRACE_MS = 300;
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** The input's value for `value` in local time; empty when `value` is not a valid date. */
-export function inputValue(mode: PickerMode, value: Date): string {
+function inputValue(mode: PickerMode, value: Date): string {
   if (Number.isNaN(value.getTime())) return '';
   if (mode === 'date') return `${value.getFullYear()}-${two(value.getMonth() + 1)}-${two(value.getDate())}`;
   return `${two(value.getHours())}:${two(value.getMinutes())}`;
 }
 
 /** The answer for an input value: a Date, or the no-choice text when the value is empty or unreadable. */
-export function answerFor(mode: PickerMode, text: string, start: Date): Date | string {
+function answerFor(mode: PickerMode, text: string, start: Date): Date | string {
   if (mode === 'date') {
     const m = /^(\d{4,})-(\d{2})-(\d{2})$/.exec(text);
     if (!m) return NO_CHOICE.date;

@@ -7,7 +7,7 @@ export { RATING_STATE_KEY } from '../rating-count';
 // Browsers have no store review prompt: we count the uses per app version ourselves and ask
 // with a small dialog of our own.
 
-export interface WebRatingOptions {
+interface WebRatingOptions {
   doc?: Document;
   storage?: () => Storage;
   version?: () => string;

@@ -3,7 +3,7 @@ import { createWebToast } from './toast';
 import { closeModal, closeOnEscape, openModal, uniqueId } from './modal';
 
 /** The parts of the browser that sharing uses; tests give their own. */
-export interface WebShareDeps {
+interface WebShareDeps {
   doc?: Document;
   nav?: Partial<Pick<Navigator, 'share' | 'canShare' | 'clipboard'>>;
   fetchPicture?: (url: string) => Promise<Blob>;

@@ -1,8 +1,8 @@
 import type { ToastPlugin } from '../definitions';
 
-export const TOAST_DURATION_MS = { short: 2500, long: 4500 } as const;
+const TOAST_DURATION_MS = { short: 2500, long: 4500 } as const;
 /** Matches the fade-out transition in web.css. */
-export const TOAST_FADE_MS = 200;
+const TOAST_FADE_MS = 200;
 const MAX_SHOWN = 3;
 
 /**
