@@ -1,9 +1,12 @@
 // Starts the service: settings, database, demo agent, then listen.
+import './threadpool';
 import { buildApp } from './app';
 import { migrateToLatest, openDatabase } from './db/index';
 import { seedDemoAgent, seedDemoProperties } from './demo';
 import { DEFAULT_DEMO_PASSWORD, loadSettings } from './settings';
 import { localPictureStore } from './uploads/index';
+import { demoExposureWarning } from './startup';
+import { sweepLeftovers } from './sweep';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
@@ -13,6 +16,22 @@ async function main(): Promise<void> {
   const demo = await seedDemoAgent(db, settings);
   if (demo) await seedDemoProperties(db, pictures, demo.id, settings.now);
   const app = await buildApp({ settings, db, pictures, logger: true });
+  const warning = demoExposureWarning(settings);
+  if (warning) {
+    console.warn(warning);
+    app.log.warn({ event: 'demo agent exposed', host: settings.HOST }, 'the demo agent is on beyond loopback');
+  }
+  try {
+    // Older than the longest request: what an upload in flight elsewhere has just written stays.
+    const swept = await sweepLeftovers(db, pictures, {
+      uploadDir: settings.UPLOAD_DIR,
+      now: settings.now(),
+      olderThanMs: Math.max(60 * 60 * 1000, 2 * settings.REQUEST_TIMEOUT_S * 1000),
+    });
+    if (swept.scratchFiles + swept.pictures > 0) app.log.info({ event: 'leftovers removed', ...swept }, 'leftovers removed');
+  } catch (error) {
+    app.log.warn({ err: error }, 'could not sweep leftovers');
+  }
 
   let stopping = false;
   const stop = async (signal: string) => {

@@ -1,7 +1,7 @@
 // Where pictures live. The default is a local folder; another store (an object store shared by
 // several instances) only has to offer these few calls.
 import { createReadStream } from 'node:fs';
-import { copyFile, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Readable } from 'node:stream';
 import { isPictureName } from './names';
@@ -17,6 +17,8 @@ export interface PictureStore {
   open(name: string): Promise<Readable | undefined>;
   /** Removes the picture; a picture that is not there is no fault. */
   remove(name: string): Promise<void>;
+  /** Every stored picture with the time it was stored (ms since 1970), for sweeping the ones no row names. */
+  list?(): Promise<Array<{ name: string; storedAt: number }>>;
 }
 
 function checked(name: string): string {
@@ -71,6 +73,25 @@ export function localPictureStore(folder: string): PictureStore {
     },
     async remove(name) {
       await rm(path(name), { force: true });
+    },
+    async list() {
+      let names: string[];
+      try {
+        names = await readdir(root);
+      } catch (error) {
+        if (isMissing(error)) return [];
+        throw error;
+      }
+      const pictures: Array<{ name: string; storedAt: number }> = [];
+      for (const name of names.filter(isPictureName)) {
+        try {
+          const info = await stat(join(root, name));
+          if (info.isFile()) pictures.push({ name, storedAt: info.mtimeMs });
+        } catch (error) {
+          if (!isMissing(error)) throw error;
+        }
+      }
+      return pictures;
     },
   };
 }
