@@ -11,7 +11,7 @@ export const ACCOUNT_POLICY: ThrottlePolicy = { free: 5, firstDelayMs: 2000, max
 /** Every account from one address (an office shares one): twenty tries, then the same waits. */
 export const ADDRESS_POLICY: ThrottlePolicy = { free: 20, firstDelayMs: 2000, maxDelayMs: 15 * MINUTE, quietMs: 60 * MINUTE };
 /** New accounts from one address: five, then waits from a minute up to an hour. */
-export const REGISTRATION_POLICY: ThrottlePolicy = { free: 5, firstDelayMs: MINUTE, maxDelayMs: 60 * MINUTE, quietMs: 24 * 60 * MINUTE };
+const REGISTRATION_POLICY: ThrottlePolicy = { free: 5, firstDelayMs: MINUTE, maxDelayMs: 60 * MINUTE, quietMs: 24 * 60 * MINUTE };
 
 function keys(request: FastifyRequest, emailKey: string) {
   const address = clientKey(request.ip);
