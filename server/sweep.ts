@@ -7,7 +7,7 @@ import type { Db } from './db/index';
 import type { PictureStore } from './uploads/index';
 import { scratchFolder } from './uploads/index';
 
-export interface SweepResult {
+interface SweepResult {
   scratchFiles: number;
   pictures: number;
 }

@@ -40,7 +40,7 @@ describe.each(ENGINES)('throttle on $engine', ({ engine, base }) => {
 
   beforeEach(async () => {
     clock = Date.UTC(2024, 0, 21, 14, 30);
-    const url = await databaseFor(base, 'h6_throttle');
+    const url = await databaseFor(base, 'throttle');
     service = await createTestApp({ settings: { DATABASE_URL: url, now: () => clock } });
   });
   afterEach(() => service.close());

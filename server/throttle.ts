@@ -86,7 +86,7 @@ export async function forgetAttempts(db: Db, key: string): Promise<void> {
 }
 
 /** Removes the counters that have been quiet for `quietMs`. */
-export async function sweepCounters(db: Db, quietMs: number, now: number): Promise<void> {
+async function sweepCounters(db: Db, quietMs: number, now: number): Promise<void> {
   await db.deleteFrom('throttle_counters').where('last_at', '<=', now - quietMs).where('next_at', '<=', now).execute();
 }
 
