@@ -1,6 +1,7 @@
 // The service tried as another site's page, a stolen session and a crashed start would try it.
 import { mkdirSync, utimesSync, writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import { afterEach, describe, expect, test } from 'vitest';
 import { APP_HEADER } from '../contract/operations';
 import { hasControlCharacter } from './input';
@@ -89,6 +90,26 @@ describe('requests that another site can make a browser send', () => {
     expect(response.statusCode).toBe(200);
     expect(response.headers['cache-control']).toBe('private, max-age=31536000, immutable');
     expect(response.headers['cross-origin-resource-policy']).toBe('cross-origin');
+  });
+});
+
+describe('sign-in events', () => {
+  test('refused and held-back sign-ins are logged as events, never with the password', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const { app } = await start({ logger: { level: 'info', stream } });
+    for (let i = 0; i < 7; i++) {
+      await app.inject({ method: 'GET', url: `/api/say/authenticateuser/?t=t%3D1&email=demo%40example.com&password=Hunter2-${i}` });
+    }
+    const log = lines.join('');
+    expect(log.match(/"event":"sign-in refused"/g)).toHaveLength(5);
+    expect(log.match(/"event":"sign-in throttled"/g)).toHaveLength(2);
+    expect(log).not.toContain('Hunter2');
   });
 });
 
