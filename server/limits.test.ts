@@ -2,10 +2,10 @@
 // the largest query they allow, and a query beyond every limit is refused cleanly.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { PROPERTY_FORM_FIELDS } from '../contract/fields';
-import { APP_HEADERS, signInCookie, startTestServer, type TestServer } from './testing';
+import { APP_HEADERS, signInCookie, startTestServer } from './testing';
 import { maxHeaderBytes } from './limits';
 
-let server: TestServer;
+let server: Awaited<ReturnType<typeof startTestServer>>;
 let cookie: string;
 let clientId: number;
 
@@ -41,7 +41,7 @@ describe('request size', () => {
     const note = char.repeat(20_000);
     const stored = await get('insertnote/', `t=t%3D1&Description=${encodeURIComponent(note)}&ClientID=${clientId}`);
     expect(stored.status).toBe(200);
-    expect((await stored.json()).error).toBe(-1);
+    expect(((await stored.json()) as { error: unknown }).error).toBe(-1);
     const longer = await get('insertnote/', `t=t%3D1&Description=${encodeURIComponent(note + char)}&ClientID=${clientId}`);
     expect(await longer.json()).toEqual({ error: '400', rows: [] });
   });
@@ -50,7 +50,7 @@ describe('request size', () => {
     const form = PROPERTY_FORM_FIELDS.map((name) => `${name}=${encodeURIComponent(name === 'PropertyType' ? '6' : '東'.repeat(2000))}`).join('&');
     const answer = await get('newagentproperty/', `${form}&Image=&AgentID=1`);
     expect(answer.status).toBe(200);
-    expect((await answer.json()).error).toBe(-1);
+    expect(((await answer.json()) as { error: unknown }).error).toBe(-1);
   });
 
   test('a query beyond every limit meets a clean 431, and the service goes on', async () => {
