@@ -154,7 +154,6 @@ export function tell(path: OperationPath, params: NamedValues): void {
       method: 'GET',
       credentials: 'include',
       headers: { [APP_HEADER]: APP_HEADER_VALUE },
-      keepalive: true,
     }).catch(() => {});
   } catch {
     // no fetch at all: nothing to tell with
