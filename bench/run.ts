@@ -9,6 +9,7 @@ import { runRender } from './render';
 import { runEmail } from './email';
 import { runService } from './service';
 import { runMemory } from './memory';
+import { runPictures } from './pictures';
 
 const GROUPS: Record<string, () => Promise<GroupResult>> = {
   size: () => runSize(),
@@ -17,6 +18,7 @@ const GROUPS: Record<string, () => Promise<GroupResult>> = {
   email: () => runEmail(),
   service: () => runService(),
   memory: () => runMemory(),
+  pictures: () => runPictures(),
 };
 
 function selected(args: string[]): string[] {

@@ -1,4 +1,5 @@
-// Shipped size: the built app's JS and CSS, raw and gzip, split into our code and each library.
+// Shipped size: the built app's JS and CSS, raw and gzip, split into our code and each library;
+// and the service worker with what it keeps for starting offline.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -56,6 +57,14 @@ export async function runSize(): Promise<GroupResult> {
     const named = [...indexText.matchAll(/(?:src|href)="\/?(assets\/[^"]+)"/g)].map((m) => join(shipped.path, m[1]));
     const initial = sizesOf(named.filter((f) => f.endsWith('.js') || f.endsWith('.css')));
     const total = { raw: js.raw + css.raw, gzip: js.gzip + css.gzip };
+    // The service worker and its runtime are fetched after the page has loaded, never at start; they
+    // then keep the files they list, so that the next start needs no network.
+    const workerFiles = readdirSync(shipped.path).filter((name) => name === 'sw.js' || /^workbox-.*\.js$/.test(name));
+    const worker = sizesOf(workerFiles.map((name) => join(shipped.path, name)));
+    const precached = workerFiles.includes('sw.js')
+      ? [...readFileSync(join(shipped.path, 'sw.js'), 'utf8').matchAll(/url:"([^"]+)"/g)].map((m) => join(shipped.path, m[1]))
+      : [];
+    const kept = sizesOf(precached);
 
     // The same sources with each library in a chunk of its own, only to attribute the bytes.
     await viteBuild(ROOT, split.path, {
@@ -97,6 +106,8 @@ export async function runSize(): Promise<GroupResult> {
       { group: 'size', name: 'index.html', value: `${kb(html.raw)} raw, ${kb(html.gzip)} gzip` },
       { group: 'size', name: 'loaded at start (index.html)', value: `${kb(initial.raw)} raw, ${kb(initial.gzip)} gzip` },
       { group: 'size', name: 'JS + CSS gzip, all chunks', value: `${kb(total.gzip)} (${kb(total.raw)} raw)` },
+      { group: 'size', name: 'service worker + runtime (after load)', value: `${kb(worker.raw)} raw, ${kb(worker.gzip)} gzip` },
+      { group: 'size', name: 'precached by it', value: `${precached.length} files, ${kb(kept.raw)} raw, ${kb(kept.gzip)} gzip` },
       {
         group: 'size',
         name: 'JS + CSS gzip, all a browser can load',
@@ -112,7 +123,7 @@ export async function runSize(): Promise<GroupResult> {
         value: `JS ${kb(s.js.raw)} / ${kb(s.js.gzip)} gz, CSS ${kb(s.css.raw)} / ${kb(s.css.gzip)} gz`,
       });
     }
-    return { rows, figures: { js, css, html, total, web, initial, parts, budgetGzip: BUDGET_GZIP } };
+    return { rows, figures: { js, css, html, total, web, initial, worker, precached: { files: precached.length, ...kept }, parts, budgetGzip: BUDGET_GZIP } };
   } finally {
     shipped.remove();
     split.remove();

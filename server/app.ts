@@ -25,8 +25,11 @@ import { maxHeaderBytes } from './limits';
 import { PasswordsBusy } from './passwords';
 import type { Settings } from './settings';
 import {
+  configureSharp,
+  decodeLimits,
   localPictureStore,
   pictureRoutes,
+  workQueue,
   thumbnailCache,
   thumbnailFolder,
   uploadOperations,
@@ -91,8 +94,18 @@ export async function buildApp({ settings, db, pictures, logger }: BuildAppOptio
   app.decorate('settings', settings);
   const store = pictures ?? localPictureStore(settings.UPLOAD_DIR);
   app.decorate('pictures', store);
+  configureSharp(settings);
+  const pictureWork = workQueue(settings.PICTURE_CONCURRENCY, settings.PICTURE_QUEUE_LIMIT);
+  app.decorate('pictureWork', pictureWork);
   // Thumbnails stay on local disk whatever the store: each instance keeps its own cache.
-  app.decorate('thumbnails', thumbnailCache(thumbnailFolder(settings.UPLOAD_DIR), store));
+  app.decorate(
+    'thumbnails',
+    thumbnailCache(thumbnailFolder(settings.UPLOAD_DIR), store, {
+      limitBytes: Math.round(settings.THUMBNAIL_CACHE_MB * 1024 * 1024),
+      queue: pictureWork,
+      decode: decodeLimits(settings),
+    }),
+  );
   app.decorateRequest('agentId', null);
   app.decorate('requireAgent', signedIn);
 

@@ -3,7 +3,8 @@ import type { preHandlerAsyncHookHandler } from 'fastify';
 import type { Db } from './db/index';
 import type { Settings } from './settings';
 import type { PictureStore } from './uploads/store';
-import type { ThumbnailCache } from './uploads/thumbnails';
+import type { WorkQueue } from './uploads/queue';
+import type { ThumbnailCache } from './uploads/thumbnail-cache';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -13,6 +14,8 @@ declare module 'fastify' {
     pictures: PictureStore;
     /** Thumbnails of the stored pictures, cached on local disk. */
     thumbnails: ThumbnailCache;
+    /** Decoding and re-encoding of pictures, a few at a time. */
+    pictureWork: WorkQueue;
     /** The preHandler of routes that need a signed-in agent: sets `request.agentId` or answers 401. */
     requireAgent: preHandlerAsyncHookHandler;
   }

@@ -4,7 +4,7 @@ import { buildApp } from './app';
 import { migrateToLatest, openDatabase } from './db/index';
 import { seedDemoAgent, seedDemoProperties } from './demo';
 import { DEFAULT_DEMO_PASSWORD, loadSettings } from './settings';
-import { localPictureStore } from './uploads/index';
+import { discardPicture, localPictureStore } from './uploads/index';
 import { demoExposureWarning } from './startup';
 import { sweepLeftovers } from './sweep';
 
@@ -27,6 +27,7 @@ async function main(): Promise<void> {
       uploadDir: settings.UPLOAD_DIR,
       now: settings.now(),
       olderThanMs: Math.max(60 * 60 * 1000, 2 * settings.REQUEST_TIMEOUT_S * 1000),
+      discard: (name) => discardPicture(app, name),
     });
     if (swept.scratchFiles + swept.pictures > 0) app.log.info({ event: 'leftovers removed', ...swept }, 'leftovers removed');
   } catch (error) {

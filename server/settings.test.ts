@@ -45,3 +45,55 @@ describe('loadSettings', () => {
     },
   );
 });
+
+describe('picture limits', () => {
+  test('defaults', () => {
+    expect(loadSettings({})).toMatchObject({
+      PICTURE_MAX_MEGAPIXELS: 40,
+      PICTURE_MAX_SIDE: 3000,
+      PICTURE_CONCURRENCY: 2,
+      PICTURE_QUEUE_LIMIT: 100,
+      PICTURE_THREADS: 2,
+      THUMBNAIL_CACHE_MB: 256,
+      STORAGE_QUOTA_MB: 1024,
+      UPLOADS_PER_MINUTE: 30,
+    });
+  });
+
+  test('set from the environment', () => {
+    expect(
+      loadSettings({
+        PICTURE_MAX_MEGAPIXELS: '12.5',
+        PICTURE_MAX_SIDE: '2048',
+        PICTURE_CONCURRENCY: '1',
+        PICTURE_QUEUE_LIMIT: '0',
+        PICTURE_THREADS: '4',
+        THUMBNAIL_CACHE_MB: '0.5',
+        STORAGE_QUOTA_MB: '0',
+        UPLOADS_PER_MINUTE: '0',
+      }),
+    ).toMatchObject({
+      PICTURE_MAX_MEGAPIXELS: 12.5,
+      PICTURE_MAX_SIDE: 2048,
+      PICTURE_CONCURRENCY: 1,
+      PICTURE_QUEUE_LIMIT: 0,
+      PICTURE_THREADS: 4,
+      THUMBNAIL_CACHE_MB: 0.5,
+      STORAGE_QUOTA_MB: 0,
+      UPLOADS_PER_MINUTE: 0,
+    });
+  });
+
+  test.each([
+    { PICTURE_MAX_MEGAPIXELS: '0' },
+    { PICTURE_MAX_SIDE: '1.5' },
+    { PICTURE_CONCURRENCY: '0' },
+    { PICTURE_QUEUE_LIMIT: '-1' },
+    { PICTURE_THREADS: 'many' },
+    { THUMBNAIL_CACHE_MB: '0' },
+    { STORAGE_QUOTA_MB: 'lots' },
+    { UPLOADS_PER_MINUTE: '2.5' },
+  ])('a mistyped limit stops the start: %j', (env) => {
+    expect(() => loadSettings(env)).toThrow(Object.keys(env)[0]);
+  });
+});

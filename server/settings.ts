@@ -25,6 +25,22 @@ export interface Settings {
   DEMO_FIRST_NAME: string;
   DEMO_LAST_NAME: string;
   UPLOAD_LIMIT_MB: number;
+  /** A picture with more pixels than this (width × height, in millions) is refused before it is decoded. */
+  PICTURE_MAX_MEGAPIXELS: number;
+  /** The stored copy of a picture is scaled down to this many pixels on its long edge. */
+  PICTURE_MAX_SIDE: number;
+  /** Pictures decoded at once (uploads and thumbnails); keep it below the worker threads (UV_THREADPOOL_SIZE, 4). */
+  PICTURE_CONCURRENCY: number;
+  /** Picture jobs that may wait for their turn; more are refused as busy. */
+  PICTURE_QUEUE_LIMIT: number;
+  /** Threads sharp may use for one picture. */
+  PICTURE_THREADS: number;
+  /** The thumbnail cache's size on this instance's disk; the least recently used go first. */
+  THUMBNAIL_CACHE_MB: number;
+  /** What one agent may keep in pictures, in all; 0 for no limit. */
+  STORAGE_QUOTA_MB: number;
+  /** Picture uploads one agent may start in a minute; 0 for no limit. */
+  UPLOADS_PER_MINUTE: number;
   /** Trust X-Forwarded-* headers: only behind a reverse proxy that sets them. */
   TRUST_PROXY: boolean;
   LOG_LEVEL: string;
@@ -55,6 +71,13 @@ function number(env: Env, name: string, fallback: number, min: number): number {
   if (!Number.isFinite(value) || value < min) {
     throw new Error(`Setting ${name} must be a number of at least ${min}, not "${raw}"`);
   }
+  return value;
+}
+
+/** A count: a whole number of at least `min`. */
+function whole(env: Env, name: string, fallback: number, min: number): number {
+  const value = number(env, name, fallback, min);
+  if (!Number.isInteger(value)) throw new Error(`Setting ${name} must be a whole number, not "${env[name]}"`);
   return value;
 }
 
@@ -97,6 +120,14 @@ export function loadSettings(env: Env = process.env): Settings {
     DEMO_FIRST_NAME: text(env, 'DEMO_FIRST_NAME', 'Demo'),
     DEMO_LAST_NAME: text(env, 'DEMO_LAST_NAME', 'Agent'),
     UPLOAD_LIMIT_MB: number(env, 'UPLOAD_LIMIT_MB', 15, 0.01),
+    PICTURE_MAX_MEGAPIXELS: number(env, 'PICTURE_MAX_MEGAPIXELS', 40, 0.0001),
+    PICTURE_MAX_SIDE: whole(env, 'PICTURE_MAX_SIDE', 3000, 1),
+    PICTURE_CONCURRENCY: whole(env, 'PICTURE_CONCURRENCY', 2, 1),
+    PICTURE_QUEUE_LIMIT: whole(env, 'PICTURE_QUEUE_LIMIT', 100, 0),
+    PICTURE_THREADS: whole(env, 'PICTURE_THREADS', 2, 1),
+    THUMBNAIL_CACHE_MB: number(env, 'THUMBNAIL_CACHE_MB', 256, 0.001),
+    STORAGE_QUOTA_MB: number(env, 'STORAGE_QUOTA_MB', 1024, 0),
+    UPLOADS_PER_MINUTE: whole(env, 'UPLOADS_PER_MINUTE', 30, 0),
     TRUST_PROXY: flag(env, 'TRUST_PROXY', false),
     LOG_LEVEL: text(env, 'LOG_LEVEL', 'info'),
     REPORT_INTERVAL_S: number(env, 'REPORT_INTERVAL_S', 5, 0),

@@ -48,8 +48,15 @@ async function sweepScratch(folder: string, before: number): Promise<number> {
 export async function sweepLeftovers(
   db: Db,
   pictures: PictureStore,
-  options: { uploadDir: string; now: number; olderThanMs: number },
+  options: {
+    uploadDir: string;
+    now: number;
+    olderThanMs: number;
+    /** How a picture goes: by default only from the store; the service also drops its thumbnails and counted bytes. */
+    discard?: (name: string) => Promise<void>;
+  },
 ): Promise<SweepResult> {
+  const discard = options.discard ?? ((name: string) => pictures.remove(name));
   const before = options.now - options.olderThanMs;
   const scratchFiles = await sweepScratch(scratchFolder(options.uploadDir), before);
   let removed = 0;
@@ -59,7 +66,7 @@ export async function sweepLeftovers(
     const named = await referencedPictures(db);
     for (const { name, storedAt } of stored) {
       if (storedAt < before && !named.has(name)) {
-        await pictures.remove(name);
+        await discard(name);
         removed++;
       }
     }

@@ -171,6 +171,21 @@ interface NotesTable {
   created_at: number;
 }
 
+/** The size of each stored picture an agent uploaded, for the agent's storage quota. */
+interface PictureBytesTable {
+  name: string;
+  agent_id: number;
+  bytes: number;
+  created_at: number;
+}
+
+/** Uploads an agent started in its current window, for the upload rate. */
+interface UploadCountsTable {
+  agent_id: number;
+  window_start: number;
+  uploads: number;
+}
+
 /** One throttle counter: attempts under one key (e.g. sign-ins from an address) since it was last quiet. */
 interface ThrottleCountersTable {
   key: string;
@@ -192,5 +207,7 @@ export interface Database {
   feedbacks: FeedbacksTable;
   notes: NotesTable;
   report_jobs: ReportJobsTable;
+  picture_bytes: PictureBytesTable;
+  upload_counts: UploadCountsTable;
   throttle_counters: ThrottleCountersTable;
 }

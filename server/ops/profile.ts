@@ -13,8 +13,8 @@ import { formColumns, parseId, queryValues } from '../query';
 import { agentOf } from '../session';
 import { claimRegistration } from '../signin-throttle';
 import { isLongEnoughPassword } from '../../contract/password';
-import { discardPicture, isPictureName, newPictureName, scratchFolder } from '../uploads/index';
-import { receivePicture, UploadRefused, type ReceivedPicture } from '../uploads/receive';
+import { acceptPicture, discardPicture, isPictureName, scratchFolder } from '../uploads/index';
+import { UploadRefused, type ReceivedPicture } from '../uploads/receive';
 import { emailKey } from './account';
 import { agentRefusal, namedAgentRefusal } from './owned';
 
@@ -156,10 +156,10 @@ export async function profileOperations(app: FastifyInstance): Promise<void> {
   // The profile picture: it replaces the one the agent had.
   app.post(`${UPLOADS_ROOT}uploaduserpic.php`, { preHandler: app.requireAgent }, async (request, reply) => {
     const agentId = agentOf(request);
-    let picture: ReceivedPicture;
+    let picture: ReceivedPicture & { name: string };
     try {
       const limit = Math.round(app.settings.UPLOAD_LIMIT_MB * 1024 * 1024);
-      picture = await receivePicture(request, scratchFolder(app.settings.UPLOAD_DIR), limit);
+      picture = await acceptPicture(request, agentId, scratchFolder(app.settings.UPLOAD_DIR), limit);
     } catch (error) {
       if (error instanceof UploadRefused) {
         request.log.info({ reason: error.message }, 'upload refused');
@@ -173,7 +173,7 @@ export async function profileOperations(app: FastifyInstance): Promise<void> {
       return uploadRefusal(reply, refused);
     }
 
-    const name = newPictureName(picture.format);
+    const { name } = picture;
     await app.pictures.putFile(name, picture.path);
     let previous: string;
     try {

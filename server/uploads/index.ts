@@ -8,13 +8,19 @@ import { ok, refuse } from '../envelope';
 import { parseId, queryValue } from '../query';
 import { ownsProperty } from '../ops/owned';
 import { requireAgent } from '../session';
-import { CONTENT_TYPES, formatOfName, isPictureName, newPictureName, PICTURE_NAME_PATTERN } from './names';
-import { receivePicture, UploadRefused, type ReceivedPicture } from './receive';
-import { DEFAULT_THUMBNAIL, thumbnailSide } from './thumbnails';
+import { acceptPicture, type AcceptedPicture } from './accept';
+import { CONTENT_TYPES, formatOfName, isPictureName, PICTURE_NAME_PATTERN } from './names';
+import { releaseBytes } from './quota';
+import { QueueFull } from './queue';
+import { UploadRefused } from './receive';
+import { thumbnailSize, UnreadablePicture } from './thumbnail-cache';
 import '../context';
 
 export { localPictureStore, type PictureStore } from './store';
-export { thumbnailCache } from './thumbnails';
+export { thumbnailCache } from './thumbnail-cache';
+export { configureSharp, decodeLimits } from './decode';
+export { workQueue } from './queue';
+export { acceptPicture } from './accept';
 export { isPictureName, newPictureName } from './names';
 
 /** Stored names never change content, so browsers may keep them for good. */
@@ -34,6 +40,7 @@ export function thumbnailFolder(uploadDir: string): string {
 export async function discardPicture(app: FastifyInstance, name: string): Promise<void> {
   await app.pictures.remove(name);
   await app.thumbnails.forget(name);
+  await releaseBytes(app.db, name);
 }
 
 /** Like `discardPicture`, for a picture that is no longer referenced: a failure is logged, not answered. */
@@ -61,11 +68,11 @@ async function receiveForOwnProperty(
   app: FastifyInstance,
   request: FastifyRequest,
   reply: FastifyReply,
-): Promise<{ picture: ReceivedPicture; propertyId: number } | undefined> {
+): Promise<{ picture: AcceptedPicture; propertyId: number } | undefined> {
   const agentId = await requireAgent(request);
-  let picture: ReceivedPicture;
+  let picture: AcceptedPicture;
   try {
-    picture = await receivePicture(request, scratchFolder(app.settings.UPLOAD_DIR), limitBytes(app));
+    picture = await acceptPicture(request, agentId, scratchFolder(app.settings.UPLOAD_DIR), limitBytes(app));
   } catch (error) {
     if (error instanceof UploadRefused) {
       request.log.info({ reason: error.message }, 'upload refused');
@@ -94,7 +101,7 @@ export async function uploadOperations(app: FastifyInstance): Promise<void> {
     const received = await receiveForOwnProperty(app, request, reply);
     if (!received) return reply;
     const { picture, propertyId } = received;
-    const name = newPictureName(picture.format);
+    const { name } = picture;
     await app.pictures.putFile(name, picture.path);
     let previous: string;
     try {
@@ -123,7 +130,7 @@ export async function uploadOperations(app: FastifyInstance): Promise<void> {
     const received = await receiveForOwnProperty(app, request, reply);
     if (!received) return reply;
     const { picture, propertyId } = received;
-    const name = newPictureName(picture.format);
+    const { name } = picture;
     await app.pictures.putFile(name, picture.path);
     try {
       await app.db
@@ -157,9 +164,17 @@ export async function pictureRoutes(app: FastifyInstance): Promise<void> {
   app.get('/timthumb.php', async (request, reply) => {
     const name = THUMBNAIL_SOURCE.exec(queryValue(request, 'src'))?.[1];
     if (!name) return reply.code(400).type('text/plain; charset=utf-8').send('Bad picture address');
-    const width = thumbnailSide(queryValue(request, 'w'), DEFAULT_THUMBNAIL.width);
-    const height = thumbnailSide(queryValue(request, 'h'), DEFAULT_THUMBNAIL.height);
-    const file = await app.thumbnails.file(name, width, height);
+    // Only the sizes the app asks for: any other would be one more file for whoever asks.
+    const size = thumbnailSize(queryValue(request, 'w'), queryValue(request, 'h'));
+    if (!size) return reply.code(400).type('text/plain; charset=utf-8').send('Bad thumbnail size');
+    let file: string | undefined;
+    try {
+      file = await app.thumbnails.file(name, size.width, size.height);
+    } catch (error) {
+      if (error instanceof QueueFull) return reply.code(503).type('text/plain; charset=utf-8').send('Busy');
+      if (!(error instanceof UnreadablePicture)) throw error;
+      request.log.warn({ err: error }, 'stored picture does not decode');
+    }
     if (!file) return notFound(reply);
     return reply.type(CONTENT_TYPES[formatOfName(name)]).header('Cache-Control', FOREVER).send(createReadStream(file));
   });

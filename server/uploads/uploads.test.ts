@@ -70,7 +70,9 @@ describe('upload.php', () => {
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toBe('image/png');
     expect(served.headers['cache-control']).toContain('max-age=31536000');
-    expect(served.rawPayload.equals(data)).toBe(true);
+    // What was stored is the re-encoded copy, served as it is.
+    expect(served.rawPayload.equals(readFileSync(join(settings.UPLOAD_DIR, rows.Filename)))).toBe(true);
+    expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format: 'png', width: 120, height: 80 });
   });
 
   test.each([
@@ -249,14 +251,32 @@ describe('timthumb.php', () => {
 
   test.each([
     ['no size', '', 90, 60],
-    ['sizes out of range', 'w=0&h=99999&', 1, 2000],
-    ['sizes that are not numbers', 'w=big&h=-5&', 90, 60],
-    ['another size', 'w=160&h=100&', 160, 100],
+    ['the list size', 'w=90&h=60&', 90, 60],
+    ['the srcset sizes', 'w=180&h=120&', 180, 120],
+    ['the srcset sizes', 'w=270&h=180&', 270, 180],
+    ['the srcset sizes', 'w=360&h=240&', 360, 240],
   ])('%s: %s gives %i × %i', async (_case, sizes, width, height) => {
     const { app, name } = await withPicture();
     const response = await app.inject({ method: 'GET', url: `/timthumb.php?${sizes}src=uploads/${name}` });
     expect(response.statusCode).toBe(200);
     expect(await sharp(response.rawPayload).metadata()).toMatchObject({ width, height });
+  });
+
+  // Every size the app does not ask for would be one more file on disk for whoever asks.
+  test.each([
+    ['another size', 'w=160&h=100&'],
+    ['one side of an allowed size', 'w=180&'],
+    ['sides swapped', 'w=60&h=90&'],
+    ['sizes out of range', 'w=0&h=99999&'],
+    ['sizes that are not numbers', 'w=big&h=-5&'],
+    ['a leading zero', 'w=090&h=60&'],
+    ['a fraction', 'w=90.0&h=60&'],
+  ])('%s (%s): 400, nothing made', async (_case, sizes) => {
+    const { app, name, settings } = await withPicture();
+    const before = storedFiles(settings.UPLOAD_DIR);
+    const response = await app.inject({ method: 'GET', url: `/timthumb.php?${sizes}src=uploads/${name}` });
+    expect(response.statusCode).toBe(400);
+    expect(storedFiles(settings.UPLOAD_DIR)).toEqual(before);
   });
 
   test.each([

@@ -6,6 +6,7 @@ import * as agentsAndSessions from './0001_agents_and_sessions';
 import * as properties from './0002_properties';
 import * as openHouses from './0003_openhouses';
 import * as visitors from './0004_visitors';
+import * as pictureLimits from './0005_picture_limits';
 import * as signinThrottle from './0007_signin_throttle';
 
 interface NamedMigration {
@@ -19,5 +20,6 @@ export const migrations: NamedMigration[] = [
   { name: '0002_properties', up: properties.up, down: properties.down },
   { name: '0003_openhouses', up: openHouses.up, down: openHouses.down },
   { name: '0004_visitors', up: visitors.up, down: visitors.down },
+  { name: '0005_picture_limits', up: pictureLimits.up, down: pictureLimits.down },
   { name: '0007_signin_throttle', up: signinThrottle.up, down: signinThrottle.down },
 ];

@@ -1,0 +1,66 @@
+// Each agent's upload rate and storage quota. Both counters live in the database, so that several
+// instances of the service on one database count alike.
+import { sql } from 'kysely';
+import type { Db } from '../db/index';
+import { engineOf } from '../db/index';
+import type { Settings } from '../settings';
+import { UploadRefused } from './receive';
+
+const MINUTE = 60_000;
+
+/**
+ * Counts one upload started by the agent in the current minute, and refuses it (429) beyond the
+ * setting. One statement increments and reads the counter, so that uploads at the same moment,
+ * on any instance, never both see the last free place.
+ */
+export async function countUpload(db: Db, settings: Settings, agentId: number): Promise<void> {
+  const limit = settings.UPLOADS_PER_MINUTE;
+  if (limit === 0) return;
+  const windowStart = Math.floor(settings.now() / MINUTE) * MINUTE;
+  const { uploads } = await db
+    .insertInto('upload_counts')
+    .values({ agent_id: agentId, window_start: windowStart, uploads: 1 })
+    .onConflict((conflict) =>
+      conflict.column('agent_id').doUpdateSet({
+        uploads: sql<number>`case when upload_counts.window_start = excluded.window_start then upload_counts.uploads + 1 else 1 end`,
+        window_start: (eb) => eb.ref('excluded.window_start'),
+      }),
+    )
+    .returning('uploads')
+    .executeTakeFirstOrThrow();
+  if (uploads > limit) throw new UploadRefused(429, 'upload rate reached');
+}
+
+/** The bytes the agent keeps in pictures, by the database. */
+export async function storedBytes(db: Db, agentId: number): Promise<number> {
+  const row = await db
+    .selectFrom('picture_bytes')
+    .select(sql<string | number>`coalesce(sum(bytes), 0)`.as('total'))
+    .where('agent_id', '=', agentId)
+    .executeTakeFirstOrThrow();
+  // PostgreSQL sums a bigint column as numeric, which arrives as text.
+  return Number(row.total);
+}
+
+/**
+ * Books `bytes` more for the agent under the picture's name, or refuses (413) when they would take
+ * the agent over its quota. The booking is written first and the sum read after it, in one
+ * transaction: on SQLite the write takes the database's write lock at once, so that another
+ * process's upload waits for this one; on PostgreSQL the agent's row is locked first, as each
+ * transaction sees only its own booking.
+ */
+export async function reserveBytes(db: Db, settings: Settings, agentId: number, name: string, bytes: number): Promise<void> {
+  const quota = Math.round(settings.STORAGE_QUOTA_MB * 1024 * 1024);
+  await db.transaction().execute(async (tx) => {
+    if (quota > 0 && engineOf(tx) === 'postgres') {
+      await tx.selectFrom('agents').select('id').where('id', '=', agentId).forUpdate().execute();
+    }
+    await tx.insertInto('picture_bytes').values({ name, agent_id: agentId, bytes, created_at: settings.now() }).execute();
+    if (quota > 0 && (await storedBytes(tx, agentId)) > quota) throw new UploadRefused(413, 'storage quota reached');
+  });
+}
+
+/** The picture is gone: its bytes no longer count. */
+export async function releaseBytes(db: Db, name: string): Promise<void> {
+  await db.deleteFrom('picture_bytes').where('name', '=', name).execute();
+}

@@ -1,0 +1,195 @@
+// Thumbnails made with sharp and kept on this instance's disk, one folder per picture, so that each
+// size is made once and then served as a plain file. Only the sizes the app asks for are made, and
+// the folder has a byte limit: beyond it the least recently used thumbnails go.
+import { randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { access, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { join, resolve, sep } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import sharp from 'sharp';
+import { sharpInputOptions, type DecodeLimits } from './decode';
+import { formatOfName, isPictureName, SHARP_FORMATS } from './names';
+import type { WorkQueue } from './queue';
+import type { PictureStore } from './store';
+
+const DEFAULT_THUMBNAIL = { width: 90, height: 60 } as const;
+
+/**
+ * The sizes the app asks for: the property list's 90 × 60 and, for wider and denser screens, the
+ * same crop 2, 3 and 4 times as large (the list's srcset). Anything else is refused: every other
+ * size would be one more file on disk for anyone who knows a picture's name.
+ */
+const THUMBNAIL_SIZES: ReadonlyArray<{ width: number; height: number }> = [1, 2, 3, 4].map((x) => ({
+  width: DEFAULT_THUMBNAIL.width * x,
+  height: DEFAULT_THUMBNAIL.height * x,
+}));
+
+/** The size a query names (a side left out is the default's), when it is one the app asks for. */
+export function thumbnailSize(width: string, height: string): { width: number; height: number } | undefined {
+  const side = (text: string, fallback: number) => (text === '' ? fallback : /^[1-9]\d{0,3}$/.test(text) ? Number(text) : NaN);
+  const w = side(width, DEFAULT_THUMBNAIL.width);
+  const h = side(height, DEFAULT_THUMBNAIL.height);
+  return THUMBNAIL_SIZES.find((size) => size.width === w && size.height === h);
+}
+
+/** The original cannot be made into a thumbnail (too many pixels, cut short): nothing to serve. */
+export class UnreadablePicture extends Error {
+  constructor(cause: unknown) {
+    super('picture does not decode', { cause });
+    this.name = 'UnreadablePicture';
+  }
+}
+
+export interface ThumbnailCache {
+  /** The cached file of a picture's thumbnail in this size, made first when needed; undefined when there is no such picture. */
+  file(name: string, width: number, height: number): Promise<string | undefined>;
+  /** Where the cached file of that size lives (made or not). */
+  pathOf(name: string, width: number, height: number): string;
+  /** Drops every cached size of a picture, when the picture goes. */
+  forget(name: string): Promise<void>;
+  /** The bytes the cache holds by its own count. */
+  readonly bytes: number;
+}
+
+interface ThumbnailCacheOptions {
+  /** Bytes the cache may hold; the thumbnail just made always stays. */
+  limitBytes: number;
+  queue: WorkQueue;
+  decode: DecodeLimits;
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await access(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function thumbnailCache(folder: string, store: PictureStore, options: ThumbnailCacheOptions): ThumbnailCache {
+  const root = resolve(folder);
+  const folderOf = (name: string) => {
+    if (!isPictureName(name)) throw new Error('Not a stored picture name');
+    return join(root, name);
+  };
+  const pathOf = (name: string, width: number, height: number) =>
+    join(folderOf(name), `${width}x${height}.${formatOfName(name)}`);
+
+  // Every cached file and its size, least recently used first (a Map keeps the order of insertion).
+  const used = new Map<string, number>();
+  let total = 0;
+  const remember = (path: string, bytes: number) => {
+    total -= used.get(path) ?? 0;
+    used.delete(path);
+    used.set(path, bytes);
+    total += bytes;
+  };
+  const drop = (path: string) => {
+    total -= used.get(path) ?? 0;
+    used.delete(path);
+  };
+  const evict = async () => {
+    const gone: string[] = [];
+    for (const [path] of used) {
+      if (total <= options.limitBytes || used.size <= 1) break;
+      drop(path);
+      gone.push(path);
+    }
+    await Promise.all(gone.map((path) => rm(path, { force: true })));
+  };
+
+  // What an earlier run left: counted from the disk, oldest first; half-written files removed.
+  const ready = (async () => {
+    const found: Array<{ path: string; bytes: number; at: number }> = [];
+    let pictures: string[] = [];
+    try {
+      pictures = await readdir(root);
+    } catch {
+      return; // no cache yet
+    }
+    for (const picture of pictures) {
+      if (!isPictureName(picture)) continue;
+      const files = await readdir(join(root, picture)).catch(() => [] as string[]);
+      for (const file of files) {
+        const path = join(root, picture, file);
+        if (file.endsWith('.part')) {
+          await rm(path, { force: true });
+          continue;
+        }
+        const info = await stat(path).catch(() => undefined);
+        if (info?.isFile()) found.push({ path, bytes: info.size, at: info.mtimeMs });
+      }
+    }
+    found.sort((a, b) => a.at - b.at);
+    for (const entry of found) remember(entry.path, entry.bytes);
+    await evict();
+  })().catch(() => {
+    // A folder that cannot be read is counted from nothing: the files made from now on still count.
+  });
+
+  // One making per thumbnail at a time: requests for it meanwhile wait for the same result.
+  const making = new Map<string, Promise<string | undefined>>();
+
+  async function make(name: string, width: number, height: number, target: string): Promise<string | undefined> {
+    const original = await store.open(name);
+    if (!original) return undefined;
+    await mkdir(folderOf(name), { recursive: true });
+    // Written aside and renamed, so that a request made meanwhile never reads half a file.
+    const scratch = `${target}.${randomBytes(6).toString('hex')}.part`;
+    try {
+      await options.queue.run(() =>
+        pipeline(
+          original,
+          sharp(sharpInputOptions(options.decode))
+            .rotate() // upright, for pictures stored before uploads were re-encoded
+            .resize(width, height, { fit: 'cover' })
+            .toFormat(SHARP_FORMATS[formatOfName(name)]),
+          createWriteStream(scratch),
+        ),
+      );
+      await rename(scratch, target);
+    } catch (error) {
+      original.destroy();
+      await rm(scratch, { force: true });
+      if (typeof (error as NodeJS.ErrnoException).code === 'string') throw error;
+      throw new UnreadablePicture(error);
+    }
+    remember(target, (await stat(target)).size);
+    await evict();
+    return target;
+  }
+
+  return {
+    pathOf,
+    get bytes() {
+      return total;
+    },
+    async file(name, width, height) {
+      await ready;
+      const target = pathOf(name, width, height);
+      if (await exists(target)) {
+        // Made here, or by another process of this instance that shares the folder.
+        if (used.has(target)) remember(target, used.get(target)!);
+        else {
+          remember(target, (await stat(target)).size);
+          await evict();
+        }
+        return target;
+      }
+      drop(target);
+      let pending = making.get(target);
+      if (!pending) {
+        pending = make(name, width, height, target).finally(() => making.delete(target));
+        making.set(target, pending);
+      }
+      return pending;
+    },
+    async forget(name) {
+      await ready;
+      const folder = folderOf(name);
+      for (const path of [...used.keys()]) if (path.startsWith(folder + sep)) drop(path);
+      await rm(folder, { recursive: true, force: true });
+    },
+  };
+}
