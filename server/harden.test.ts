@@ -182,6 +182,16 @@ describe('control characters', () => {
   });
 });
 
+describe('slow clients', () => {
+  test('the head, the whole request and a silent connection each have a time limit', async () => {
+    const { app } = await start({ settings: { REQUEST_TIMEOUT_S: 90, HEADERS_TIMEOUT_S: 15 } });
+    expect(app.server.headersTimeout).toBe(15_000);
+    expect(app.server.requestTimeout).toBe(90_000);
+    expect(app.server.timeout).toBe(90_000);
+    expect(app.server.maxHeaderSize).toBeGreaterThan(9 * 29 * 2000);
+  });
+});
+
 describe('start-up', () => {
   test.each([
     ['localhost', true],
