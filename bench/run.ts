@@ -10,6 +10,7 @@ import { runEmail } from './email';
 import { runService } from './service';
 import { runMemory } from './memory';
 import { runPictures } from './pictures';
+import { runSignIn } from './signin';
 
 const GROUPS: Record<string, () => Promise<GroupResult>> = {
   size: () => runSize(),
@@ -19,6 +20,7 @@ const GROUPS: Record<string, () => Promise<GroupResult>> = {
   service: () => runService(),
   memory: () => runMemory(),
   pictures: () => runPictures(),
+  signin: () => runSignIn(),
 };
 
 function selected(args: string[]): string[] {

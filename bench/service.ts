@@ -53,7 +53,7 @@ async function load(url: string, cookie: string, path: string | ((n: number) => 
     url,
     connections: CONNECTIONS,
     duration: seconds,
-    headers: { cookie },
+    headers: { cookie, 'X-Pellora-App': '1' },
     requests: [
       {
         method: 'GET',

@@ -188,7 +188,7 @@ describe('slow clients', () => {
     expect(app.server.headersTimeout).toBe(15_000);
     expect(app.server.requestTimeout).toBe(90_000);
     expect(app.server.timeout).toBe(90_000);
-    expect(app.server.maxHeaderSize).toBeGreaterThan(9 * 29 * 2000);
+    expect((app.server as unknown as { maxHeaderSize: number }).maxHeaderSize).toBeGreaterThan(9 * 29 * 2000);
   });
 });
 
