@@ -82,6 +82,24 @@ describe('requests that another site can make a browser send', () => {
     expect(response.headers['access-control-allow-headers']).toBe(allowed);
   });
 
+  test('the report, fetched by following a link, needs no header; another site\'s link carries no session', async () => {
+    const { app, db } = await start();
+    const cookie = await signInCookie(app);
+    const agentId = (await db.selectFrom('agents').select('id').executeTakeFirstOrThrow()).id;
+    const now = Date.now();
+    const { id: propertyId } = await db.insertInto('properties').values({ agent_id: agentId, created_at: now, updated_at: now }).returning('id').executeTakeFirstOrThrow();
+    const { id } = await db
+      .insertInto('open_houses')
+      .values({ property_id: propertyId, agent_id: agentId, open_house_type: 1, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const report = (headers: Record<string, string>) => app.inject({ method: 'GET', url: `/api/report/${id}`, headers: { ...WITHOUT_HEADER, ...headers } });
+    // Not built yet: the report's own answer, so the link got past the guard.
+    expect((await report({ cookie, 'sec-fetch-site': 'same-origin' })).statusCode).toBe(404);
+    expect((await report({ cookie, 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'navigate' })).statusCode).toBe(403);
+    expect((await report({})).statusCode).toBe(401);
+  });
+
   test('pictures stay fetchable from any site without the header', async () => {
     const { app } = await start({ demoProperties: true });
     const image = (await app.inject({ method: 'GET', url: '/api/say/myproperties/?t=t%3D1&AgentID=1', headers: { cookie: await signInCookie(app) } })).json()

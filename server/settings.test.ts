@@ -38,7 +38,15 @@ describe('loadSettings', () => {
     ]);
   });
 
-  test.each([{ PORT: 'eighty' }, { PORT: '70000' }, { SESSION_IDLE_HOURS: '-1' }, { TRUST_PROXY: 'maybe' }])(
+  test.each([
+    { PORT: 'eighty' },
+    { PORT: '70000' },
+    { SESSION_IDLE_HOURS: '-1' },
+    { TRUST_PROXY: 'maybe' },
+    { SESSION_MAX_DAYS: '0' },
+    { REQUEST_TIMEOUT_S: 'soon' },
+    { HEADERS_TIMEOUT_S: '0' },
+  ])(
     'a mistyped setting stops the start: %j',
     (env) => {
       expect(() => loadSettings(env)).toThrow(Object.keys(env)[0]);
