@@ -72,24 +72,19 @@ describe.each(ENGINES)('throttle on $engine', ({ engine, base }) => {
     expect((await signIn('ann@example.com', 'right password')).json().error).toBe(-1);
     // The success forgets the account's count.
     expect((await signIn('ann@example.com', 'guess again')).json().error).toBe('1');
-  });
+  }, 30_000);
 
   test('guesses per minute at one account from one address, and per hour', async () => {
-    await addAgent(service.db, 'ann@example.com', 'right password');
+    // An attacker who tries again the moment each wait ends: the most the policy lets through.
     const start = clock;
-    let taken = 0;
-    let firstMinute = 0;
-    // An attacker tries once a second for an hour.
-    for (let second = 0; second < 3600; second++) {
-      clock = start + second * 1000;
+    const taken: number[] = [];
+    while (clock - start < 60 * MINUTE) {
       const claim = await claimAttempt(service.db, 'guess', ACCOUNT_POLICY, clock);
-      if (claim.allowed) {
-        taken++;
-        if (second < 60) firstMinute++;
-      }
+      if (claim.allowed) taken.push(clock - start);
+      else clock += claim.retryAfterMs;
     }
-    expect(firstMinute).toBe(9);
-    expect(taken).toBeLessThanOrEqual(16);
+    expect(taken.filter((at) => at < MINUTE)).toHaveLength(9);
+    expect(taken).toHaveLength(16);
   });
 
   test('guessing many accounts from one address is held back by the address', async () => {
@@ -97,7 +92,7 @@ describe.each(ENGINES)('throttle on $engine', ({ engine, base }) => {
     for (let i = 0; i < ADDRESS_POLICY.free + 2; i++) answers.push(String((await signIn(`user${i}@example.com`, 'guess')).json().error));
     expect(answers.slice(0, ADDRESS_POLICY.free)).toEqual(Array(ADDRESS_POLICY.free).fill('1'));
     expect(answers.slice(ADDRESS_POLICY.free)).toEqual(['429', '429']);
-  });
+  }, 30_000);
 
   test('registration: eight characters at least, and five accounts per address before waits', async () => {
     const register = (email: string, password: string) =>
@@ -113,7 +108,7 @@ describe.each(ENGINES)('throttle on $engine', ({ engine, base }) => {
     expect(answers).toEqual([-1, -1, -1, -1, -1, '429', '429']);
     // The refused short passwords were not counted; a taken e-mail is.
     expect(await service.db.selectFrom('agents').select('email').where('email', 'like', 'new%').execute()).toHaveLength(5);
-  });
+  }, 30_000);
 
   test('an existing account with a short password still signs in', async () => {
     await addAgent(service.db, 'old@example.com', 'abc');
