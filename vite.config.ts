@@ -20,18 +20,22 @@ function installable(): Plugin {
     configResolved(config) {
       base = config.base;
     },
+    // A file of its own, not an inline script: the service's Content-Security-Policy runs the app's own script files only.
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: 'register-sw.js',
+        source:
+          `if ('serviceWorker' in navigator && !(window.Capacitor && window.Capacitor.isNativePlatform && window.Capacitor.isNativePlatform())) ` +
+          `addEventListener('load', () => navigator.serviceWorker.register('${base}sw.js', { scope: '${base}' })` +
+          `.catch((error) => console.warn('The service worker was not registered:', error)));\n`,
+      });
+    },
     transformIndexHtml: () => [
       { tag: 'link', attrs: { rel: 'icon', href: `${base}favicon.ico`, sizes: '48x48' }, injectTo: 'head' },
       { tag: 'link', attrs: { rel: 'icon', href: `${base}favicon.svg`, type: 'image/svg+xml' }, injectTo: 'head' },
       { tag: 'link', attrs: { rel: 'apple-touch-icon', href: `${base}apple-touch-icon.png` }, injectTo: 'head' },
-      {
-        tag: 'script',
-        children:
-          `if ('serviceWorker' in navigator && !(window.Capacitor && window.Capacitor.isNativePlatform && window.Capacitor.isNativePlatform())) ` +
-          `addEventListener('load', () => navigator.serviceWorker.register('${base}sw.js', { scope: '${base}' })` +
-          `.catch((error) => console.warn('The service worker was not registered:', error)));`,
-        injectTo: 'head',
-      },
+      { tag: 'script', attrs: { src: `${base}register-sw.js`, defer: true }, injectTo: 'head' },
     ],
   };
 }

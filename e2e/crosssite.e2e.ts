@@ -108,3 +108,18 @@ test('after Logout, a request with the old session cookie is refused', async ({ 
   });
   expect(replay.status).toBe(401);
 });
+
+test("the app's page runs under its Content-Security-Policy without a single refusal", async ({ page, service }) => {
+  const refused: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+  });
+  const answer = await page.goto(service.url);
+  expect(answer?.headers()['content-security-policy']).toContain("script-src 'self'");
+  await signIn(page);
+  await expect(page.locator('#PropertyList')).toBeVisible();
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await expect(page.locator('#setting_firstname')).toHaveValue('Demo');
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null || !('serviceWorker' in navigator), null, { timeout: 10_000 });
+  expect(refused).toEqual([]);
+});
