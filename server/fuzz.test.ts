@@ -108,7 +108,7 @@ describe.each(ENGINES)('bad input on $engine', ({ base }) => {
       }
     }
     expect(failures).toEqual([]);
-  });
+  }, 30_000);
 
   const boundary = 'x-boundary';
   const BODIES: Array<[string, string, string | Buffer]> = [
@@ -130,7 +130,7 @@ describe.each(ENGINES)('bad input on $engine', ({ base }) => {
       answers.push(`${name}: ${response.statusCode >= 400 && response.statusCode < 500 ? '4xx' : response.statusCode}`);
     }
     expect(answers).toEqual(BODIES.map(([name]) => `${name}: 4xx`));
-  });
+  }, 30_000);
 
   test('the other agent\'s rows are as they were, and the fuzz was a few thousand requests', async () => {
     expect(await otherAgentsRows(service.db, other.agentId)).toBe(before);

@@ -5,6 +5,7 @@ import type { AgentRecord } from '../../contract/records';
 import type { Db } from '../db/index';
 import { ok, operation, refuse, written } from '../envelope';
 import { checkPassword } from '../passwords';
+import { MAX_PASSWORD_LENGTH } from '../../contract/password';
 import { queryValue } from '../query';
 import { endSession, startSession } from '../session';
 import { claimSignIn, signInSucceeded } from '../signin-throttle';
@@ -58,8 +59,9 @@ export async function accountOperations(app: FastifyInstance): Promise<void> {
       .select(['id', 'password_hash'])
       .where('email_lower', '=', key)
       .executeTakeFirst();
-    // An unknown e-mail costs a hash too, so that the answer's time does not tell it apart.
-    if (!(await checkPassword(password, agent?.password_hash)) || !agent) {
+    // An unknown e-mail costs a hash too, so that the answer's time does not tell it apart. A password
+    // longer than any account's is refused unhashed: its length is the sender's own to know.
+    if (password.length > MAX_PASSWORD_LENGTH || !(await checkPassword(password, agent?.password_hash)) || !agent) {
       request.log.info({ event: 'sign-in refused', ip: request.ip }, 'sign-in refused');
       return signInRefused();
     }

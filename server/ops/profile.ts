@@ -12,18 +12,16 @@ import { hashPassword } from '../passwords';
 import { formColumns, parseId, queryValues } from '../query';
 import { agentOf } from '../session';
 import { claimRegistration } from '../signin-throttle';
-import { isLongEnoughPassword } from '../../contract/password';
+import { isLongEnoughPassword, MAX_PASSWORD_LENGTH } from '../../contract/password';
 import { acceptPicture, discardPicture, isPictureName, scratchFolder } from '../uploads/index';
 import { UploadRefused, type ReceivedPicture } from '../uploads/receive';
 import { emailKey } from './account';
 import { agentRefusal, namedAgentRefusal } from './owned';
 
-/** Longest texts kept: a name, phone or company; an e-mail address; a website; a password. */
+/** Longest texts kept: a name, phone or company; an e-mail address; a website. */
 const MAX_NAME_LENGTH = 200;
 const MAX_EMAIL_LENGTH = 254;
 const MAX_URL_LENGTH = 2000;
-/** scrypt runs over the whole password, so an endless one would be work for nothing. */
-const MAX_PASSWORD_LENGTH = 1000;
 
 /** The settings' name fields and the columns that keep them. */
 const SETTINGS_NAME_COLUMNS = [
