@@ -5,7 +5,7 @@ import tseslint from 'typescript-eslint';
 import { importX } from 'eslint-plugin-import-x';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
-const FEATURES = ['./src/account', './src/properties', './src/openhouses', './src/visitors'];
+const FEATURES = ['./src/account', './src/properties', './src/openhouses', './src/visitors', './src/visitormode'];
 
 export default tseslint.config(
   {

@@ -1,11 +1,17 @@
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { prerenderedSection } from './src/screens';
+import { LoginScreen } from './src/screens/Login';
+import { staticHtml } from './src/screens/static-html';
 
 /** The brand colour of src/styles/app.css (--brand) and of the splash screen. */
 const BRAND = '#0b6e4f';
 
 /** Paths of the service: never answered by the service worker, whatever the request. */
-const SERVICE_PATHS = [/^\/api\//, /^\/uploads\//, /^\/timthumb\.php/];
+const SERVICE_PATHS = [/^\/api\//, /^\/uploads\//, /^\/timthumb\.php/, /^\/visit\//];
+
+/** The service worker's registration: a file of its own, since the page allows no inline script. */
+const REGISTER_SW = 'register-sw.js';
 
 /**
  * The icon links, and the service worker's registration once the page has loaded (so that it never
@@ -20,11 +26,10 @@ function installable(): Plugin {
     configResolved(config) {
       base = config.base;
     },
-    // A file of its own, not an inline script: the service's Content-Security-Policy runs the app's own script files only.
     generateBundle() {
       this.emitFile({
         type: 'asset',
-        fileName: 'register-sw.js',
+        fileName: REGISTER_SW,
         source:
           `if ('serviceWorker' in navigator && !(window.Capacitor && window.Capacitor.isNativePlatform && window.Capacitor.isNativePlatform())) ` +
           `addEventListener('load', () => navigator.serviceWorker.register('${base}sw.js', { scope: '${base}' })` +
@@ -35,8 +40,81 @@ function installable(): Plugin {
       { tag: 'link', attrs: { rel: 'icon', href: `${base}favicon.ico`, sizes: '48x48' }, injectTo: 'head' },
       { tag: 'link', attrs: { rel: 'icon', href: `${base}favicon.svg`, type: 'image/svg+xml' }, injectTo: 'head' },
       { tag: 'link', attrs: { rel: 'apple-touch-icon', href: `${base}apple-touch-icon.png` }, injectTo: 'head' },
-      { tag: 'script', attrs: { src: `${base}register-sw.js`, defer: true }, injectTo: 'head' },
+      { tag: 'script', attrs: { src: `${base}${REGISTER_SW}`, defer: true }, injectTo: 'body' },
     ],
+  };
+}
+
+/** Starts the app: a classic script, deferred, that imports the entry module once the page has been drawn. */
+const START = 'start.js';
+
+const START_SOURCE = `// Starts the app once the page written by the build (the Login screen) has been drawn, so that
+// the app's script never competes with its first frame; the app then takes the screen over.
+(() => {
+  const entry = document.querySelector('link[rel="preload"][data-entry]');
+  let started = false;
+  const start = () => {
+    if (started || !entry) return;
+    started = true;
+    import(entry.href).catch((error) => console.error('The app did not start:', error));
+  };
+  requestAnimationFrame(() => setTimeout(start, 0));
+  // A page in the background draws no frames.
+  setTimeout(start, 250);
+})();
+`;
+
+/**
+ * The page's scripts wait for its first frame: the entry module and the chunks it imports are
+ * fetched at once (preload, which does not compile them) and imported by start.js.
+ */
+function startAfterFirstFrame(): Plugin {
+  let base = '/';
+  return {
+    name: 'pellora-start-after-first-frame',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: START, source: START_SOURCE });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const entry = context.chunk;
+        if (!entry) return html;
+        const src = `${base}${entry.fileName}`;
+        const tag = `<script type="module" crossorigin src="${src}"></script>`;
+        if (!html.includes(tag)) throw new Error(`index.html holds no ${tag}`);
+        return html
+          .replace(tag, `<link rel="preload" as="script" crossorigin href="${src}" data-entry>`)
+          .replace(/<link rel="modulepreload" crossorigin href="([^"]+)">/g, '<link rel="preload" as="script" crossorigin href="$1">')
+          .replace('</body>', `  <script src="${base}${START}" defer></script>\n  </body>`);
+      },
+    },
+  };
+}
+
+/** The Login row of the screens table (src/wiring.ts); a test holds the two equal. */
+const LOGIN = { id: 'Login', title: 'Login', header: 'none', bar: false, markup: LoginScreen } as const;
+
+/**
+ * Writes the Login screen into index.html, from the screen's own template, so that its fields are
+ * shown (and can be typed in) before any script has run; the app takes them over when it mounts.
+ */
+function prerenderLogin(): Plugin {
+  return {
+    name: 'pellora-prerender-login',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        const placeholder = '<div id="app"></div>';
+        if (!html.includes(placeholder)) throw new Error(`index.html holds no ${placeholder}`);
+        return html.replace(placeholder, `<div id="app">${staticHtml(prerenderedSection({ ...LOGIN }))}</div>`);
+      },
+    },
   };
 }
 
@@ -70,6 +148,8 @@ export default defineConfig({
     sourcemap: false,
   },
   plugins: [
+    prerenderLogin(),
+    startAfterFirstFrame(),
     installable(),
     findPhoneShellChunks(),
     VitePWA({

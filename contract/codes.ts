@@ -69,5 +69,9 @@ export const Refusal = {
   AlreadySignedIn: 1,
   /** "noteslist/": the visitor has no notes. */
   NoNotes: 0,
+  /** "unlockvisitormode/": not the signed-in agent's password. */
+  WrongPassword: 1,
+  /** "unlockvisitormode/": too many wrong passwords lately; the right one waits too. */
+  TooManyTries: 429,
 } as const;
 export type Refusal = (typeof Refusal)[keyof typeof Refusal];

@@ -5,6 +5,7 @@ import type { Envelope, NoExtra } from './envelope';
 import type {
   AgentRecord,
   ClientChoiceRecord,
+  ClientExportRecord,
   ClientRecord,
   ClosedOpenHouseRecord,
   FeedbackRecord,
@@ -15,6 +16,7 @@ import type {
   ProfileRecord,
   PropertyRecord,
   PropertyTypeRecord,
+  VisitLinkRecord,
 } from './records';
 
 /** Where the operations live: the operation path is appended ("/api/say/" + "myproperties/"). */
@@ -32,6 +34,8 @@ export const APP_HEADER_VALUE = '1';
 export const PICTURES_ROOT = '/uploads/';
 /** List thumbnails of 90 × 60: a stored picture's name is appended. */
 export const THUMBNAIL_PREFIX = '/timthumb.php?w=90&h=60&src=uploads/';
+/** The visitor page of a running open house: its token is appended ("visitlink/" gives the whole path). */
+export const VISIT_ROOT = '/visit/';
 /** An open house's report, once built: the open house's id is appended. */
 export const REPORT_ROOT = '/api/report/';
 
@@ -74,6 +78,11 @@ interface Operations {
   'noteslist/': { answer: Envelope<NoteRecord[]> };
   'insertnote/': { answer: Envelope<{ NoteID: number }> };
   'removeNote/': { answer: Envelope<{ NoteID: number }> };
+  // Visitor mode's own: the visitor page's address, the check of the agent's password that ends
+  // visitor mode, and the visitor list with sign-in times for the export.
+  'visitlink/': { answer: Envelope<VisitLinkRecord> };
+  'unlockvisitormode/': { answer: Envelope<never[]> };
+  'exportclients/': { answer: Envelope<ClientExportRecord[]> };
   /** Ends the session the request carries (and clears its cookie); an answer nobody waits for. */
   'logout/': { answer: Envelope<never[]> };
 }
@@ -106,6 +115,9 @@ const EVERY_OPERATION: Record<OpPath, true> = {
   'noteslist/': true,
   'insertnote/': true,
   'removeNote/': true,
+  'visitlink/': true,
+  'unlockvisitormode/': true,
+  'exportclients/': true,
   'logout/': true,
 };
 

@@ -95,6 +95,18 @@ export type ClientRecord = { [name in VisitorField]: string } & {
   nm: string;
 };
 
+/** A visitor of the export's list ("exportclients/"): the list's record and when the visitor signed in. */
+export type ClientExportRecord = ClientRecord & {
+  /** Milliseconds since 1970. */
+  SignedIn: number;
+};
+
+/** The visitor page's address of a running open house ("visitlink/"), from the service's root. */
+export interface VisitLinkRecord {
+  /** "/visit/" and the page's token. */
+  Path: string;
+}
+
 /** An entry of the feedback form's visitor choice ("feedbackclient/"). */
 export interface ClientChoiceRecord {
   ClientID: number;

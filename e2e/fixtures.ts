@@ -9,10 +9,12 @@ export const DEMO_PASSWORD = 'openhouse';
 
 type Service = Awaited<ReturnType<typeof startTestServer>>;
 
-export const test = base.extend<{ app: Page }, { service: Service }>({
+export const test = base.extend<{ app: Page }, { service: Service; serviceSettings: Partial<Service['settings']> }>({
+  /** Settings of the service for a file's tests (`test.use`), e.g. a report builder that waits to be run. */
+  serviceSettings: [{}, { scope: 'worker', option: true }],
   service: [
-    async ({}, use) => {
-      const service = await startTestServer({ staticDir: 'dist' });
+    async ({ serviceSettings }, use) => {
+      const service = await startTestServer({ staticDir: 'dist', settings: serviceSettings });
       await use(service);
       await service.close();
     },
@@ -21,7 +23,7 @@ export const test = base.extend<{ app: Page }, { service: Service }>({
   app: async ({ page, service }, use) => {
     await page.goto(service.url);
     await expect(page.locator('#Login')).toBeVisible();
-    await expect(page.locator('#splash')).toHaveCount(0);
+    await expect(page.locator('html')).not.toHaveAttribute('data-launching');
     await use(page);
   },
 });

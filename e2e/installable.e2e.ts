@@ -99,7 +99,7 @@ test.describe('installable', () => {
     });
     await page.reload();
     await expect(page.locator('#Login')).toBeVisible();
-    await expect(page.locator('#splash')).toHaveCount(0);
+    await expect(page.locator('html')).not.toHaveAttribute('data-launching');
     await expect(page.locator('#login_email')).toBeEditable();
     await expect(page.locator('#login_password')).toBeEditable();
     expect(fromWorker).toContain('/');

@@ -1,7 +1,7 @@
-import { test, expect, signIn, toasts, DEMO_EMAIL } from './fixtures';
+import { test, expect, signIn, toasts, DEMO_EMAIL, DEMO_PASSWORD } from './fixtures';
 
 test.describe('start-up', () => {
-  test('starts on Login under the splash screen, which the device-ready step hides', async ({ page, service }) => {
+  test('Login is in the page before any script runs; what is typed then, and the focus, stay when the app takes over', async ({ page, service }) => {
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     await page.route('**/assets/*.js', async (route) => {
@@ -9,12 +9,56 @@ test.describe('start-up', () => {
       await route.continue();
     });
     await page.goto(service.url, { waitUntil: 'commit' });
-    await expect(page.locator('#splash')).toBeVisible();
-    release();
     await expect(page.locator('#Login')).toBeVisible();
-    await expect(page.locator('#splash')).toHaveCount(0);
-    await expect(page.locator('#navbar')).toBeHidden();
+    await expect(page.locator('html')).toHaveAttribute('data-launching');
+    await page.locator('#login_password').fill('typed early');
+    // A Login pressed before the script is there goes nowhere: no address with the password in it.
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    expect(page.url()).not.toContain('typed');
+    await page.locator('#login_email').fill(DEMO_EMAIL);
+
+    release();
+    await expect(page.locator('html')).not.toHaveAttribute('data-launching');
     await expect(page).toHaveTitle('Login');
+    await expect(page.locator('#Login')).toHaveCount(1);
+    await expect(page.locator('#navbar')).toBeHidden();
+    await expect(page.locator('#login_email')).toHaveValue(DEMO_EMAIL);
+    await expect(page.locator('#login_password')).toHaveValue('typed early');
+    await expect(page.locator('#login_email')).toBeFocused();
+    await page.locator('#login_password').fill(DEMO_PASSWORD);
+    await page.locator('#login_password').press('Enter');
+    await expect(page.locator('#PropertyList')).toBeVisible();
+  });
+
+  test('the Login markup in the built index.html is what the Login screen renders', async ({ page, service }) => {
+    const written = await (await page.request.get(service.url)).text();
+    await page.goto(service.url);
+    await expect(page.locator('html')).not.toHaveAttribute('data-launching');
+    const [fromBuild, rendered] = await page.evaluate((text) => {
+      // #Login's markup in a document: comments left out, each element's attributes in name order.
+      const markup = (doc: Document): string => {
+        const section = doc.getElementById('Login')!.cloneNode(true) as Element;
+        const walker = doc.createTreeWalker(section, NodeFilter.SHOW_COMMENT | NodeFilter.SHOW_ELEMENT);
+        const comments: Node[] = [];
+        for (let node: Node | null = section; node; node = walker.nextNode()) {
+          if (node instanceof Element) {
+            const attributes = [...node.attributes].map((a) => [a.name, a.value] as const).sort(([x], [y]) => x.localeCompare(y));
+            for (const [name] of attributes) node.removeAttribute(name);
+            for (const [name, value] of attributes) node.setAttribute(name, value);
+          } else {
+            comments.push(node);
+          }
+        }
+        for (const comment of comments) comment.parentNode!.removeChild(comment);
+        return section.outerHTML;
+      };
+      return [markup(new DOMParser().parseFromString(text, 'text/html')), markup(document)];
+    }, written);
+    expect(fromBuild).toContain('id="login_email"');
+    expect(fromBuild).toBe(rendered);
+    // Nothing inline that a strict Content-Security-Policy would refuse: every script is a file.
+    expect(written).not.toMatch(/<script(?![^>]*\ssrc=)[^>]*>|<style|\son[a-z]+=/i);
+    expect(written).toMatch(/<script src="\/start\.js" defer><\/script>/);
   });
 });
 
@@ -60,7 +104,7 @@ test.describe('login', () => {
     // Signed out: the next start fills in nothing.
     await app.reload();
     await expect(app.locator('#Login')).toBeVisible();
-    await expect(app.locator('#splash')).toHaveCount(0);
+    await expect(app.locator('html')).not.toHaveAttribute('data-launching');
     await expect(app.locator('#login_email')).toHaveValue('');
   });
 

@@ -23,6 +23,7 @@ import { installProtectiveHeaders } from './headers';
 import { installInputCheck } from './input';
 import { maxHeaderBytes } from './limits';
 import { PasswordsBusy } from './passwords';
+import { visitOperations } from './visit/index';
 import type { Settings } from './settings';
 import {
   configureSharp,
@@ -160,6 +161,7 @@ export async function buildApp({ settings, db, pictures, logger }: BuildAppOptio
   await app.register(openHouseOperations);
   await app.register(visitorOperations);
   await app.register(reportOperations);
+  await app.register(visitOperations);
   await app.register(profileOperations);
   await app.register(uploadOperations);
   await app.register(pictureRoutes);

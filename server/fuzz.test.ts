@@ -95,20 +95,36 @@ describe.each(ENGINES)('bad input on $engine', ({ base }) => {
     return [`t=${value}&${all}`, `t=t%3D1&${texts}&${idsOf(other)}`, `t=t%3D1&${texts}&${idsOf(own)}`];
   }
 
-  test.each(OPERATION_PATHS)('%s: no hostile query answers 500', async (path) => {
-    const failures: string[] = [];
-    for (const [name, value] of HOSTILE) {
-      for (const [i, query] of queries(value).entries()) {
-        for (const headers of [{ cookie }, {}]) {
-          const response = await service.app.inject({ method: 'GET', url: `${OPERATIONS_ROOT}${path}?${query}`, headers });
-          statuses.push(response.statusCode);
-          if (response.statusCode >= 500) failures.push(`${name} #${i}: ${response.statusCode} ${response.body.slice(0, 200)}`);
-          else expect(() => response.json()).not.toThrow();
-        }
-      }
+  test('the visitor page\'s form: control characters in any field are refused with 400, nothing stored', async () => {
+    // A place of its own: the fuzz above may have closed the agent's open house.
+    const place = await addRows(service.db, own.agentId);
+    const link = await service.app.inject({ method: 'GET', url: `${OPERATIONS_ROOT}visitlink/?t=t%3D1&OpenHouseID=${place.openHouseId}`, headers: { cookie } });
+    const path = link.json().rows.Path as string;
+    const page = await service.app.inject({ method: 'GET', url: path, remoteAddress: '203.0.113.5' });
+    const nonce = /name="nonce" value="([^"]+)"/.exec(page.body)?.[1] ?? '';
+    const nonceCookie = page.cookies.find((item) => item.name === 'poh_visit');
+    const visitors = async () => (await service.db.selectFrom('clients').select('id').where('open_house_id', '=', place.openHouseId).execute()).length;
+    const before = await visitors();
+    const answers: number[] = [];
+    const send = (value: string) =>
+      service.app.inject({
+        method: 'POST',
+        url: path,
+        remoteAddress: '203.0.113.5',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: `poh_visit=${nonceCookie?.value ?? ''}` },
+        payload: `nonce=${nonce}&FirstName=Ann${value}&LastName=Lee&Phone=5551234567&Email=ann%40example.com&find=Signs&WorkingAsAgent=No&PreApprovedMortgage=No`,
+      });
+    for (const [, value] of HOSTILE.slice(0, 5)) {
+      const response = await send(value);
+      statuses.push(response.statusCode);
+      answers.push(response.statusCode);
     }
-    expect(failures).toEqual([]);
-  }, 30_000);
+    expect(answers).toEqual([400, 400, 400, 400, 400]);
+    expect(await visitors()).toBe(before);
+    // The same form without them is taken: the refusals above were for the characters alone.
+    expect((await send('')).statusCode).toBeLessThan(400);
+    expect(await visitors()).toBe(before + 1);
+  });
 
   const boundary = 'x-boundary';
   const BODIES: Array<[string, string, string | Buffer]> = [
@@ -130,6 +146,22 @@ describe.each(ENGINES)('bad input on $engine', ({ base }) => {
       answers.push(`${name}: ${response.statusCode >= 400 && response.statusCode < 500 ? '4xx' : response.statusCode}`);
     }
     expect(answers).toEqual(BODIES.map(([name]) => `${name}: 4xx`));
+  }, 30_000);
+
+  // Last: the table runs logout/ too, which ends the session the tests above use.
+  test.each(OPERATION_PATHS)('%s: no hostile query answers 500', async (path) => {
+    const failures: string[] = [];
+    for (const [name, value] of HOSTILE) {
+      for (const [i, query] of queries(value).entries()) {
+        for (const headers of [{ cookie }, {}]) {
+          const response = await service.app.inject({ method: 'GET', url: `${OPERATIONS_ROOT}${path}?${query}`, headers });
+          statuses.push(response.statusCode);
+          if (response.statusCode >= 500) failures.push(`${name} #${i}: ${response.statusCode} ${response.body.slice(0, 200)}`);
+          else expect(() => response.json()).not.toThrow();
+        }
+      }
+    }
+    expect(failures).toEqual([]);
   }, 30_000);
 
   test('the other agent\'s rows are as they were, and the fuzz was a few thousand requests', async () => {

@@ -4,7 +4,7 @@
 // that header through a CORS preflight, which the service answers for the app's origins alone.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Refusal } from '../contract/codes';
-import { APP_HEADER, APP_HEADER_VALUE, REPORT_ROOT, UPLOADS_ROOT } from '../contract/operations';
+import { APP_HEADER, APP_HEADER_VALUE, UPLOADS_ROOT } from '../contract/operations';
 import { refuse } from './envelope';
 import type { Settings } from './settings';
 
@@ -28,18 +28,10 @@ function hasAppHeader(request: FastifyRequest): boolean {
   return request.headers[APP_HEADER.toLowerCase()] === APP_HEADER_VALUE;
 }
 
-/**
- * The report is fetched by following a link (a download), which can carry no header of ours; it
- * only reads, and the answer of a navigation is no other page's to read. The session cookie's
- * SameSite=Strict and the Sec-Fetch-Site check keep another site's link from using the session.
- */
-function needsAppHeader(path: string): boolean {
-  return path.startsWith(UPLOADS_ROOT) && !path.startsWith(REPORT_ROOT);
-}
-
 export function installCrossSiteGuard(app: FastifyInstance, settings: Settings): void {
   app.addHook('onRequest', async (request, reply) => {
     const path = request.url;
+    // Every operation, upload and report lives under /api/; pictures and the visitor page do not.
     if (!path.startsWith(UPLOADS_ROOT)) return;
     // A preflight asks; the CORS plugin answers it, consenting for the app's origins only.
     if (request.method === 'OPTIONS') return;
@@ -49,7 +41,7 @@ export function installCrossSiteGuard(app: FastifyInstance, settings: Settings):
     }
     const site = request.headers['sec-fetch-site'];
     const fromOtherSite = site !== undefined && site !== 'same-origin' && site !== 'none' && !isAppOrigin(request, settings);
-    if (fromOtherSite || (needsAppHeader(path) && !hasAppHeader(request))) {
+    if (fromOtherSite || !hasAppHeader(request)) {
       request.log.info({ event: 'cross-site request refused', path: path.split('?')[0] }, 'request refused');
       return reply.code(Refusal.NotYours).send(refuse(Refusal.NotYours));
     }

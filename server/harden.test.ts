@@ -82,7 +82,7 @@ describe('requests that another site can make a browser send', () => {
     expect(response.headers['access-control-allow-headers']).toBe(allowed);
   });
 
-  test('the report, fetched by following a link, needs no header; another site\'s link carries no session', async () => {
+  test('the report, fetched by the app, needs the header like every operation', async () => {
     const { app, db } = await start();
     const cookie = await signInCookie(app);
     const agentId = (await db.selectFrom('agents').select('id').executeTakeFirstOrThrow()).id;
@@ -94,10 +94,11 @@ describe('requests that another site can make a browser send', () => {
       .returning('id')
       .executeTakeFirstOrThrow();
     const report = (headers: Record<string, string>) => app.inject({ method: 'GET', url: `/api/report/${id}`, headers: { ...WITHOUT_HEADER, ...headers } });
-    // Not built yet: the report's own answer, so the link got past the guard.
-    expect((await report({ cookie, 'sec-fetch-site': 'same-origin' })).statusCode).toBe(404);
+    // Not built yet: the report's own answer, so the app's request got past the guard.
+    expect((await report({ cookie, [APP_HEADER.toLowerCase()]: '1' })).statusCode).toBe(404);
+    // A link followed from anywhere, this service's own page too, carries no header.
+    expect((await report({ cookie, 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'navigate' })).statusCode).toBe(403);
     expect((await report({ cookie, 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'navigate' })).statusCode).toBe(403);
-    expect((await report({})).statusCode).toBe(401);
   });
 
   test('pictures stay fetchable from any site without the header', async () => {

@@ -13,11 +13,15 @@ export function hasControlCharacter(text: string): boolean {
   return CONTROL.test(text);
 }
 
-/** True when a name or value of the parsed query holds a control character. */
+/** Passwords are only ever hashed, never kept as text: an account's may hold anything, as it always could. */
+const UNCHECKED = new Set(['password']);
+
+/** True when a name or value of the parsed query (or form body) holds a control character. */
 function queryHasControlCharacter(query: unknown): boolean {
-  if (query === null || typeof query !== 'object') return false;
+  if (query === null || typeof query !== 'object' || Buffer.isBuffer(query)) return false;
   for (const [name, value] of Object.entries(query)) {
     if (hasControlCharacter(name)) return true;
+    if (UNCHECKED.has(name)) continue;
     const values: unknown[] = Array.isArray(value) ? value : [value];
     if (values.some((item) => typeof item === 'string' && hasControlCharacter(item))) return true;
   }
@@ -25,9 +29,12 @@ function queryHasControlCharacter(query: unknown): boolean {
 }
 
 export function installInputCheck(app: FastifyInstance): void {
-  // preValidation runs after the query is parsed and before any route's own checks (the session's too).
+  // preValidation runs after the query and a form body are parsed, and before any route's own checks
+  // (the session's too). Uploads are streamed, not parsed here: their text fields are ids only.
   app.addHook('preValidation', async (request, reply) => {
-    if (!request.url.startsWith(OPERATIONS_ROOT)) return;
-    if (queryHasControlCharacter(request.query)) return reply.code(Refusal.BadRequest).send(refuse(Refusal.BadRequest));
+    const operation = request.url.startsWith(OPERATIONS_ROOT);
+    if (!queryHasControlCharacter(operation ? request.query : undefined) && !queryHasControlCharacter(request.body)) return;
+    if (operation) return reply.code(Refusal.BadRequest).send(refuse(Refusal.BadRequest));
+    return reply.code(400).type('text/plain; charset=utf-8').send('Bad request');
   });
 }

@@ -50,6 +50,8 @@ export interface Settings {
   SMTP_URL: string | undefined;
   /** The sender of the report mails. */
   MAIL_FROM: string;
+  /** The site address named in the notice of the visitor page, as the app names it in its own. */
+  VISITOR_SITE: string;
   /** The clock, in milliseconds since 1970; tests replace it to move time without waiting. */
   now: () => number;
 }
@@ -133,6 +135,7 @@ export function loadSettings(env: Env = process.env): Settings {
     REPORT_INTERVAL_S: number(env, 'REPORT_INTERVAL_S', 5, 0),
     SMTP_URL: env.SMTP_URL?.trim() || undefined,
     MAIL_FROM: text(env, 'MAIL_FROM', 'Pellora Open House <reports@localhost>'),
+    VISITOR_SITE: text(env, 'VISITOR_SITE', 'www.pelloraopenhouse.com'),
     now: Date.now,
   };
 }

@@ -13,6 +13,8 @@ import {
   installTimePickers,
 } from './forms/fields';
 import { createWebPlatform } from './platform/web';
+import { storedLock } from './visitormode/state';
+import { visitorMode } from './visitormode/load';
 import type { Platform } from './platform/definitions';
 
 /** The phone shell's bridge, present only inside it. */
@@ -27,10 +29,13 @@ setPlatform(chosen);
 onSessionEnded(sessionEnded);
 
 const root = document.getElementById('app')!;
+// A device left in visitor mode comes back locked, before any screen can show the agent's data.
+const stored = await storedLock();
+const locked = stored !== null && (await (await visitorMode()).loadVisitorLock(stored));
 
 startApp({
   // Login first, so that it is up at once; the other screens follow after the first paint.
-  mount: () => mountScreens(root, 'Login'),
+  mount: () => mountScreens(root, locked ? 'VisitorWelcome' : 'Login'),
   pageReady: [
     () => installFocusScroll(document),
     initialize_app,
@@ -39,6 +44,8 @@ startApp({
     () => installDigitOnly(document),
     () => installCleanedUp(document),
     installLoginSubmit,
+    // Entries left waiting by an earlier run go as soon as they can, locked or not.
+    () => void visitorMode().then((mode) => mode.startVisitorMode()),
   ],
   rememberedSignIn: () => void rememberedSignIn(),
 });

@@ -8,6 +8,7 @@ import { loadregister, register } from './account/register';
 import { backToProperty, loadopenhouse, openOpenHouse, unloadopenhouse } from './openhouses/detail';
 import { addopenhouse, clearopenhouse, editOpenHouse } from './openhouses/form';
 import { closeopenhouse } from './openhouses/close';
+import { viewreport } from './openhouses/report';
 import { shareproperty } from './openhouses/share';
 import { loadpropertydetail, openProperty } from './properties/detail';
 import { attachimage, clearNewHome, editProperty } from './properties/form';
@@ -27,6 +28,9 @@ import {
 } from './visitors/lists';
 import { backToOpenHouse, backToPropertyDetails, deletenote, insertnote, openClientNotes } from './visitors/notes';
 import { AddNewClient, NewClient, WorkingAsAgentFields } from './visitors/signin';
+import { exportVisitorsCsv, rememberListScope } from './visitors/csvexport';
+import { isLocked } from './visitormode/state';
+import { visitorMode } from './visitormode/load';
 import type { ScreenId } from './app/navigation';
 import { mountScreenTable, type Screen } from './screens';
 import { FeedbackScreen } from './screens/Feedback';
@@ -45,8 +49,9 @@ import { PropertyListScreen } from './screens/PropertyList';
 import { PropertyTypeSelectorScreen } from './screens/PropertyTypeSelector';
 import { RegisterScreen } from './screens/Register';
 import { SettingsScreen } from './screens/Settings';
+import { VisitorThanksScreen, VisitorWelcomeScreen } from './screens/VisitorMode';
 
-/** The sixteen screens, in the order they are mounted. */
+/** The sixteen screens, in the order they are mounted, and visitor mode's two. */
 function screensTable(): Screen[] {
   return [
     { id: 'Login', title: 'Login', header: 'none', bar: false, markup: LoginScreen },
@@ -70,20 +75,31 @@ function screensTable(): Screen[] {
           addMoreImages: attachmultiimage,
           manageImages: () => gotopage('manageimages'),
           // The counts of the property: its visitors and feedback over all its open houses.
-          showClients: getOpenHouseClients_all,
+          showClients: () => {
+            rememberListScope('property');
+            getOpenHouseClients_all();
+          },
           showFeedback: getOpenHouseFeedbacks_all,
           openOpenHouse,
         }),
     },
     {
-      id: 'OpenHouseDetail', title: 'Open House Detail', header: 'own', bar: true, load: loadopenhouse, leave: unloadopenhouse,
+      id: 'OpenHouseDetail', title: 'Open House Detail', header: 'own', bar: true, leave: unloadopenhouse,
+      load: () => {
+        loadopenhouse();
+        void visitorMode().then((mode) => mode.showVisitorModeArea());
+      },
       markup: () =>
         OpenHouseDetailScreen({
           back: backToProperty,
           edit: editOpenHouse,
           share: shareproperty,
           report: closeopenhouse,
-          showClients: getOpenHouseClients,
+          viewReport: viewreport,
+          showClients: () => {
+            rememberListScope('openhouse');
+            getOpenHouseClients();
+          },
           showFeedback: getOpenHouseFeedbacks,
           signIn: () => gotopage('NewClient'),
           signOut: () => gotopage('Feedback'),
@@ -95,6 +111,7 @@ function screensTable(): Screen[] {
         OpenHouseClientsScreen({
           openClient: openClientNotes,
           exportContacts: canExportContacts() ? () => void exportContacts() : undefined,
+          exportCsv: exportVisitorsCsv,
         }),
     },
     { id: 'OpenHouseFeedback', title: 'Open House Feedback', header: 'own', bar: true, markup: OpenHouseFeedbackScreen },
@@ -121,12 +138,37 @@ function screensTable(): Screen[] {
     },
     {
       id: 'NewClient', title: 'Add New Client', header: 'own', bar: true, load: NewClient,
-      markup: () => NewClientScreen({ save: AddNewClient, workingAsAgent: WorkingAsAgentFields }),
+      // In visitor mode the same form ends on the thank-you screen, and waits on the device when offline.
+      markup: () =>
+        NewClientScreen({
+          save: () => (isLocked() ? void visitorMode().then((mode) => mode.visitorSignIn()) : AddNewClient()),
+          workingAsAgent: WorkingAsAgentFields,
+          cancel: () => void visitorMode().then((mode) => mode.backToWelcome()),
+        }),
     },
     {
-      id: 'Feedback', title: 'Feedback Form', header: 'own', bar: true, load: feedbackclient,
-      markup: () => FeedbackScreen({ save: addnewFeedback }),
+      id: 'Feedback', title: 'Feedback Form', header: 'own', bar: true,
+      load: () => (isLocked() ? void visitorMode().then((mode) => mode.visitorFeedbackLoad()) : feedbackclient()),
+      markup: () =>
+        FeedbackScreen({
+          save: () => (isLocked() ? void visitorMode().then((mode) => mode.visitorFeedback()) : addnewFeedback()),
+          cancel: () => void visitorMode().then((mode) => mode.backToWelcome()),
+        }),
     },
+    // Visitor mode's own screens: no header, no navigation bar.
+    {
+      id: 'VisitorWelcome', title: 'Welcome', header: 'none', bar: false,
+      markup: () =>
+        VisitorWelcomeScreen({
+          signIn: () => gotopage('NewClient'),
+          signOut: () => gotopage('Feedback'),
+          agent: () => void visitorMode().then((mode) => mode.openUnlock()),
+          unlock: (password) => void visitorMode().then((mode) => mode.unlockWithPassword(password)),
+          biometric: () => void visitorMode().then((mode) => mode.unlockWithBiometric()),
+          cancel: () => void visitorMode().then((mode) => mode.cancelUnlock()),
+        }),
+    },
+    { id: 'VisitorThanks', title: 'Thank you', header: 'none', bar: false, markup: VisitorThanksScreen },
   ];
 }
 

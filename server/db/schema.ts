@@ -171,6 +171,20 @@ interface NotesTable {
   created_at: number;
 }
 
+/** The visitor page's address of a running open house. */
+interface VisitTokensTable {
+  token: string;
+  open_house_id: number;
+  created_at: number;
+}
+
+/** A fixed-window counter: `hits` since `window_start`. */
+interface RateCountersTable {
+  bucket: string;
+  window_start: number;
+  hits: number;
+}
+
 /** The size of each stored picture an agent uploaded, for the agent's storage quota. */
 interface PictureBytesTable {
   name: string;
@@ -207,6 +221,8 @@ export interface Database {
   feedbacks: FeedbacksTable;
   notes: NotesTable;
   report_jobs: ReportJobsTable;
+  visit_tokens: VisitTokensTable;
+  visit_rate_counters: RateCountersTable;
   picture_bytes: PictureBytesTable;
   upload_counts: UploadCountsTable;
   throttle_counters: ThrottleCountersTable;

@@ -11,7 +11,7 @@ import {
   type FeedbackField,
   type VisitorField,
 } from '../../contract/fields';
-import type { ClientChoiceRecord, ClientRecord, FeedbackRecord, NoteRecord } from '../../contract/records';
+import type { ClientChoiceRecord, ClientExportRecord, ClientRecord, FeedbackRecord, NoteRecord } from '../../contract/records';
 import type { Db } from '../db/index';
 import type { ClientsTable, FeedbacksTable } from '../db/schema';
 import { ok, operation, refuse, type OperationAnswer } from '../envelope';
@@ -115,6 +115,43 @@ async function listScope(db: Db, request: FastifyRequest, agentId: number) {
   return { refused: refuse(Refusal.BadRequest) };
 }
 
+/** The columns of a visitor's sign-in form, by the wire names' columns. */
+export type VisitorColumns = Partial<Record<(typeof VISITOR_FIELDS)[number][1], string>>;
+
+/**
+ * Stores a visitor at an open house of the agent's: the one code behind "newclient/" and the visitor
+ * page, so that both check and tell visitors apart alike. The open house must be the agent's own,
+ * of that property, and running.
+ */
+export async function storeVisitor(
+  app: FastifyInstance,
+  visit: { agentId: number; propertyId: number; openHouseId: number; columns: VisitorColumns },
+): Promise<OperationAnswer<'newclient/'>> {
+  const { agentId, propertyId, openHouseId, columns } = visit;
+  const emailKey = emailKeyOfVisitor(columns.email ?? '');
+  return app.db.transaction().execute(async (tx) => {
+    const openHouse = await ownOpenHouseOfProperty(tx, agentId, propertyId, openHouseId);
+    if (!openHouse) return refuse(Refusal.NotYours);
+    if (openHouse.status !== HouseStatus.Running) return refuse(Refusal.Closed);
+    // The unique index on the open house and the e-mail key decides, so that of two sign-ins at
+    // the same moment exactly one is stored (PostgreSQL makes the second wait for the first).
+    const inserted = await tx
+      .insertInto('clients')
+      .values({
+        ...columns,
+        email_key: emailKey,
+        open_house_id: openHouseId,
+        property_id: propertyId,
+        agent_id: agentId,
+        created_at: app.settings.now(),
+      })
+      .onConflict((conflict) => conflict.columns(['open_house_id', 'email_key']).doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    return inserted ? ok({ ClientID: inserted.id }) : refuse(Refusal.AlreadySignedIn);
+  });
+}
+
 export async function visitorOperations(app: FastifyInstance): Promise<void> {
   const { db } = app;
 
@@ -126,29 +163,7 @@ export async function visitorOperations(app: FastifyInstance): Promise<void> {
     const { propertyId, openHouseId } = ids;
     const columns = formColumns(request, VISITOR_FIELDS, () => MAX_FIELD_LENGTH);
     if (!columns) return refuse(Refusal.BadRequest);
-    const emailKey = emailKeyOfVisitor(columns.email ?? '');
-
-    return db.transaction().execute(async (tx) => {
-      const openHouse = await ownOpenHouseOfProperty(tx, agentId, propertyId, openHouseId);
-      if (!openHouse) return refuse(Refusal.NotYours);
-      if (openHouse.status !== HouseStatus.Running) return refuse(Refusal.Closed);
-      // The unique index on the open house and the e-mail key decides, so that of two sign-ins at
-      // the same moment exactly one is stored (PostgreSQL makes the second wait for the first).
-      const inserted = await tx
-        .insertInto('clients')
-        .values({
-          ...columns,
-          email_key: emailKey,
-          open_house_id: openHouseId,
-          property_id: propertyId,
-          agent_id: agentId,
-          created_at: app.settings.now(),
-        })
-        .onConflict((conflict) => conflict.columns(['open_house_id', 'email_key']).doNothing())
-        .returning('id')
-        .executeTakeFirst();
-      return inserted ? ok({ ClientID: inserted.id }) : refuse(Refusal.AlreadySignedIn);
-    });
+    return storeVisitor(app, { agentId, propertyId, openHouseId, columns });
   }
 
   // The visitors of the open house for the feedback form's choice, by name.
@@ -208,11 +223,12 @@ export async function visitorOperations(app: FastifyInstance): Promise<void> {
     });
   }
 
-  // Newest first, for one open house or for all of a property's.
-  async function myopenhouse_clients(request: FastifyRequest): Promise<OperationAnswer<'myopenhouse_clients/'>> {
+  // Newest first, for one open house or for all of a property's; with each visitor's sign-in time
+  // for the export.
+  async function clientRows(request: FastifyRequest) {
     const agentId = agentOf(request);
     const scope = await listScope(db, request, agentId);
-    if (scope.refused) return scope.refused;
+    if (scope.refused) return { refused: scope.refused };
     const rows = await db
       .selectFrom('clients as c')
       .innerJoin('open_houses as o', 'o.id', 'c.open_house_id')
@@ -223,19 +239,34 @@ export async function visitorOperations(app: FastifyInstance): Promise<void> {
       .orderBy('c.created_at', 'desc')
       .orderBy('c.id', 'desc')
       .execute();
-    const list: ClientRecord[] = rows.map((row) => {
+    const list = rows.map((row): { record: ClientRecord; signedIn: number } => {
       const fields = Object.fromEntries(VISITOR_FIELDS.map(([wire, column]) => [wire, row[column]])) as {
         [name in VisitorField]: string;
       };
       return {
-        ClientID: row.id,
-        OpenHouseID: row.open_house_id,
-        OpenHouseType: row.open_house_type,
-        nm: visitorName(row.first_name, row.last_name),
-        ...fields,
+        record: {
+          ClientID: row.id,
+          OpenHouseID: row.open_house_id,
+          OpenHouseType: row.open_house_type,
+          nm: visitorName(row.first_name, row.last_name),
+          ...fields,
+        },
+        signedIn: Number(row.created_at),
       };
     });
-    return ok(list);
+    return { refused: undefined, list };
+  }
+
+  async function myopenhouse_clients(request: FastifyRequest): Promise<OperationAnswer<'myopenhouse_clients/'>> {
+    const rows = await clientRows(request);
+    if (rows.refused) return rows.refused;
+    return ok(rows.list.map(({ record }) => record));
+  }
+
+  async function exportclients(request: FastifyRequest): Promise<OperationAnswer<'exportclients/'>> {
+    const rows = await clientRows(request);
+    if (rows.refused) return rows.refused;
+    return ok(rows.list.map(({ record, signedIn }): ClientExportRecord => ({ ...record, SignedIn: signedIn })));
   }
 
   async function feedbacklist(request: FastifyRequest): Promise<OperationAnswer<'feedbacklist/'>> {
@@ -325,6 +356,7 @@ export async function visitorOperations(app: FastifyInstance): Promise<void> {
   operation(app, 'feedbackclient/', feedbackclient);
   operation(app, 'newfeedback/', newfeedback);
   operation(app, 'myopenhouse_clients/', myopenhouse_clients);
+  operation(app, 'exportclients/', exportclients);
   operation(app, 'feedbacklist/', feedbacklist);
   operation(app, 'noteslist/', noteslist);
   operation(app, 'insertnote/', insertnote);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { MemoryPlatform } from '../platform/memory';
-import { historyEntries, shownScreen, gotopage } from '../app/navigation';
+import { historyEntries, shownScreen, gotopage, setAnimations } from '../app/navigation';
 import { session } from '../app/session';
 import { initialize_app } from '../app/shell';
 import { fakeService, flush, input, mountScreens, type Service } from '../testing/harness';
@@ -102,6 +102,25 @@ describe('process_login', () => {
     expect(shownScreen()).toBe('PropertyList');
     expect(p.credentialStore.values.get('username')).toBe('Agent@Example.com');
     expect(p.credentialStore.values.get('pwd')).toBe('secret');
+  });
+
+  test('with the fade running, the property list is asked for, and its view recorded, before the catalogue', async () => {
+    setAnimations(true);
+    const fades = vi
+      .spyOn(HTMLElement.prototype, 'animate')
+      .mockImplementation(() => ({ finished: new Promise((resolve) => setTimeout(resolve, 30)) }) as unknown as Animation);
+    const asked: string[] = [];
+    service.answers.set('propertyTypes/', () => (asked.push('catalogue after views ' + p.views.join()), { error: -1, rows: [] }));
+    answerSignIn({ error: -1, rows: { ID: 7 } });
+    input('login_email').value = 'agent@example.com';
+    input('login_password').value = 'secret';
+    login();
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    await flush();
+    fades.mockRestore();
+    setAnimations(false);
+    expect(service.paths()).toEqual(['authenticateuser/', 'myproperties/', 'propertyTypes/']);
+    expect(asked).toEqual(['catalogue after views My Properties']);
   });
 
   test('an answer that is neither refusal nor success does not leave the indicator up', async () => {

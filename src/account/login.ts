@@ -1,7 +1,7 @@
 // Signing in and out, and the remembered sign-in at start.
 import { platform } from '../app/platform';
 import { session, same, type AgentRecord } from '../app/session';
-import { clearhistory, gotopage } from '../app/navigation';
+import { clearhistory, gotopage, navigationIdle } from '../app/navigation';
 import { hideloader, msg } from '../app/notices';
 import { getTypes } from '../properties/types';
 import { fillLogin, loginForm, readLogin } from '../screens/Login';
@@ -56,9 +56,10 @@ function process_login(answer: Answer<'authenticateuser/'>): void {
     remember(now.email, now.password);
     session.Agent = (answer?.rows ?? {}) as AgentRecord;
     gotopage('PropertyList');
-    // The type catalogue is preloaded with each sign-in; its request shows the busy indicator
-    // again and its answer hides it.
-    getTypes();
+    // The type catalogue is preloaded with each sign-in, once the list's load hook has asked for the
+    // properties (the navigation's fade would otherwise let the catalogue go first). Its request
+    // shows the busy indicator again and its answer hides it.
+    void navigationIdle().then(getTypes);
     return;
   }
   // Neither a refusal nor a success: the modal indicator must not stay up with no way out.

@@ -18,7 +18,10 @@ export type ScreenId =
   | 'NewHome'
   | 'NewOpenHouse'
   | 'NewClient'
-  | 'Feedback';
+  | 'Feedback'
+  // Visitor mode's own screens.
+  | 'VisitorWelcome'
+  | 'VisitorThanks';
 
 type HeaderKind = 'none' | 'shared' | 'own';
 type Transition = 'fade' | 'none';
@@ -38,6 +41,16 @@ let screens = new Map<ScreenId, ScreenDef>();
 let history: ScreenId[] = [];
 let queue: Promise<void> = Promise.resolve();
 let animate = true;
+/**
+ * Where a navigation may go: visitor mode keeps the device on its own screens by answering another
+ * screen for every target it does not allow. None by default.
+ */
+let guard: (to: ScreenId) => ScreenId = (to) => to;
+
+export function setNavigationGuard(next: ((to: ScreenId) => ScreenId) | undefined): void {
+  guard = next ?? ((to) => to);
+}
+
 /** Called after each change of screen (the bar marks its entry, the title follows). */
 let onShown: (def: ScreenDef) => void = () => {};
 
@@ -119,15 +132,18 @@ function enqueue(step: () => Promise<void> | void): void {
 /** Shows the first screen at launch, as the only entry of the history. */
 export function launch(first: ScreenId): void {
   enqueue(async () => {
-    for (const def of screens.values()) section(def.id)?.setAttribute('hidden', '');
-    history = [first];
-    await change(undefined, first, 'none');
+    const shown = guard(first);
+    // The first screen is never hidden on the way: a field focused in it keeps the focus.
+    for (const def of screens.values()) if (def.id !== shown) section(def.id)?.setAttribute('hidden', '');
+    history = [shown];
+    await change(undefined, shown, 'none');
   });
 }
 
 /** Forward navigation; a navigation to the screen already shown does nothing. */
-export function gotopage(to: ScreenId, transition: Transition = 'fade'): void {
+export function gotopage(target: ScreenId, transition: Transition = 'fade'): void {
   enqueue(async () => {
+    const to = guard(target);
     const from = shownScreen();
     if (from === to) return;
     history.push(to);
@@ -139,6 +155,15 @@ export function gotopage(to: ScreenId, transition: Transition = 'fade'): void {
 export function goback(): void {
   enqueue(async () => {
     if (history.length < 2) return;
+    const target = history[history.length - 2]!;
+    const allowed = guard(target);
+    if (allowed !== target) {
+      // Back to a screen the guard keeps closed: its own screen instead, as the only entry.
+      const from = shownScreen();
+      history = [allowed];
+      if (from !== allowed) await change(from, allowed, 'fade');
+      return;
+    }
     const from = history.pop()!;
     await change(from, shownScreen()!, 'fade');
   });

@@ -26,18 +26,25 @@ function start(rememberedSignIn = () => {}) {
 describe('onDeviceReady', () => {
   test('runs once, in order: splash, analytics with "App Opened", rating prompt, remembered sign-in', async () => {
     const order: string[] = [];
+    // A tracker that takes its time: nothing after it may run before "App Opened" is recorded.
+    p.analytics.start = ({ trackerId }) =>
+      new Promise((resolve) => setTimeout(() => resolve(void (p.trackerId = trackerId)), 5));
+    const trackView = p.analytics.trackView;
+    p.analytics.trackView = (options) => (order.push('view ' + options.name), trackView(options));
+    const prompt = p.rating.promptForRating;
+    p.rating.promptForRating = () => (order.push('rating prompt'), prompt());
     const remembered = vi.fn(() => {
       order.push(`remembered: prompt asked ${p.ratingRequests}, preferences ${p.ratingPreferences !== null}`);
     });
     start(remembered);
     expect(remembered).not.toHaveBeenCalled();
     p.makeReady();
-    await flush();
-    onDeviceReady();
+    await new Promise((r) => setTimeout(r, 20));
+    void onDeviceReady();
     p.makeReady();
     await flush();
     expect(remembered).toHaveBeenCalledTimes(1);
-    expect(order).toEqual(['remembered: prompt asked 1, preferences true']);
+    expect(order).toEqual(['view App Opened', 'rating prompt', 'remembered: prompt asked 1, preferences true']);
     expect(p.splashHidden).toBe(true);
     expect(p.views).toEqual(['App Opened']);
     expect(p.trackerId).toMatch(/^UA-\d+-\d+$/);
@@ -48,6 +55,23 @@ describe('onDeviceReady', () => {
       displayName: 'Tolvane Rezoze Open House',
     });
     expect(p.ratingPreferences?.androidStoreUrl).toMatch(/^market:\/\/details\?id=/);
+  });
+
+  test('a tracker that never starts holds the sign-in back for a moment only', async () => {
+    vi.useFakeTimers();
+    try {
+      p.analytics.start = () => new Promise(() => {});
+      const remembered = vi.fn();
+      start(remembered);
+      p.makeReady();
+      await vi.advanceTimersByTimeAsync(2999);
+      expect(remembered).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(remembered).toHaveBeenCalledTimes(1);
+      expect(p.views).toEqual(['App Opened']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test('a device that was ready before the page-ready step still runs the step, once', async () => {

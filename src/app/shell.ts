@@ -45,17 +45,26 @@ function askForRating(): void {
 let rememberedSignIn: () => void = () => {};
 let deviceReadyDone = false;
 
-export function onDeviceReady(): void {
+/** A tracker that does not start within this time is left behind: the sign-in must not wait on it. */
+const TRACKER_START_LIMIT_MS = 3000;
+
+function trackerStarted(): Promise<void> {
+  const started = platform()
+    .analytics.start({ trackerId: settings.trackerId })
+    .catch(() => {});
+  return Promise.race([started, new Promise<void>((resolve) => setTimeout(resolve, TRACKER_START_LIMIT_MS))]);
+}
+
+/** The device-ready steps in their order: splash, tracker and "App Opened", rating prompt, remembered sign-in. */
+export async function onDeviceReady(): Promise<void> {
   if (deviceReadyDone) return;
   deviceReadyDone = true;
   platform()
     .splash.hide()
     .catch(() => {});
-  // The first view is recorded once the tracker has started.
-  platform()
-    .analytics.start({ trackerId: settings.trackerId })
-    .catch(() => {})
-    .then(() => saveanalytics('App Opened'));
+  // The first view is recorded once the tracker has started, before anything else is asked for.
+  await trackerStarted();
+  saveanalytics('App Opened');
   askForRating();
   rememberedSignIn();
 }
@@ -67,7 +76,7 @@ function onOffline(): void {
 
 export function initialize_app(): void {
   const p = platform();
-  p.device.onReady(onDeviceReady);
+  p.device.onReady(() => void onDeviceReady());
   // Nothing happens when the connection comes back: only its loss is reported.
   p.network.addListener('offline', onOffline);
 }

@@ -56,6 +56,31 @@ describe('installFocusScroll', () => {
     byId('area').focus();
     expect(scrollTo).not.toHaveBeenCalled();
   });
+
+  test.each([
+    ['with its click', true],
+    ['without a click (a drag)', false],
+  ])('a focus that comes with a press scrolls only after the release, %s', async (_, clicks) => {
+    vi.useFakeTimers();
+    const scrollTo = vi.spyOn(window, 'scrollTo').mockImplementation(() => {});
+    const clicked = vi.fn();
+    byId('text').addEventListener('click', clicked);
+    byId('text').dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    byId('text').focus();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(scrollTo).not.toHaveBeenCalled();
+    byId('text').dispatchEvent(new Event('pointerup', { bubbles: true }));
+    if (clicks) byId('text').click();
+    // The tap's click reaches the field before the window moves.
+    expect(clicked).toHaveBeenCalledTimes(clicks ? 1 : 0);
+    expect(scrollTo).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(scrollTo).toHaveBeenCalledTimes(1);
+    expect(scrollTo).toHaveBeenCalledWith(0, 0);
+    // A later focus without a press scrolls at once again.
+    byId('choice').focus();
+    expect(scrollTo).toHaveBeenCalledTimes(2);
+  });
 });
 
 describe('installDigitOnly', () => {
@@ -109,8 +134,9 @@ describe('installDigitOnly', () => {
     expect(byId('price').value).toBe('1,250.00');
   });
 
-  test('brings up the numeric keypad and keeps the markup limit; fields without the marker take anything', () => {
-    expect(byId('price').getAttribute('inputmode')).toBe('numeric');
+  test('keeps the phone keypad of its markup (no inputmode over type="tel") and the markup limit; fields without the marker take anything', () => {
+    expect(byId('price').type).toBe('tel');
+    expect(byId('price').hasAttribute('inputmode')).toBe(false);
     expect(byId('price').maxLength).toBe(3);
     expect(typed('zip', '-')).toBe(true);
     expect(byId('zip').hasAttribute('inputmode')).toBe(false);

@@ -7,16 +7,51 @@ function fields<E extends Element>(root: ParentNode, selector: string): E[] {
   return [...root.querySelectorAll<E>(selector)];
 }
 
-/** Gaining the focus brings the window back to its top-left corner; text areas excepted. */
-export function installFocusScroll(root: ParentNode): void {
-  for (const field of fields<HTMLInputElement | HTMLSelectElement>(root, 'input, select')) {
-    field.addEventListener('focus', scrollToTop);
-  }
-}
+/** After a release, how long the scroll waits for the tap's click before it goes anyway (a drag has none). */
+const CLICK_WAIT_MS = 120;
 
-function scrollToTop(event: Event): void {
-  const view = (event.currentTarget as Element).ownerDocument.defaultView ?? window;
-  view.scrollTo(0, 0);
+/**
+ * Gaining the focus brings the window back to its top-left corner; text areas excepted. A focus
+ * that comes with a press (mouse or finger) scrolls only once the press has made its click: a
+ * scroll under a held pointer moves the field away, the release lands elsewhere and the tap is
+ * lost, so a date or time field on a scrolled form would need a second tap for its picker.
+ */
+export function installFocusScroll(root: ParentNode): void {
+  const doc = (root as Node).ownerDocument ?? (root as Document);
+  let pressing = false;
+  let waiting: (() => void) | undefined;
+  const press = () => {
+    pressing = true;
+  };
+  const release = () => {
+    pressing = false;
+    const scroll = waiting;
+    if (!scroll) return;
+    // The click follows the release; the fallback serves a release without one.
+    const fallback = setTimeout(scroll, CLICK_WAIT_MS);
+    doc.addEventListener('click', () => (clearTimeout(fallback), setTimeout(scroll, 0)), { capture: true, once: true });
+  };
+  for (const type of ['pointerdown', 'mousedown', 'touchstart']) doc.addEventListener(type, press, { capture: true, passive: true });
+  for (const type of ['pointerup', 'mouseup', 'touchend', 'pointercancel', 'touchcancel']) {
+    doc.addEventListener(type, release, { capture: true, passive: true });
+  }
+  const onFocus = (event: Event) => {
+    const view = (event.currentTarget as Element).ownerDocument.defaultView ?? window;
+    if (!pressing) {
+      view.scrollTo(0, 0);
+      return;
+    }
+    let done = false;
+    waiting = () => {
+      if (done) return;
+      done = true;
+      waiting = undefined;
+      view.scrollTo(0, 0);
+    };
+  };
+  for (const field of fields<HTMLInputElement | HTMLSelectElement>(root, 'input, select')) {
+    field.addEventListener('focus', onFocus);
+  }
 }
 
 /** Date and time fields are filled from the picker only: no typing, no keyboard. */
@@ -47,10 +82,13 @@ function onlyDigits(text: string): boolean {
   return true;
 }
 
-/** Typing, pasting or dropping anything but 0–9 is refused; setting `.value` is not filtered. */
+/**
+ * Typing, pasting or dropping anything but 0–9 is refused; setting `.value` is not filtered. The
+ * fields are `type="tel"` in their markup, which brings up the phone keypad; an `inputmode` would
+ * override it (numeric is a different keypad on phones), so none is set.
+ */
 export function installDigitOnly(root: ParentNode): void {
   for (const field of fields<HTMLInputElement>(root, 'input.nonly')) {
-    field.setAttribute('inputmode', 'numeric');
     field.addEventListener('beforeinput', refuseNonDigitInput);
     field.addEventListener('keypress', refuseNonDigitKey);
     field.addEventListener('paste', refuseNonDigitTransfer);

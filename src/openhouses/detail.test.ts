@@ -132,9 +132,11 @@ describe('process_getOpenHouse', () => {
     expect(editAction().hidden).toBe(false);
   });
 
-  test('a closed one keeps only Share and the counts, and hides the edit action; a running one shows it again', async () => {
+  test('a closed one says so and keeps Share, View report and the counts, and hides the edit action; a running one shows it again', async () => {
     await answer({ ...openHouse, HouseStatus: '1' });
-    expect(buttons()).toEqual(['Share', '0 have signed in', '4 have left feedback']);
+    expect(buttons()).toEqual(['Share', 'View report', '0 have signed in', '4 have left feedback']);
+    expect(document.getElementById('openhouse_status')!.textContent).toBe('Closed');
+    expect(document.getElementById('openhouse_report')).toBeNull();
     expect(document.getElementById('signin')).toBeNull();
     expect(document.getElementById('signout')).toBeNull();
     expect(editAction().hidden).toBe(true);
@@ -142,6 +144,8 @@ describe('process_getOpenHouse', () => {
     await answer({ ...openHouse, HouseEntry: 78 });
     expect(editAction().hidden).toBe(false);
     expect(document.getElementById('signin')).not.toBeNull();
+    expect(document.getElementById('openhouse_status')).toBeNull();
+    expect(document.getElementById('openhouse_viewreport')).toBeNull();
   });
 
   test('a refusal after a reload keeps the earlier content, headings and edit action', async () => {
@@ -244,6 +248,7 @@ describe('openhousedetail_tpl', () => {
   const noActions: OpenHouseDetailActions = {
     share: () => {},
     report: () => {},
+    viewReport: () => {},
     showClients: () => {},
     showFeedback: () => {},
     signIn: () => {},

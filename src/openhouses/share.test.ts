@@ -56,6 +56,17 @@ describe('shareproperty', () => {
     expect(sharePicture({ Image: image })).toBe(file === '' ? '' : imageurl() + file);
   });
 
+  test('a copy from our own share sheet is told as a notice, which is logged', async () => {
+    session.PropertyDetails = property;
+    p.shareCopies = true;
+    const log = vi.spyOn(console, 'info').mockImplementation(() => {});
+    shareproperty();
+    await flush();
+    expect(p.toasts).toEqual(['Copied']);
+    expect(log).toHaveBeenCalledWith('Copied');
+    log.mockRestore();
+  });
+
   test('a share sheet that fails or throws is not reported', async () => {
     session.PropertyDetails = property;
     p.share.share = () => Promise.reject(new Error('no sheet'));

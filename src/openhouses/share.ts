@@ -1,4 +1,5 @@
 // Sharing an open house: a short announcement with the property's picture, through the share sheet.
+import { msg } from '../app/notices';
 import { platform } from '../app/platform';
 import { session } from '../app/session';
 import { imageurl } from '../service/addresses';
@@ -34,12 +35,17 @@ export function sharePicture(property: Fields): string {
   return image === '' ? '' : imageurl() + image;
 }
 
-/** "Share" on the open-house screen; the share sheet's outcome is not reported. */
+/** "Share" on the open-house screen; of the share sheet's outcome only a copy is told, as a notice. */
 export function shareproperty(): void {
   const message = shareText(session.PropertyDetails, session.OpenHouseDetails);
   const image = sharePicture(session.PropertyDetails);
   try {
-    platform().share.share({ message, image }).catch(() => {});
+    platform()
+      .share.share({ message, image })
+      .then((outcome) => {
+        if (outcome?.copied) msg('Copied');
+      })
+      .catch(() => {});
   } catch {
     // A share sheet that cannot be shown changes nothing.
   }

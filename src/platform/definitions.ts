@@ -114,9 +114,16 @@ export interface SlideshowPlugin {
   create(options: { element: HTMLElement; intervalMs: number }): Slideshow;
 }
 
+/** What a share sheet of our own did; the app shows the notice, so that it is logged like every other. */
+export interface ShareOutcome {
+  copied: boolean;
+}
+
 export interface SharePlugin {
-  /** Opens the share sheet; `image` is a picture address or the empty text. The outcome is not reported. */
-  share(options: { message: string; subject?: string; image: string; url?: string }): Promise<void>;
+  /** Opens the share sheet; `image` is a picture address or the empty text. Only a copy is reported. */
+  share(options: { message: string; subject?: string; image: string; url?: string }): Promise<ShareOutcome | void>;
+  /** Shows a document the app holds (a report): a new tab or a download in a browser, the share sheet on a phone. */
+  openDocument(options: { data: Blob; fileName: string }): Promise<void>;
 }
 
 export interface ContactField {
@@ -164,6 +171,11 @@ export function unavailable(what: string, message?: string): ServiceUnavailable 
   return new ServiceUnavailable(what, message);
 }
 
+/** A file the app makes (an export) handed to the user: a download in a browser, the share sheet on a phone. */
+export interface FilesPlugin {
+  save(options: { name: string; type: string; text: string }): Promise<void>;
+}
+
 export interface Platform {
   device: DevicePlugin;
   network: NetworkPlugin;
@@ -173,10 +185,13 @@ export interface Platform {
   splash: SplashScreenPlugin;
   analytics: AnalyticsPlugin;
   rating: RatingPromptPlugin;
-  /** The plain store: only the carry-over of the remembered sign-in reads it. */
+  /** The plain store: the carry-over of the remembered sign-in reads it, and visitor mode keeps whether it is on there (no secret: a flag). */
   preferences: KeyValueStorePlugin;
   /** The protected credential store. */
   credentials: KeyValueStorePlugin;
+  /** The protected store for larger values (visitor mode's waiting entries and lock), under the credential store's protection. */
+  sealed: KeyValueStorePlugin;
+  files: FilesPlugin;
   biometric: BiometricPlugin;
   picker: DateTimePickerPlugin;
   images: ImagePickerPlugin;

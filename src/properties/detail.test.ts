@@ -274,13 +274,22 @@ describe('process_myopenhouses', () => {
     expect(row.querySelector('img, b')).toBeNull();
   });
 
+  test('a closed open house says so on its row', () => {
+    process_myopenhouses({ error: -1, rows: [consumer, { ...broker, HouseStatus: '1' }, { ...brokerText, HouseStatus: 0 }] });
+    expect(rows().map((row) => text(row.querySelector('.status-badge')))).toEqual(['', 'Closed', '']);
+    expect(lines(rows()[1])).toEqual(['Broker preview Closed', '06/03/2024']);
+  });
+
   test.each([
-    ['no open houses', { error: -1, rows: [] }],
-    ['a refusal', { error: 1, rows: [consumer] }],
-  ])('%s: the section shows its heading and button only, and the screen is shown', async (_, answer) => {
+    ['no open houses', { error: -1, rows: [] }, true],
+    ['a refusal', { error: 1, rows: [consumer] }, false],
+  ])('%s: the section shows its heading and button only, and the screen is shown', async (_, answer, noneYet) => {
     process_myopenhouses(answer);
     await flush();
     expect(openHouseList().children).toHaveLength(0);
+    // Beside the region, which stays empty: said only for a success without rows.
+    expect(region('propertydetail_openhouse_empty').hidden).toBe(!noneYet);
+    expect(text(region('propertydetail_openhouse_empty'))).toBe('No open houses yet');
     const screen = region('PropertyDetail');
     expect(text(screen.querySelector('.section-heading'))).toBe('My Open Houses');
     expect(text(screen.querySelector('.add-openhouse'))).toBe('Add Open House');

@@ -11,6 +11,7 @@ import type { PropertyRecord } from '../screens/property_tpl';
 import {
   emptyOpenHouseList,
   emptyPropertyDetail,
+  showNoOpenHouses,
   showOpenHouseList,
   showPropertyDetail,
 } from '../screens/PropertyDetail';
@@ -70,7 +71,10 @@ function myopenhouses(): void {
 }
 
 export function process_myopenhouses(answer: Answer<'myopenhouses/'>): void {
-  if (isSuccess(answer?.error)) showOpenHouseList(recordList<OpenHouseItem>(answer?.rows));
+  if (isSuccess(answer?.error)) {
+    showOpenHouseList(recordList<OpenHouseItem>(answer?.rows));
+    if (Array.isArray(answer?.rows) && answer.rows.length === 0) showNoOpenHouses();
+  }
   gotopage('PropertyDetail');
   hideloader();
 }

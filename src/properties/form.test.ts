@@ -143,6 +143,21 @@ describe('attachimage', () => {
     expect(field('propertyImage').value).toBe('blob:app/second');
   });
 
+  test('the chosen picture shows as a preview until the form is left', async () => {
+    const preview = document.getElementById('propertyImagePreview') as HTMLImageElement;
+    expect(preview.hidden).toBe(true);
+    gotopage('NewHome');
+    p.imageAnswers.push([{ uri: 'blob:app/chosen' }]);
+    attachimage();
+    await flush();
+    expect(preview.hidden).toBe(false);
+    expect(preview.getAttribute('src')).toBe('blob:app/chosen');
+    gotopage('PropertyList');
+    await flush();
+    expect(preview.hidden).toBe(true);
+    expect(preview.hasAttribute('src')).toBe(false);
+  });
+
   test.each([
     ['a cancelled pick', () => p.imageAnswers.push([])],
     ['a failed pick', () => (p.images.pick = () => Promise.reject(new Error('no camera')))],

@@ -4,7 +4,7 @@ import { platform } from '../app/platform';
 import { session } from '../app/session';
 import { resetformvalues } from '../forms/fields';
 import { stripchars } from '../forms/text';
-import { formField, newHomeHeadings, pictureField, propertyForm, setNewHomeHeader } from '../screens/NewHome';
+import { formField, newHomeHeadings, pictureField, propertyForm, setNewHomeHeader, showPicturePreview } from '../screens/NewHome';
 import { PropertyTypeChange } from './types';
 
 /** Choices whose first entry has the value "NA" rather than "-1". */
@@ -75,7 +75,10 @@ export function attachimage(): void {
   }
   picking.then(
     ({ images }) => {
-      for (const image of images ?? []) pictureField().value = image.uri;
+      for (const image of images ?? []) {
+        pictureField().value = image.uri;
+        showPicturePreview(image.uri);
+      }
     },
     // A cancelled or failed pick changes nothing.
     () => {},
@@ -88,5 +91,6 @@ export function clearNewHome(): void {
   setNewHomeHeader(newHomeHeadings.later, false);
   const form = propertyForm();
   resetformvalues(form);
+  showPicturePreview('');
   for (const id of NA_CHOICES) formField(id).value = 'NA';
 }

@@ -74,9 +74,12 @@ describe('loadgallery and process_gallery', () => {
     expect(p.busy.shownText()).toBeNull();
   });
 
-  test('without a primary picture the first slide is the picture address alone', async () => {
+  test('without a primary picture the first slide is the drawn stand-in, and the slide list keeps the bare address', async () => {
     await showProperty({ error: -1, rows: three.slice(0, 1) }, { ...property, Image: '' });
-    expect(slideshow().slides.slice(0, 2)).toEqual([imageurl(), imageurl()]);
+    // No address on the template's slide: the stand-in asks for nothing.
+    expect(slideshow().slides.slice(0, 2)).toEqual(['', imageurl()]);
+    expect(slideshow().element.querySelector('.slide.picture-placeholder svg')).not.toBeNull();
+    expect(slideshow().element.querySelector('img')).toBeNull();
     expect(session.images[0]).toBe(imageurl());
   });
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { gotopage } from '../app/navigation';
+import { gotopage, shownScreen } from '../app/navigation';
 import { session } from '../app/session';
 import type { MemoryPlatform } from '../platform/memory';
 import { thumburl } from '../service/addresses';
@@ -76,28 +76,43 @@ describe('process_myproperties', () => {
     expect(first.querySelector('strong')!.textContent).toBe('12 Elm St, Hudson');
     expect(first.querySelectorAll('br')).toHaveLength(3);
     expect(first.querySelector('img')!.getAttribute('src')).toBe(thumburl() + 'elm.jpg');
-    // No picture: the thumbnail address still stands, with nothing after it.
-    expect(rows()[1].querySelector('img')!.getAttribute('src')).toBe(thumburl());
+    // No picture: a drawn stand-in, and no address with nothing after it.
+    expect(rows()[1].querySelector('img')).toBeNull();
+    expect(rows()[1].querySelector('.property-thumb.picture-placeholder svg')).not.toBeNull();
     // Larger crops of the same picture for the wider and denser screens; none without a picture.
     expect(first.querySelector('img')!.getAttribute('srcset')).toBe(
       [1, 2, 3, 4].map((x) => `${thumburl().replace('w=90&h=60', `w=${90 * x}&h=${60 * x}`)}elm.jpg ${90 * x}w`).join(', '),
     );
-    expect(rows()[1].querySelector('img')!.hasAttribute('srcset')).toBe(false);
     expect(p.busy.shownText()).toBeNull();
     expect(p.toasts).toEqual([]);
   });
 
   test.each([
-    ['a success without rows', { error: -1, rows: [] }, []],
-    ['a success whose rows is no list', { error: -1 }, []],
-    ['a refusal', { error: '1', rows: [elm] }, ['No Properties found']],
-    ['a refusal with -1 as a word', { error: 'minus one', rows: [elm] }, ['No Properties found']],
-  ])('%s leaves the list empty', (_, answer, notices) => {
+    ['a success without rows', { error: -1, rows: [] }, [], true],
+    ['a success whose rows is no list', { error: -1 }, [], false],
+    ['a refusal', { error: '1', rows: [elm] }, ['No Properties found'], false],
+    ['a refusal with -1 as a word', { error: 'minus one', rows: [elm] }, ['No Properties found'], false],
+  ])('%s leaves the list empty (the way to a first property beside it: %4$s)', (_, answer, notices, noneYet) => {
     p.busy.show({ text: 'Loading...' });
     process_myproperties(answer);
     expect(list().children).toHaveLength(0);
     expect(p.toasts).toEqual(notices);
     expect(p.busy.shownText()).toBeNull();
+    expect(region('properties_empty').hidden).toBe(!noneYet);
+  });
+
+  test('a new agent: "No properties yet", whose button leads to the type selector; the next request hides it', async () => {
+    gotopage('PropertyList');
+    await flush();
+    process_myproperties({ error: -1, rows: [] });
+    expect(text(region('properties_empty'))).toBe('No properties yet Add a property');
+    region('properties_empty').querySelector('button')!.click();
+    await flush();
+    expect(shownScreen()).toBe('PropertyTypeSelector');
+    service.hold = true;
+    gotopage('PropertyList');
+    await flush();
+    expect(region('properties_empty').hidden).toBe(true);
   });
 
   test('another agent’s list is gone even when the new answer fails', async () => {

@@ -4,7 +4,7 @@ import { session } from '../app/session';
 import { saveanalytics } from '../app/shell';
 import { recordList } from '../service/answers';
 import { getcurrenttimestamp, isSuccess, request, runStory, type Answer } from '../service/client';
-import { emptyPropertyList, showPropertyList } from '../screens/PropertyList';
+import { emptyPropertyList, showNoProperties, showPropertyList } from '../screens/PropertyList';
 
 /** Load hook of PropertyList. */
 export function myproperties(): void {
@@ -19,8 +19,10 @@ export function myproperties(): void {
 
 export function process_myproperties(answer: Answer<'myproperties/'>): void {
   if (isSuccess(answer?.error)) {
-    // An empty success leaves the region as the request left it: empty, and no notice.
+    // An empty success leaves the region as the request left it: empty, and no notice; beside it
+    // a new agent finds the way to a first property.
     showPropertyList(recordList(answer?.rows));
+    if (Array.isArray(answer?.rows) && answer.rows.length === 0) showNoProperties();
   } else {
     msg('No Properties found');
   }

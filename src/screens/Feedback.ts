@@ -1,5 +1,5 @@
 // The sign-out screen: the visitor's name, the questions, the broker's offer question, free text.
-import { html, render, type TemplateResult } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { ownHeader } from './header';
 import { icons } from './icons';
 import { goback } from '../app/navigation';
@@ -13,6 +13,8 @@ const FEEDBACK_HEADING = 'OpenHouseFeedbackHeading';
 
 interface FeedbackActions {
   save(): void;
+  /** Visitor mode's way back to its welcome screen (the style sheet shows it only there). */
+  cancel?: () => void;
 }
 
 /** The answers as they stand. */
@@ -140,6 +142,9 @@ export function FeedbackScreen(actions: FeedbackActions) {
           <textarea id="additionalinfo" name="Additionalinfo" rows="4"></textarea>
         </label>
         <button type="submit" class="button primary block with-icon">${icons.ok}<span>Submit</span></button>
+        ${actions.cancel
+          ? html`<button type="button" id="feedback_cancel" class="button secondary block visitor-only" @click=${actions.cancel}>Cancel</button>`
+          : nothing}
       </form>
     </div>`;
 }

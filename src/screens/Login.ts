@@ -29,11 +29,16 @@ function getStarted(): void {
   gotopage('Register', 'none');
 }
 
+/**
+ * The build writes this screen into index.html too (see vite.config.ts). Its form is
+ * method="dialog" so that one submitted before the script has taken the page over goes nowhere,
+ * never to an address holding the password.
+ */
 export function LoginScreen() {
   return html`<div class="screen-body auth">
     <div class="auth-logo">${logo}</div>
     <h1 class="auth-heading">Login</h1>
-    <form id=${LOGIN_FORM} class="form" novalidate>
+    <form id=${LOGIN_FORM} class="form" method="dialog" novalidate>
       <label class="field">
         <span class="visually-hidden">Email Address</span>
         <input id="login_email" name="email" type="text" inputmode="email" autocomplete="username"

@@ -18,6 +18,8 @@ interface NewClientActions {
   save(): void;
   /** The answer to "Are you working with an agent?". */
   workingAsAgent(chosen: string): void;
+  /** Visitor mode's way back to its welcome screen (the style sheet shows it only there). */
+  cancel?: () => void;
 }
 
 /** The sign-in form's texts that the checks and the new contact are made of. */
@@ -188,6 +190,9 @@ export function NewClientScreen(actions: NewClientActions) {
         </div>
         <p class="visitor-terms">${TERMS + ' ' + settings.visitorSiteAddress}</p>
         <button type="submit" class="button primary block with-icon">${icons.ok}<span>Submit</span></button>
+        ${actions.cancel
+          ? html`<button type="button" id="newclient_cancel" class="button secondary block visitor-only" @click=${actions.cancel}>Cancel</button>`
+          : nothing}
       </form>
     </div>`;
 }

@@ -20,6 +20,8 @@ const NEWHOME_SAVE_ID = 'NewHomeSave';
 const PROPERTY_FORM = 'newproperty';
 const PROPERTY_TYPE_CHOICE = 'PropertyType';
 const PICTURE_FIELD = 'propertyImage';
+/** The chosen primary picture, shown before the property is saved. */
+const PICTURE_PREVIEW = 'propertyImagePreview';
 
 /** The element holding the bedroom and bathroom choices, shown or hidden as a pair. */
 const BEDROOMS_BATHROOMS = 'BedroomsBathrooms';
@@ -73,6 +75,15 @@ export function formField(id: string): FormField {
 /** The hidden field holding the chosen picture's device address, empty when none. */
 export function pictureField(): HTMLInputElement {
   return formField(PICTURE_FIELD) as HTMLInputElement;
+}
+
+/** Shows the chosen picture (its device address) above the picture button; the empty text hides it. */
+export function showPicturePreview(uri: string): void {
+  const preview = document.getElementById(PICTURE_PREVIEW);
+  if (!(preview instanceof HTMLImageElement)) return;
+  if (uri === '') preview.removeAttribute('src');
+  else preview.src = uri;
+  preview.hidden = uri === '';
 }
 
 export function typeChoice(): HTMLSelectElement {
@@ -184,6 +195,7 @@ function formMarkup(actions: NewHomeActions): TemplateResult {
     </div>
     <input type="hidden" id=${PICTURE_FIELD} name="Image" />
     <div class="property-form-actions">
+      <img id=${PICTURE_PREVIEW} class="picture-preview" alt="Chosen primary picture" hidden />
       <button type="button" id="choose_primary_picture" class="button secondary block" @click=${actions.choosePicture}>Choose Primary Picture</button>
       <button type="submit" id="newproperty_submit" class="button primary block with-icon">${icons.ok}<span>Submit</span></button>
     </div>

@@ -1,5 +1,6 @@
 import { html, nothing, render } from 'lit-html';
 import { ownHeader } from './header';
+import { VISITOR_MODE_REGION } from './VisitorMode';
 import { openhousedetail_tpl, type OpenHouseDetailActions, type OpenHouseRecord } from './openhousedetail_tpl';
 import '../styles/openhouses.css';
 
@@ -54,5 +55,5 @@ export function OpenHouseDetailScreen(actions: OpenHouseDetailScreenActions) {
       headingId: OPENHOUSE_HEADING,
       action: { label: 'Edit', icon: 'edit', run: actions.edit, id: EDIT_ACTION, hidden: true },
     })}
-    <div class="screen-body"><div id=${OPENHOUSE_CONTAINER}></div></div>`;
+    <div class="screen-body"><div id=${OPENHOUSE_CONTAINER}></div><div id=${VISITOR_MODE_REGION}></div></div>`;
 }

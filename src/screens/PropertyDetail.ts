@@ -9,6 +9,8 @@ import '../styles/properties.css';
 
 const DETAIL_CONTAINER = 'propertydetail_container';
 const OPENHOUSE_LIST_CONTAINER = 'propertydetail_openhouse_container';
+/** Beside the open-house region, which itself stays empty: shown for a list answered with no open houses. */
+const OPENHOUSE_LIST_EMPTY = 'propertydetail_openhouse_empty';
 
 interface PropertyDetailScreenActions extends PropertyDetailActions {
   edit(): void;
@@ -36,9 +38,20 @@ export function showPropertyDetail(record: PropertyRecord): HTMLElement | null {
   return container.querySelector<HTMLElement>('.picture-area');
 }
 
+function setNoOpenHousesShown(shown: boolean): void {
+  const none = region(OPENHOUSE_LIST_EMPTY);
+  if (none) none.hidden = !shown;
+}
+
 export function emptyOpenHouseList(): void {
   const list = region(OPENHOUSE_LIST_CONTAINER);
   if (list) render(nothing, list);
+  setNoOpenHousesShown(false);
+}
+
+/** A success with no open houses. */
+export function showNoOpenHouses(): void {
+  setNoOpenHousesShown(true);
 }
 
 /** The open houses of the property; an empty list leaves the region as it is. */
@@ -67,6 +80,7 @@ export function PropertyDetailScreen(actions: PropertyDetailScreenActions) {
       <section class="openhouses" aria-labelledby="propertydetail_openhouses_heading">
         <h2 id="propertydetail_openhouses_heading" class="section-heading">My Open Houses</h2>
         <div id=${OPENHOUSE_LIST_CONTAINER} class="list" @click=${entryTap(HOUSE_ENTRY_ATTRIBUTE, actions.openOpenHouse)}></div>
+        <p id=${OPENHOUSE_LIST_EMPTY} class="empty-state compact" hidden>No open houses yet</p>
       </section>
       <button type="button" class="button primary block with-icon add-openhouse" @click=${addOpenHouse}>
         ${icons.plus}<span>Add Open House</span>

@@ -26,3 +26,12 @@ export const logo = svg`<svg class="logo" viewBox="0 0 64 64" width="72" height=
   <path d="M19 29v18h26V29" fill="none" stroke="#fff" stroke-width="4" stroke-linejoin="round"/>
   <path d="M28 47V36h8v11" fill="#fff"/>
 </svg>`;
+
+/**
+ * Drawn where a property has no picture (list row, picture area): a house in a frame, in the
+ * neutral grey of empty ground. No request is made for it.
+ */
+export const noPicture = svg`<svg class="no-picture" viewBox="0 0 48 32" aria-hidden="true" focusable="false"
+  fill="none" stroke="currentColor" stroke-width="1.6" stroke-linecap="round" stroke-linejoin="round">
+  <path d="M15 16l9-7 9 7"/><path d="M17.5 14.5V24h13v-9.5"/><path d="M22 24v-5h4v5"/>
+</svg>`;

@@ -47,9 +47,53 @@ function showBar(entries: BarEntry[], def: ScreenDef): void {
   document.body.dataset.screen = def.id;
 }
 
-function section(s: Screen, content: boolean): TemplateResult {
+function section(s: Screen, content: boolean, hidden = true): TemplateResult {
   return html`<section id=${s.id} class="screen ${s.header === 'none' ? 'no-header' : 'with-header'} ${s.bar ? 'with-bar' : ''}"
-    aria-label=${s.title} hidden>${content ? s.markup() : nothing}</section>`;
+    aria-label=${s.title} ?hidden=${hidden}>${content ? s.markup() : nothing}</section>`;
+}
+
+/** A screen's section as the page holds it before any script runs: shown, with its content. */
+export function prerenderedSection(s: Screen): TemplateResult {
+  return section(s, true, false);
+}
+
+type Field = HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement;
+
+/**
+ * The section written into the page moves over to the one just rendered: what was typed (or
+ * filled in by the browser) before the script ran goes to the field of the same id, and the focus
+ * (with its caret) to the element of the same id; the written one is then removed. One synchronous
+ * step: nothing is painted between.
+ */
+function takeOver(written: HTMLElement, rendered: HTMLElement): void {
+  const twinOf = <T extends Element>(element: T) => (element.id ? rendered.querySelector<T>(`[id="${element.id}"]`) : null);
+  for (const field of written.querySelectorAll<Field>('input, textarea, select')) {
+    const twin = twinOf(field);
+    if (!twin || twin.tagName !== field.tagName) continue;
+    if (field instanceof HTMLInputElement && (field.type === 'checkbox' || field.type === 'radio')) {
+      (twin as HTMLInputElement).checked = field.checked;
+    } else if (field.value !== twin.value) {
+      twin.value = field.value;
+    }
+  }
+  const active = document.activeElement instanceof HTMLElement && written.contains(document.activeElement) ? document.activeElement : null;
+  const caret =
+    active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement
+      ? { start: active.selectionStart, end: active.selectionEnd, direction: active.selectionDirection }
+      : null;
+  const focusTwin = active ? twinOf(active) : null;
+  // Shown as the written one was (the launch shows it anyway), so that it can take the focus.
+  rendered.hidden = written.hidden;
+  written.remove();
+  if (!focusTwin) return;
+  focusTwin.focus({ preventScroll: true });
+  if (caret?.start != null && caret.end != null && (focusTwin instanceof HTMLInputElement || focusTwin instanceof HTMLTextAreaElement)) {
+    try {
+      focusTwin.setSelectionRange(caret.start, caret.end, caret.direction ?? 'none');
+    } catch {
+      // A field kind without a caret (e-mail, number): the focus alone moves.
+    }
+  }
 }
 
 /** Resolves after the browser has had a chance to paint what is there. */
@@ -74,11 +118,17 @@ export function mountScreenTable(
   first?: ScreenId,
 ): Promise<void> | void {
   const entries = barEntries(bar);
+  // The first screen may already be in the page, written there by the build.
+  const written = first === undefined ? null : (Array.from(root.children).find((child) => child.id === first) as HTMLElement | undefined);
   render(
     html`${table.map((s) => section(s, first === undefined || s.id === first))}
       <nav id="navbar" class="navbar" aria-label="Main" hidden></nav>`,
     root,
   );
+  if (written) {
+    const rendered = Array.from(root.children).find((child) => child.id === first && child !== written);
+    if (rendered instanceof HTMLElement) takeOver(written, rendered);
+  }
   // A form never reloads the app; its own submit handler (if any) does the work.
   root.addEventListener('submit', (event) => event.preventDefault());
   defineScreens(table, { onShown: (def) => showBar(entries, def) });

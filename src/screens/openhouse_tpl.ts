@@ -1,6 +1,6 @@
 // The open houses of a property: title and time per row; broker open houses starred on a dark ground.
 import { html, nothing, svg, type TemplateResult } from 'lit-html';
-import { OpenHouseType, sameCode } from '../../contract/codes';
+import { HouseStatus, OpenHouseType, sameCode } from '../../contract/codes';
 import { valueText } from '../service/query';
 import { withLineBreaks } from './breaks';
 
@@ -19,10 +19,13 @@ function isBrokerOpenHouse(item: OpenHouseItem): boolean {
 
 function row(item: OpenHouseItem): TemplateResult {
   const broker = isBrokerOpenHouse(item);
+  const closed = sameCode(item.HouseStatus, HouseStatus.Closed);
   return html`<li class="openhouse-item">
-    <button type="button" class="openhouse-row ${broker ? 'broker' : ''}" data-house-entry=${valueText(item.HouseEntry)}>
+    <button type="button" class="openhouse-row ${broker ? 'broker' : ''} ${closed ? 'closed' : ''}" data-house-entry=${valueText(item.HouseEntry)}>
       <span class="openhouse-text"
-        ><strong class="openhouse-title">${valueText(item.Title)}</strong><br /><span class="openhouse-time"
+        ><strong class="openhouse-title">${valueText(item.Title)}</strong>${closed
+          ? html` <span class="status-badge closed">Closed</span>`
+          : nothing}<br /><span class="openhouse-time"
           >${withLineBreaks(valueText(item.Time))}</span
         ></span
       >${broker ? star : nothing}

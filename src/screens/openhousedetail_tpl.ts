@@ -13,6 +13,8 @@ export type OpenHouseRecord = Record<string, unknown>;
 export interface OpenHouseDetailActions {
   share(): void;
   report(): void;
+  /** A closed open house's report. */
+  viewReport(): void;
   showClients(): void;
   showFeedback(): void;
   signIn(): void;
@@ -27,6 +29,7 @@ function icon(paths: SVGTemplateResult) {
 const shareIcon = icon(
   svg`<circle cx="18" cy="5" r="3"/><circle cx="6" cy="12" r="3"/><circle cx="18" cy="19" r="3"/><path d="M8.6 13.5l6.8 4M15.4 6.5l-6.8 4"/>`,
 );
+const documentIcon = icon(svg`<path d="M14 3H7a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h10a2 2 0 0 0 2-2V8z"/><path d="M14 3v5h5M9 13h6M9 17h6"/>`);
 const envelopeIcon = icon(svg`<rect x="3" y="5" width="18" height="14" rx="2"/><path d="M3 7l9 6 9-6"/>`);
 
 /** Only a running open house takes visitors and can be closed. */
@@ -117,9 +120,12 @@ export function openhousedetail_tpl(
         ? html`<button type="button" id="openhouse_report" class="button secondary with-icon" @click=${actions.report}>
             ${envelopeIcon}<span>Report</span>
           </button>`
-        : nothing}
+        : html`<button type="button" id="openhouse_viewreport" class="button secondary with-icon" @click=${actions.viewReport}>
+            ${documentIcon}<span>View report</span>
+          </button>`}
     </div>
     ${pictureArea(record.Image)}
+    ${running ? nothing : html`<p class="openhouse-status"><span class="status-badge closed" id="openhouse_status">Closed</span></p>`}
     <p class="openhouse-address">${v('Address')}</p>
     ${f.above !== undefined ? html`<p class="openhouse-headline">${f.above}</p>` : nothing}
     <div class="openhouse-facts">

@@ -2,6 +2,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { thumburl } from '../service/addresses';
 import { valueText } from '../service/query';
+import { noPicture } from './icons';
 import type { PropertyRecord } from './property_tpl';
 
 /** The attribute by which a row carries its property's id (the list tap reads it). */
@@ -24,9 +25,10 @@ function item(record: PropertyRecord): TemplateResult {
   const image = valueText(record.Image);
   return html`<li class="property-item">
     <button type="button" class="property-row" data-property-id=${valueText(record.PropertyID)}>
-      <img class="property-thumb" src=${thumburl() + image} srcset=${image ? larger(image) : nothing}
-        sizes=${image ? THUMB_SIZES : nothing} alt=""
-        loading="lazy" decoding="async" />
+      ${image
+        ? html`<img class="property-thumb" src=${thumburl() + image} srcset=${larger(image)} sizes=${THUMB_SIZES} alt=""
+            loading="lazy" decoding="async" />`
+        : html`<span class="property-thumb picture-placeholder">${noPicture}</span>`}
       <span class="property-text"
         ><strong class="property-address">${valueText(record.Address) + ', ' + valueText(record.Town)}</strong><br /><span
           >${'Bedroom: ' + valueText(record.Bedrooms)}</span

@@ -4,6 +4,7 @@ import { html, type TemplateResult } from 'lit-html';
 import { typeFamily } from '../../contract/codes';
 import { imageurl } from '../service/addresses';
 import { valueText } from '../service/query';
+import { noPicture } from './icons';
 
 /** A property as the service sends it; values are texts or numbers, shown as they arrive. */
 export type PropertyRecord = Record<string, unknown>;
@@ -75,11 +76,14 @@ export interface PropertyDetailActions {
   showFeedback(): void;
 }
 
-/** The picture area: a slideshow whose first slide is the primary picture. */
+/** The picture area: a slideshow whose first slide is the primary picture, or the drawn stand-in without one. */
 export function pictureArea(image: unknown): TemplateResult {
+  const name = valueText(image);
   return html`<div class="picture-area swiper">
     <div class="swiper-wrapper">
-      <div class="swiper-slide slide"><img src=${imageurl() + valueText(image)} alt="" /></div>
+      ${name
+        ? html`<div class="swiper-slide slide"><img src=${imageurl() + name} alt="" /></div>`
+        : html`<div class="swiper-slide slide picture-placeholder">${noPicture}</div>`}
     </div>
   </div>`;
 }

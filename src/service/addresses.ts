@@ -1,4 +1,4 @@
-import { OPERATIONS_ROOT, PICTURES_ROOT, THUMBNAIL_PREFIX, UPLOADS_ROOT } from '../../contract/operations';
+import { OPERATIONS_ROOT, PICTURES_ROOT, REPORT_ROOT, THUMBNAIL_PREFIX, UPLOADS_ROOT } from '../../contract/operations';
 import { serviceRoot } from '../app/settings';
 
 // Functions rather than constants, so that a changed root (tests, settings) takes effect at once.
@@ -21,4 +21,9 @@ export function imageurl(): string {
 /** List thumbnails, 90 × 60: a picture's file name is appended. */
 export function thumburl(): string {
   return serviceRoot() + THUMBNAIL_PREFIX;
+}
+
+/** A closed open house's report (a PDF, for the signed-in agent only): the open house's id is appended. */
+export function reporturl(): string {
+  return serviceRoot() + REPORT_ROOT;
 }

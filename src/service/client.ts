@@ -1,6 +1,6 @@
 import { hideloader, msg, showloader } from '../app/notices';
 import { platform } from '../app/platform';
-import { apiurl, uploadURL } from './addresses';
+import { apiurl, reporturl, uploadURL } from './addresses';
 import { encodeQuery, valueText, type NamedValues } from './query';
 import type { Answer, OperationPath } from './operations';
 import { APP_HEADER, APP_HEADER_VALUE } from '../../contract/operations';
@@ -12,7 +12,7 @@ export type { Answer } from './operations';
 type RequestFailure = 'offline' | 'failed' | 'session ended';
 
 /** The rejection of `request`: the failure is already reported to the agent, so callers only stop. */
-class RequestFailed extends Error {
+export class RequestFailed extends Error {
   constructor(readonly failure: RequestFailure) {
     super('request ' + failure);
     this.name = 'RequestFailed';
@@ -72,6 +72,12 @@ function address(path: string, params: NamedValues | string): string {
   return apiurl() + path + '?' + (typeof params === 'string' ? params : encodeQuery(params));
 }
 
+/** How every operation and the report are fetched, the standard request and the quiet one alike. */
+function operationInit(signal?: AbortSignal): RequestInit {
+  // The app's own header: a page of another site cannot make the browser send it (see the contract).
+  return { method: 'GET', credentials: 'include', headers: { [APP_HEADER]: APP_HEADER_VALUE }, signal };
+}
+
 /**
  * One GET of `apiurl() + path` that ends by `limitMs` at the latest: it resolves with the decoded
  * answer with the busy indicator still shown; on any failure the failure notice is shown instead
@@ -104,12 +110,7 @@ function send(
     void (async () => {
       let answer: unknown;
       try {
-        const response = await fetch(url, {
-          method: 'GET',
-          credentials: 'include',
-          headers: { [APP_HEADER]: APP_HEADER_VALUE },
-          signal: controller.signal,
-        });
+        const response = await fetch(url, operationInit(controller.signal));
         if (response.status === SESSION_ENDED && sessionEnded && !settled) {
           settled = true;
           clearTimeout(timer);
@@ -135,6 +136,43 @@ function send(
   });
 }
 
+/** HTTP 404 from the report address: the report is not built yet. */
+const NOT_BUILT = 404;
+
+/**
+ * A closed open house's report, fetched with the session under the rules of the standard request
+ * (connection check, busy indicator, time limit, failure notice, an ended session). Resolves with
+ * the PDF, or with undefined while the service is still building it; the indicator stays shown.
+ */
+export function reportDocument(openHouseId: unknown): Promise<Blob | undefined> {
+  if (checkinternet()) return Promise.reject(new RequestFailed('offline'));
+  showloader();
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), TIME_LIMIT_MS);
+  const url = reporturl() + encodeURIComponent(valueText(openHouseId));
+  return (async () => {
+    try {
+      const response = await fetch(url, operationInit(controller.signal));
+      if (response.status === SESSION_ENDED && sessionEnded) {
+        hideloader();
+        sessionEnded();
+        throw new RequestFailed('session ended');
+      }
+      if (response.status === NOT_BUILT) return undefined;
+      if (!response.ok) throw new Error('status ' + response.status);
+      // Always a PDF, whatever type the answer names: opened at the app's own origin, a document
+      // taken as HTML would run there.
+      return new Blob([await response.arrayBuffer()], { type: 'application/pdf' });
+    } catch (error) {
+      if (error instanceof RequestFailed) throw error;
+      requestFailed();
+      throw new RequestFailed('failed');
+    } finally {
+      clearTimeout(timer);
+    }
+  })();
+}
+
 /**
  * The standard request, within 15000 ms, typed by its operation. `params` is a list of named
  * values, or a prepared query text sent unchanged. The answer must be JSON. It rejects with
@@ -145,16 +183,35 @@ export function request<P extends OperationPath>(path: P, params: NamedValues | 
 }
 
 /**
+ * A request that shows nothing: no connectivity notice, no busy indicator, no failure notice.
+ * For the requests the agent did not ask for (the visitor page's address, the status while in
+ * visitor mode, the waiting entries of visitor mode): it rejects with `RequestFailed` on any failure.
+ */
+export async function quietRequest<P extends OperationPath>(path: P, params: NamedValues | string): Promise<Answer<P>> {
+  const type = platform().network.connectionType();
+  if (type === 'none' || type === 'unknown') throw new RequestFailed('offline');
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), TIME_LIMIT_MS);
+  try {
+    const response = await fetch(address(path, params), operationInit(controller.signal));
+    if (response.status === SESSION_ENDED) throw new RequestFailed('session ended');
+    if (!response.ok) throw new RequestFailed('failed');
+    return JSON.parse(await response.text()) as Answer<P>;
+  } catch (error) {
+    if (error instanceof RequestFailed) throw error;
+    throw new RequestFailed('failed');
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
  * A request whose answer nobody waits for: no connectivity check, no busy indicator, no notice,
  * and a failure is dropped. For telling the service something the app goes on without.
  */
 export function tell(path: OperationPath, params: NamedValues): void {
   try {
-    fetch(address(path, params), {
-      method: 'GET',
-      credentials: 'include',
-      headers: { [APP_HEADER]: APP_HEADER_VALUE },
-    }).catch(() => {});
+    fetch(address(path, params), operationInit()).catch(() => {});
   } catch {
     // no fetch at all: nothing to tell with
   }

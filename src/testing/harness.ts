@@ -33,7 +33,7 @@ type Reply = unknown | ((request: Request) => unknown);
 
 export interface Service {
   requests: Request[];
-  /** Answers by operation path ("Gallery/"); `{ error: '1' }` for a path without one. */
+  /** Answers by operation path ("Gallery/"); `{ error: '1' }` for a path without one; a Response goes as it is. */
   answers: Map<string, Reply>;
   /** While set, answers wait in `held` until released. */
   hold: boolean;
@@ -78,6 +78,7 @@ export function fakeService(): Service {
         }
         const answer = service.answers.get(request.path) ?? { error: '1' };
         const body = typeof answer === 'function' ? (answer as (r: Request) => unknown)(request) : answer;
+        if (body instanceof Response) return body;
         return new Response(JSON.stringify(body), { status: 200, headers: { 'content-type': 'application/json' } });
       };
       if (!service.hold) return respond();

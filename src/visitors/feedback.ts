@@ -37,7 +37,7 @@ export function process_feedbackclient(answer: Answer<'feedbackclient/'>): void 
 }
 
 /** The first failing check's notice, or undefined when the form may be sent. */
-function feedbackProblem(): string | undefined {
+export function feedbackProblem(): string | undefined {
   const v = readFeedbackForm();
   if (v.client === '-1') return 'Please select Client';
   if (v.condition === '-1') return 'Please Rate Condition of Home';
@@ -54,14 +54,20 @@ export function addnewFeedback(): void {
     msg(problem);
     return;
   }
+  const query = feedbackQuery();
+  if (query === undefined) return;
+  runStory('Visitor feedback', request('newfeedback/', query).then(process_addnewFeedback));
+}
+
+/** The form serialized (`Client` first), then the property, agent and open-house ids: the query of "newfeedback/". */
+export function feedbackQuery(): string | undefined {
   const form = feedbackForm();
-  if (!form) return;
-  const query = preparedQuery(form, [
+  if (!form) return undefined;
+  return preparedQuery(form, [
     ['PropertyID', session.PropertyID],
     ['AgentID', session.Agent?.ID],
     ['OpenHouseID', session.OpenHouseID],
   ]);
-  runStory('Visitor feedback', request('newfeedback/', query).then(process_addnewFeedback));
 }
 
 export function process_addnewFeedback(answer: Answer<'newfeedback/'>): void {

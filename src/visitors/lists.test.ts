@@ -164,6 +164,45 @@ describe('process_getOpenHouseClients and process_getOpenHouseFeedbacks', () => 
     expect(p.busy.shownText()).toBeNull();
   });
 
+  test.each([
+    ['visitors', 'myopenhouse_clients/', getOpenHouseClients, 'OpenHouseClients', 'No visitors have signed in yet'],
+    ['feedback', 'feedbacklist/', getOpenHouseFeedbacks, 'OpenHouseFeedback', 'No feedback yet'],
+  ])('no %s yet: said beside the empty region for a success only; the next list hides it', async (_, path, load, screen, notice) => {
+    const none = () => region(screen + '_empty');
+    service.answers.set(path, { error: '1', rows: [] });
+    load();
+    await flush();
+    expect(none().hidden).toBe(true);
+    service.answers.set(path, { error: -1, rows: [] });
+    load();
+    await flush();
+    expect(none().hidden).toBe(false);
+    expect(text(none())).toBe(notice);
+    expect(text(region(screen + '_container'))).toBe('');
+    service.answers.set(path, { error: -1, rows: [consumer] });
+    load();
+    await flush();
+    expect(none().hidden).toBe(true);
+  });
+
+  test('the exports show only while the list has someone to export', async () => {
+    p = await mountScreens('OpenHouseClients', (platform) => {
+      platform.contacts = createWebContacts({ all: async () => [], add: async () => {} }, vi.fn());
+    });
+    const exports = () => region('OpenHouseClients_exports');
+    expect(exports().contains(document.getElementById('export_contacts'))).toBe(true);
+    for (const [answer, hidden] of [
+      [{ error: -1, rows: [] }, true],
+      [{ error: -1, rows: [consumer] }, false],
+      [{ error: '1', rows: [consumer] }, true],
+    ] as const) {
+      service.answers.set('myopenhouse_clients/', answer);
+      getOpenHouseClients();
+      await flush();
+      expect(exports().hidden).toBe(hidden);
+    }
+  });
+
   test('no connection: the list region is empty and the screen stays', async () => {
     process_getOpenHouseClients({ error: -1, rows: [consumer] });
     await flush();

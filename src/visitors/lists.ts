@@ -16,6 +16,11 @@ function rowsOf<T>(answer: ListAnswer): T[] {
   return isSuccess(answer?.error) && Array.isArray(answer?.rows) ? (answer.rows as T[]) : [];
 }
 
+/** A success with no rows, the one answer that says there is no one yet (a refusal says nothing). */
+function noneYet(answer: ListAnswer): boolean {
+  return isSuccess(answer?.error) && Array.isArray(answer?.rows) && answer.rows.length === 0;
+}
+
 function byOpenHouse(): NamedValues {
   return [
     ['t', getcurrenttimestamp()],
@@ -64,13 +69,13 @@ export function getOpenHouseFeedbacks_all(): void {
 
 /** A refusal shows the list screen with no entries and no notice. */
 export function process_getOpenHouseClients(answer: Answer<'myopenhouse_clients/'>): void {
-  showClientList(rowsOf<ClientRecord>(answer));
+  showClientList(rowsOf<ClientRecord>(answer), noneYet(answer));
   gotopage('OpenHouseClients');
   hideloader();
 }
 
 export function process_getOpenHouseFeedbacks(answer: Answer<'feedbacklist/'>): void {
-  showFeedbackList(rowsOf<FeedbackRecord>(answer));
+  showFeedbackList(rowsOf<FeedbackRecord>(answer), noneYet(answer));
   gotopage('OpenHouseFeedback');
   hideloader();
 }

@@ -33,7 +33,7 @@ export function WorkingAsAgentFields(chosen: string): void {
 }
 
 /** The first failing check's notice, or undefined when the form may be sent. Blanks are not empty. */
-function newClientProblem(): string | undefined {
+export function newClientProblem(): string | undefined {
   const v = readVisitorEntries();
   if (v.firstName === '') return 'Please enter First Name';
   if (v.lastName === '') return 'Please enter Last Name';
@@ -50,14 +50,20 @@ export function AddNewClient(): void {
     msg(problem);
     return;
   }
+  const query = newClientQuery();
+  if (query === undefined) return;
+  runStory('Visitor sign-in', request('newclient/', query).then(process_AddNewClient));
+}
+
+/** The form serialized, then the property, agent and open-house ids: the query of "newclient/". */
+export function newClientQuery(): string | undefined {
   const form = newClientForm();
-  if (!form) return;
-  const query = preparedQuery(form, [
+  if (!form) return undefined;
+  return preparedQuery(form, [
     ['PropertyID', session.PropertyID],
     ['AgentID', session.Agent?.ID],
     ['OpenHouseID', session.OpenHouseID],
   ]);
-  runStory('Visitor sign-in', request('newclient/', query).then(process_AddNewClient));
 }
 
 export function process_AddNewClient(answer: Answer<'newclient/'>): void {
@@ -80,7 +86,7 @@ export function process_AddNewClient(answer: Answer<'newclient/'>): void {
  * Either way the form is emptied for the next visitor, but only once the search has answered:
  * a failed search makes no contact and leaves the entries as they are.
  */
-function findVisitorContact(phone: string): void {
+export function findVisitorContact(phone: string): void {
   const contacts = platform().contacts;
   let search: Promise<{ contacts: unknown[] }>;
   try {

@@ -7,6 +7,7 @@ import * as properties from './0002_properties';
 import * as openHouses from './0003_openhouses';
 import * as visitors from './0004_visitors';
 import * as pictureLimits from './0005_picture_limits';
+import * as visitTokens from './0006_visit_tokens';
 import * as signinThrottle from './0007_signin_throttle';
 
 interface NamedMigration {
@@ -21,5 +22,6 @@ export const migrations: NamedMigration[] = [
   { name: '0003_openhouses', up: openHouses.up, down: openHouses.down },
   { name: '0004_visitors', up: visitors.up, down: visitors.down },
   { name: '0005_picture_limits', up: pictureLimits.up, down: pictureLimits.down },
+  { name: '0006_visit_tokens', up: visitTokens.up, down: visitTokens.down },
   { name: '0007_signin_throttle', up: signinThrottle.up, down: signinThrottle.down },
 ];

@@ -41,7 +41,7 @@ class MemorySlideshow implements Slideshow {
   }
 }
 
-class MemoryStore implements KeyValueStorePlugin {
+export class MemoryStore implements KeyValueStorePlugin {
   readonly values = new Map<string, string>();
   async get({ key }: { key: string }) {
     return { value: this.values.has(key) ? this.values.get(key)! : null };
@@ -92,12 +92,19 @@ export interface MemoryPlatform extends Platform {
   biometricReasons: string[];
   preferencesStore: MemoryStore;
   credentialStore: MemoryStore;
+  sealedStore: MemoryStore;
+  /** The files handed to the user, in order. */
+  savedFiles: { name: string; type: string; text: string }[];
   pickerPlugin: MemoryPicker;
   /** What the next image pickers answer (one list per call); an empty list when none is left. */
   imageAnswers: PickedImage[][];
   imageRequests: { limit: number; width: number }[];
   slideshows: MemorySlideshow[];
   shares: { message: string; subject?: string; image: string; url?: string }[];
+  /** Whether the share sheet answers that the message was copied. */
+  shareCopies: boolean;
+  /** The documents opened, by name, type and size. */
+  documents: { fileName: string; type: string; size: number }[];
   contactList: Contact[];
   /** When set, the next contacts searches fail. */
   contactsFail: boolean;
@@ -115,6 +122,7 @@ export function createMemoryPlatform(): MemoryPlatform {
   let busyText: string | null = null;
   const preferencesStore = new MemoryStore();
   const credentialStore = new MemoryStore();
+  const sealedStore = new MemoryStore();
   const pickerPlugin = new MemoryPicker();
 
   const p: MemoryPlatform = {
@@ -134,11 +142,15 @@ export function createMemoryPlatform(): MemoryPlatform {
     biometricReasons: [],
     preferencesStore,
     credentialStore,
+    sealedStore,
+    savedFiles: [],
     pickerPlugin,
     imageAnswers: [],
     imageRequests: [],
     slideshows: [],
     shares: [],
+    shareCopies: false,
+    documents: [],
     contactList: [],
     contactsFail: false,
     makeReady() {
@@ -210,6 +222,12 @@ export function createMemoryPlatform(): MemoryPlatform {
     },
     preferences: preferencesStore,
     credentials: credentialStore,
+    sealed: sealedStore,
+    files: {
+      async save(file) {
+        p.savedFiles.push(file);
+      },
+    },
     biometric: {
       async isAvailable() {
         return { isAvailable: p.biometricAvailable };
@@ -229,6 +247,10 @@ export function createMemoryPlatform(): MemoryPlatform {
     share: {
       async share(options) {
         p.shares.push(options);
+        return { copied: p.shareCopies };
+      },
+      async openDocument({ data, fileName }) {
+        p.documents.push({ fileName, type: data.type, size: data.size });
       },
     },
     contacts: {

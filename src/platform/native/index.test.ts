@@ -16,8 +16,8 @@ describe('createNativePlatform', () => {
   test('has every service, with the first network status and the platform name already read', async () => {
     const platform = await createNativePlatform();
     expect(Object.keys(platform).sort()).toEqual(
-      ['analytics', 'biometric', 'busy', 'contacts', 'credentials', 'device', 'dialog', 'images', 'network',
-        'picker', 'preferences', 'rating', 'share', 'slideshow', 'splash', 'toast'].sort(),
+      ['analytics', 'biometric', 'busy', 'contacts', 'credentials', 'device', 'dialog', 'files', 'images', 'network',
+        'picker', 'preferences', 'rating', 'sealed', 'share', 'slideshow', 'splash', 'toast'].sort(),
     );
     expect(platform.network.connectionType()).toBe('cellular');
     expect(platform.device.platformName()).toBe('iOS');

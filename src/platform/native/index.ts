@@ -10,6 +10,7 @@ import { createNativeAnalytics } from './analytics';
 import { createNativeBiometric } from './biometric';
 import { createNativeContacts } from './contacts';
 import { createNativeCredentials } from './credentials';
+import { createNativeFiles } from './files';
 import { createNativeDevice } from './device';
 import { createNativeDialog } from './dialog';
 import { createNativeImagePicker } from './images';
@@ -35,6 +36,9 @@ export async function createNativePlatform(): Promise<Platform> {
     rating: createNativeRating({ store: preferences }),
     preferences,
     credentials: createNativeCredentials(),
+    // The keychain or keystore too: one item per key, whatever its size.
+    sealed: createNativeCredentials(),
+    files: createNativeFiles(),
     biometric: createNativeBiometric(),
     picker: createWebPicker(),
     images: createNativeImagePicker(),

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 
-const fakes = vi.hoisted(() => ({ downloadFile: vi.fn(), getUri: vi.fn(), share: vi.fn() }));
+const fakes = vi.hoisted(() => ({ downloadFile: vi.fn(), getUri: vi.fn(), share: vi.fn(), writeFile: vi.fn() }));
 vi.mock('@capacitor/filesystem', async (original) => ({
   ...(await original<typeof import('@capacitor/filesystem')>()),
-  Filesystem: { downloadFile: fakes.downloadFile, getUri: fakes.getUri },
+  Filesystem: { downloadFile: fakes.downloadFile, getUri: fakes.getUri, writeFile: fakes.writeFile },
 }));
 vi.mock('@capacitor/share', () => ({ Share: { share: fakes.share } }));
 
@@ -15,6 +15,7 @@ beforeEach(() => {
   fakes.downloadFile.mockReset().mockResolvedValue({ path: '/data/cache/share/ab12cd.jpg' });
   fakes.getUri.mockReset().mockImplementation(async ({ path }: { path: string }) => ({ uri: 'file:///data/cache/' + path }));
   fakes.share.mockReset().mockResolvedValue({});
+  fakes.writeFile.mockReset().mockResolvedValue({ uri: '' });
 });
 
 describe('localFileName', () => {
@@ -64,5 +65,19 @@ describe('share', () => {
     await expect(createNativeShare().share({ message: 'Hello', image: '' })).resolves.toBeUndefined();
     fakes.share.mockRejectedValueOnce(new Error('Can\'t share while sharing is in progress'));
     await expect(createNativeShare().share({ message: 'Hello', image: '' })).rejects.toThrow();
+  });
+});
+
+describe('openDocument', () => {
+  test('writes the document into the cache under a safe name, then offers it on the share sheet', async () => {
+    const pdf = new Blob(['%PDF-1.7'], { type: 'application/pdf' });
+    await createNativeShare().openDocument({ data: pdf, fileName: '../report 77.pdf' });
+    expect(fakes.writeFile).toHaveBeenCalledWith(expect.objectContaining({ path: 'documents/report_77.pdf', data: btoa('%PDF-1.7') }));
+    expect(fakes.share).toHaveBeenCalledWith({ files: ['file:///data/cache/documents/report_77.pdf'] });
+  });
+
+  test('a cancelled sheet is no error', async () => {
+    fakes.share.mockRejectedValue(new Error('Share canceled'));
+    await expect(createNativeShare().openDocument({ data: new Blob(['x']), fileName: 'r.pdf' })).resolves.toBeUndefined();
   });
 });

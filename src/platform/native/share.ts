@@ -3,6 +3,7 @@ import { Share } from '@capacitor/share';
 import type { SharePlugin } from '../definitions';
 
 const SHARE_FOLDER = 'share';
+const DOCUMENT_FOLDER = 'documents';
 const FALLBACK_NAME = 'picture.jpg';
 
 /**
@@ -13,6 +14,13 @@ export function localFileName(url: string): string {
   const path = url.split(/[?#]/)[0];
   const name = path.slice(path.lastIndexOf('/') + 1).replace(/[^A-Za-z0-9._-]/g, '_');
   return /^[._]*$/.test(name) ? FALLBACK_NAME : name;
+}
+
+async function base64(data: Blob): Promise<string> {
+  const bytes = new Uint8Array(await data.arrayBuffer());
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
 }
 
 function isCancel(error: unknown): boolean {
@@ -40,6 +48,18 @@ export function createNativeShare(): SharePlugin {
       const file = image !== '' ? await localCopy(image) : undefined;
       try {
         await Share.share(file ? { text: message, files: [file] } : { text: message });
+      } catch (error) {
+        if (!isCancel(error)) throw error;
+      }
+    },
+    async openDocument({ data, fileName }) {
+      // The share sheet takes local files only: the document is written to the cache first, and the
+      // sheet offers the phone's viewers ("Open in…", Files, Books) beside sending it.
+      const path = `${DOCUMENT_FOLDER}/${localFileName(fileName)}`;
+      await Filesystem.writeFile({ path, data: await base64(data), directory: Directory.Cache, recursive: true });
+      const { uri } = await Filesystem.getUri({ path, directory: Directory.Cache });
+      try {
+        await Share.share({ files: [uri] });
       } catch (error) {
         if (!isCancel(error)) throw error;
       }

@@ -4,7 +4,7 @@ import { createWebSplash } from '../web/splash';
 
 /**
  * The launch screen stays up (launchAutoHide off) until the device-ready step hides it; the
- * page's own splash overlay, painted under it, goes at the same moment.
+ * page's launching mark (and a splash overlay, where the page has one) goes at the same moment.
  */
 export function createNativeSplash(doc: Document = document): SplashScreenPlugin {
   const overlay = createWebSplash(doc);

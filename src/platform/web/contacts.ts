@@ -21,7 +21,7 @@ const STORE = 'contacts';
 const CONTACTS_FILE = 'openhouse-contacts.vcf';
 
 /** Hands a file to the browser as a download. */
-function downloadFile(name: string, type: string, text: string): void {
+export function downloadFile(name: string, type: string, text: string): void {
   const url = URL.createObjectURL(new Blob([text], { type }));
   const link = document.createElement('a');
   link.href = url;

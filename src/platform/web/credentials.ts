@@ -28,7 +28,7 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
 }
 
 /** The entry's name is bound in as associated data, so sealed values cannot be swapped between keys. */
-async function seal(key: CryptoKey, name: string, value: string): Promise<string> {
+export async function seal(key: CryptoKey, name: string, value: string): Promise<string> {
   const encoder = new TextEncoder();
   const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
   const data = await crypto.subtle.encrypt(
@@ -43,7 +43,7 @@ async function seal(key: CryptoKey, name: string, value: string): Promise<string
 }
 
 /** Rejects when the text was not sealed under `key` for `name`. */
-async function unseal(key: CryptoKey, name: string, sealed: string): Promise<string> {
+export async function unseal(key: CryptoKey, name: string, sealed: string): Promise<string> {
   const bytes = fromBase64(sealed);
   if (bytes.length <= IV_BYTES) throw new Error('sealed value too short');
   const plain = await crypto.subtle.decrypt(
@@ -90,7 +90,7 @@ function keepOrStore(db: IDBDatabase, fresh: CryptoKey): Promise<CryptoKey> {
 }
 
 /** The key kept in IndexedDB (CryptoKey objects are stored as they are, still non-extractable). */
-function indexedDbKeyHolder(idb: IDBFactory = indexedDB): KeyHolder {
+export function indexedDbKeyHolder(idb: IDBFactory = indexedDB): KeyHolder {
   let pending: Promise<CryptoKey> | null = null;
   async function load(): Promise<CryptoKey> {
     const db = await openDatabase(idb);

@@ -107,29 +107,27 @@ describe('the share sheet of our own, for a browser without the share API', () =
     expect(sheet()!.querySelector('b')).toBeNull();
   });
 
-  test('Copy puts the message on the clipboard, says "Copied" and closes', async () => {
+  test('Copy puts the message on the clipboard, reports the copy and closes', async () => {
     const writeText = vi.fn(async () => {});
-    const notify = vi.fn();
-    const done = createWebShare({ nav: { clipboard: { writeText } as unknown as Clipboard }, notify }).share({ message, image: '' });
+    const done = createWebShare({ nav: { clipboard: { writeText } as unknown as Clipboard } }).share({ message, image: '' });
     control('Copy').click();
-    await done;
+    await expect(done).resolves.toEqual({ copied: true });
     expect(writeText).toHaveBeenCalledWith(message);
-    expect(notify).toHaveBeenCalledWith('Copied');
     expect(sheet()).toBeNull();
   });
 
-  test('a refused clipboard keeps the sheet open with the message selected, and says nothing', async () => {
+  test('a refused clipboard keeps the sheet open with the message selected, and reports no copy', async () => {
     const writeText = vi.fn(async () => {
       throw new DOMException('denied', 'NotAllowedError');
     });
-    const notify = vi.fn();
-    void createWebShare({ nav: { clipboard: { writeText } as unknown as Clipboard }, notify }).share({ message, image: '' });
+    const done = createWebShare({ nav: { clipboard: { writeText } as unknown as Clipboard } }).share({ message, image: '' });
     control('Copy').click();
     await vi.waitFor(() => expect(writeText).toHaveBeenCalled());
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(notify).not.toHaveBeenCalled();
     expect(sheet()).not.toBeNull();
     expect(document.activeElement).toBe(sheet()!.querySelector('textarea'));
+    control('Cancel').click();
+    await expect(done).resolves.toEqual({ copied: false });
   });
 
   test.each(['E-mail', 'Text message'])('%s closes the sheet after the tap', async (label) => {
@@ -147,5 +145,27 @@ describe('the share sheet of our own, for a browser without the share API', () =
     sheet()!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
     await done;
     expect(sheet()).toBeNull();
+  });
+});
+
+describe('openDocument', () => {
+  const pdf = new Blob(['%PDF-1.7'], { type: 'application/pdf' });
+
+  test('opens the document in a new tab by a blob address', async () => {
+    const openWindow = vi.fn(() => ({}));
+    await createWebShare({ openWindow }).openDocument({ data: pdf, fileName: 'report.pdf' });
+    expect(openWindow).toHaveBeenCalledOnce();
+    expect(openWindow.mock.calls[0]).toEqual([expect.stringMatching(/^blob:/)]);
+  });
+
+  test('a refused new tab downloads it under its name instead', async () => {
+    const clicks: Array<{ href: string; download: string }> = [];
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicks.push({ href: this.href, download: this.download });
+    });
+    await createWebShare({ openWindow: () => null }).openDocument({ data: pdf, fileName: 'report.pdf' });
+    expect(clicks).toEqual([{ href: expect.stringMatching(/^blob:/), download: 'report.pdf' }]);
+    expect(document.querySelector('a[download]')).toBeNull();
+    click.mockRestore();
   });
 });

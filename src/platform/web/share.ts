@@ -1,5 +1,4 @@
-import type { SharePlugin } from '../definitions';
-import { createWebToast } from './toast';
+import type { ShareOutcome, SharePlugin } from '../definitions';
 import { closeModal, closeOnEscape, openModal, uniqueId } from './modal';
 
 /** The parts of the browser that sharing uses; tests give their own. */
@@ -7,8 +6,12 @@ interface WebShareDeps {
   doc?: Document;
   nav?: Partial<Pick<Navigator, 'share' | 'canShare' | 'clipboard'>>;
   fetchPicture?: (url: string) => Promise<Blob>;
-  notify?: (text: string) => void;
+  /** Opens an address in a new tab; null when the browser refuses (a pop-up blocker). */
+  openWindow?: (url: string) => unknown;
 }
+
+/** How long a document's blob address lives: the new tab reads it again to save or print it. */
+const DOCUMENT_URL_LIFE_MS = 10 * 60_000;
 
 const FALLBACK_PICTURE_TYPE = 'image/jpeg';
 
@@ -38,13 +41,7 @@ export function createWebShare(deps: WebShareDeps = {}): SharePlugin {
   const doc = deps.doc ?? document;
   const nav = deps.nav ?? (typeof navigator !== 'undefined' ? navigator : {});
   const fetchPicture = deps.fetchPicture ?? defaultFetchPicture;
-  let toast: ReturnType<typeof createWebToast> | undefined;
-  const notify =
-    deps.notify ??
-    ((text: string) => {
-      toast ??= createWebToast(doc);
-      toast.show({ text, duration: 'short', position: 'bottom' }).catch(() => {});
-    });
+  const openWindow = deps.openWindow ?? ((url: string) => doc.defaultView?.open(url, '_blank'));
 
   async function pictureFile(image: string): Promise<File | undefined> {
     if (image === '' || typeof nav.canShare !== 'function') return undefined;
@@ -60,18 +57,28 @@ export function createWebShare(deps: WebShareDeps = {}): SharePlugin {
 
   return {
     async share({ message, image }) {
-      if (typeof nav.share !== 'function') {
-        await shareSheet(doc, message, image, nav, notify);
-        return;
-      }
+      if (typeof nav.share !== 'function') return shareSheet(doc, message, image, nav);
       const file = await pictureFile(image);
       try {
         await nav.share(file ? { text: message, files: [file] } : { text: message });
       } catch (error) {
         if (isAbort(error)) return;
         // Refused (no user gesture left after fetching the picture, or not allowed here): our own sheet.
-        await shareSheet(doc, message, image, nav, notify);
+        return shareSheet(doc, message, image, nav);
       }
+    },
+    async openDocument({ data, fileName }) {
+      const url = URL.createObjectURL(data);
+      setTimeout(() => URL.revokeObjectURL(url), DOCUMENT_URL_LIFE_MS);
+      if (openWindow(url)) return;
+      // No new tab allowed: the document is downloaded instead.
+      const a = doc.createElement('a');
+      a.href = url;
+      a.download = fileName;
+      a.hidden = true;
+      doc.body.append(a);
+      a.click();
+      a.remove();
     },
   };
 }
@@ -110,8 +117,7 @@ function shareSheet(
   message: string,
   image: string,
   nav: WebShareDeps['nav'],
-  notify: (text: string) => void,
-): Promise<void> {
+): Promise<ShareOutcome> {
   return new Promise((resolve) => {
     const dialog = doc.createElement('dialog');
     dialog.className = 'confirm-dialog share-sheet';
@@ -140,6 +146,7 @@ function shareSheet(
     text.setAttribute('aria-label', 'Message');
     parts.push(text);
 
+    const outcome: ShareOutcome = { copied: false };
     const close = () => closeModal(dialog, 'done');
     // After the tap's own work: the link still opens the mail or messages app.
     const closeSoon = () => setTimeout(close, 0);
@@ -152,7 +159,7 @@ function shareSheet(
       sheetButton(doc, 'Copy', 'dialog-button primary', () => {
         void copyText(nav, message).then((copied) => {
           if (copied) {
-            notify('Copied');
+            outcome.copied = true;
             close();
           } else {
             text.focus();
@@ -170,7 +177,7 @@ function shareSheet(
       'close',
       () => {
         dialog.remove();
-        resolve();
+        resolve(outcome);
       },
       { once: true },
     );

@@ -51,6 +51,19 @@ describe('createWebSlideshow', () => {
     expect(show.slideCount()).toBe(0);
   });
 
+  test('an address that names no file becomes the drawn stand-in, with no picture asked for', () => {
+    const element = pictureArea();
+    const show = createWebSlideshow().create({ element, intervalMs: 3500 });
+    show.appendSlides(['https://pictures.test/uploads/', 'https://pictures.test/uploads/b.jpg']);
+    expect(show.slideCount()).toBe(3);
+    const [, stand, picture] = element.querySelectorAll('.slide');
+    expect(stand.classList.contains('picture-placeholder')).toBe(true);
+    expect(stand.querySelector('img')).toBeNull();
+    expect(stand.querySelector('svg path')).not.toBeNull();
+    expect(picture.querySelector('img')!.getAttribute('src')).toBe('https://pictures.test/uploads/b.jpg');
+    show.destroy();
+  });
+
   test('a start asked for before the library has loaded takes effect when it arrives', async () => {
     const element = pictureArea();
     const show = createWebSlideshow().create({ element, intervalMs: 3500 });

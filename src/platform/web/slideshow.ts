@@ -1,18 +1,42 @@
 // The slideshow view of a browser, on Swiper: horizontal slide, swipe, autoplay at a fixed interval.
-// Swiper loads on first use (or when the browser is idle after start); until it is there, the
-// slides wait in the picture area and the first one shows.
+// Swiper loads when the first slideshow is made, never at start; until it is there, the slides
+// wait in the picture area and the first one shows.
 import type { Slideshow, SlideshowPlugin } from '../definitions';
 import type { SwiperView } from './swiper-view';
 
 let loading: Promise<typeof import('./swiper-view')> | undefined;
 
-export function loadSwiper(): Promise<typeof import('./swiper-view')> {
+function loadSwiper(): Promise<typeof import('./swiper-view')> {
   loading ??= import('./swiper-view');
   return loading;
 }
 
+const SVG = 'http://www.w3.org/2000/svg';
+
+/** The drawn stand-in of a slide whose address names no file (a property without a picture). */
+function placeholderSlide(): HTMLElement {
+  const slide = document.createElement('div');
+  slide.className = 'swiper-slide slide picture-placeholder';
+  const drawing = document.createElementNS(SVG, 'svg');
+  for (const [name, value] of Object.entries({
+    class: 'no-picture', viewBox: '0 0 48 32', 'aria-hidden': 'true', focusable: 'false', fill: 'none',
+    stroke: 'currentColor', 'stroke-width': '1.6', 'stroke-linecap': 'round', 'stroke-linejoin': 'round',
+  })) {
+    drawing.setAttribute(name, value);
+  }
+  for (const d of ['M15 16l9-7 9 7', 'M17.5 14.5V24h13v-9.5', 'M22 24v-5h4v5']) {
+    const path = document.createElementNS(SVG, 'path');
+    path.setAttribute('d', d);
+    drawing.append(path);
+  }
+  slide.append(drawing);
+  return slide;
+}
+
 /** One slide, built as elements: the address is set as an attribute, never parsed as markup. */
 function slideElement(url: string): HTMLElement {
+  // An address that ends at its folder names no picture: asking for it would only fail.
+  if (url.split(/[?#]/)[0].endsWith('/')) return placeholderSlide();
   const slide = document.createElement('div');
   slide.className = 'swiper-slide slide';
   const image = document.createElement('img');

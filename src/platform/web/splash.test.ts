@@ -18,4 +18,11 @@ describe('hide', () => {
     document.body.innerHTML = '';
     await expect(createWebSplash().hide()).resolves.toBeUndefined();
   });
+
+  test('ends the launching mark of the page', async () => {
+    document.documentElement.setAttribute('data-launching', '');
+    document.body.innerHTML = '<div id="app"></div>';
+    await createWebSplash().hide();
+    expect(document.documentElement.hasAttribute('data-launching')).toBe(false);
+  });
 });

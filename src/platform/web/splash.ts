@@ -2,7 +2,11 @@ import type { SplashScreenPlugin } from '../definitions';
 
 const FADE_MS = 250;
 
-/** The #splash overlay that index.html paints first; hiding fades it out and removes it. */
+/**
+ * A browser has no launch screen over the page: index.html shows the Login screen at once and marks
+ * <html> data-launching until the device-ready step, which hiding ends. A #splash overlay, where a
+ * page has one, is faded out and removed.
+ */
 export function createWebSplash(doc: Document = document): SplashScreenPlugin {
   let hiding: Promise<void> | null = null;
 
@@ -27,6 +31,7 @@ export function createWebSplash(doc: Document = document): SplashScreenPlugin {
 
   return {
     hide() {
+      doc.documentElement.removeAttribute('data-launching');
       const splash = doc.getElementById('splash');
       if (!splash) return Promise.resolve();
       hiding ??= fadeOut(splash).finally(() => {

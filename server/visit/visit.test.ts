@@ -1,0 +1,466 @@
+// The visitor page, its address and the unlock check, on SQLite and (with TEST_DATABASE_URL) on
+// PostgreSQL, in a schema of its own so that other test files on that database are not disturbed.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { gzipSync } from 'node:zlib';
+import pg from 'pg';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { addAgent, callOperation, createTestApp, signInCookie, type TestApp } from '../testing';
+
+type TestAppOptions = NonNullable<Parameters<typeof createTestApp>[0]>;
+import { VISITOR_FIELDS } from '../ops/visitors';
+import { LIMITS, VISIT_NONCE_COOKIE } from './index';
+import { escapeHtml } from './page';
+
+const pgUrl = process.env.TEST_DATABASE_URL;
+const SCHEMA = 'visit_tests';
+
+function inSchema(url: string): string {
+  const parsed = new URL(url);
+  parsed.searchParams.set('options', `-c search_path=${SCHEMA}`);
+  return parsed.toString();
+}
+
+async function resetSchema(url: string, create: boolean) {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(`drop schema if exists ${SCHEMA} cascade`);
+    if (create) await client.query(`create schema ${SCHEMA}`);
+  } finally {
+    await client.end();
+  }
+}
+
+const engines: Array<[string, string | undefined]> = [['SQLite', undefined]];
+if (pgUrl) engines.push(['PostgreSQL', pgUrl]);
+
+describe.each(engines)('visitor page on %s', (_engine, url) => {
+  let service: TestApp;
+  let cookie: string;
+  let demoId: number;
+  let clock: number;
+
+  const options = (extra: TestAppOptions = {}): TestAppOptions => ({
+    ...extra,
+    settings: { now: () => clock, ...(url ? { DATABASE_URL: inSchema(url) } : {}), ...extra.settings },
+  });
+
+  beforeAll(async () => {
+    if (url) await resetSchema(url, true);
+  });
+  afterAll(async () => {
+    if (url) await resetSchema(url, false);
+  });
+  beforeEach(async () => {
+    clock = Date.UTC(2024, 0, 21, 14, 30);
+    if (url) {
+      await resetSchema(url, true);
+    }
+    service = await createTestApp(options());
+    cookie = await signInCookie(service.app);
+    demoId = (await service.db.selectFrom('agents').select('id').where('email_lower', '=', 'demo@example.com').executeTakeFirstOrThrow()).id;
+  });
+  afterEach(() => service.close());
+
+  const op = (path: string, query: string, headers: Record<string, string> = { cookie }) =>
+    callOperation(service.app, path, query, headers);
+
+  async function addPlace(agentId = demoId, values: { type?: number; status?: number; address?: string } = {}) {
+    const property = await service.db
+      .insertInto('properties')
+      .values({ agent_id: agentId, address: values.address ?? '14 Orchard Lane', created_at: clock, updated_at: clock })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const openHouse = await service.db
+      .insertInto('open_houses')
+      .values({
+        property_id: property.id,
+        agent_id: agentId,
+        title: 'Sunday',
+        start_time: '01/21/2024 9:30 AM',
+        end_time: '01/21/2024 11:30 AM',
+        open_house_type: values.type ?? 1,
+        status: values.status ?? 0,
+        created_at: clock,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { propertyId: property.id, openHouseId: openHouse.id };
+  }
+
+  async function visitPath(openHouseId: number): Promise<string> {
+    const { body } = await op('visitlink/', `t=t%3D1&OpenHouseID=${openHouseId}`);
+    expect(body.error).toBe(-1);
+    return body.rows.Path;
+  }
+
+  /** Opens the page as a phone would: its nonce cookie and the form's nonce. */
+  async function openPage(path: string, remoteAddress = '203.0.113.5') {
+    const response = await service.app.inject({ method: 'GET', url: path, remoteAddress });
+    const nonce = /name="nonce" value="([^"]+)"/.exec(response.body)?.[1] ?? '';
+    const set = response.cookies.find((c) => c.name === VISIT_NONCE_COOKIE);
+    // What a browser sends besides the visitor's entries: the hidden fields of the group not asked for.
+    const hidden = Object.fromEntries(
+      [...response.body.matchAll(/<input type="hidden" name="(\w+)" value="([^"]*)">/g)].map((m) => [m[1]!, m[2]!]),
+    );
+    return { response, nonce, hidden, cookie: set ? `${VISIT_NONCE_COOKIE}=${set.value}` : '' };
+  }
+
+  const VISITOR: Record<string, string> = {
+    FirstName: 'Maria',
+    LastName: 'Ñúñez',
+    Phone: '555 123-4567',
+    Email: 'Maria@Example.com',
+    find: 'Signs',
+    WorkingAsAgent: 'No',
+    PreApprovedMortgage: 'Yes',
+  };
+
+  async function post(
+    path: string,
+    fields: Record<string, string>,
+    page: { nonce: string; cookie: string; hidden?: Record<string, string> },
+    headers: Record<string, string> = { 'sec-fetch-site': 'same-origin', origin: 'http://visit.test' },
+    remoteAddress = '203.0.113.5',
+  ) {
+    const body = new URLSearchParams({ ...page.hidden, nonce: page.nonce, ...fields }).toString();
+    return service.app.inject({
+      method: 'POST',
+      url: path,
+      payload: body,
+      remoteAddress,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: page.cookie, host: 'visit.test', ...headers },
+    });
+  }
+
+  const clientCount = async () =>
+    Number((await service.db.selectFrom('clients').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+
+  describe('visitlink/', () => {
+    test('a running open house of the agent has one unguessable address, the same each time', async () => {
+      const place = await addPlace();
+      const path = await visitPath(place.openHouseId);
+      expect(path).toMatch(/^\/visit\/[A-Za-z0-9_-]{43}$/);
+      expect(await visitPath(place.openHouseId)).toBe(path);
+      const other = await addPlace();
+      expect(await visitPath(other.openHouseId)).not.toBe(path);
+    });
+
+    test.each([
+      ['another agent’s open house', 'other', '403'],
+      ['a closed open house', 'closed', '409'],
+      ['no id', 'none', '400'],
+    ])('refuses %s', async (_case, kind, code) => {
+      const otherAgent = await addAgent(service.db, 'other@example.com');
+      const place =
+        kind === 'other' ? await addPlace(otherAgent) : kind === 'closed' ? await addPlace(demoId, { status: 1 }) : await addPlace();
+      const query = kind === 'none' ? 't=t%3D1' : `t=t%3D1&OpenHouseID=${place.openHouseId}`;
+      expect((await op('visitlink/', query)).body.error).toBe(code);
+      expect(await service.db.selectFrom('visit_tokens').selectAll().execute()).toEqual([]);
+    });
+
+    test('needs a session', async () => {
+      const place = await addPlace();
+      expect((await op('visitlink/', `OpenHouseID=${place.openHouseId}`, {})).status).toBe(401);
+    });
+  });
+
+  describe('the page', () => {
+    test('consumer form: the sign-in fields in the app’s order and names, the notice, safe headers, a nonce cookie', async () => {
+      const place = await addPlace();
+      const { response, nonce, cookie: nonceCookie } = await openPage(await visitPath(place.openHouseId));
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(response.headers['cache-control']).toBe('no-store');
+      expect(response.headers['content-security-policy']).toMatch(/default-src 'none'.*form-action 'self'.*frame-ancestors 'none'/);
+      expect(response.headers['content-security-policy']).not.toContain('script-src');
+      expect(response.headers['referrer-policy']).toBe('same-origin');
+      expect(response.body).not.toContain('<script');
+      expect(nonce).toMatch(/^[A-Za-z0-9_-]{22}$/);
+      expect(nonceCookie).toBe(`${VISIT_NONCE_COOKIE}=${nonce}`);
+      const setCookie = String(response.headers['set-cookie']);
+      expect(setCookie).toMatch(/HttpOnly/);
+      expect(setCookie).toMatch(/SameSite=Strict/);
+
+      const names = [...response.body.matchAll(/name="([A-Za-z]+)"/g)].map((m) => m[1]).filter((n) => n !== 'nonce' && n !== 'robots' && n !== 'viewport');
+      expect(names).toEqual(VISITOR_FIELDS.map(([wire]) => wire));
+      expect(response.body).toContain('New Consumer Client');
+      expect(response.body).toContain('Are you working with an agent?');
+      expect(response.body).not.toContain('placeholder="Company Name"');
+      expect(response.body).toContain(
+        'By submitting your information, you agree to the terms of service and privacy policy located at www.pelloraopenhouse.com',
+      );
+    });
+
+    test('broker form asks for the company, not the consumer questions; the page stays far under 30 KB gzip', async () => {
+      const place = await addPlace(demoId, { type: 2 });
+      const { response } = await openPage(await visitPath(place.openHouseId));
+      expect(response.body).toContain('New Broker Client');
+      expect(response.body).toContain('placeholder="Company Name"');
+      expect(response.body).toContain('<option value="WY">Wyoming</option>');
+      expect(response.body).not.toContain('Are you working with an agent?');
+      expect(gzipSync(response.body).length).toBeLessThan(30 * 1024);
+    });
+
+    test('texts from the database are escaped', async () => {
+      const place = await addPlace(demoId, { address: '<img src=x onerror=alert(1)> & "Co"' });
+      const { response } = await openPage(await visitPath(place.openHouseId));
+      expect(response.body).toContain(escapeHtml('<img src=x onerror=alert(1)> & "Co"'));
+      expect(response.body).not.toContain('<img');
+    });
+
+    test.each([
+      ['an unknown address', '/visit/' + 'A'.repeat(43), 404],
+      ['a malformed address', '/visit/..%2f..%2fetc', 404],
+      ['an address too short', '/visit/abc', 404],
+    ])('%s is refused', async (_case, path, status) => {
+      expect((await service.app.inject({ method: 'GET', url: path })).statusCode).toBe(status);
+    });
+
+    test('a closed open house’s page refuses, for viewing and for posting', async () => {
+      const place = await addPlace();
+      const path = await visitPath(place.openHouseId);
+      const page = await openPage(path);
+      await service.db.updateTable('open_houses').set({ status: 1 }).where('id', '=', place.openHouseId).execute();
+      const view = await openPage(path);
+      expect(view.response.statusCode).toBe(410);
+      expect(view.response.body).toContain('This open house has ended');
+      expect(view.response.body).not.toContain('<form');
+      expect((await post(path, VISITOR, page)).statusCode).toBe(410);
+      expect(await clientCount()).toBe(0);
+    });
+  });
+
+  describe('signing in through the page', () => {
+    test('stores the visitor as "newclient/" would, and the agent’s list shows it at once', async () => {
+      const place = await addPlace();
+      const path = await visitPath(place.openHouseId);
+      const page = await openPage(path);
+      const response = await post(path, VISITOR, page);
+      expect(response.statusCode).toBe(303);
+      expect(response.headers.location).toBe(`${path}?thanks=Maria`);
+      const thanks = await service.app.inject({ method: 'GET', url: response.headers.location as string });
+      expect(thanks.body).toContain('Thank you, Maria!');
+
+      const list = await op('myopenhouse_clients/', `t=t%3D1&OpenHouseID=${place.openHouseId}&type=openhouse`);
+      expect(list.body.rows).toEqual([
+        expect.objectContaining({
+          nm: 'Maria Ñúñez',
+          Email: 'Maria@Example.com',
+          Phone: '555 123-4567',
+          WorkingAsAgent: 'No',
+          PreApprovedMortgage: 'Yes',
+          find: 'Signs',
+          CompanyState: 'NA',
+          CompanyName: '',
+          OpenHouseType: 1,
+        }),
+      ]);
+      expect(list.body.rows[0]).not.toHaveProperty('SignedIn');
+    });
+
+    test('the same e-mail again, in another case, is "Client already exists" and stored once; the entries stay', async () => {
+      const place = await addPlace();
+      const path = await visitPath(place.openHouseId);
+      const page = await openPage(path);
+      await post(path, VISITOR, page);
+      const again = await post(path, { ...VISITOR, FirstName: 'Mara', Email: ' maria@EXAMPLE.com ' }, page);
+      expect(again.statusCode).toBe(409);
+      expect(again.body).toContain('Client already exists');
+      expect(again.body).toContain('value="Mara"');
+      expect(await clientCount()).toBe(1);
+    });
+
+    test.each([
+      [{ FirstName: '' }, 'Please enter First Name'],
+      [{ FirstName: '', LastName: '' }, 'Please enter First Name'],
+      [{ LastName: '' }, 'Please enter Last Name'],
+      [{ Phone: '' }, 'Please enter Phone Number'],
+      [{ Email: '' }, 'Please enter Email'],
+      [{ WorkingAsAgent: 'Yes', ClientAgentName: '' }, 'Please enter Agent Name'],
+    ])('%o is refused with "%s", nothing stored', async (change, notice) => {
+      const place = await addPlace();
+      const path = await visitPath(place.openHouseId);
+      const page = await openPage(path);
+      const response = await post(path, { ...VISITOR, ...change }, page);
+      expect(response.statusCode).toBe(422);
+      expect(response.body).toContain(`<p class="notice" role="alert" id="visit_notice">${notice}</p>`);
+      expect(await clientCount()).toBe(0);
+    });
+
+    test('blanks pass as the app lets them; a value is shown back escaped', async () => {
+      const place = await addPlace();
+      const path = await visitPath(place.openHouseId);
+      const page = await openPage(path);
+      const refused = await post(path, { ...VISITOR, FirstName: '"><script>alert(1)</script>', Phone: '' }, page);
+      expect(refused.body).not.toContain('<script>');
+      expect(refused.body).toContain('value="&quot;&gt;&lt;script&gt;alert(1)&lt;/script&gt;"');
+      expect((await post(path, { ...VISITOR, FirstName: ' ' }, page)).statusCode).toBe(303);
+    });
+
+    test.each([
+      ['a control character', { FirstName: 'A\u0000B' }],
+      ['a field over the limit', { LastName: 'x'.repeat(2001) }],
+    ])('%s is refused', async (_case, change) => {
+      const place = await addPlace();
+      const path = await visitPath(place.openHouseId);
+      const page = await openPage(path);
+      expect((await post(path, { ...VISITOR, ...change }, page)).statusCode).toBe(400);
+      expect(await clientCount()).toBe(0);
+    });
+
+    test.each([
+      ['no nonce', (p: { nonce: string; cookie: string }) => ({ nonce: '', cookie: p.cookie }), undefined],
+      ['no cookie', (p: { nonce: string; cookie: string }) => ({ nonce: p.nonce, cookie: '' }), undefined],
+      ['another page’s nonce', (p: { nonce: string; cookie: string }) => ({ nonce: 'B'.repeat(22), cookie: p.cookie }), undefined],
+      ['another site’s form', (p: { nonce: string; cookie: string }) => p, { 'sec-fetch-site': 'cross-site', origin: 'https://evil.test' }],
+      ['a sibling site’s form', (p: { nonce: string; cookie: string }) => p, { 'sec-fetch-site': 'same-site' }],
+      ['a foreign origin without fetch metadata', (p: { nonce: string; cookie: string }) => p, { origin: 'https://evil.test' }],
+    ])('a post with %s writes nothing', async (_case, change, headers) => {
+      const place = await addPlace();
+      const path = await visitPath(place.openHouseId);
+      const page = await openPage(path);
+      const response = await post(path, VISITOR, change(page), headers);
+      expect(response.statusCode).toBe(403);
+      expect(await clientCount()).toBe(0);
+    });
+
+    test.each([
+      ['JSON', 'application/json', (nonce: string) => JSON.stringify({ nonce, FirstName: ['A'], LastName: 'B', Phone: '1', Email: 'e@x.y' })],
+      ['text', 'text/plain', (nonce: string) => `nonce=${nonce}&FirstName=A&LastName=B&Phone=1&Email=e@x.y`],
+    ])('a %s body is refused, even with the page’s nonce', async (_case, type, body) => {
+      const place = await addPlace();
+      const path = await visitPath(place.openHouseId);
+      const page = await openPage(path);
+      const response = await service.app.inject({
+        method: 'POST',
+        url: path,
+        payload: body(page.nonce),
+        headers: { 'content-type': type, cookie: page.cookie, host: 'visit.test', 'sec-fetch-site': 'same-origin' },
+      });
+      expect(response.statusCode).toBe(400);
+      expect(await clientCount()).toBe(0);
+    });
+
+    test('posts are limited per address; another address goes on', async () => {
+      const place = await addPlace();
+      const path = await visitPath(place.openHouseId);
+      const page = await openPage(path);
+      for (let i = 0; i < LIMITS.post.hits; i++) {
+        await post(path, { ...VISITOR, Email: `v${i}@example.com` }, page);
+      }
+      const over = await post(path, { ...VISITOR, Email: 'late@example.com' }, page);
+      expect(over.statusCode).toBe(429);
+      const elsewhere = await post(path, { ...VISITOR, Email: 'late@example.com' }, page, undefined, '198.51.100.9');
+      expect(elsewhere.statusCode).toBe(303);
+      expect(await clientCount()).toBe(LIMITS.post.hits + 1);
+      // A new window starts afresh.
+      clock += LIMITS.post.windowMs + 1;
+      expect((await post(path, { ...VISITOR, Email: 'later@example.com' }, page)).statusCode).toBe(303);
+    });
+
+    test('many sign-ins at once with one e-mail store exactly one', async () => {
+      const place = await addPlace();
+      const path = await visitPath(place.openHouseId);
+      const page = await openPage(path);
+      const answers = await Promise.all(Array.from({ length: 8 }, () => post(path, VISITOR, page)));
+      expect(answers.filter((a) => a.statusCode === 303)).toHaveLength(1);
+      expect(await clientCount()).toBe(1);
+    });
+  });
+
+  describe('unlockvisitormode/', () => {
+    const unlock = (password: string, headers?: Record<string, string>) =>
+      op('unlockvisitormode/', `t=t%3D1&password=${encodeURIComponent(password)}`, headers);
+
+    test('the agent’s own password unlocks; a wrong or empty one is refused; no session, 401', async () => {
+      expect((await unlock('openhouse')).body).toEqual({ error: -1, rows: [] });
+      expect((await unlock('wrong')).body.error).toBe('1');
+      expect((await unlock('')).body.error).toBe('1');
+      expect((await unlock('openhouse', {})).status).toBe(401);
+      // Another agent's password does not open this agent's device.
+      await addAgent(service.db, 'other@example.com', 'otherpass');
+      expect((await unlock('otherpass')).body.error).toBe('1');
+    });
+
+    test('after five wrong passwords even the right one waits; the window ends; another agent is not held up', async () => {
+      for (let i = 0; i < LIMITS.unlockAgent.hits; i++) expect((await unlock('guess' + i)).body.error).toBe('1');
+      expect((await unlock('openhouse')).body.error).toBe('429');
+      const otherId = await addAgent(service.db, 'other@example.com', 'otherpass');
+      expect(otherId).toBeGreaterThan(0);
+      const otherCookie = await signInCookie(service.app, 'other@example.com', 'otherpass');
+      expect((await unlock('otherpass', { cookie: otherCookie })).body.error).toBe(-1);
+      clock += LIMITS.unlockAgent.windowMs + 1;
+      expect((await unlock('openhouse')).body.error).toBe(-1);
+    });
+
+    test('many wrong passwords at once are all counted', async () => {
+      await Promise.all(Array.from({ length: 12 }, (_, i) => unlock('guess' + i)));
+      const row = await service.db.selectFrom('visit_rate_counters').select('hits').where('bucket', '=', `unlock-agent:${demoId}`).executeTakeFirstOrThrow();
+      expect(Number(row.hits)).toBe(12);
+    });
+  });
+
+  describe('exportclients/', () => {
+    test('the visitor list with each sign-in time; by property too; another agent’s is refused', async () => {
+      const place = await addPlace();
+      const path = await visitPath(place.openHouseId);
+      await post(path, VISITOR, await openPage(path));
+      const byHouse = await op('exportclients/', `t=t%3D1&OpenHouseID=${place.openHouseId}&type=openhouse`);
+      expect(byHouse.body.rows).toEqual([expect.objectContaining({ nm: 'Maria Ñúñez', SignedIn: clock })]);
+      const byProperty = await op('exportclients/', `t=t%3D1&PropertyID=${place.propertyId}&type=property`);
+      expect(byProperty.body.rows).toHaveLength(1);
+      const other = await addPlace(await addAgent(service.db, 'other@example.com'));
+      expect((await op('exportclients/', `t=t%3D1&OpenHouseID=${other.openHouseId}&type=openhouse`)).body.error).toBe('403');
+    });
+  });
+});
+
+describe('two instances on one SQLite file', () => {
+  test('share the page’s counters and addresses', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'pellora-visit-'));
+    const file = join(folder, 'shared.sqlite');
+    const first = await createTestApp({ settings: { SQLITE_FILE: file } });
+    const second = await createTestApp({ settings: { SQLITE_FILE: file, DEMO_AGENT: false } });
+    try {
+      const agentId = (await first.db.selectFrom('agents').select('id').executeTakeFirstOrThrow()).id;
+      const cookie = await signInCookie(first.app);
+      for (let i = 0; i < LIMITS.unlockAgent.hits; i++) {
+        const app = i % 2 ? second.app : first.app;
+        await callOperation(app, 'unlockvisitormode/', 'password=nope', { cookie });
+      }
+      expect((await callOperation(second.app, 'unlockvisitormode/', 'password=openhouse', { cookie })).body.error).toBe('429');
+      expect(agentId).toBeGreaterThan(0);
+    } finally {
+      await first.close();
+      await second.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('logs', () => {
+  test('an unlock never writes the password to the log', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const service = await createTestApp({ logger: { level: 'trace', stream } });
+    try {
+      const cookie = await signInCookie(service.app);
+      await callOperation(service.app, 'unlockvisitormode/', 'password=Sekr3t-Pass', { cookie });
+      await callOperation(service.app, 'unlockvisitormode/', 'password=openhouse', { cookie });
+      expect(lines.join('')).toContain('unlock refused');
+      expect(lines.join('')).not.toContain('Sekr3t');
+      expect(lines.join('')).not.toContain('openhouse');
+    } finally {
+      await service.close();
+    }
+  });
+});

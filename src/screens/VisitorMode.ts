@@ -1,0 +1,196 @@
+// Visitor mode's screens: the welcome screen of a device handed to visitors, the thank-you screen,
+// the agent's unlock panel, and the region on the open-house screen that starts visitor mode and
+// shows the QR code of the visitor page.
+import { html, nothing, render, svg, type TemplateResult } from 'lit-html';
+import { icons } from './icons';
+import '../styles/visitormode.css';
+
+const WELCOME_REGION = 'visitor_welcome';
+const THANKS_HEADING = 'visitor_thanks';
+const WAITING_COUNT = 'visitor_waiting';
+const UNLOCK_PANEL = 'visitor_unlock';
+const UNLOCK_PASSWORD = 'visitor_unlock_password';
+export const VISITOR_MODE_REGION = 'visitormode_region';
+
+interface WelcomeData {
+  /** The property's primary picture's address, or empty. */
+  picture: string;
+  address: string;
+  agentName: string;
+  /** The agent's profile picture's address, or empty. */
+  agentPicture: string;
+}
+
+interface WelcomeActions {
+  signIn(): void;
+  signOut(): void;
+  /** Opens the unlock panel. */
+  agent(): void;
+}
+
+interface UnlockActions {
+  unlock(password: string): void;
+  /** Present where the device has a biometric check. */
+  biometric?: () => void;
+  cancel(): void;
+}
+
+/** A square QR code: `modules[row][column]` is true for a dark module. */
+export interface QrMatrix {
+  size: number;
+  dark(row: number, column: number): boolean;
+}
+
+interface VisitorModeRegionData {
+  running: boolean;
+  /** The visitor page's full address, once the service gave it. */
+  visitUrl?: string;
+  qr?: QrMatrix;
+}
+
+let welcomeActions: WelcomeActions | undefined;
+let unlockActions: UnlockActions | undefined;
+
+function welcome_tpl(data: WelcomeData, actions: WelcomeActions, waiting: number): TemplateResult {
+  return html`<div class="visitor-welcome">
+    ${data.picture
+      ? html`<img class="visitor-house" src=${data.picture} alt="The property" />`
+      : html`<div class="visitor-house empty" aria-hidden="true"></div>`}
+    <p class="visitor-address" id="visitor_address">${data.address}</p>
+    <div class="visitor-agent">
+      ${data.agentPicture ? html`<img class="visitor-agent-picture" src=${data.agentPicture} alt="" />` : nothing}
+      <span>Your agent: <strong id="visitor_agent_name">${data.agentName}</strong></span>
+    </div>
+    <div class="visitor-choices">
+      <button type="button" id="visitor_signin" class="button primary visitor-big" @click=${actions.signIn}>Sign in</button>
+      <button type="button" id="visitor_signout" class="button secondary visitor-big" @click=${actions.signOut}>Sign out</button>
+    </div>
+    <div class="visitor-foot">
+      <span id=${WAITING_COUNT} class="visitor-waiting" ?hidden=${waiting === 0}>${waitingText(waiting)}</span>
+      <button type="button" id="visitor_agent" class="visitor-agent-button" aria-label="Agent: leave visitor mode" @click=${actions.agent}>
+        ${icons.gear}
+      </button>
+    </div>
+  </div>`;
+}
+
+function waitingText(count: number): string {
+  return count === 1 ? '1 entry waiting to be sent' : `${count} entries waiting to be sent`;
+}
+
+let shownWelcome: WelcomeData | undefined;
+
+/** Fills the welcome screen; the actions are the ones the screen was mounted with. */
+export function showWelcome(data: WelcomeData, waiting: number): void {
+  shownWelcome = data;
+  const region = document.getElementById(WELCOME_REGION);
+  if (region && welcomeActions) render(welcome_tpl(data, welcomeActions, waiting), region);
+}
+
+/** The discreet count of entries that wait for the service. */
+export function showWaitingCount(count: number): void {
+  if (shownWelcome) showWelcome(shownWelcome, count);
+}
+
+export function VisitorWelcomeScreen(actions: WelcomeActions & UnlockActions): TemplateResult {
+  welcomeActions = actions;
+  unlockActions = actions;
+  return html`<div class="screen-body visitor-body">
+    <div id=${WELCOME_REGION}></div>
+    <div id=${UNLOCK_PANEL} class="visitor-unlock" role="dialog" aria-modal="true" aria-labelledby="visitor_unlock_heading" hidden>
+      <form class="visitor-unlock-card" @submit=${unlockSubmitted}>
+        <h2 id="visitor_unlock_heading">Leave visitor mode</h2>
+        <label class="field">
+          <span class="caption">Agent password</span>
+          <input id=${UNLOCK_PASSWORD} type="password" autocomplete="current-password" placeholder="Password" />
+        </label>
+        <button type="submit" id="visitor_unlock_submit" class="button primary block">Unlock</button>
+        <button type="button" id="visitor_unlock_biometric" class="button secondary block" hidden @click=${() => unlockActions?.biometric?.()}>
+          Use fingerprint
+        </button>
+        <button type="button" id="visitor_unlock_cancel" class="button secondary block" @click=${() => unlockActions?.cancel()}>Cancel</button>
+      </form>
+    </div>
+  </div>`;
+}
+
+function unlockSubmitted(event: Event): void {
+  event.preventDefault();
+  const field = document.getElementById(UNLOCK_PASSWORD);
+  unlockActions?.unlock(field instanceof HTMLInputElement ? field.value : '');
+}
+
+/** Shows or hides the unlock panel; it opens empty, with the fingerprint button where there is one. */
+export function showUnlockPanel(shown: boolean, biometric = false): void {
+  const panel = document.getElementById(UNLOCK_PANEL);
+  if (!panel) return;
+  panel.hidden = !shown;
+  const field = document.getElementById(UNLOCK_PASSWORD);
+  if (field instanceof HTMLInputElement) {
+    field.value = '';
+    if (shown) field.focus();
+  }
+  const button = document.getElementById('visitor_unlock_biometric');
+  if (button) button.hidden = !biometric;
+}
+
+export function VisitorThanksScreen(): TemplateResult {
+  return html`<div class="screen-body visitor-body">
+    <div class="visitor-thanks">
+      <div class="visitor-thanks-mark" aria-hidden="true">${icons.ok}</div>
+      <h1 id=${THANKS_HEADING} role="status"></h1>
+      <p>Enjoy your visit.</p>
+    </div>
+  </div>`;
+}
+
+export function setThanks(text: string): void {
+  const heading = document.getElementById(THANKS_HEADING);
+  if (heading) heading.textContent = text;
+}
+
+/** The QR code as one SVG path, one unit per module, with the quiet zone the readers need. */
+function qr_tpl(qr: QrMatrix): TemplateResult {
+  const quiet = 4;
+  let d = '';
+  for (let row = 0; row < qr.size; row++) {
+    for (let column = 0; column < qr.size; column++) {
+      if (qr.dark(row, column)) d += `M${column + quiet} ${row + quiet}h1v1h-1z`;
+    }
+  }
+  const side = qr.size + quiet * 2;
+  return html`<svg class="visit-qr" viewBox="0 0 ${side} ${side}" role="img" aria-label="QR code of the visitor sign-in page"
+    shape-rendering="crispEdges">${svg`<rect width=${side} height=${side} fill="#fff"/><path d=${d} fill="#000"/>`}</svg>`;
+}
+
+interface VisitorModeRegionActions {
+  enter(): void;
+}
+
+function region_tpl(data: VisitorModeRegionData, actions: VisitorModeRegionActions): TemplateResult | typeof nothing {
+  if (!data.running) return nothing;
+  return html`<div class="visitor-mode-card">
+    <button type="button" id="visitormode" class="button primary block" @click=${actions.enter}>Visitor mode</button>
+    ${data.qr && data.visitUrl
+      ? html`<div class="visit-qr-box">
+          ${qr_tpl(data.qr)}
+          <p class="visit-qr-text">Visitors can sign in on their own phone: scan this code.</p>
+          <p class="visit-qr-link" id="visit_link">${data.visitUrl}</p>
+        </div>`
+      : nothing}
+  </div>`;
+}
+
+/** The region below the open house's detail. */
+export function showVisitorModeRegion(data: VisitorModeRegionData, actions: VisitorModeRegionActions): void {
+  const region = document.getElementById(VISITOR_MODE_REGION);
+  if (region) render(region_tpl(data, actions), region);
+}
+
+/** Marks the whole page locked: the style sheet hides the navigation bar and the headers' controls. */
+export function setLockedLook(locked: boolean): void {
+  if (locked) document.body.dataset.visitorMode = 'locked';
+  else delete document.body.dataset.visitorMode;
+  const bar = document.getElementById('navbar');
+  if (bar && locked) bar.hidden = true;
+}

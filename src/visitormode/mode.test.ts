@@ -1,0 +1,309 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { gotopage, goback, shownScreen } from '../app/navigation';
+import { session } from '../app/session';
+import type { MemoryPlatform } from '../platform/memory';
+import { fakeService, fill, flush, mountScreens, select, text, type Service } from '../testing/harness';
+import {
+  enterVisitorMode,
+  loadVisitorLock,
+  POLL_MS,
+  resetVisitorMode,
+  shortName,
+  startVisitorMode,
+  THANKS_MS,
+  unlockWithPassword,
+  waitingEntries,
+} from './mode';
+import { OUTBOX_KEY } from './outbox';
+import { isLocked, LOCK_KEY, LOCKED_FLAG } from './state';
+
+let p: MemoryPlatform;
+let service: Service;
+
+const openHouse = { HouseEntry: '77', Type: 1, HouseStatus: 0, Address: '12 Elm St', Image: 'house.jpg', totalclients: 0, totalfeedbacks: 0 };
+
+function ready() {
+  session.PropertyID = 41;
+  session.OpenHouseID = '77';
+  session.Agent = { ID: 9, first_name: 'Dana', last_name: 'Reyes', image: 'dana.jpg' };
+  session.PropertyDetails = { PropertyID: 41, Address: '12 Elm St', Town: 'Hudson', State: 'NY', Zip: '12534' };
+  session.OpenHouseDetails = openHouse;
+  session.CurrentOpenHouse = openHouse;
+}
+
+async function locked() {
+  ready();
+  enterVisitorMode();
+  await flush();
+}
+
+beforeEach(async () => {
+  resetVisitorMode();
+  service = fakeService();
+  service.answers.set('singleopenhouse/', { error: -1, rows: openHouse });
+  service.answers.set('feedbackclient/', { error: -1, rows: [] });
+  service.answers.set('feedbacklist/', { error: -1, rows: [] });
+  p = await mountScreens('OpenHouseDetail');
+});
+
+afterEach(() => {
+  resetVisitorMode();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('locked', () => {
+  test('the welcome screen shows the property, its picture and the agent; every other screen stays out of reach', async () => {
+    await locked();
+    expect(shownScreen()).toBe('VisitorWelcome');
+    expect(document.body.dataset.visitorMode).toBe('locked');
+    expect(document.getElementById('navbar')!.hidden).toBe(true);
+    expect(text(document.getElementById('visitor_address'))).toBe('12 Elm St');
+    expect(text(document.getElementById('visitor_agent_name'))).toBe('Dana Reyes');
+    expect(document.querySelector('.visitor-house')!.getAttribute('src')).toBe('http://service.test/uploads/house.jpg');
+    expect(document.querySelector('.visitor-agent-picture')!.getAttribute('src')).toBe('http://service.test/uploads/dana.jpg');
+    expect(JSON.parse(p.sealedStore.values.get(LOCK_KEY)!)).toMatchObject({ openHouseId: '77', propertyId: '41' });
+
+    for (const screen of ['PropertyList', 'Settings', 'OpenHouseDetail', 'OpenHouseClients', 'Login'] as const) {
+      gotopage(screen);
+      await flush();
+      expect(shownScreen()).toBe('VisitorWelcome');
+    }
+    gotopage('NewClient');
+    await flush();
+    expect(shownScreen()).toBe('NewClient');
+    goback();
+    await flush();
+    expect(shownScreen()).toBe('VisitorWelcome');
+  });
+
+  test('a closed open house cannot be locked', async () => {
+    ready();
+    session.OpenHouseDetails = { ...openHouse, HouseStatus: 1 };
+    enterVisitorMode();
+    await flush();
+    expect(isLocked()).toBe(false);
+    expect(shownScreen()).toBe('OpenHouseDetail');
+  });
+
+  test('a restart with the lock on the device comes back locked, with the session restored', async () => {
+    await locked();
+    const kept = p.sealedStore.values.get(LOCK_KEY)!;
+    expect(p.preferencesStore.values.get(LOCKED_FLAG)).toBe('1');
+    resetVisitorMode();
+    p = await mountScreens('Login', (fresh) => {
+      fresh.sealedStore.values.set(LOCK_KEY, kept);
+      fresh.preferencesStore.values.set(LOCKED_FLAG, '1');
+    });
+    expect(await loadVisitorLock()).toBe(true);
+    startVisitorMode();
+    await flush();
+    expect(shownScreen()).toBe('VisitorWelcome');
+    expect(session.OpenHouseID).toBe('77');
+    expect(session.Agent).toMatchObject({ ID: 9 });
+    expect(text(document.getElementById('OpenHouseClientHeading'))).toBe('New Consumer Client');
+    gotopage('PropertyList');
+    await flush();
+    expect(shownScreen()).toBe('VisitorWelcome');
+  });
+
+  test.each([
+    ['a damaged lock', '{"openHouseId":7}', '1'],
+    ['a lock without its flag', 'kept', undefined],
+  ])('%s on the device is no lock', async (_case, kept, flag) => {
+    p.sealedStore.values.set(LOCK_KEY, kept === 'kept' ? JSON.stringify({ openHouseId: '7', propertyId: '1', openHouse: {}, agent: {} }) : kept);
+    if (flag) p.preferencesStore.values.set(LOCKED_FLAG, flag);
+    expect(await loadVisitorLock()).toBe(false);
+    expect(isLocked()).toBe(false);
+  });
+});
+
+describe('signing in while locked', () => {
+  const visitor = { NewClientFirstName: 'Maria', NewClientLastName: 'Santos', NewClientPhone: '555 123 4567', NewClientEmail: 'maria@example.com' };
+
+  test('the same request as outside visitor mode; the thank-you names the visitor, then the welcome screen', async () => {
+    await locked();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    service.answers.set('newclient/', { error: -1, rows: { ClientID: 5 } });
+    gotopage('NewClient');
+    await flush();
+    fill(visitor);
+    document.querySelector<HTMLFormElement>('#form_newclient')!.requestSubmit();
+    await flush();
+    expect(service.paths()).toContain('newclient/');
+    expect(service.last('newclient/')!.query).toMatch(/^FirstName=Maria&LastName=Santos&.*&PropertyID=41&AgentID=9&OpenHouseID=77$/);
+    expect(shownScreen()).toBe('VisitorThanks');
+    expect(text(document.getElementById('visitor_thanks'))).toBe('Thank you, Maria!');
+    // Never the agent's screen: no reload of the open house, no navigation to it.
+    expect(service.paths()).not.toContain('singleopenhouse/');
+    vi.advanceTimersByTime(THANKS_MS);
+    await flush();
+    expect(shownScreen()).toBe('VisitorWelcome');
+  });
+
+  test('the checks and their texts are the form’s own', async () => {
+    await locked();
+    gotopage('NewClient');
+    await flush();
+    fill({ ...visitor, NewClientPhone: '' });
+    document.querySelector<HTMLFormElement>('#form_newclient')!.requestSubmit();
+    await flush();
+    expect(p.toasts).toEqual(['Please enter Phone Number']);
+    expect(service.paths()).not.toContain('newclient/');
+  });
+
+  test('offline: the entry waits on the device, the visitor is thanked, and it goes once the service answers', async () => {
+    await locked();
+    p.connection = 'none';
+    gotopage('NewClient');
+    await flush();
+    fill(visitor);
+    document.querySelector<HTMLFormElement>('#form_newclient')!.requestSubmit();
+    await flush();
+    expect(shownScreen()).toBe('VisitorThanks');
+    expect(service.paths()).not.toContain('newclient/');
+    expect(p.toasts).toEqual([]);
+    expect(JSON.parse(p.sealedStore.values.get(OUTBOX_KEY)!).entries).toHaveLength(1);
+
+    p.connection = 'wifi';
+    service.answers.set('newclient/', { error: -1, rows: { ClientID: 5 } });
+    const box = await waitingEntries();
+    await box.flush();
+    expect(service.paths().filter((path) => path === 'newclient/')).toHaveLength(1);
+    expect(box.count()).toBe(0);
+  });
+
+  test('a sign-in refused because the open house was closed ends visitor mode with a notice', async () => {
+    await locked();
+    service.answers.set('newclient/', { error: '409', rows: [] });
+    gotopage('NewClient');
+    await flush();
+    fill(visitor);
+    document.querySelector<HTMLFormElement>('#form_newclient')!.requestSubmit();
+    await flush();
+    expect(isLocked()).toBe(false);
+    expect(p.toasts).toEqual(['This open house has been closed. Visitor mode has ended.']);
+    expect(shownScreen()).toBe('Login');
+    expect(p.sealedStore.values.has(LOCK_KEY)).toBe(false);
+  });
+});
+
+describe('the open house closed elsewhere', () => {
+  test('the status is asked for at an interval while locked; once closed, visitor mode ends with a notice', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'], shouldAdvanceTime: true });
+    await locked();
+    vi.advanceTimersByTime(POLL_MS);
+    await flush();
+    expect(isLocked()).toBe(true);
+    service.answers.set('singleopenhouse/', { error: -1, rows: { ...openHouse, HouseStatus: 1 } });
+    vi.advanceTimersByTime(POLL_MS);
+    await flush();
+    expect(isLocked()).toBe(false);
+    expect(p.toasts).toContain('This open house has been closed. Visitor mode has ended.');
+    expect(shownScreen()).toBe('Login');
+  });
+
+  test('a sign-in after the session ended on the service still names the agent, and waits', async () => {
+    await locked();
+    session.Agent = {};
+    service.answers.set('newclient/', () => ({ error: '1' }));
+    vi.stubGlobal('fetch', vi.fn(async () => new Response('{}', { status: 401 })));
+    gotopage('NewClient');
+    await flush();
+    fill({ NewClientFirstName: 'Ann', NewClientLastName: 'Lee', NewClientPhone: '5', NewClientEmail: 'a@b.c' });
+    document.querySelector<HTMLFormElement>('#form_newclient')!.requestSubmit();
+    await flush();
+    expect(shownScreen()).toBe('VisitorThanks');
+    const [entry] = JSON.parse(p.sealedStore.values.get(OUTBOX_KEY)!).entries;
+    expect(entry.query).toMatch(/&AgentID=9&OpenHouseID=77$/);
+  });
+});
+
+describe('signing out while locked', () => {
+  test('only this open house’s visitors without feedback, by first name and last initial, waiting ones too', async () => {
+    service.answers.set('feedbackclient/', {
+      error: -1,
+      rows: [
+        { ClientID: 1, nm: 'Ann Lee' },
+        { ClientID: 2, nm: 'Bo Reyes' },
+        { ClientID: 3, nm: 'Mary Ann Østergaard' },
+      ],
+    });
+    service.answers.set('feedbacklist/', { error: -1, rows: [{ ClientID: 2, nm: 'Bo Reyes' }] });
+    await locked();
+    const box = await waitingEntries();
+    await box.add({ kind: 'signin', openHouseId: '77', query: 'FirstName=Zed', firstName: 'Zed', lastName: 'Quinn', email: 'z@q.test' });
+    await box.add({ kind: 'signin', openHouseId: '99', query: 'FirstName=Other', firstName: 'Other', lastName: 'House', email: 'o@h.test' });
+    p.connection = 'none';
+    gotopage('Feedback');
+    await flush();
+    p.connection = 'wifi';
+    gotopage('VisitorWelcome');
+    await flush();
+    gotopage('Feedback');
+    await flush();
+    const options = [...select('FeedbackClientDropdown').options].map((o) => [o.value, o.text]);
+    expect(options).toEqual([
+      ['-1', '- Select -'],
+      ['1', 'Ann L.'],
+      ['3', 'Mary Ann Ø.'],
+      ['waiting-1', 'Zed Q.'],
+    ]);
+  });
+
+  test.each([
+    ['Maria Santos', 'Maria S.', 'Maria'],
+    ['Cher', 'Cher', 'Cher'],
+    ['  Jean   Luc  Picard ', 'Jean Luc P.', 'Jean Luc'],
+    ['王 小明', '王 小.', '王'],
+    ['', '', ''],
+  ])('shortName(%j)', (nm, shown, first) => expect(shortName(nm)).toEqual({ text: shown, first }));
+});
+
+describe('leaving', () => {
+  test.each([
+    [{ error: '1', rows: [] }, 'Wrong password', true],
+    [{ error: '429', rows: [] }, 'Too many attempts. Please try again in a few minutes.', true],
+    [{ error: -1, rows: [] }, undefined, false],
+  ])('the service’s answer %o', async (answer, notice, stillLocked) => {
+    await locked();
+    service.answers.set('unlockvisitormode/', answer);
+    unlockWithPassword('secret');
+    await flush();
+    expect(service.last('unlockvisitormode/')!.params).toEqual([
+      ['t', expect.stringMatching(/^t=\d+$/)],
+      ['password', 'secret'],
+    ]);
+    expect(isLocked()).toBe(stillLocked);
+    if (notice) expect(p.toasts).toContain(notice);
+    if (!stillLocked) {
+      expect(shownScreen()).toBe('OpenHouseDetail');
+      expect(document.body.dataset.visitorMode).toBeUndefined();
+      expect(p.sealedStore.values.has(LOCK_KEY)).toBe(false);
+      expect(p.preferencesStore.values.has(LOCKED_FLAG)).toBe(false);
+    } else {
+      expect(shownScreen()).toBe('VisitorWelcome');
+    }
+  });
+
+  test('an empty password is not sent', async () => {
+    await locked();
+    unlockWithPassword('');
+    await flush();
+    expect(service.paths()).not.toContain('unlockvisitormode/');
+    expect(isLocked()).toBe(true);
+  });
+
+  test('the biometric check unlocks where it succeeds, and only then', async () => {
+    await locked();
+    p.biometricResult = 'fail';
+    const { unlockWithBiometric } = await import('./mode');
+    unlockWithBiometric();
+    await flush();
+    expect(isLocked()).toBe(true);
+    p.biometricResult = 'success';
+    unlockWithBiometric();
+    await flush();
+    expect(isLocked()).toBe(false);
+  });
+});

@@ -1,0 +1,220 @@
+import { describe, expect, test } from 'vitest';
+import { MemoryStore } from '../platform/memory/index';
+import { Outbox, OUTBOX_KEY, waitingSignInOf, withClient, type OutboxTransport, type SendResult } from './outbox';
+
+/**
+ * A service as the queue sees it: it stores sign-ins (one per e-mail and open house, as the real one
+ * does) and feedback, and can be switched off. `lostAnswers` stores a sign-in but loses its answer.
+ */
+class FakeService implements OutboxTransport {
+  reachable = true;
+  lostAnswers = 0;
+  nextId = 100;
+  readonly visitors: { id: number; openHouseId: string; email: string; query: string }[] = [];
+  readonly feedback: string[] = [];
+  readonly sent: string[] = [];
+  refuseFeedback = false;
+
+  async send(path: 'newclient/' | 'newfeedback/', query: string): Promise<SendResult> {
+    this.sent.push(path + '?' + query);
+    if (!this.reachable) return { outcome: 'unreachable' };
+    const params = new URLSearchParams(query);
+    if (path === 'newfeedback/') {
+      if (this.refuseFeedback) return { outcome: 'refused' };
+      this.feedback.push(query);
+      return { outcome: 'stored' };
+    }
+    const openHouseId = params.get('OpenHouseID') ?? '';
+    const email = (params.get('Email') ?? '').trim().toLowerCase();
+    if (this.visitors.some((v) => v.openHouseId === openHouseId && v.email === email)) return { outcome: 'refused' };
+    const id = this.nextId++;
+    this.visitors.push({ id, openHouseId, email, query });
+    if (this.lostAnswers > 0) {
+      this.lostAnswers--;
+      return { outcome: 'unreachable' };
+    }
+    return { outcome: 'stored', clientId: id };
+  }
+
+  async findClient(openHouseId: string, email: string) {
+    if (!this.reachable) return 'unreachable' as const;
+    return this.visitors.find((v) => v.openHouseId === openHouseId && v.email === email.trim().toLowerCase())?.id;
+  }
+}
+
+const signIn = (first: string, email: string, openHouseId = '7') => ({
+  kind: 'signin' as const,
+  openHouseId,
+  query: `FirstName=${first}&LastName=Smith&Phone=555&Email=${encodeURIComponent(email)}&PropertyID=3&AgentID=1&OpenHouseID=${openHouseId}`,
+  firstName: first,
+  lastName: 'Smith',
+  email,
+});
+
+const feedback = (client: string, openHouseId = '7', waitsFor?: number) => ({
+  kind: 'feedback' as const,
+  openHouseId,
+  query: `Client=${client}&Condition=8&Price=Just+Right&PrivateShowing=Yes&Offer=-1&Additionalinfo=&PropertyID=3&AgentID=1&OpenHouseID=${openHouseId}`,
+  ...(waitsFor === undefined ? {} : { waitsFor }),
+});
+
+describe('outbox', () => {
+  test('entries wait while the service is unreachable and go in the order they were made', async () => {
+    const service = new FakeService();
+    service.reachable = false;
+    const outbox = new Outbox(new MemoryStore(), service);
+    await outbox.add(signIn('Ann', 'ann@example.com'));
+    await outbox.add(feedback('55'));
+    await outbox.add(signIn('Bob', 'bob@example.com'));
+
+    expect(await outbox.flush()).toEqual({ delivered: 0, dropped: 0, waiting: 3 });
+    // It stops at the first entry without an answer: nothing behind it overtakes it.
+    expect(service.sent).toHaveLength(1);
+
+    service.reachable = true;
+    expect(await outbox.flush()).toEqual({ delivered: 3, dropped: 0, waiting: 0 });
+    expect(service.sent.slice(1).map((line) => line.split('?')[0] + new URLSearchParams(line.split('?')[1]).get('FirstName')))
+      .toEqual(['newclient/Ann', 'newfeedback/null', 'newclient/Bob']);
+    expect(service.visitors.map((v) => v.email)).toEqual(['ann@example.com', 'bob@example.com']);
+  });
+
+  test('entries survive a restart: a new queue over the same store sends them', async () => {
+    const store = new MemoryStore();
+    const offline = new FakeService();
+    offline.reachable = false;
+    const first = new Outbox(store, offline);
+    await first.add(signIn('Ann', 'ann@example.com'));
+    await first.add(signIn('Bob', 'bob@example.com'));
+    await first.flush();
+
+    const service = new FakeService();
+    const restarted = new Outbox(store, service);
+    await restarted.load();
+    expect(restarted.count()).toBe(2);
+    await restarted.flush();
+    expect(service.visitors.map((v) => v.email)).toEqual(['ann@example.com', 'bob@example.com']);
+    expect(new Outbox(store, service).count()).toBe(0);
+    await new Outbox(store, service).load();
+    expect(JSON.parse(store.values.get(OUTBOX_KEY)!).entries).toEqual([]);
+  });
+
+  test('a resend that the service answers "Client already exists" counts as delivered, stored once', async () => {
+    const service = new FakeService();
+    service.lostAnswers = 1; // stored, but the answer never came
+    const outbox = new Outbox(new MemoryStore(), service);
+    await outbox.add(signIn('Ann', 'ann@example.com'));
+    expect(await outbox.flush()).toEqual({ delivered: 0, dropped: 0, waiting: 1 });
+    expect(await outbox.flush()).toEqual({ delivered: 1, dropped: 0, waiting: 0 });
+    expect(service.visitors).toHaveLength(1);
+    expect(service.sent).toHaveLength(2);
+  });
+
+  test('a feedback whose sign-in waits goes behind it, with the id the service gave the visitor', async () => {
+    const service = new FakeService();
+    service.reachable = false;
+    const outbox = new Outbox(new MemoryStore(), service);
+    const ann = await outbox.add(signIn('Ann', 'ann@example.com'));
+    await outbox.add(feedback('waiting-' + ann.id, '7', ann.id));
+    await outbox.flush();
+    expect(service.sent).toHaveLength(1);
+
+    service.reachable = true;
+    expect(await outbox.flush()).toEqual({ delivered: 2, dropped: 0, waiting: 0 });
+    expect(service.feedback).toHaveLength(1);
+    expect(new URLSearchParams(service.feedback[0]).get('Client')).toBe(String(service.visitors[0]!.id));
+  });
+
+  test.each([
+    ['its answer was lost', 1],
+    ['the visitor had signed in before', 0],
+  ])('the visitor of a waiting feedback is found by e-mail when %s', async (_case, lost) => {
+    const service = new FakeService();
+    if (lost === 0) service.visitors.push({ id: 42, openHouseId: '7', email: 'ann@example.com', query: '' });
+    service.lostAnswers = lost;
+    const outbox = new Outbox(new MemoryStore(), service);
+    const ann = await outbox.add(signIn('Ann', ' Ann@Example.com '));
+    await outbox.add(feedback('waiting-' + ann.id, '7', ann.id));
+    await outbox.flush();
+    await outbox.flush();
+    expect(outbox.count()).toBe(0);
+    expect(service.visitors).toHaveLength(1);
+    expect(new URLSearchParams(service.feedback[0]).get('Client')).toBe(String(service.visitors[0]!.id));
+  });
+
+  test('a feedback chosen while its sign-in was being delivered still finds the visitor', async () => {
+    const service = new FakeService();
+    const outbox = new Outbox(new MemoryStore(), service);
+    const ann = await outbox.add(signIn('Ann', 'ann@example.com'));
+    await outbox.flush();
+    await outbox.add(feedback('waiting-' + ann.id, '7', ann.id));
+    await outbox.flush();
+    expect(new URLSearchParams(service.feedback[0]).get('Client')).toBe(String(service.visitors[0]!.id));
+  });
+
+  test('a refused feedback is dropped, not retried, and does not hold up the rest', async () => {
+    const service = new FakeService();
+    service.refuseFeedback = true;
+    const outbox = new Outbox(new MemoryStore(), service);
+    await outbox.add(feedback('55'));
+    await outbox.add(signIn('Bob', 'bob@example.com'));
+    expect(await outbox.flush()).toEqual({ delivered: 1, dropped: 1, waiting: 0 });
+  });
+
+  test('one round at a time: a second flush during a round sends nothing twice', async () => {
+    const service = new FakeService();
+    const outbox = new Outbox(new MemoryStore(), service);
+    await outbox.add(signIn('Ann', 'ann@example.com'));
+    await outbox.add(signIn('Bob', 'bob@example.com'));
+    await Promise.all([outbox.flush(), outbox.flush(), outbox.flush()]);
+    expect(service.sent).toHaveLength(2);
+  });
+
+  test('an entry added during a round is sent in that round, after the others', async () => {
+    const service = new FakeService();
+    const outbox = new Outbox(new MemoryStore(), service);
+    await outbox.add(signIn('Ann', 'ann@example.com'));
+    const round = outbox.flush();
+    await outbox.add(signIn('Bob', 'bob@example.com'));
+    await round;
+    await outbox.flush();
+    expect(service.visitors.map((v) => v.email)).toEqual(['ann@example.com', 'bob@example.com']);
+  });
+
+  test.each([['not json'], ['{"entries":[{"kind":"signin"}]}'], ['{"entries":"x"}']])(
+    'a damaged store value %s gives an empty queue',
+    async (text) => {
+      const store = new MemoryStore();
+      store.values.set(OUTBOX_KEY, text);
+      const outbox = new Outbox(store, new FakeService());
+      await outbox.load();
+      expect(outbox.count()).toBe(0);
+      const added = await outbox.add(signIn('Ann', 'a@b.c'));
+      expect(added.id).toBe(1);
+    },
+  );
+
+  test('the count listener hears every change', async () => {
+    const outbox = new Outbox(new MemoryStore(), new FakeService());
+    const counts: number[] = [];
+    outbox.onChange((n) => counts.push(n));
+    await outbox.add(signIn('Ann', 'ann@example.com'));
+    await outbox.flush();
+    expect(counts).toEqual([0, 1, 0]);
+  });
+});
+
+describe('withClient', () => {
+  test.each([
+    ['Client=waiting-3&Condition=8', 'Client=12&Condition=8'],
+    ['Condition=8&Client=waiting-3', 'Condition=8&Client=12'],
+    ['Condition=8', 'Client=12&Condition=8'],
+    ['ClientX=1&Client=', 'ClientX=1&Client=12'],
+  ])('%s', (query, expected) => expect(withClient(query, 12)).toBe(expected));
+
+  test.each([
+    ['waiting-3', 3],
+    ['waiting-0', undefined],
+    ['waiting-x', undefined],
+    ['12', undefined],
+  ])('waitingSignInOf(%s)', (value, expected) => expect(waitingSignInOf(value)).toBe(expected));
+});

@@ -1,0 +1,279 @@
+// The waiting entries of visitor mode: sign-ins and feedback that could not reach the service are
+// kept on the device and sent later, in the order they were made. The list is written to the store
+// after every change, so entries outlive a reload or a restart of the app.
+import type { KeyValueStorePlugin } from '../platform/definitions';
+
+interface SignInEntry {
+  kind: 'signin';
+  /** The queue's own number; a waiting feedback names its sign-in by it. */
+  id: number;
+  openHouseId: string;
+  /** The prepared query text of "newclient/", exactly as the form made it. */
+  query: string;
+  /** For the sign-out choice while the sign-in waits, and to find the visitor once it was stored. */
+  firstName: string;
+  lastName: string;
+  email: string;
+}
+
+interface FeedbackEntry {
+  kind: 'feedback';
+  id: number;
+  openHouseId: string;
+  /** The prepared query text of "newfeedback/"; its `Client` pair is replaced once the visitor's id is known. */
+  query: string;
+  /** The waiting sign-in of the visitor who gives this feedback, until the service has given that visitor an id. */
+  waitsFor?: number;
+}
+
+type OutboxEntry = SignInEntry | FeedbackEntry;
+type NewEntry = Omit<SignInEntry, 'id'> | Omit<FeedbackEntry, 'id'>;
+
+/** What became of one send. */
+export type SendResult =
+  /** The service stored it; a sign-in's answer names the visitor's id. */
+  | { outcome: 'stored'; clientId?: number }
+  /** The service answered with a refusal: sending again changes nothing. */
+  | { outcome: 'refused' }
+  /** No answer: no connection, a failure, no answer in time, or the session needs a new sign-in. */
+  | { outcome: 'unreachable' };
+
+export interface OutboxTransport {
+  send(path: 'newclient/' | 'newfeedback/', query: string): Promise<SendResult>;
+  /** The id of the visitor stored at that open house under that e-mail, undefined when none is. */
+  findClient(openHouseId: string, email: string): Promise<number | undefined | 'unreachable'>;
+}
+
+interface FlushReport {
+  /** Entries the service now holds (a sign-in it already had counts). */
+  delivered: number;
+  /** Entries the service refused, or feedback whose visitor cannot be found: they can never be delivered. */
+  dropped: number;
+  /** Entries still waiting. */
+  waiting: number;
+}
+
+export const OUTBOX_KEY = 'visitor-outbox';
+/** The value a waiting visitor has in the sign-out choice: this prefix and the sign-in's number. */
+export const WAITING_CLIENT_PREFIX = 'waiting-';
+
+/** A sign-in the service holds, kept a while so that a feedback naming it can find the visitor's id. */
+interface DeliveredSignIn {
+  openHouseId: string;
+  email: string;
+  clientId?: number;
+}
+
+interface Stored {
+  next: number;
+  entries: OutboxEntry[];
+  delivered: Record<number, DeliveredSignIn>;
+}
+
+const KEPT_DELIVERED = 100;
+
+function isEntry(value: unknown): value is OutboxEntry {
+  if (typeof value !== 'object' || value === null) return false;
+  const entry = value as Record<string, unknown>;
+  if (typeof entry.id !== 'number' || typeof entry.query !== 'string' || typeof entry.openHouseId !== 'string') return false;
+  if (entry.kind === 'signin') {
+    return typeof entry.firstName === 'string' && typeof entry.lastName === 'string' && typeof entry.email === 'string';
+  }
+  return entry.kind === 'feedback' && (entry.waitsFor === undefined || typeof entry.waitsFor === 'number');
+}
+
+function isDelivered(value: unknown): value is DeliveredSignIn {
+  if (typeof value !== 'object' || value === null) return false;
+  const visitor = value as Record<string, unknown>;
+  return (
+    typeof visitor.openHouseId === 'string' &&
+    typeof visitor.email === 'string' &&
+    (visitor.clientId === undefined || typeof visitor.clientId === 'number')
+  );
+}
+
+const empty = (): Stored => ({ next: 1, entries: [], delivered: {} });
+
+function parseStored(text: string | null): Stored {
+  if (!text) return empty();
+  try {
+    const value = JSON.parse(text) as Partial<Stored>;
+    const entries = Array.isArray(value.entries) ? value.entries.filter(isEntry) : [];
+    const highest = entries.reduce((max, entry) => Math.max(max, entry.id), 0);
+    const next = typeof value.next === 'number' && value.next > highest ? value.next : highest + 1;
+    const delivered: Record<number, DeliveredSignIn> = {};
+    for (const [id, visitor] of Object.entries(value.delivered ?? {})) {
+      if (Number.isInteger(Number(id)) && isDelivered(visitor)) delivered[Number(id)] = visitor;
+    }
+    return { next, entries, delivered };
+  } catch {
+    // A value that cannot be read can never be sent; start afresh rather than stop visitor mode.
+    return empty();
+  }
+}
+
+/** The same e-mail as the service tells visitors apart by: trimmed, in lower case. */
+export function emailKey(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+/** The query with its first `Client` pair naming `clientId` (one is put first when it has none). */
+export function withClient(query: string, clientId: number): string {
+  const pairs = query === '' ? [] : query.split('&');
+  const at = pairs.findIndex((pair) => pair === 'Client' || pair.startsWith('Client='));
+  if (at === -1) return ['Client=' + clientId, ...pairs].join('&');
+  pairs[at] = 'Client=' + clientId;
+  return pairs.join('&');
+}
+
+/** The waiting sign-in that a feedback's visitor choice names ("waiting-3"), if any. */
+export function waitingSignInOf(clientValue: string): number | undefined {
+  if (!clientValue.startsWith(WAITING_CLIENT_PREFIX)) return undefined;
+  const id = Number(clientValue.slice(WAITING_CLIENT_PREFIX.length));
+  return Number.isInteger(id) && id > 0 ? id : undefined;
+}
+
+export class Outbox {
+  private stored: Stored = empty();
+  private loaded: Promise<void> | null = null;
+  private writing: Promise<void> = Promise.resolve();
+  private flushing: Promise<FlushReport> | null = null;
+  private readonly listeners = new Set<(count: number) => void>();
+
+  constructor(
+    private readonly store: KeyValueStorePlugin,
+    private readonly transport: OutboxTransport,
+    private readonly key: string = OUTBOX_KEY,
+  ) {}
+
+  /** Reads the waiting entries from the store, once. */
+  load(): Promise<void> {
+    this.loaded ??= this.store.get({ key: this.key }).then(
+      ({ value }) => {
+        this.stored = parseStored(value);
+        this.changed();
+      },
+      () => {
+        this.stored = empty();
+      },
+    );
+    return this.loaded;
+  }
+
+  entries(): readonly OutboxEntry[] {
+    return this.stored.entries;
+  }
+
+  count(): number {
+    return this.stored.entries.length;
+  }
+
+  /** Called with the number of waiting entries whenever it may have changed. */
+  onChange(listener: (count: number) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Keeps an entry; resolves once it is in the store. */
+  async add(entry: NewEntry): Promise<OutboxEntry> {
+    await this.load();
+    const kept = { ...entry, id: this.stored.next } as OutboxEntry;
+    this.stored = { ...this.stored, next: this.stored.next + 1, entries: [...this.stored.entries, kept] };
+    await this.save();
+    return kept;
+  }
+
+  /**
+   * Sends the waiting entries, oldest first, and stops at the first that gets no answer so that the
+   * order holds. Only one round runs at a time: a call during a round gets that round's report.
+   */
+  flush(): Promise<FlushReport> {
+    this.flushing ??= this.run().finally(() => {
+      this.flushing = null;
+    });
+    return this.flushing;
+  }
+
+  private async run(): Promise<FlushReport> {
+    await this.load();
+    let delivered = 0;
+    let dropped = 0;
+    for (;;) {
+      const entry = this.stored.entries[0];
+      if (!entry) break;
+      if (entry.kind === 'signin') {
+        const result = await this.transport.send('newclient/', entry.query);
+        if (result.outcome === 'unreachable') break;
+        // A refusal of a sign-in is almost always the service's "Client already exists": an earlier
+        // send got through although its answer was lost. Either way the service holds the visitor.
+        const visitor: DeliveredSignIn = { openHouseId: entry.openHouseId, email: entry.email };
+        if (result.outcome === 'stored' && result.clientId !== undefined) visitor.clientId = result.clientId;
+        delivered += 1;
+        this.remove({ ...this.stored.delivered, [entry.id]: visitor });
+        await this.save();
+        continue;
+      }
+      let query = entry.query;
+      if (entry.waitsFor !== undefined) {
+        const clientId = await this.visitorId(entry.waitsFor);
+        if (clientId === 'unreachable') break;
+        if (clientId === undefined) {
+          dropped += 1;
+          this.remove(this.stored.delivered);
+          await this.save();
+          continue;
+        }
+        query = withClient(query, clientId);
+      }
+      const result = await this.transport.send('newfeedback/', query);
+      if (result.outcome === 'unreachable') break;
+      if (result.outcome === 'stored') delivered += 1;
+      else dropped += 1;
+      this.remove(this.stored.delivered);
+      await this.save();
+    }
+    return { delivered, dropped, waiting: this.stored.entries.length };
+  }
+
+  /** The service's id of the visitor of a sign-in that was delivered; asked for once when its answer gave none. */
+  private async visitorId(signInId: number): Promise<number | undefined | 'unreachable'> {
+    const visitor = this.stored.delivered[signInId];
+    if (!visitor) return undefined;
+    if (visitor.clientId !== undefined) return visitor.clientId;
+    const found = await this.transport.findClient(visitor.openHouseId, visitor.email);
+    if (typeof found === 'number') {
+      this.stored = { ...this.stored, delivered: { ...this.stored.delivered, [signInId]: { ...visitor, clientId: found } } };
+    }
+    return found;
+  }
+
+  /** Drops the first entry, keeping the most recent delivered sign-ins for feedback that names them later. */
+  private remove(delivered: Record<number, DeliveredSignIn>): void {
+    const kept = Object.keys(delivered)
+      .map(Number)
+      .sort((a, b) => b - a)
+      .slice(0, KEPT_DELIVERED);
+    this.stored = {
+      next: this.stored.next,
+      entries: this.stored.entries.slice(1),
+      delivered: Object.fromEntries(kept.map((id) => [id, delivered[id]!])),
+    };
+  }
+
+  /** Writes the list as it stands; writes happen one after another, in order. */
+  private save(): Promise<void> {
+    const text = JSON.stringify(this.stored);
+    this.writing = this.writing.then(
+      () => this.store.set({ key: this.key, value: text }),
+      () => this.store.set({ key: this.key, value: text }),
+    );
+    const done = this.writing;
+    this.changed();
+    return done;
+  }
+
+  private changed(): void {
+    const count = this.stored.entries.length;
+    for (const listener of this.listeners) listener(count);
+  }
+}

@@ -1,0 +1,58 @@
+// "Export CSV" on the visitor list: the list that was last asked for (one open house's or the
+// property's), fresh from the service with each sign-in's time, as a spreadsheet file.
+import { hideloader, msg } from '../app/notices';
+import { platform } from '../app/platform';
+import { session, type WireRecord } from '../app/session';
+import { getcurrenttimestamp, isSuccess, request, runStory, type NamedValues } from '../service/client';
+
+type ListScope = 'openhouse' | 'property';
+
+let scope: ListScope = 'openhouse';
+
+/** The visitor list is about to show this scope; the export follows it. */
+export function rememberListScope(next: ListScope): void {
+  scope = next;
+}
+
+function params(): NamedValues {
+  return scope === 'openhouse'
+    ? [
+        ['t', getcurrenttimestamp()],
+        ['OpenHouseID', session.OpenHouseID],
+        ['type', 'openhouse'],
+      ]
+    : [
+        ['t', getcurrenttimestamp()],
+        ['PropertyID', session.PropertyID],
+        ['type', 'property'],
+      ];
+}
+
+/** The file's name: what it holds and the day, e.g. "openhouse-12-visitors-2026-12-24.csv". */
+function csvFileName(kind: ListScope, id: unknown, now: Date = new Date()): string {
+  const day = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
+  const safeId = String(id ?? '').replace(/[^0-9A-Za-z]/g, '');
+  return `${kind}-${safeId}-visitors-${day}.csv`;
+}
+
+export function exportVisitorsCsv(): void {
+  const kind = scope;
+  const id = kind === 'openhouse' ? session.OpenHouseID : session.PropertyID;
+  const asked = request('exportclients/', params()).then(async (answer) => {
+    hideloader();
+    if (!isSuccess(answer?.error) || !Array.isArray(answer?.rows)) return;
+    const rows = answer.rows as WireRecord[];
+    if (rows.length === 0) {
+      msg('No visitors yet');
+      return;
+    }
+    try {
+      // The file's code is fetched the first time: most agents never export.
+      const { visitorsCsv } = await import('./csv');
+      await platform().files.save({ name: csvFileName(kind, id), type: 'text/csv;charset=utf-8', text: visitorsCsv(rows) });
+    } catch {
+      msg('The file could not be saved');
+    }
+  });
+  runStory('Visitor export', asked);
+}
