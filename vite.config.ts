@@ -10,14 +10,21 @@ const BRAND = '#0b6e4f';
 /** Paths of the service: never answered by the service worker, whatever the request. */
 const SERVICE_PATHS = [/^\/api\//, /^\/uploads\//, /^\/timthumb\.php/, /^\/visit\//];
 
-/** The service worker's registration: a file of its own, since the page allows no inline script. */
-const REGISTER_SW = 'register-sw.js';
-
 /**
- * The icon links, and the service worker's registration once the page has loaded (so that it never
- * competes with the start). The phone shell registers none: its files are on the device, and a worker
- * there would keep serving the previous version's files for one start after each update.
+ * The service worker's registration once the page has loaded (so that it never competes with the
+ * start), in start.js (below): the page allows no inline script, and one script less is one request
+ * less before the page is ready. The phone shell registers none: its files are on the device, and a
+ * worker there would keep serving the previous version's files for one start after each update.
  */
+function registerWorker(base: string): string {
+  return (
+    `if ('serviceWorker' in navigator && !(window.Capacitor && window.Capacitor.isNativePlatform && window.Capacitor.isNativePlatform())) ` +
+    `addEventListener('load', () => navigator.serviceWorker.register('${base}sw.js', { scope: '${base}' })` +
+    `.catch((error) => console.warn('The service worker was not registered:', error)));\n`
+  );
+}
+
+/** The icon links. */
 function installable(): Plugin {
   let base = '/';
   return {
@@ -26,26 +33,18 @@ function installable(): Plugin {
     configResolved(config) {
       base = config.base;
     },
-    generateBundle() {
-      this.emitFile({
-        type: 'asset',
-        fileName: REGISTER_SW,
-        source:
-          `if ('serviceWorker' in navigator && !(window.Capacitor && window.Capacitor.isNativePlatform && window.Capacitor.isNativePlatform())) ` +
-          `addEventListener('load', () => navigator.serviceWorker.register('${base}sw.js', { scope: '${base}' })` +
-          `.catch((error) => console.warn('The service worker was not registered:', error)));\n`,
-      });
-    },
     transformIndexHtml: () => [
       { tag: 'link', attrs: { rel: 'icon', href: `${base}favicon.ico`, sizes: '48x48' }, injectTo: 'head' },
       { tag: 'link', attrs: { rel: 'icon', href: `${base}favicon.svg`, type: 'image/svg+xml' }, injectTo: 'head' },
       { tag: 'link', attrs: { rel: 'apple-touch-icon', href: `${base}apple-touch-icon.png` }, injectTo: 'head' },
-      { tag: 'script', attrs: { src: `${base}${REGISTER_SW}`, defer: true }, injectTo: 'body' },
     ],
   };
 }
 
-/** Starts the app: a classic script, deferred, that imports the entry module once the page has been drawn. */
+/**
+ * Starts the app: a classic script, deferred, that imports the entry module once the page has been
+ * drawn, and registers the service worker.
+ */
 const START = 'start.js';
 
 const START_SOURCE = `// Starts the app once the page written by the build (the Login screen) has been drawn, so that
@@ -77,7 +76,7 @@ function startAfterFirstFrame(): Plugin {
       base = config.base;
     },
     generateBundle() {
-      this.emitFile({ type: 'asset', fileName: START, source: START_SOURCE });
+      this.emitFile({ type: 'asset', fileName: START, source: START_SOURCE + registerWorker(base) });
     },
     transformIndexHtml: {
       order: 'post',
@@ -87,8 +86,15 @@ function startAfterFirstFrame(): Plugin {
         const src = `${base}${entry.fileName}`;
         const tag = `<script type="module" crossorigin src="${src}"></script>`;
         if (!html.includes(tag)) throw new Error(`index.html holds no ${tag}`);
+        // The screens' own styles, which the app fetches at start (src/screens/load-styles.ts): asked
+        // for at once, at a low priority, so that they neither hold up the first paint nor wait for the script.
+        const screenStyles = Object.values(context.bundle ?? {}).filter(
+          (item) => item.type === 'asset' && item.fileName.endsWith('.css') && item.names.includes('styles.css'),
+        );
+        if (screenStyles.length !== 1) throw new Error(`the build holds ${screenStyles.length} files of the screens' styles, not 1`);
+        const stylesHint = `<link rel="preload" as="style" crossorigin href="${base}${screenStyles[0].fileName}" fetchpriority="low">`;
         return html
-          .replace(tag, `<link rel="preload" as="script" crossorigin href="${src}" data-entry>`)
+          .replace(tag, `<link rel="preload" as="script" crossorigin href="${src}" data-entry>\n    ${stylesHint}`)
           .replace(/<link rel="modulepreload" crossorigin href="([^"]+)">/g, '<link rel="preload" as="script" crossorigin href="$1">')
           .replace('</body>', `  <script src="${base}${START}" defer></script>\n  </body>`);
       },

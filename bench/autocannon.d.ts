@@ -10,12 +10,14 @@ declare module 'autocannon' {
     setupRequest?: (request: RequestParams) => RequestParams;
     onResponse?: (status: number, body: string) => void;
   }
-  interface Options {
+  export interface Options {
     url: string;
     connections?: number;
     duration?: number;
     headers?: Record<string, string>;
     requests?: Request[];
+    /** Threads to share the connections; only without functions in `requests`. */
+    workers?: number;
   }
   interface Histogram {
     average: number;

@@ -7,7 +7,7 @@ import { runSize } from './size';
 import { runStartup } from './startup';
 import { runRender } from './render';
 import { runEmail } from './email';
-import { runService } from './service';
+import { runScaleOut, runService } from './service';
 import { runMemory } from './memory';
 import { runPictures } from './pictures';
 import { runSignIn } from './signin';
@@ -18,6 +18,7 @@ const GROUPS: Record<string, () => Promise<GroupResult>> = {
   render: () => runRender(),
   email: () => runEmail(),
   service: () => runService(),
+  scaleout: () => runScaleOut(),
   memory: () => runMemory(),
   pictures: () => runPictures(),
   signin: () => runSignIn(),

@@ -1,27 +1,59 @@
-// The service for the load benchmark, in a process of its own so that the load generator does not
-// share its event loop: a temp-file SQLite database, an agent with 1 000 properties, one open house,
-// one picture, and a route that answers a constant envelope. Talks to its parent over IPC.
+// The service for the load benchmarks, in processes of their own so that the load generator does
+// not share their event loop. Talks to its parent over IPC. Set up by the environment:
+// - BENCH_DATABASE_URL: PostgreSQL (the scale-out group); without it, a temp-file SQLite database;
+// - BENCH_SEED=1: this process fills the database first (an agent with 1 000 properties, one open
+//   house, one picture) and tells its parent the ids and a session cookie; otherwise it serves a
+//   database that another process filled (BENCH_UPLOAD_DIR / BENCH_SQLITE_FILE name it);
+// - BENCH_WORKERS: service processes on one port (node:cluster), as WORKERS does for the service;
+// - BENCH_SYNCHRONOUS: SQLite's synchronous mode.
+// Each service process also answers two baselines: a constant envelope, and the bytes of the
+// myproperties/ answer from memory (the floor for an answer that size).
+import cluster from 'node:cluster';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { createTestApp, signInCookie } from '../server/testing';
+import { buildApp } from '../server/app';
+import { migrateToLatest, openDatabase, type Db } from '../server/db/index';
+import { seedDemoAgent } from '../server/demo';
+import { requireAgent } from '../server/session';
+import { storageFor } from '../server/storage/index';
+import { signInCookie, testSettings } from '../server/testing';
 import { newPictureName } from '../server/uploads/index';
+import type { Settings } from '../server/settings';
 
 const PROPERTIES = 1000;
+const env = process.env;
 
-async function main(): Promise<void> {
-  const folder = mkdtempSync(join(tmpdir(), 'pellora-bench-db-'));
-  const service = await createTestApp({ settings: { SQLITE_FILE: join(folder, 'bench.sqlite') } });
-  const { app, db } = service;
-  app.get('/bench/constant', async () => ({ error: -1, rows: [] }));
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+export interface Ready {
+  url: string;
+  cookie: string;
+  agentId: number;
+  propertyId: number;
+  openHouseId: number;
+  picture: string;
+  /** What another process needs to serve the same data. */
+  uploadDir: string;
+  sqliteFile: string;
+}
 
+function settingsFor(uploadDir: string, sqliteFile: string): Settings {
+  return testSettings({
+    DATABASE_URL: env.BENCH_DATABASE_URL || undefined,
+    SQLITE_FILE: sqliteFile,
+    SQLITE_SYNCHRONOUS: env.BENCH_SYNCHRONOUS === 'NORMAL' ? 'NORMAL' : 'FULL',
+    UPLOAD_DIR: uploadDir,
+    REPORT_INTERVAL_S: 0,
+    LOG_LEVEL: 'warn',
+  });
+}
+
+async function seed(db: Db, settings: Settings): Promise<Omit<Ready, 'url' | 'cookie' | 'uploadDir' | 'sqliteFile'>> {
+  await migrateToLatest(db);
+  await seedDemoAgent(db, settings);
   const agent = await db.selectFrom('agents').select('id').executeTakeFirstOrThrow();
   const picture = newPictureName('png');
-  await app.pictures.put(
+  await storageFor(db, settings.UPLOAD_DIR).pictures.put(
     picture,
     await sharp({ create: { width: 640, height: 420, channels: 3, background: '#3b7dd8' } }).png().toBuffer(),
   );
@@ -61,7 +93,95 @@ async function main(): Promise<void> {
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  const cookie = await signInCookie(app);
+  return { agentId: agent.id, propertyId: property.id, openHouseId: openHouse.id, picture };
+}
+
+/** One service process with the two baselines; gives its port. */
+async function serve(settings: Settings, port: number, floorOf: { cookie: string; agentId: number }): Promise<{ port: number; close(): Promise<void> }> {
+  const db = openDatabase(settings);
+  const app = await buildApp({ settings, db });
+  app.get('/bench/constant', async () => ({ error: -1, rows: [] }));
+  app.get('/bench/session', async (request) => {
+    await requireAgent(request);
+    return { error: -1, rows: [] };
+  });
+  let floor: Buffer = Buffer.alloc(0);
+  app.get('/bench/floor', async (_request, reply) => reply.type('application/json; charset=utf-8').send(floor));
+  await app.listen({ host: '127.0.0.1', port });
+  const answer = await app.inject({ url: `/api/say/myproperties/?t=t%3D1&AgentID=${floorOf.agentId}`, headers: { cookie: floorOf.cookie } });
+  floor = answer.rawPayload;
+  const address = app.server.address();
+  return {
+    port: typeof address === 'object' && address ? address.port : port,
+    async close() {
+      await app.close();
+      await db.destroy();
+    },
+  };
+}
+
+async function worker(): Promise<void> {
+  const settings = settingsFor(env.BENCH_UPLOAD_DIR!, env.BENCH_SQLITE_FILE!);
+  await serve(settings, Number(env.BENCH_PORT), { cookie: env.BENCH_COOKIE!, agentId: Number(env.BENCH_AGENT) });
+  process.send?.({ listening: true });
+}
+
+async function freePort(): Promise<number> {
+  const { createServer } = await import('node:net');
+  return new Promise((resolve) => {
+    const server = createServer().listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+async function main(): Promise<void> {
+  if (cluster.isWorker) return worker();
+  const seeding = env.BENCH_SEED === '1';
+  const folder = seeding ? mkdtempSync(join(tmpdir(), 'pellora-bench-db-')) : '';
+  // Each instance has its own local folder (the thumbnail cache); on SQLite the seeder's is shared.
+  const uploadDir = env.BENCH_UPLOAD_DIR || (env.BENCH_DATABASE_URL ? mkdtempSync(join(tmpdir(), 'pellora-bench-up-')) : join(folder, 'uploads'));
+  const sqliteFile = env.BENCH_SQLITE_FILE || join(folder, 'bench.sqlite');
+  const settings = settingsFor(uploadDir, sqliteFile);
+  const db = openDatabase(settings);
+
+  let facts: Omit<Ready, 'url' | 'cookie' | 'uploadDir' | 'sqliteFile'>;
+  let cookie: string;
+  if (seeding) {
+    facts = await seed(db, settings);
+    const signer = await buildApp({ settings, db });
+    cookie = await signInCookie(signer);
+    await signer.close();
+  } else {
+    facts = JSON.parse(env.BENCH_FACTS!);
+    cookie = env.BENCH_COOKIE!;
+  }
+
+  const workers = Math.max(1, Number(env.BENCH_WORKERS ?? 1));
+  let port: number;
+  let closeService: () => Promise<void>;
+  if (workers === 1) {
+    const service = await serve(settings, 0, { cookie, agentId: facts.agentId });
+    port = service.port;
+    closeService = service.close;
+  } else {
+    port = await freePort();
+    cluster.setupPrimary({ exec: process.argv[1], execArgv: process.execArgv });
+    const started = Array.from({ length: workers }, () =>
+      cluster.fork({
+        BENCH_UPLOAD_DIR: uploadDir,
+        BENCH_SQLITE_FILE: sqliteFile,
+        BENCH_PORT: String(port),
+        BENCH_COOKIE: cookie,
+        BENCH_AGENT: String(facts.agentId),
+      }),
+    );
+    await Promise.all(started.map((w) => new Promise<void>((done) => w.once('message', () => done()))));
+    closeService = async () => {
+      await Promise.all(started.map((w) => new Promise<void>((done) => (w.once('exit', () => done()), w.kill()))));
+    };
+  }
 
   process.on('message', async (message: { ask: string; ids?: number[] }) => {
     if (message.ask === 'clients') {
@@ -70,19 +190,15 @@ async function main(): Promise<void> {
       const missing = (message.ids ?? []).filter((id) => !stored.has(id)).length;
       process.send?.({ clients: rows.length, missing });
     } else if (message.ask === 'close') {
-      await service.close();
-      rmSync(folder, { recursive: true, force: true });
+      await closeService();
+      await db.destroy();
+      if (folder) rmSync(folder, { recursive: true, force: true });
+      if (!env.BENCH_UPLOAD_DIR && env.BENCH_DATABASE_URL) rmSync(uploadDir, { recursive: true, force: true });
       process.exit(0);
     }
   });
-  process.send?.({
-    url: `http://127.0.0.1:${port}`,
-    cookie,
-    agentId: agent.id,
-    propertyId: property.id,
-    openHouseId: openHouse.id,
-    picture,
-  });
+  const ready: Ready = { url: `http://127.0.0.1:${port}`, cookie, ...facts, uploadDir, sqliteFile };
+  process.send?.(ready);
 }
 
 main().catch((error) => {

@@ -1,26 +1,32 @@
-// The service under load: autocannon on loopback against a constant-envelope route of the same set-up.
+// The service under load: autocannon on loopback against baselines measured in the same set-up and
+// the same round: a constant-envelope route, and the bytes of the myproperties/ answer from memory.
+// Group "service": SQLite with one process (synchronous FULL, and a second service with NORMAL for
+// the write figure), and with one process per core. Group "scaleout": 1, 2 and 4 instances of one
+// process each on one PostgreSQL that the bench starts itself.
 import { fork, type ChildProcess } from 'node:child_process';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
-import autocannon from 'autocannon';
-import { figure, fmt, ROOT, sleep, type GroupResult, type Row } from './lib';
+import autocannon, { type Options } from 'autocannon';
+import { figure, fmt, ROOT, sleep, type Figure, type GroupResult, type Row } from './lib';
+import { startPostgres } from './postgres';
+import type { Ready } from './service-server';
 
 const CONNECTIONS = 64;
 const READ_RATIO_BUDGET = 0.3;
+const FLOOR_RATIO_BUDGET = 0.5;
+const SCALE_BUDGET = 0.7;
 const P99_BUDGET_MS = 20;
 
-interface Ready {
-  url: string;
-  cookie: string;
-  agentId: number;
-  propertyId: number;
-  openHouseId: number;
-  picture: string;
+interface Server {
+  child: ChildProcess;
+  ready: Ready;
 }
 
-function startServer(): Promise<{ child: ChildProcess; ready: Ready }> {
+function startServer(env: Record<string, string>): Promise<Server> {
   const child = fork(join(ROOT, 'bench', 'service-server.ts'), [], {
     execArgv: ['--import', 'tsx'],
     cwd: ROOT,
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   return new Promise((resolve, reject) => {
@@ -36,43 +42,85 @@ function ask<T>(child: ChildProcess, message: object): Promise<T> {
   });
 }
 
+function stopServer({ child }: Server): Promise<void> {
+  // The service removes its database and pictures, then ends.
+  return new Promise<void>((done) => {
+    const timer = setTimeout(() => {
+      child.kill();
+      done();
+    }, 5000);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      done();
+    });
+    child.send({ ask: 'close' });
+  });
+}
+
 interface Run {
   rps: number;
   p50: number;
   p99: number;
-  non2xx: number;
-  errors: number;
+  failures: number;
   /** The ClientIDs of the writes the service accepted. */
   accepted: number[];
 }
 
-async function load(url: string, cookie: string, path: string | ((n: number) => string), seconds: number): Promise<Run> {
+type PathOf = string | ((n: number) => string);
+
+/** Load-generator threads for the set-ups that use many cores: one thread tops out well below them. */
+const CLIENT_THREADS = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)));
+
+async function load(url: string, cookie: string, path: PathOf, seconds: number, connections = CONNECTIONS, threads?: number): Promise<Run> {
   const accepted: number[] = [];
   let n = 0;
-  const result = await autocannon({
-    url,
-    connections: CONNECTIONS,
-    duration: seconds,
-    headers: { cookie, 'X-Pellora-App': '1' },
-    requests: [
-      {
-        method: 'GET',
-        setupRequest: (request) => ({ ...request, path: typeof path === 'string' ? path : path(n++) }),
-        onResponse: (status, body) => {
-          if (typeof path === 'string' || status !== 200) return;
-          const id = /"ClientID":(\d+)/.exec(body)?.[1];
-          if (id && body.includes('"error":-1')) accepted.push(Number(id));
-        },
-      },
-    ],
-  });
+  const options: Options =
+    threads !== undefined && typeof path === 'string'
+      ? { url: url + path, connections, duration: seconds, headers: { cookie, 'X-Pellora-App': '1' }, workers: threads }
+      : {
+          url,
+          connections,
+          duration: seconds,
+          headers: { cookie, 'X-Pellora-App': '1' },
+          requests: [
+            {
+              method: 'GET',
+              setupRequest: (request) => ({ ...request, path: typeof path === 'string' ? path : path(n++) }),
+              // Only the writes' answers are read: gathering every answer's body costs the load
+              // generator more than the service for big answers.
+              ...(typeof path === 'string'
+                ? {}
+                : {
+                    onResponse: (status: number, body: string) => {
+                      if (status !== 200) return;
+                      const id = /"ClientID":(\d+)/.exec(body)?.[1];
+                      if (id && body.includes('"error":-1')) accepted.push(Number(id));
+                    },
+                  }),
+            },
+          ],
+        };
+  const result = await autocannon(options);
   return {
     rps: result.requests.average,
     p50: result.latency.p50,
     p99: result.latency.p99,
-    non2xx: result.non2xx,
-    errors: result.errors + result.timeouts,
+    failures: result.non2xx + result.errors + result.timeouts,
     accepted,
+  };
+}
+
+/** The same load on several instances at once, the connections shared out: the sum of their rates, the worst of their latencies. */
+async function loadSpread(servers: Server[], path: (ready: Ready) => PathOf, seconds: number, threads?: number): Promise<Run> {
+  const runs = await Promise.all(
+    servers.map((s) => load(s.ready.url, s.ready.cookie, path(s.ready), seconds, Math.max(1, Math.round(CONNECTIONS / servers.length)), threads)),
+  );
+  return {
+    rps: runs.reduce((sum, r) => sum + r.rps, 0),
+    p50: Math.max(...runs.map((r) => r.p50)),
+    p99: Math.max(...runs.map((r) => r.p99)),
+    failures: runs.reduce((sum, r) => sum + r.failures, 0),
+    accepted: runs.flatMap((r) => r.accepted),
   };
 }
 
@@ -85,77 +133,199 @@ async function drain(url: string): Promise<void> {
   await sleep(300);
 }
 
-export async function runService(rounds = 3, seconds = 10): Promise<GroupResult> {
-  const { child, ready } = await startServer();
-  const q = (pairs: Record<string, string | number>) => new URLSearchParams(Object.entries(pairs).map(([k, v]) => [k, String(v)])).toString();
-  let visitor = 0;
-  const routes: { name: string; path: string | ((n: number) => string); write?: boolean }[] = [
-    { name: 'constant envelope', path: '/bench/constant' },
-    { name: 'myproperties/ (1 000)', path: `/api/say/myproperties/?${q({ t: 't=1', AgentID: ready.agentId })}` },
-    { name: 'singleopenhouse/', path: `/api/say/singleopenhouse/?${q({ t: 't=1', OpenHouseID: ready.openHouseId })}` },
-    { name: 'thumbnail 90x60', path: `/timthumb.php?w=90&h=60&src=uploads/${ready.picture}` },
-    {
-      name: 'newclient/ (writes)',
-      write: true,
-      path: () =>
-        `/api/say/newclient/?${q({
-          t: 't=1',
-          FirstName: 'Load',
-          LastName: 'Test',
-          Phone: '5551234567',
-          Email: `visitor${visitor++}@example.com`,
-          find: 'Sign on the lawn',
-          WorkingAsAgent: 'No',
-          PreApprovedMortgage: 'Yes',
-          PropertyID: ready.propertyId,
-          AgentID: ready.agentId,
-          OpenHouseID: ready.openHouseId,
-        })}`,
-    },
-  ];
-  const runs = new Map<string, Run[]>(routes.map((r) => [r.name, []]));
-  const accepted: number[] = [];
-  try {
-    // A short warm-up, then every route once per round: the constant route is measured in each round.
-    for (const route of routes.filter((r) => !r.write)) await load(ready.url, ready.cookie, route.path, 1);
-    for (let r = 0; r < rounds; r++) {
-      for (const route of routes) {
-        await drain(ready.url);
-        const run = await load(ready.url, ready.cookie, route.path, seconds);
-        runs.get(route.name)!.push(run);
-        if (route.write) accepted.push(...run.accepted);
-      }
-    }
-    // Every accepted write must be there; writes still in flight when a run ended may be there too.
-    const { clients, missing } = await ask<{ clients: number; missing: number }>(child, { ask: 'clients', ids: accepted });
+const q = (pairs: Record<string, string | number>) => new URLSearchParams(Object.entries(pairs).map(([k, v]) => [k, String(v)])).toString();
 
-    const constant = runs.get('constant envelope')!;
+const PATHS = {
+  constant: () => '/bench/constant',
+  floor: () => '/bench/floor',
+  myproperties: (r: Ready) => `/api/say/myproperties/?${q({ t: 't=1', AgentID: r.agentId })}`,
+  singleopenhouse: (r: Ready) => `/api/say/singleopenhouse/?${q({ t: 't=1', OpenHouseID: r.openHouseId })}`,
+  thumbnail: (r: Ready) => `/timthumb.php?w=90&h=60&src=uploads/${r.picture}`,
+};
+
+/** Sign-ins of new visitors, each under a fresh e-mail address. */
+function newVisitors(prefix: string): (r: Ready) => (n: number) => string {
+  return (r) => (n) =>
+    `/api/say/newclient/?${q({
+      t: 't=1',
+      FirstName: 'Load',
+      LastName: 'Test',
+      Phone: '5551234567',
+      Email: `${prefix}${n}-${Math.random().toString(36).slice(2, 8)}@example.com`,
+      find: 'Sign on the lawn',
+      WorkingAsAgent: 'No',
+      PreApprovedMortgage: 'Yes',
+      PropertyID: r.propertyId,
+      AgentID: r.agentId,
+      OpenHouseID: r.openHouseId,
+    })}`;
+}
+
+interface Measure {
+  name: string;
+  servers: () => Server[];
+  path: (r: Ready) => PathOf;
+  write?: boolean;
+  /** Load-generator threads per server (reads of a fixed path only); none: in the bench's own thread. */
+  threads?: number;
+}
+
+function describe(list: Run[]) {
+  return {
+    rps: figure(list.map((x) => x.rps)),
+    p50: figure(list.map((x) => x.p50)),
+    p99: figure(list.map((x) => x.p99)),
+    failures: list.reduce((sum, x) => sum + x.failures, 0),
+  };
+}
+
+function valueText(d: ReturnType<typeof describe>, ratio?: { figure: Figure; of: string }): string {
+  return (
+    `${fmt(d.rps.median)} req/s (min ${fmt(d.rps.min)}, max ${fmt(d.rps.max)}); p50 ${fmt(d.p50.median)} ms, p99 ${fmt(d.p99.median)} ms (max ${fmt(d.p99.max)})` +
+    (ratio ? `; ${fmt(ratio.figure.median)}x ${ratio.of}` : '') +
+    (d.failures ? `; ${d.failures} failed` : '')
+  );
+}
+
+/** Every measure once per round, in order; gives each measure's runs. */
+async function measureRounds(measures: Measure[], rounds: number, seconds: number): Promise<Map<string, Run[]>> {
+  const runs = new Map<string, Run[]>(measures.map((m) => [m.name, []]));
+  // A short warm-up of the reads.
+  for (const m of measures.filter((m) => !m.write)) await loadSpread(m.servers(), m.path, 1, m.threads);
+  for (let r = 0; r < rounds; r++) {
+    for (const m of measures) {
+      for (const s of m.servers()) await drain(s.ready.url);
+      runs.get(m.name)!.push(await loadSpread(m.servers(), m.path, seconds, m.threads));
+    }
+  }
+  return runs;
+}
+
+export async function runService(rounds = 3, seconds = 8): Promise<GroupResult> {
+  const cores = availableParallelism();
+  const started: Server[] = [];
+  try {
+    const one = await startServer({ BENCH_SEED: '1', BENCH_WORKERS: '1', BENCH_SYNCHRONOUS: 'FULL' });
+    started.push(one);
+    const normal = await startServer({ BENCH_SEED: '1', BENCH_WORKERS: '1', BENCH_SYNCHRONOUS: 'NORMAL' });
+    started.push(normal);
+    const many = await startServer({ BENCH_SEED: '1', BENCH_WORKERS: String(cores), BENCH_SYNCHRONOUS: 'FULL' });
+    started.push(many);
+
+    const each = `${cores} processes, ${CLIENT_THREADS} load threads`;
+    const measures: Measure[] = [
+      { name: 'constant envelope', servers: () => [one], path: PATHS.constant },
+      { name: 'myproperties/ bytes from memory (floor)', servers: () => [one], path: PATHS.floor },
+      { name: 'myproperties/ (1 000)', servers: () => [one], path: PATHS.myproperties },
+      { name: 'singleopenhouse/', servers: () => [one], path: PATHS.singleopenhouse },
+      { name: 'thumbnail 90x60', servers: () => [one], path: PATHS.thumbnail },
+      { name: 'newclient/ (writes), synchronous FULL', servers: () => [one], path: newVisitors('full'), write: true },
+      { name: 'newclient/ (writes), synchronous NORMAL', servers: () => [normal], path: newVisitors('normal'), write: true },
+      { name: `constant envelope, ${each}`, servers: () => [many], threads: CLIENT_THREADS, path: PATHS.constant },
+      { name: `myproperties/ bytes from memory (floor), ${each}`, servers: () => [many], threads: CLIENT_THREADS, path: PATHS.floor },
+      { name: `myproperties/ (1 000), ${each}`, servers: () => [many], threads: CLIENT_THREADS, path: PATHS.myproperties },
+      { name: `singleopenhouse/, ${each}`, servers: () => [many], threads: CLIENT_THREADS, path: PATHS.singleopenhouse },
+    ];
+    const runs = await measureRounds(measures, rounds, seconds);
+    const ratio = (name: string, of: string) => figure(runs.get(name)!.map((x, i) => x.rps / runs.get(of)![i].rps));
+
     const rows: Row[] = [];
-    const figures: Record<string, unknown> = { connections: CONNECTIONS, seconds, rounds };
-    for (const route of routes) {
-      const list = runs.get(route.name)!;
-      const rps = figure(list.map((x) => x.rps));
-      const p50 = figure(list.map((x) => x.p50));
-      const p99 = figure(list.map((x) => x.p99));
-      const ratio = figure(list.map((x, i) => x.rps / constant[i].rps));
-      const failures = list.reduce((sum, x) => sum + x.non2xx + x.errors, 0);
-      const value =
-        `${fmt(rps.median)} req/s (min ${fmt(rps.min)}, max ${fmt(rps.max)}); p50 ${fmt(p50.median)} ms, p99 ${fmt(p99.median)} ms (max ${fmt(p99.max)})` +
-        (route.name === 'constant envelope' ? '' : `; ${fmt(ratio.median)}x constant`) +
-        (failures ? `; ${failures} failed` : '');
-      const isBaseline = route.name === 'constant envelope';
+    const figures: Record<string, unknown> = { connections: CONNECTIONS, seconds, rounds, cores };
+    const add = (name: string, budget?: { text: string; ok: (d: ReturnType<typeof describe>, r?: Figure) => boolean }, against?: { name: string; label: string }) => {
+      const d = describe(runs.get(name)!);
+      const r = against ? ratio(name, against.name) : undefined;
       rows.push({
         group: 'service',
-        name: route.name,
-        value,
-        budget: isBaseline ? undefined : route.write ? `p99 <= ${P99_BUDGET_MS} ms` : `>= ${READ_RATIO_BUDGET}x, p99 <= ${P99_BUDGET_MS} ms`,
-        ok: isBaseline ? undefined : (route.write || ratio.median >= READ_RATIO_BUDGET) && p99.median <= P99_BUDGET_MS && failures === 0,
+        name,
+        value: valueText(d, r && against ? { figure: r, of: against.label } : undefined),
+        budget: budget?.text,
+        ok: budget ? budget.ok(d, r) && d.failures === 0 : undefined,
       });
-      figures[route.name] = { rps, p50, p99, ratio, failures };
+      figures[name] = { ...d, ratio: r };
+    };
+    const readBudget = { text: `>= ${READ_RATIO_BUDGET}x constant, p99 <= ${P99_BUDGET_MS} ms`, ok: (d: ReturnType<typeof describe>, r?: Figure) => r!.median >= READ_RATIO_BUDGET && d.p99.median <= P99_BUDGET_MS };
+    const floorBudget = { text: `>= ${FLOOR_RATIO_BUDGET}x floor, p99 <= ${P99_BUDGET_MS} ms`, ok: (d: ReturnType<typeof describe>, r?: Figure) => r!.median >= FLOOR_RATIO_BUDGET && d.p99.median <= P99_BUDGET_MS };
+    const constant = { name: 'constant envelope', label: 'constant' };
+    const constantMany = { name: `constant envelope, ${each}`, label: 'constant' };
+
+    add('constant envelope');
+    add('myproperties/ bytes from memory (floor)', undefined, constant);
+    add('myproperties/ (1 000)', undefined, { name: 'myproperties/ bytes from memory (floor)', label: 'floor' });
+    add('singleopenhouse/', readBudget, constant);
+    add('thumbnail 90x60', readBudget, constant);
+    add('newclient/ (writes), synchronous FULL', { text: `p99 <= ${P99_BUDGET_MS} ms`, ok: (d) => d.p99.median <= P99_BUDGET_MS });
+    add('newclient/ (writes), synchronous NORMAL', undefined, { name: 'newclient/ (writes), synchronous FULL', label: 'FULL' });
+    add(`constant envelope, ${each}`);
+    add(`myproperties/ bytes from memory (floor), ${each}`, undefined, constantMany);
+    add(`myproperties/ (1 000), ${each}`, floorBudget, { name: `myproperties/ bytes from memory (floor), ${each}`, label: 'floor' });
+    add(`singleopenhouse/, ${each}`, readBudget, constantMany);
+
+    // Every accepted write must be there; writes still in flight when a run ended may be there too.
+    for (const [server, name] of [
+      [one, 'newclient/ (writes), synchronous FULL'],
+      [normal, 'newclient/ (writes), synchronous NORMAL'],
+    ] as const) {
+      const accepted = runs.get(name)!.flatMap((x) => x.accepted);
+      const { clients, missing } = await ask<{ clients: number; missing: number }>(server.child, { ask: 'clients', ids: accepted });
+      rows.push({
+        group: 'service',
+        name: `${name.replace(' (writes)', '')}: rows kept`,
+        value: `${accepted.length} accepted, ${missing} of them missing; ${clients} rows in all`,
+        budget: 'none lost',
+        ok: missing === 0 && clients >= accepted.length,
+      });
+      figures[`${name} rows`] = { stored: clients, accepted: accepted.length, missing };
     }
+    return { rows, figures };
+  } finally {
+    await Promise.all(started.map(stopServer));
+  }
+}
+
+export async function runScaleOut(rounds = 2, seconds = 8): Promise<GroupResult> {
+  const postgres = await startPostgres();
+  const servers: Server[] = [];
+  try {
+    const first = await startServer({ BENCH_SEED: '1', BENCH_WORKERS: '1', BENCH_DATABASE_URL: postgres.url });
+    servers.push(first);
+    const { url: _url, uploadDir: _uploadDir, sqliteFile: _sqliteFile, cookie, ...facts } = first.ready;
+    for (let i = 1; i < 4; i++) {
+      servers.push(await startServer({ BENCH_WORKERS: '1', BENCH_DATABASE_URL: postgres.url, BENCH_FACTS: JSON.stringify(facts), BENCH_COOKIE: cookie }));
+    }
+    const counts = [1, 2, 4];
+    const measures: Measure[] = counts.flatMap((n) => [
+      {
+        name: `singleopenhouse/, ${n} instance${n > 1 ? 's' : ''}`,
+        servers: () => servers.slice(0, n),
+        path: PATHS.singleopenhouse,
+        // The same load-generator threads in all, so that the generator does not set the ceiling.
+        threads: Math.max(1, Math.round(CLIENT_THREADS / n)),
+      },
+      { name: `newclient/ (writes), ${n} instance${n > 1 ? 's' : ''}`, servers: () => servers.slice(0, n), path: newVisitors(`scale${n}-`), write: true },
+    ]);
+    const runs = await measureRounds(measures, rounds, seconds);
+    const rows: Row[] = [];
+    const figures: Record<string, unknown> = { connections: CONNECTIONS, seconds, rounds };
+    const single = runs.get('singleopenhouse/, 1 instance')!;
+    for (const m of measures) {
+      const list = runs.get(m.name)!;
+      const d = describe(list);
+      const n = counts.find((c) => m.name.endsWith(`, ${c} instance${c > 1 ? 's' : ''}`))!;
+      const scale = !m.write && n > 1 ? figure(list.map((x, i) => x.rps / single[i].rps)) : undefined;
+      rows.push({
+        group: 'scaleout',
+        name: m.name,
+        value: valueText(d, scale ? { figure: scale, of: 'one instance' } : undefined),
+        budget: scale ? `>= ${fmt(SCALE_BUDGET * n)}x one instance` : undefined,
+        ok: scale ? scale.median >= SCALE_BUDGET * n && d.failures === 0 : undefined,
+      });
+      figures[m.name] = { ...d, scale };
+    }
+    const accepted = measures.filter((m) => m.write).flatMap((m) => runs.get(m.name)!.flatMap((x) => x.accepted));
+    const { clients, missing } = await ask<{ clients: number; missing: number }>(first.child, { ask: 'clients', ids: accepted });
     rows.push({
-      group: 'service',
-      name: 'newclient/ rows kept',
+      group: 'scaleout',
+      name: 'newclient/ over the instances: rows kept',
       value: `${accepted.length} accepted, ${missing} of them missing; ${clients} rows in all`,
       budget: 'none lost',
       ok: missing === 0 && clients >= accepted.length,
@@ -163,17 +333,7 @@ export async function runService(rounds = 3, seconds = 10): Promise<GroupResult>
     figures.rows = { stored: clients, accepted: accepted.length, missing };
     return { rows, figures };
   } finally {
-    // The service removes its database and pictures, then ends.
-    await new Promise<void>((done) => {
-      const timer = setTimeout(() => {
-        child.kill();
-        done();
-      }, 5000);
-      child.once('exit', () => {
-        clearTimeout(timer);
-        done();
-      });
-      child.send({ ask: 'close' });
-    });
+    await Promise.all(servers.map(stopServer));
+    postgres.stop();
   }
 }

@@ -25,16 +25,15 @@ import { maxHeaderBytes } from './limits';
 import { PasswordsBusy } from './passwords';
 import { visitOperations } from './visit/index';
 import type { Settings } from './settings';
+import { storageFor, type PictureStore, type Storage } from './storage/index';
 import {
   configureSharp,
   decodeLimits,
-  localPictureStore,
   pictureRoutes,
   workQueue,
   thumbnailCache,
   thumbnailFolder,
   uploadOperations,
-  type PictureStore,
 } from './uploads/index';
 import './context';
 
@@ -43,7 +42,9 @@ type LoggerOptions = Exclude<FastifyServerOptions['logger'], boolean | undefined
 export interface BuildAppOptions {
   settings: Settings;
   db: Db;
-  /** Where pictures are kept; by default the folder UPLOAD_DIR. */
+  /** Where pictures and reports are kept; by default the database's own tables on PostgreSQL, the folder UPLOAD_DIR on SQLite. */
+  storage?: Storage;
+  /** Where pictures are kept, in place of the storage's. */
   pictures?: PictureStore;
   /** false (the default) for none, true for the settings' level, or pino options (e.g. a stream to capture). */
   logger?: boolean | LoggerOptions;
@@ -79,7 +80,7 @@ function isFolder(path: string): boolean {
   return existsSync(path) && statSync(path).isDirectory();
 }
 
-export async function buildApp({ settings, db, pictures, logger }: BuildAppOptions): Promise<FastifyInstance> {
+export async function buildApp({ settings, db, storage, pictures, logger }: BuildAppOptions): Promise<FastifyInstance> {
   const requestTimeout = settings.REQUEST_TIMEOUT_S * 1000;
   const app = Fastify({
     logger: loggerOptions(logger, settings),
@@ -93,8 +94,10 @@ export async function buildApp({ settings, db, pictures, logger }: BuildAppOptio
 
   app.decorate('db', db);
   app.decorate('settings', settings);
-  const store = pictures ?? localPictureStore(settings.UPLOAD_DIR);
+  const stored = storage ?? storageFor(db, settings.UPLOAD_DIR);
+  const store = pictures ?? stored.pictures;
   app.decorate('pictures', store);
+  app.decorate('reportFiles', stored.reports);
   configureSharp(settings);
   const pictureWork = workQueue(settings.PICTURE_CONCURRENCY, settings.PICTURE_QUEUE_LIMIT);
   app.decorate('pictureWork', pictureWork);

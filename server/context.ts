@@ -2,7 +2,7 @@
 import type { preHandlerAsyncHookHandler } from 'fastify';
 import type { Db } from './db/index';
 import type { Settings } from './settings';
-import type { PictureStore } from './uploads/store';
+import type { FileStore, PictureStore } from './storage/types';
 import type { WorkQueue } from './uploads/queue';
 import type { ThumbnailCache } from './uploads/thumbnail-cache';
 
@@ -12,6 +12,8 @@ declare module 'fastify' {
     settings: Settings;
     /** Where uploaded pictures live. */
     pictures: PictureStore;
+    /** Where the built open-house reports live. */
+    reportFiles: FileStore;
     /** Thumbnails of the stored pictures, cached on local disk. */
     thumbnails: ThumbnailCache;
     /** Decoding and re-encoding of pictures, a few at a time. */

@@ -8,7 +8,7 @@ import { newPictureName, type PictureStore } from './uploads/index';
 import { hashPassword } from './passwords';
 import type { Settings } from './settings';
 
-interface DemoAgent {
+export interface DemoAgent {
   id: number;
   email: string;
   /** True when this start made the agent (and so anything that goes with it may be added too). */

@@ -1,38 +1,58 @@
-// Starts the service: settings, database, demo agent, then listen.
+// Starts the service: settings, database, demo agent, then listen; with WORKERS above 1, that many
+// processes listen on the one port (see cluster.ts), after the primary has prepared the database.
 import './threadpool';
 import { buildApp } from './app';
-import { migrateToLatest, openDatabase } from './db/index';
-import { seedDemoAgent, seedDemoProperties } from './demo';
-import { DEFAULT_DEMO_PASSWORD, loadSettings } from './settings';
-import { discardPicture, localPictureStore } from './uploads/index';
+import { announceListening, isWorker, runPrimary } from './cluster';
+import { migrateToLatest, openDatabase, type Db } from './db/index';
+import { seedDemoAgent, seedDemoProperties, type DemoAgent } from './demo';
+import { DEFAULT_DEMO_PASSWORD, loadSettings, type Settings } from './settings';
+import { storageFor } from './storage/index';
 import { demoExposureWarning } from './startup';
 import { sweepLeftovers } from './sweep';
+import { releaseBytes } from './uploads/quota';
 
-async function main(): Promise<void> {
-  const settings = loadSettings();
-  const db = openDatabase(settings);
+/** Migrations and the demo agent: once, before any process serves. */
+async function prepare(settings: Settings, db: Db): Promise<DemoAgent | undefined> {
   await migrateToLatest(db);
-  const pictures = localPictureStore(settings.UPLOAD_DIR);
   const demo = await seedDemoAgent(db, settings);
+  const { pictures } = storageFor(db, settings.UPLOAD_DIR);
   if (demo) await seedDemoProperties(db, pictures, demo.id, settings.now);
-  const app = await buildApp({ settings, db, pictures, logger: true });
   const warning = demoExposureWarning(settings);
-  if (warning) {
-    console.warn(warning);
-    app.log.warn({ event: 'demo agent exposed', host: settings.HOST }, 'the demo agent is on beyond loopback');
-  }
+  if (warning) console.warn(warning);
   try {
     // Older than the longest request: what an upload in flight elsewhere has just written stays.
     const swept = await sweepLeftovers(db, pictures, {
       uploadDir: settings.UPLOAD_DIR,
       now: settings.now(),
       olderThanMs: Math.max(60 * 60 * 1000, 2 * settings.REQUEST_TIMEOUT_S * 1000),
-      discard: (name) => discardPicture(app, name),
+      discard: async (name) => {
+        await pictures.remove(name);
+        await releaseBytes(db, name);
+      },
     });
-    if (swept.scratchFiles + swept.pictures > 0) app.log.info({ event: 'leftovers removed', ...swept }, 'leftovers removed');
+    if (swept.scratchFiles + swept.pictures > 0) console.log(`Removed leftovers: ${swept.scratchFiles} scratch files, ${swept.pictures} pictures no row names`);
   } catch (error) {
-    app.log.warn({ err: error }, 'could not sweep leftovers');
+    console.warn('Could not sweep leftovers:', error);
   }
+  return demo;
+}
+
+function greet(settings: Settings, port: number, demo: DemoAgent | undefined): void {
+  const processes = settings.WORKERS > 1 ? ` (${settings.WORKERS} processes)` : '';
+  console.log(`Pellora Open House service on http://localhost:${port}${processes}`);
+  if (demo) {
+    // The default password is in the README anyway; a chosen one stays out of the console.
+    console.log(
+      settings.DEMO_PASSWORD === DEFAULT_DEMO_PASSWORD
+        ? `Demo agent: ${demo.email} / ${settings.DEMO_PASSWORD}`
+        : `Demo agent: ${demo.email} (password from DEMO_PASSWORD)`,
+    );
+  }
+}
+
+/** One service process: listens until SIGINT or SIGTERM; gives the port it listens on. */
+async function serve(settings: Settings, db: Db): Promise<number> {
+  const app = await buildApp({ settings, db, logger: true });
 
   let stopping = false;
   const stop = async (signal: string) => {
@@ -48,21 +68,33 @@ async function main(): Promise<void> {
       process.exit(1);
     }
   };
-  process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
+  // A worker's Ctrl-C reaches the primary as well, which stops the workers in turn.
+  process.on('SIGINT', isWorker() ? () => undefined : () => void stop('SIGINT'));
 
   await app.listen({ host: settings.HOST, port: settings.PORT });
   const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : settings.PORT;
-  console.log(`Pellora Open House service on http://localhost:${port}`);
-  if (demo) {
-    // The default password is in the README anyway; a chosen one stays out of the console.
-    console.log(
-      settings.DEMO_PASSWORD === DEFAULT_DEMO_PASSWORD
-        ? `Demo agent: ${demo.email} / ${settings.DEMO_PASSWORD}`
-        : `Demo agent: ${demo.email} (password from DEMO_PASSWORD)`,
-    );
+  return typeof address === 'object' && address ? address.port : settings.PORT;
+}
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  if (isWorker()) {
+    announceListening(await serve(settings, openDatabase(settings)));
+    return;
   }
+  if (settings.WORKERS > 1) {
+    if (!settings.DATABASE_URL && (settings.SQLITE_FILE === ':memory:' || settings.SQLITE_FILE === '')) {
+      throw new Error('Setting WORKERS above 1 needs a database that the processes share: a SQLITE_FILE or DATABASE_URL');
+    }
+    const db = openDatabase(settings);
+    const demo = await prepare(settings, db).finally(() => db.destroy());
+    runPrimary({ workers: settings.WORKERS, onListening: (port) => greet(settings, port, demo) });
+    return;
+  }
+  const db = openDatabase(settings);
+  const demo = await prepare(settings, db);
+  greet(settings, await serve(settings, db), demo);
 }
 
 main().catch((error: unknown) => {

@@ -4,6 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { CookieSerializeOptions } from '@fastify/cookie';
 import type { Db } from './db/index';
+import { reusable, SLOT } from './db/reusable';
 import type { Settings } from './settings';
 import './context';
 
@@ -110,12 +111,13 @@ async function sessionAgentId(request: FastifyRequest): Promise<number | null> {
   return findSession(request.server.db, request.server.settings, hashToken(token));
 }
 
+/** Asked on every request: compiled once. */
+const sessionByHash = reusable((db: Db) =>
+  db.selectFrom('sessions').select(['agent_id', 'created_at', 'last_seen_at']).where('token_hash', '=', SLOT[0] as unknown as string),
+);
+
 async function findSession(db: Db, settings: Settings, tokenHash: string): Promise<number | null> {
-  const session = await db
-    .selectFrom('sessions')
-    .select(['agent_id', 'created_at', 'last_seen_at'])
-    .where('token_hash', '=', tokenHash)
-    .executeTakeFirst();
+  const [session] = await sessionByHash.rows(db, tokenHash);
   if (!session) return null;
   const now = settings.now();
   if (now - session.last_seen_at >= idleMs(settings) || now - session.created_at >= lifetimeMs(settings)) {

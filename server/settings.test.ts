@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { availableParallelism } from 'node:os';
 import { loadSettings } from './settings';
 
 describe('loadSettings', () => {
@@ -52,6 +53,36 @@ describe('loadSettings', () => {
       expect(() => loadSettings(env)).toThrow(Object.keys(env)[0]);
     },
   );
+});
+
+describe('WORKERS and SQLITE_SYNCHRONOUS', () => {
+  test.each([
+    [{}, 1],
+    [{ WORKERS: '3' }, 3],
+    [{ NODE_ENV: 'production', WORKERS: '2' }, 2],
+  ])('WORKERS with %j: %s', (env, expected) => {
+    expect(loadSettings(env).WORKERS).toBe(expected);
+  });
+
+  test('one worker per core in production', () => {
+    expect(loadSettings({ NODE_ENV: 'production' }).WORKERS).toBeGreaterThanOrEqual(1);
+    expect(loadSettings({ NODE_ENV: 'production' }).WORKERS).toBe(availableParallelism());
+  });
+
+  test.each(['0', '1.5', 'many', '257'])('WORKERS %s stops the start', (value) => {
+    expect(() => loadSettings({ WORKERS: value })).toThrow(/WORKERS/);
+  });
+
+  test.each([
+    [{}, 'FULL'],
+    [{ SQLITE_SYNCHRONOUS: 'normal' }, 'NORMAL'],
+  ])('SQLITE_SYNCHRONOUS with %j: %s', (env, expected) => {
+    expect(loadSettings(env).SQLITE_SYNCHRONOUS).toBe(expected);
+  });
+
+  test('an unknown synchronous mode stops the start', () => {
+    expect(() => loadSettings({ SQLITE_SYNCHRONOUS: 'OFF' })).toThrow(/SQLITE_SYNCHRONOUS/);
+  });
 });
 
 describe('picture limits', () => {

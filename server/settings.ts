@@ -1,4 +1,5 @@
 // The service's settings, read once from the environment, with defaults fit for a local run.
+import { availableParallelism } from 'node:os';
 
 export interface Settings {
   PORT: number;
@@ -7,6 +8,10 @@ export interface Settings {
   DATABASE_URL: string | undefined;
   /** The SQLite file, or ":memory:" for a database that lives only as long as the process. */
   SQLITE_FILE: string;
+  /** SQLite's synchronous mode: FULL (an acknowledged write survives a power loss) or NORMAL (it survives a crash of the process). */
+  SQLITE_SYNCHRONOUS: 'FULL' | 'NORMAL';
+  /** Service processes sharing the port; by default one per core in production, one otherwise. */
+  WORKERS: number;
   UPLOAD_DIR: string;
   /** The built app, served at "/". */
   STATIC_DIR: string;
@@ -99,6 +104,18 @@ function origins(env: Env, name: string, fallback: string): string[] {
     .filter((origin) => origin !== '');
 }
 
+function synchronous(env: Env): Settings['SQLITE_SYNCHRONOUS'] {
+  const value = text(env, 'SQLITE_SYNCHRONOUS', 'FULL').toUpperCase();
+  if (value !== 'FULL' && value !== 'NORMAL') throw new Error(`Setting SQLITE_SYNCHRONOUS must be FULL or NORMAL, not "${env.SQLITE_SYNCHRONOUS}"`);
+  return value;
+}
+
+function workers(env: Env, production: boolean): number {
+  const value = number(env, 'WORKERS', production ? availableParallelism() : 1, 1);
+  if (!Number.isInteger(value) || value > 256) throw new Error(`Setting WORKERS must be a whole number from 1 to 256, not "${env.WORKERS}"`);
+  return value;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const production = env.NODE_ENV?.trim() === 'production';
   const port = number(env, 'PORT', 8080, 0);
@@ -108,6 +125,8 @@ export function loadSettings(env: Env = process.env): Settings {
     HOST: text(env, 'HOST', 'localhost'),
     DATABASE_URL: env.DATABASE_URL?.trim() || undefined,
     SQLITE_FILE: text(env, 'SQLITE_FILE', 'data/pellora.sqlite'),
+    SQLITE_SYNCHRONOUS: synchronous(env),
+    WORKERS: workers(env, production),
     UPLOAD_DIR: text(env, 'UPLOAD_DIR', 'data/uploads'),
     STATIC_DIR: text(env, 'STATIC_DIR', 'dist'),
     // None by default: the dev server's origin is named by the dev script only, never in production.

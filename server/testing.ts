@@ -13,7 +13,7 @@ import { seedDemoAgent, seedDemoProperties } from './demo';
 import { hashPassword } from './passwords';
 import { SESSION_COOKIE } from './session';
 import { loadSettings, type Settings } from './settings';
-import { localPictureStore } from './uploads/index';
+import { storageFor } from './storage/index';
 
 export interface TestApp {
   app: FastifyInstance;
@@ -22,7 +22,7 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-interface TestServer extends TestApp {
+export interface TestServer extends TestApp {
   /** e.g. "http://127.0.0.1:41234", without a trailing slash. */
   url: string;
 }
@@ -85,9 +85,9 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
   try {
     await migrateToLatest(db);
     const demo = await seedDemoAgent(db, settings);
-    const pictures = localPictureStore(settings.UPLOAD_DIR);
-    if (demo && options.demoProperties) await seedDemoProperties(db, pictures, demo.id, settings.now);
-    const app = await buildApp({ settings, db, pictures, logger: options.logger });
+    const storage = storageFor(db, settings.UPLOAD_DIR);
+    if (demo && options.demoProperties) await seedDemoProperties(db, storage.pictures, demo.id, settings.now);
+    const app = await buildApp({ settings, db, storage, logger: options.logger });
     if (options.appHeader !== false) sendAsTheApp(app);
     return {
       app,

@@ -1,8 +1,11 @@
 // Picks the platform, mounts the screens and starts the shell.
 import './styles/app.css';
+// The toasts, busy indicator and dialogs: the web ones, on both platforms; once, at start.
+import './platform/web/web.css';
 import { setPlatform } from './app/platform';
 import { startApp, initialize_app } from './app/shell';
 import { mountScreens } from './wiring';
+import { screenStyles } from './screens/load-styles';
 import { installLoginSubmit, rememberedSignIn, sessionEnded } from './account/login';
 import { onSessionEnded } from './service/client';
 import {
@@ -32,6 +35,8 @@ const root = document.getElementById('app')!;
 // A device left in visitor mode comes back locked, before any screen can show the agent's data.
 const stored = await storedLock();
 const locked = stored !== null && (await (await visitorMode()).loadVisitorLock(stored));
+// Visitor mode's welcome is mounted first, at once: its styles are there before it.
+if (locked) await screenStyles();
 
 startApp({
   // Login first, so that it is up at once; the other screens follow after the first paint.

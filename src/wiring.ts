@@ -33,6 +33,7 @@ import { isLocked } from './visitormode/state';
 import { visitorMode } from './visitormode/load';
 import type { ScreenId } from './app/navigation';
 import { mountScreenTable, type Screen } from './screens';
+import { screenStyles } from './screens/load-styles';
 import { FeedbackScreen } from './screens/Feedback';
 import { LoginScreen } from './screens/Login';
 import { ManageImagesScreen } from './screens/manageimages';
@@ -175,9 +176,9 @@ function screensTable(): Screen[] {
 /**
  * Mounts every screen once, hidden, with the navigation bar; the forms keep their values from
  * then on. With `first`, only that screen gets its content at once and the others follow after
- * the first paint: the promise resolves when all are there.
+ * the first paint, with their styles: the promise resolves when all are there.
  */
 export function mountScreens(root: HTMLElement, first?: ScreenId): Promise<void> | void {
-  return mountScreenTable(root, screensTable(), { logout }, first);
+  return mountScreenTable(root, screensTable(), { logout }, first, screenStyles());
 }
 

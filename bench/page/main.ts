@@ -1,6 +1,7 @@
 // The benchmark page: the real screens mounted with the in-memory platform (and the browser's
 // slideshow), and the real answer handlers, driven from the benchmark through `window.bench`.
 import '../../src/styles/app.css';
+import '../../src/screens/styles';
 import { nothing, render } from 'lit-html';
 import { setPlatform } from '../../src/app/platform';
 import { navigationIdle, gotopage, setAnimations } from '../../src/app/navigation';

@@ -3,8 +3,8 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
-import { engineOf } from './engine';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely';
+import { engineOf, type Engine } from './engine';
 import { migrations } from './migrations/index';
 import type { Database } from './schema';
 
@@ -16,7 +16,12 @@ export type Db = Kysely<Database>;
 interface DatabaseSettings {
   DATABASE_URL?: string | undefined;
   SQLITE_FILE: string;
+  /** FULL unless said otherwise. */
+  SQLITE_SYNCHRONOUS?: 'FULL' | 'NORMAL';
 }
+
+/** How long a SQLite writer waits for another process's write to end before it gives up. */
+const BUSY_TIMEOUT_MS = 5000;
 
 const INT8_OID = 20;
 
@@ -37,9 +42,13 @@ export function openDatabase(settings: DatabaseSettings): Db {
   const file = settings.SQLITE_FILE;
   const inMemory = file === ':memory:' || file === '';
   if (!inMemory) mkdirSync(dirname(file), { recursive: true });
-  const sqlite = new SQLite(inMemory ? ':memory:' : file);
-  // WAL lets readers go on while a write runs; foreign keys are off in SQLite unless asked for.
+  const sqlite = new SQLite(inMemory ? ':memory:' : file, { timeout: BUSY_TIMEOUT_MS });
+  // WAL lets readers go on while a write runs, also in the other service processes that share the
+  // file; a writer waits for another's write rather than failing at once. FULL syncs the log at
+  // every commit, so that an acknowledged write survives a power loss and not only a crash.
+  sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   if (!inMemory) sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma(`synchronous = ${settings.SQLITE_SYNCHRONOUS ?? 'FULL'}`);
   sqlite.pragma('foreign_keys = ON');
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) });
 }
@@ -69,9 +78,28 @@ function reusingStatements(sqlite: SQLite.Database): SQLite.Database {
   return sqlite;
 }
 
+/** Any fixed number: the key of the lock that lets one instance at a time migrate PostgreSQL. */
+const MIGRATION_LOCK_KEY = 7_303_911;
+
 /** Brings the schema up to date; safe to run at every start and from several instances at once. */
 export async function migrateToLatest(db: Db): Promise<void> {
   const engine = engineOf(db);
+  if (engine === 'sqlite') return migrateWith(db, engine);
+  // The migrator's own lock lives in tables that the first start has yet to make, and two
+  // instances making them at once fail: a session lock around the whole run comes first.
+  await db.connection().execute(async (connection) => {
+    await sql`select pg_advisory_lock(${MIGRATION_LOCK_KEY})`.execute(connection);
+    try {
+      // The migrator's tables in the schema in use: it would take another schema's for its own.
+      const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(connection);
+      await migrateWith(connection, engine, rows[0].schema);
+    } finally {
+      await sql`select pg_advisory_unlock(${MIGRATION_LOCK_KEY})`.execute(connection);
+    }
+  });
+}
+
+async function migrateWith(db: Db, engine: Engine, schema?: string): Promise<void> {
   const provider: MigrationProvider = {
     async getMigrations() {
       const all: Record<string, Migration> = {};
@@ -85,7 +113,7 @@ export async function migrateToLatest(db: Db): Promise<void> {
       return all;
     },
   };
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  const { error, results } = await new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) }).migrateToLatest();
   if (error) {
     const failed = results?.find((result) => result.status === 'Error')?.migrationName;
     throw new Error(failed ? `Database migration ${failed} failed` : 'Database migration failed', { cause: error });

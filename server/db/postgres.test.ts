@@ -10,10 +10,9 @@ import { migrateToLatest } from './index';
 const url = process.env.TEST_DATABASE_URL;
 
 async function dropAll(service: TestApp) {
-  const tables = ['throttle_counters', 'visit_rate_counters', 'visit_tokens', 'picture_bytes', 'upload_counts', 'report_jobs', 'notes', 'feedbacks', 'clients', 'open_houses', 'gallery_images', 'properties', 'property_types', 'sessions', 'agents'];
-  for (const table of [...tables, 'kysely_migration', 'kysely_migration_lock']) {
-    await sql`drop table if exists ${sql.table(table)} cascade`.execute(service.db);
-  }
+  // Every table of the schema, so that tables added later are dropped as well.
+  const { rows } = await sql<{ name: string }>`select tablename as name from pg_tables where schemaname = current_schema()`.execute(service.db);
+  for (const { name } of rows) await sql`drop table if exists ${sql.table(name)} cascade`.execute(service.db);
 }
 
 describe.runIf(url)('PostgreSQL', () => {

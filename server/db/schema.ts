@@ -16,6 +16,8 @@ interface AgentsTable {
   /** The profile picture's stored file name; empty when there is none. */
   picture: Generated<string>;
   created_at: number;
+  /** Raised by the database whenever the agent's property list changes (see migration 0008). */
+  revision: Generated<number>;
 }
 
 interface SessionsTable {
@@ -96,6 +98,9 @@ interface OpenHousesTable {
   created_at: number;
   /** 0 for an open house never saved again since it was made. */
   updated_at: Generated<number>;
+  /** Its visitors and feedback entries, counted by the database as rows come and go. */
+  visitor_count: Generated<number>;
+  feedback_count: Generated<number>;
   /** When it was closed; null while it runs. */
   closed_at: number | null;
 }
@@ -171,6 +176,24 @@ interface NotesTable {
   created_at: number;
 }
 
+/** A stored file (picture or report) when files live in the database: its header… */
+interface BlobsTable {
+  /** "picture" or "report". */
+  kind: string;
+  name: string;
+  size: number;
+  chunks: number;
+  created_at: number;
+}
+
+/** …and its bytes, in chunks numbered from 0. */
+interface BlobChunksTable {
+  kind: string;
+  name: string;
+  seq: number;
+  data: Buffer;
+}
+
 /** The visitor page's address of a running open house. */
 interface VisitTokensTable {
   token: string;
@@ -221,6 +244,8 @@ export interface Database {
   feedbacks: FeedbacksTable;
   notes: NotesTable;
   report_jobs: ReportJobsTable;
+  blobs: BlobsTable;
+  blob_chunks: BlobChunksTable;
   visit_tokens: VisitTokensTable;
   visit_rate_counters: RateCountersTable;
   picture_bytes: PictureBytesTable;

@@ -2,6 +2,7 @@
 // that the open-house report is drawn from.
 import { sql } from 'kysely';
 import type { Db } from '../db/index';
+import { reusable, SLOT } from '../db/reusable';
 import type { OpenHouseRecord } from '../../contract/records';
 import { openHouseTimes } from '../../contract/times';
 import { propertyFacts } from './properties';
@@ -16,7 +17,7 @@ function openHouseQuery(db: Db) {
       join.on(sql<string>`cast(${sql.ref('pt.id')} as text)`, '=', sql.ref('p.property_type')),
     )
     .selectAll('p')
-    .select((eb) => [
+    .select([
       'o.id as house_entry',
       'o.open_house_type',
       'o.status',
@@ -24,18 +25,16 @@ function openHouseQuery(db: Db) {
       'o.start_time',
       'o.end_time',
       'pt.type as type_name',
-      eb
-        .selectFrom('clients as c')
-        .whereRef('c.open_house_id', '=', 'o.id')
-        .select((sub) => sub.fn.countAll().as('n'))
-        .as('totalclients'),
-      eb
-        .selectFrom('feedbacks as f')
-        .whereRef('f.open_house_id', '=', 'o.id')
-        .select((sub) => sub.fn.countAll().as('n'))
-        .as('totalfeedbacks'),
+      // Kept by the database as visitors and feedback come and go.
+      'o.visitor_count as totalclients',
+      'o.feedback_count as totalfeedbacks',
     ]);
 }
+
+/** The open house by its id and agent; compiled once, as "singleopenhouse/" asks it all the time. */
+const ownOpenHouse = reusable((db: Db) =>
+  openHouseQuery(db).where('o.id', '=', SLOT[0]).where('o.agent_id', '=', SLOT[1]).where('p.agent_id', '=', SLOT[1]),
+);
 
 type OpenHouseRow = NonNullable<Awaited<ReturnType<ReturnType<typeof openHouseQuery>['executeTakeFirst']>>>;
 
@@ -59,10 +58,6 @@ function openHouseRecordOf(row: OpenHouseRow): OpenHouseRecord {
 
 /** One open house of the agent's with its property; undefined when there is none of that id, or it is another agent's. */
 export async function ownOpenHouseRecord(db: Db, agentId: number, openHouseId: number): Promise<OpenHouseRecord | undefined> {
-  const row = await openHouseQuery(db)
-    .where('o.id', '=', openHouseId)
-    .where('o.agent_id', '=', agentId)
-    .where('p.agent_id', '=', agentId)
-    .executeTakeFirst();
+  const [row] = await ownOpenHouse.rows(db, openHouseId, agentId);
   return row ? openHouseRecordOf(row) : undefined;
 }

@@ -2,6 +2,7 @@
 // only on the signed-in agent's own open houses and properties, whatever ids the query names; a
 // refusal answers HTTP 200 with its code in `error`. Closing queues the open-house report.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { answerCache } from '../answer-cache';
 import { HouseStatus, OpenHouseType, Refusal } from '../../contract/codes';
 import { ok, operation, refuse, written } from '../envelope';
 import { idValue, queryValue } from '../query';
@@ -9,6 +10,10 @@ import { agentOf } from '../session';
 import { ownOpenHouseRecord } from './openhouse-record';
 import { agentRefusal, ownOpenHouse, ownsOpenHouse, ownsProperty } from './owned';
 import { MAX_FIELD_LENGTH } from './properties';
+import { agentRevision, answerKept } from './revision';
+
+/** The bytes of kept open-house answers per service process. */
+const RECORD_CACHE_BYTES = 16 * 1024 * 1024;
 
 interface OpenHouseForm {
   title: string;
@@ -76,12 +81,16 @@ export async function openHouseOperations(app: FastifyInstance): Promise<void> {
     return ok(written(await ownOpenHouseRecord(db, agentId, houseEntry)));
   });
 
-  operation(app, 'singleopenhouse/', async (request) => {
+  // Kept serialized while the agent's revision stays the same (see revision.ts).
+  const records = answerCache<string>(RECORD_CACHE_BYTES);
+  operation(app, 'singleopenhouse/', async (request, reply) => {
     const agentId = agentOf(request);
     const openHouseId = idValue(request, 'OpenHouseID');
     if (openHouseId === undefined) return refuse(Refusal.BadRequest);
-    const record = await ownOpenHouseRecord(db, agentId, openHouseId);
-    return record ? ok(record) : refuse(Refusal.NotYours);
+    return answerKept(reply, records, `${agentId}/${openHouseId}`, await agentRevision(db, agentId), async () => {
+      const record = await ownOpenHouseRecord(db, agentId, openHouseId);
+      return record ? ok(record) : refuse(Refusal.NotYours);
+    });
   });
 
   // Closing and queueing the report are one transaction: a closed open house always gets its report,

@@ -63,7 +63,9 @@ export async function ownOpenHouseOfProperty(tx: Db, agentId: number, propertyId
     .where('id', '=', openHouseId)
     .where('agent_id', '=', agentId)
     .where('property_id', '=', propertyId);
-  if (engineOf(tx) === 'postgres') query = query.forShare();
+  // Taken for writing, not shared: the insert raises the open house's kept counts (migration 0008),
+  // and two writes that both held it shared would each wait for the other to let go.
+  if (engineOf(tx) === 'postgres') query = query.forNoKeyUpdate();
   return query.executeTakeFirst();
 }
 

@@ -15,9 +15,11 @@ import type {
   PropertyTypeRecord,
 } from '../../contract/records';
 import { openHouseTimes } from '../../contract/times';
+import { answerCache } from '../answer-cache';
 import { ok, operation, refuse, written } from '../envelope';
 import { fieldColumns, formColumns, idValue } from '../query';
 import { agentOf } from '../session';
+import { agentRevision, answerKept } from './revision';
 import { discardPicture } from '../uploads/index';
 import { agentRefusal, ownGalleryImage, ownsProperty } from './owned';
 
@@ -62,6 +64,9 @@ export const PROPERTY_FIELDS = fieldColumns(PROPERTY_FORM_FIELDS, PROPERTY_COLUM
 /** Longer than any field of the form can sensibly be; a longer value refuses the save. */
 export const MAX_FIELD_LENGTH = 2000;
 
+/** The bytes of kept property lists per service process. */
+const LIST_CACHE_BYTES = 32 * 1024 * 1024;
+
 type PropertyRow = Selectable<PropertiesTable> & {
   type_name: string | null;
   totalclients: number | string | bigint | null;
@@ -69,36 +74,40 @@ type PropertyRow = Selectable<PropertiesTable> & {
 };
 
 /**
- * The properties with their type's name and their counts of visitors and feedback over all their
- * open houses, in one statement. The code is kept as text, so the catalogue's id is compared as text.
+ * The agent's properties with their type's name and their counts of visitors and feedback over all
+ * their open houses, in one statement: the open houses' counts (kept by the database) are summed
+ * once per property and joined, rather than counted again for every row. The code is kept as text,
+ * so the catalogue's id is compared as text.
  */
-function propertyQuery(db: Db) {
-  return db
+function propertyQuery(db: Db, agentId: number, propertyId?: number) {
+  let counts = db
+    .selectFrom('open_houses as o')
+    .innerJoin('properties as op', 'op.id', 'o.property_id')
+    .where('op.agent_id', '=', agentId);
+  if (propertyId !== undefined) counts = counts.where('o.property_id', '=', propertyId);
+  const summed = counts
+    .groupBy('o.property_id')
+    .select((eb) => ['o.property_id', eb.fn.sum('o.visitor_count').as('visitors'), eb.fn.sum('o.feedback_count').as('feedback')]);
+  let properties = db
     .selectFrom('properties as p')
     .leftJoin('property_types as pt', (join) =>
       join.on(sql<string>`cast(${sql.ref('pt.id')} as text)`, '=', sql.ref('p.property_type')),
     )
+    .leftJoin(summed.as('n'), 'n.property_id', 'p.id')
     .selectAll('p')
-    .select((eb) => [
-      'pt.type as type_name',
-      eb
-        .selectFrom('clients as c')
-        .innerJoin('open_houses as o', 'o.id', 'c.open_house_id')
-        .whereRef('o.property_id', '=', 'p.id')
-        .select((sub) => sub.fn.countAll().as('n'))
-        .as('totalclients'),
-      eb
-        .selectFrom('feedbacks as f')
-        .innerJoin('open_houses as o', 'o.id', 'f.open_house_id')
-        .whereRef('o.property_id', '=', 'p.id')
-        .select((sub) => sub.fn.countAll().as('n'))
-        .as('totalfeedback'),
-    ]);
+    .select(['pt.type as type_name', 'n.visitors as totalclients', 'n.feedback as totalfeedback'])
+    .where('p.agent_id', '=', agentId);
+  if (propertyId !== undefined) properties = properties.where('p.id', '=', propertyId);
+  return properties;
 }
 
 /** The property form's fields of a stored property, by their wire names. */
 export function propertyFacts(row: Record<PropertyColumn, string>): PropertyFacts {
-  return Object.fromEntries(PROPERTY_FIELDS.map(([wire, column]) => [wire, row[column]])) as PropertyFacts;
+  // Field by field in the form's order: for a list of a thousand this is several times quicker
+  // than gathering entries.
+  const facts: Record<string, string> = {};
+  for (const [wire, column] of PROPERTY_FIELDS) facts[wire] = row[column];
+  return facts as PropertyFacts;
 }
 
 function propertyRecord(row: PropertyRow): PropertyRecord {
@@ -113,9 +122,8 @@ function propertyRecord(row: PropertyRow): PropertyRecord {
 }
 
 /** The agent's properties, newest first. */
-async function agentProperties(db: Db, agentId: number): Promise<PropertyRecord[]> {
-  const rows = await propertyQuery(db)
-    .where('p.agent_id', '=', agentId)
+export async function agentProperties(db: Db, agentId: number): Promise<PropertyRecord[]> {
+  const rows = await propertyQuery(db, agentId)
     .orderBy('p.created_at', 'desc')
     .orderBy('p.id', 'desc')
     .execute();
@@ -124,7 +132,7 @@ async function agentProperties(db: Db, agentId: number): Promise<PropertyRecord[
 
 /** One property of the agent's; undefined when there is none of that id, or it is another agent's. */
 async function ownPropertyRecord(db: Db, agentId: number, propertyId: number): Promise<PropertyRecord | undefined> {
-  const row = await propertyQuery(db).where('p.id', '=', propertyId).where('p.agent_id', '=', agentId).executeTakeFirst();
+  const row = await propertyQuery(db, agentId, propertyId).executeTakeFirst();
   return row ? propertyRecord(row) : undefined;
 }
 
@@ -136,11 +144,14 @@ function propertyColumns(request: FastifyRequest) {
 export async function propertyOperations(app: FastifyInstance): Promise<void> {
   const { db } = app;
 
-  operation(app, 'myproperties/', async (request) => {
+  // The list is the biggest answer and the most asked for; it is kept serialized while the agent's
+  // revision stays the same (see revision.ts).
+  const lists = answerCache<string>(LIST_CACHE_BYTES);
+  operation(app, 'myproperties/', async (request, reply) => {
     const agentId = agentOf(request);
     const refused = agentRefusal(request, agentId);
     if (refused) return refused;
-    return ok(await agentProperties(db, agentId));
+    return answerKept(reply, lists, String(agentId), await agentRevision(db, agentId), async () => ok(await agentProperties(db, agentId)));
   });
 
   operation(app, 'singleproperty/', async (request) => {

@@ -1,10 +1,11 @@
 // Builds the queued open-house reports, outside any request. The queue is the report_jobs table:
-// a job is taken by one UPDATE that only succeeds while it is still queued, so two instances (or
-// two passes) never build the same report, and a job queued before a restart is built after it.
+// a job is taken by one UPDATE that only succeeds while it is still queued, so two processes or
+// instances (or two passes) never build the same report, and a job queued before a restart is
+// built after it.
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { engineOf } from '../db/index';
+import { isReportName } from '../storage/index';
 import { loadReportData, ReportSourceGone } from './data';
 import { mailConfigured, sendReportMail } from './mail';
 import { renderReport } from './pdf';
@@ -15,50 +16,22 @@ export const MAX_ATTEMPTS = 4;
 const RETRY_DELAYS_MS = [30_000, 120_000, 600_000];
 /** A job running this long was taken by a runner that died: it is queued again. */
 const STALE_AFTER_MS = 15 * 60_000;
-/** Jobs taken per look at the queue. */
-const BATCH = 10;
 
-const REPORT_NAME = /^[a-f0-9]{32}\.pdf$/;
-
-/** The reports' folder, beside the pictures. */
-export function reportFolder(uploadDir: string): string {
-  return join(uploadDir, 'reports');
-}
+export { reportFolder } from '../storage/index';
 
 export function reportFileName(openHouseId: number): string {
   return `open-house-report-${openHouseId}.pdf`;
 }
 
-function reportPath(app: FastifyInstance, name: string): string {
-  // Only names made here reach a path.
-  if (!REPORT_NAME.test(name)) throw new Error('Not a report file name');
-  return join(resolve(reportFolder(app.settings.UPLOAD_DIR)), name);
-}
-
-/** A built report's bytes, or undefined when its file is not there. */
+/** A built report's bytes, or undefined when it is not there. */
 export async function readReport(app: FastifyInstance, name: string): Promise<Buffer | undefined> {
-  if (!REPORT_NAME.test(name)) return undefined;
-  try {
-    return await readFile(reportPath(app, name));
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw error;
-  }
+  if (!isReportName(name)) return undefined;
+  return app.reportFiles.read(name);
 }
 
 async function storeReport(app: FastifyInstance, pdf: Buffer): Promise<string> {
   const name = `${randomBytes(16).toString('hex')}.pdf`;
-  const path = reportPath(app, name);
-  await mkdir(reportFolder(app.settings.UPLOAD_DIR), { recursive: true });
-  // Written aside and renamed, so that a half-written file never carries a report's name.
-  const partial = `${path}.partial`;
-  try {
-    await writeFile(partial, pdf, { flag: 'wx' });
-    await rename(partial, path);
-  } catch (error) {
-    await rm(partial, { force: true });
-    throw error;
-  }
+  await app.reportFiles.put(name, pdf);
   return name;
 }
 
@@ -115,16 +88,34 @@ async function jobFailed(app: FastifyInstance, jobId: number, error: unknown): P
   app.log.warn({ reportJob: jobId, attempts: job.attempts, givenUp, reason: message }, 'open-house report failed');
 }
 
-/** Takes the job if it is still queued; false when another runner was quicker. */
-async function claim(app: FastifyInstance, jobId: number): Promise<boolean> {
-  const now = app.settings.now();
-  const result = await app.db
+/**
+ * Takes the next job whose turn it is, leaving out those this pass already tried; undefined when
+ * there is none. One statement marks it running, and only while it is still queued: of several
+ * runners (processes or instances) exactly one gets each job. On PostgreSQL the job is picked with
+ * FOR UPDATE SKIP LOCKED, so that runners do not queue up on the same row but each takes another.
+ */
+async function claimNext(app: FastifyInstance, tried: ReadonlySet<number>): Promise<number | undefined> {
+  const { db, settings } = app;
+  const now = settings.now();
+  const row = await db
     .updateTable('report_jobs')
     .set((eb) => ({ status: 'running', attempts: eb('attempts', '+', 1), updated_at: now }))
-    .where('id', '=', jobId)
     .where('status', '=', 'queued')
+    .where('id', '=', (eb) => {
+      let next = eb
+        .selectFrom('report_jobs')
+        .select('id')
+        .where('status', '=', 'queued')
+        .where('run_after', '<=', now)
+        .orderBy('id')
+        .limit(1);
+      if (tried.size > 0) next = next.where('id', 'not in', [...tried]);
+      if (engineOf(db) === 'postgres') next = next.forUpdate().skipLocked();
+      return next;
+    })
+    .returning('id')
     .executeTakeFirst();
-  return result.numUpdatedRows > 0n;
+  return row?.id;
 }
 
 /**
@@ -144,25 +135,14 @@ export async function runPendingReports(app: FastifyInstance): Promise<number> {
   let taken = 0;
   const tried = new Set<number>();
   for (;;) {
-    const due = await db
-      .selectFrom('report_jobs')
-      .select('id')
-      .where('status', '=', 'queued')
-      .where('run_after', '<=', settings.now())
-      .orderBy('id')
-      .limit(BATCH)
-      .execute();
-    const fresh = due.map((row) => row.id).filter((id) => !tried.has(id));
-    if (fresh.length === 0) return taken;
-    for (const id of fresh) {
-      tried.add(id);
-      if (!(await claim(app, id))) continue;
-      taken++;
-      try {
-        await runJob(app, id);
-      } catch (error) {
-        await jobFailed(app, id, error);
-      }
+    const id = await claimNext(app, tried);
+    if (id === undefined) return taken;
+    tried.add(id);
+    taken++;
+    try {
+      await runJob(app, id);
+    } catch (error) {
+      await jobFailed(app, id, error);
     }
   }
 }

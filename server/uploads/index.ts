@@ -1,8 +1,9 @@
 // The upload endpoints of the property pictures, and the pictures and thumbnails themselves.
 // Pictures need no session (an <img> fetches them); their names are unguessable instead.
-import { createReadStream } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { answerCache } from '../answer-cache';
 import { engineOf } from '../db/index';
 import { ok, refuse } from '../envelope';
 import { parseId, queryValue } from '../query';
@@ -22,6 +23,9 @@ export { configureSharp, decodeLimits } from './decode';
 export { workQueue } from './queue';
 export { acceptPicture } from './accept';
 export { isPictureName, newPictureName } from './names';
+
+/** Bytes of thumbnails kept in memory per service process. */
+const RECENT_THUMBNAIL_BYTES = 16 * 1024 * 1024;
 
 /** Stored names never change content, so browsers may keep them for good. */
 const FOREVER = 'public, max-age=31536000, immutable';
@@ -161,6 +165,9 @@ export async function pictureRoutes(app: FastifyInstance): Promise<void> {
     return reply.type(CONTENT_TYPES[formatOfName(name)]).header('Cache-Control', FOREVER).send(stream);
   });
 
+  // The cached files' bytes, kept in memory too: a cached file's content never changes, and
+  // `thumbnails.file` has just seen that it is still there, so only the reading is saved.
+  const recent = answerCache<string>(RECENT_THUMBNAIL_BYTES);
   app.get('/timthumb.php', async (request, reply) => {
     const name = THUMBNAIL_SOURCE.exec(queryValue(request, 'src'))?.[1];
     if (!name) return reply.code(400).type('text/plain; charset=utf-8').send('Bad picture address');
@@ -176,6 +183,11 @@ export async function pictureRoutes(app: FastifyInstance): Promise<void> {
       request.log.warn({ err: error }, 'stored picture does not decode');
     }
     if (!file) return notFound(reply);
-    return reply.type(CONTENT_TYPES[formatOfName(name)]).header('Cache-Control', FOREVER).send(createReadStream(file));
+    let data = recent.get(file, 0);
+    if (!data) {
+      data = await readFile(file);
+      recent.set(file, 0, data);
+    }
+    return reply.type(CONTENT_TYPES[formatOfName(name)]).header('Cache-Control', FOREVER).send(data);
   });
 }

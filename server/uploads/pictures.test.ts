@@ -318,7 +318,11 @@ function limitsOn(database: () => Promise<Partial<Settings>>, parallelInstances:
       const refused = await send(service, cookie, 'upload.php', photo, propertyId);
       expect([refused.statusCode, refused.json()]).toEqual([429, { error: '429', rows: [] }]);
     }
-    expect(storedFiles(one.settings.UPLOAD_DIR)).toHaveLength(2);
+    // On PostgreSQL the pictures are rows of the database, on SQLite files of the folder.
+    const kept = parallelInstances
+      ? await one.db.selectFrom('blobs').select('name').where('kind', '=', 'picture').execute()
+      : storedFiles(one.settings.UPLOAD_DIR);
+    expect(kept).toHaveLength(2);
 
     clock += 60_000;
     expect((await send(two, cookieTwo, 'upload.php', photo, propertyId)).statusCode).toBe(200);

@@ -4,7 +4,6 @@ import { ownHeader } from './header';
 import { icons } from './icons';
 import { goback } from '../app/navigation';
 import { clientChoice_tpl, type ClientChoiceRow } from './feedback_tpl';
-import '../styles/visitors.css';
 
 const FEEDBACK_FORM = 'form_newfeedback';
 const CLIENT_CHOICE = 'FeedbackClientDropdown';

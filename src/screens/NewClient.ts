@@ -6,7 +6,6 @@ import { icons } from './icons';
 import { goback } from '../app/navigation';
 import { settings } from '../app/settings';
 import { stateOptions } from '../forms/states';
-import '../styles/visitors.css';
 
 const NEWCLIENT_FORM = 'form_newclient';
 const BROKER_GROUP = 'brokerfields';

@@ -3,7 +3,6 @@ import { ownHeader } from './header';
 import { icons } from './icons';
 import { goback } from '../app/navigation';
 import { stateOptions } from '../forms/states';
-import '../styles/property-form.css';
 
 /** The headings of the NewHome header. */
 export const newHomeHeadings = {

@@ -2,7 +2,6 @@ import { html } from 'lit-html';
 import { ownHeader } from './header';
 import { icons } from './icons';
 import { goback } from '../app/navigation';
-import '../styles/visitors.css';
 
 const NOTE_FIELD = 'Description';
 

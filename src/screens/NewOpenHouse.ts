@@ -2,7 +2,6 @@ import { html, nothing } from 'lit-html';
 import { ownHeader } from './header';
 import { icons } from './icons';
 import { goback } from '../app/navigation';
-import '../styles/openhouses.css';
 
 const OPENHOUSE_FORM = 'formopenhouse';
 const OPENHOUSE_FORM_HEADING = 'addopenheading';

@@ -2,7 +2,6 @@ import { html, nothing, render } from 'lit-html';
 import { ownHeader } from './header';
 import { goback, gotopage } from '../app/navigation';
 import { Notes_tpl, noNotes_tpl, type NoteActions, type NoteRecord } from './notes_tpl';
-import '../styles/visitors.css';
 
 function addNote(): void {
   gotopage('NewNotes');

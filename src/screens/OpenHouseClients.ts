@@ -2,7 +2,6 @@ import { html, nothing, render } from 'lit-html';
 import { ownHeader } from './header';
 import { goback } from '../app/navigation';
 import { CLIENT_ID_ATTRIBUTE, CLIENT_OPENHOUSE_ATTRIBUTE, OpenHouseClients_tpl, type ClientRecord } from './clients_tpl';
-import '../styles/visitors.css';
 
 const CLIENTS_CONTAINER = 'OpenHouseClients_container';
 /** Beside the list region: shown for a list answered with no visitors. */

@@ -2,7 +2,6 @@ import { html, nothing, render } from 'lit-html';
 import { ownHeader } from './header';
 import { VISITOR_MODE_REGION } from './VisitorMode';
 import { openhousedetail_tpl, type OpenHouseDetailActions, type OpenHouseRecord } from './openhousedetail_tpl';
-import '../styles/openhouses.css';
 
 const OPENHOUSE_CONTAINER = 'openhouse_container';
 const OPENHOUSE_HEADING = 'OpenHouseDetailHeading';

@@ -2,7 +2,6 @@ import { html, nothing, render } from 'lit-html';
 import { ownHeader } from './header';
 import { goback } from '../app/navigation';
 import { OpenHouseFeedback_tpl, type FeedbackRecord } from './feedback_tpl';
-import '../styles/visitors.css';
 
 const FEEDBACK_CONTAINER = 'OpenHouseFeedback_container';
 /** Beside the list region: shown for a list answered with no feedback. */

@@ -5,7 +5,6 @@ import { gotopage } from '../app/navigation';
 import { HOUSE_ENTRY_ATTRIBUTE, openhouse_tpl, type OpenHouseItem } from './openhouse_tpl';
 import { property_tpl, type PropertyDetailActions, type PropertyRecord } from './property_tpl';
 import { entryTap } from './taps';
-import '../styles/properties.css';
 
 const DETAIL_CONTAINER = 'propertydetail_container';
 const OPENHOUSE_LIST_CONTAINER = 'propertydetail_openhouse_container';

@@ -5,7 +5,6 @@ import { icons } from './icons';
 import { PROPERTY_ID_ATTRIBUTE, properties_tpl } from './properties_tpl';
 import type { PropertyRecord } from './property_tpl';
 import { entryTap } from './taps';
-import '../styles/properties.css';
 
 const PROPERTIES_CONTAINER = 'properties_container';
 /** Beside the list region, which itself stays empty: shown for a list answered with no properties. */

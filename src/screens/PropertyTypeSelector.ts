@@ -1,6 +1,5 @@
 import { html } from 'lit-html';
 import { sharedHeader } from './header';
-import '../styles/property-form.css';
 
 /** The buttons of the type selector, top to bottom, with the code each one sets. */
 const selectorKinds = [

@@ -1,6 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { gotopage } from '../app/navigation';
-import '../styles/account.css';
 
 function cancel(): void {
   // The fields keep their texts.

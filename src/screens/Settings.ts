@@ -1,6 +1,5 @@
 import { html, nothing, svg, type TemplateResult } from 'lit-html';
 import { sharedHeader } from './header';
-import '../styles/account.css';
 
 // The picture button's icon, drawn like the app's other icons.
 const photoIcon = svg`<svg class="icon" viewBox="0 0 24 24" width="22" height="22" aria-hidden="true" focusable="false"

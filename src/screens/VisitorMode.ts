@@ -3,7 +3,6 @@
 // shows the QR code of the visitor page.
 import { html, nothing, render, svg, type TemplateResult } from 'lit-html';
 import { icons } from './icons';
-import '../styles/visitormode.css';
 
 const WELCOME_REGION = 'visitor_welcome';
 const THANKS_HEADING = 'visitor_thanks';

@@ -109,13 +109,14 @@ function afterPaint(): Promise<void> {
 /**
  * Mounts every screen once, hidden, and defines the table; the forms keep their values from then on.
  * With `first`, only that screen gets its content at once and the others follow after the first
- * paint: the promise resolves when all are there.
+ * paint and `ready` (their styles): the promise resolves when all are there.
  */
 export function mountScreenTable(
   root: HTMLElement,
   table: Screen[],
   bar: BarActions,
   first?: ScreenId,
+  ready: Promise<void> = Promise.resolve(),
 ): Promise<void> | void {
   const entries = barEntries(bar);
   // The first screen may already be in the page, written there by the build.
@@ -133,7 +134,8 @@ export function mountScreenTable(
   root.addEventListener('submit', (event) => event.preventDefault());
   defineScreens(table, { onShown: (def) => showBar(entries, def) });
   if (first === undefined) return;
-  return afterPaint().then(() => {
+  // The other screens are rendered once the first has been painted and their styles are there.
+  return Promise.all([afterPaint(), ready]).then(() => {
     for (const s of table) {
       const element = document.getElementById(s.id);
       if (s.id !== first && element) render(s.markup(), element);

@@ -3,7 +3,6 @@ import { ownHeader } from './header';
 import { goback } from '../app/navigation';
 import { IMAGE_ID_ATTRIBUTE, gallery_tpl, type GalleryImageRecord } from './gallery_tpl';
 import { entryTap } from './taps';
-import '../styles/properties.css';
 
 const MANAGE_IMAGES_CONTAINER = 'manageimages_container_images';
 

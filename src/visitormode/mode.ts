@@ -573,9 +573,12 @@ export function visitorFeedback(): void {
 
 let shownLink: { openHouseId: string; url: string; qr: QrMatrix } | undefined;
 
-/** The QR code of an address; the library is fetched the first time, so the start stays small. */
+/**
+ * The QR code of an address; the library's encoder alone (not its renderers) is fetched the first
+ * time, so the start stays small.
+ */
 export async function qrMatrix(text: string): Promise<QrMatrix> {
-  const { create } = await import('qrcode');
+  const { create } = await import('qrcode/lib/core/qrcode.js');
   const code = create(text, { errorCorrectionLevel: 'M' });
   return { size: code.modules.size, dark: (row, column) => Boolean(code.modules.get(row, column)) };
 }

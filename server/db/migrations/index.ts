@@ -8,7 +8,9 @@ import * as openHouses from './0003_openhouses';
 import * as visitors from './0004_visitors';
 import * as pictureLimits from './0005_picture_limits';
 import * as visitTokens from './0006_visit_tokens';
-import * as signinThrottle from './0007_signin_throttle';
+import * as blobs from './0007_blobs';
+import * as counts from './0008_counts';
+import * as signinThrottle from './0009_signin_throttle';
 
 interface NamedMigration {
   name: string;
@@ -23,5 +25,7 @@ export const migrations: NamedMigration[] = [
   { name: '0004_visitors', up: visitors.up, down: visitors.down },
   { name: '0005_picture_limits', up: pictureLimits.up, down: pictureLimits.down },
   { name: '0006_visit_tokens', up: visitTokens.up, down: visitTokens.down },
-  { name: '0007_signin_throttle', up: signinThrottle.up, down: signinThrottle.down },
+  { name: '0007_blobs', up: blobs.up, down: blobs.down },
+  { name: '0008_counts', up: counts.up, down: counts.down },
+  { name: '0009_signin_throttle', up: signinThrottle.up, down: signinThrottle.down },
 ];

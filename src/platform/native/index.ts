@@ -1,7 +1,6 @@
 // The phone app's implementation of every device service, on the Capacitor plugins. The slideshow,
 // the date and time pickers and the busy indicator are the web ones: they work as they are in
 // the shell's web view.
-import '../web/web.css';
 import type { Platform } from '../definitions';
 import { createWebBusy } from '../web/busy';
 import { createWebPicker } from '../web/picker';

@@ -1,5 +1,4 @@
 // The browser implementation of every device service.
-import './web.css';
 import type { Platform } from '../definitions';
 import { createWebDevice } from './device';
 import { createWebNetwork } from './network';

@@ -1,0 +1,94 @@
+// The counts that the database keeps itself (migration 0008) against a count made from scratch,
+// after rows come, go by statement and by cascade, and move.
+import { sql } from 'kysely';
+import { afterAll, describe, expect, test } from 'vitest';
+import { createTestApp, type TestApp } from '../testing';
+import { openDatabase } from './index';
+
+const url = process.env.TEST_DATABASE_URL;
+const engines: Array<[string, string | undefined]> = [['SQLite', undefined], ...(url ? [['PostgreSQL', url] as [string, string]] : [])];
+
+describe.each(engines)('kept counts on %s', (_name, databaseUrl) => {
+  const services: TestApp[] = [];
+  const cleanups: Array<() => Promise<void>> = [];
+  afterAll(async () => {
+    for (const service of services) await service.close();
+    for (const cleanup of cleanups) await cleanup();
+  });
+
+  async function fresh(): Promise<TestApp> {
+    // On PostgreSQL, a schema of its own beside the other tests' tables.
+    if (!databaseUrl) {
+      const service = await createTestApp();
+      services.push(service);
+      return service;
+    }
+    const schema = `pellora_counts_${Math.random().toString(16).slice(2, 10)}`;
+    const admin = openDatabase({ DATABASE_URL: databaseUrl, SQLITE_FILE: '' });
+    await sql`create schema ${sql.id(schema)}`.execute(admin);
+    const scoped = new URL(databaseUrl);
+    scoped.searchParams.set('options', `-c search_path=${schema}`);
+    const service = await createTestApp({ settings: { DATABASE_URL: scoped.toString() } });
+    cleanups.push(async () => {
+      await sql`drop schema ${sql.id(schema)} cascade`.execute(admin);
+      await admin.destroy();
+    });
+    services.push(service);
+    return service;
+  }
+
+  test('visitor and feedback counts follow inserts, deletes, cascades and moves; the revision follows every change', async () => {
+    const { db } = await fresh();
+    const agent = (await db.selectFrom('agents').select('id').executeTakeFirstOrThrow()).id;
+    const revision = async () => Number((await db.selectFrom('agents').select('revision').where('id', '=', agent).executeTakeFirstOrThrow()).revision);
+    const seen: number[] = [await revision()];
+    const changed = async () => {
+      const now = await revision();
+      expect(now).toBeGreaterThan(seen[seen.length - 1]);
+      seen.push(now);
+    };
+
+    const property = (await db.insertInto('properties').values({ agent_id: agent, created_at: 1, updated_at: 1 }).returning('id').executeTakeFirstOrThrow()).id;
+    await changed();
+    const house = async () =>
+      (await db.insertInto('open_houses').values({ property_id: property, agent_id: agent, open_house_type: 1, created_at: 1 }).returning('id').executeTakeFirstOrThrow()).id;
+    const [a, b] = [await house(), await house()];
+    await changed();
+    const visitor = async (openHouse: number) =>
+      (await db.insertInto('clients').values({ open_house_id: openHouse, property_id: property, agent_id: agent, created_at: 1 }).returning('id').executeTakeFirstOrThrow()).id;
+    const visitors = [await visitor(a), await visitor(a), await visitor(a), await visitor(b)];
+    await changed();
+    await db.insertInto('feedbacks').values({ open_house_id: a, property_id: property, client_id: visitors[0], created_at: 1 }).execute();
+    await db.insertInto('feedbacks').values({ open_house_id: b, property_id: property, client_id: visitors[3], created_at: 1 }).execute();
+    await changed();
+    await db.deleteFrom('clients').where('id', '=', visitors[1]).execute();
+    await changed();
+    await db.updateTable('clients').set({ open_house_id: b }).where('id', '=', visitors[2]).execute();
+    await changed();
+    await db.updateTable('properties').set({ address: '1 New Road' }).where('id', '=', property).execute();
+    await changed();
+
+    const kept = () => db.selectFrom('open_houses').select(['id', 'visitor_count', 'feedback_count']).orderBy('id').execute();
+    const counted = async () =>
+      (
+        await sql<{ id: number; visitor_count: number; feedback_count: number }>`
+          select o.id,
+            (select count(*) from clients c where c.open_house_id = o.id) as visitor_count,
+            (select count(*) from feedbacks f where f.open_house_id = o.id) as feedback_count
+          from open_houses o order by o.id`.execute(db)
+      ).rows.map((row) => ({ id: row.id, visitor_count: Number(row.visitor_count), feedback_count: Number(row.feedback_count) }));
+    expect(await kept()).toEqual(await counted());
+    expect(await kept()).toEqual([
+      { id: a, visitor_count: 1, feedback_count: 1 },
+      { id: b, visitor_count: 2, feedback_count: 1 },
+    ]);
+
+    // A cascade from the open house removes its visitors and feedback, and the agent's list changes.
+    await db.deleteFrom('open_houses').where('id', '=', a).execute();
+    await changed();
+    expect(await kept()).toEqual(await counted());
+    await db.deleteFrom('properties').where('id', '=', property).execute();
+    await changed();
+    expect(await kept()).toEqual([]);
+  });
+});

@@ -1,0 +1,131 @@
+// Both stores behind the one interface: the folder (SQLite set-ups) and the database's own tables
+// (PostgreSQL set-ups; the same statements run on SQLite, which is how they are tried here).
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { text } from 'node:stream/consumers';
+import { afterEach, describe, expect, test } from 'vitest';
+import { migrateToLatest, openDatabase, type Db } from '../db/index';
+import { newPictureName } from '../uploads/names';
+import { CHUNK_BYTES, databaseStorage, folderStorage, type Storage } from './index';
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+function scratch(): string {
+  const folder = mkdtempSync(join(tmpdir(), 'pellora-storage-'));
+  cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+  return folder;
+}
+
+async function database(): Promise<Db> {
+  const db = openDatabase({ SQLITE_FILE: ':memory:' });
+  cleanups.push(() => db.destroy());
+  await migrateToLatest(db);
+  return db;
+}
+
+const stores: Array<[string, () => Promise<Storage>]> = [
+  ['folder', async () => folderStorage(scratch())],
+  ['database', async () => databaseStorage(await database())],
+];
+
+async function bytesOf(stream: NodeJS.ReadableStream): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  for await (const part of stream) parts.push(part as Buffer);
+  return Buffer.concat(parts);
+}
+
+/** Byte for byte, without a deep comparison of half a megabyte. */
+function expectSame(actual: Buffer | undefined, expected: Buffer): void {
+  expect(actual?.length).toBe(expected.length);
+  expect(actual!.equals(expected)).toBe(true);
+}
+
+describe.each(stores)('the %s store', (_kind, make) => {
+  test.each([
+    ['empty', 0],
+    ['one byte', 1],
+    ['exactly one chunk', CHUNK_BYTES],
+    ['several chunks and a part', 2 * CHUNK_BYTES + 17],
+  ])('keeps a file %s whole, through put and putFile, read and open', async (_name, size) => {
+    const { pictures } = await make();
+    const data = randomBytes(size);
+    const first = newPictureName('jpg');
+    await pictures.put(first, data);
+    expectSame(await pictures.read(first), data);
+    expectSame(await bytesOf((await pictures.open(first))!), data);
+
+    const path = join(scratch(), 'upload.part');
+    writeFileSync(path, data);
+    const second = newPictureName('png');
+    await pictures.putFile(second, path);
+    expect(existsSync(path)).toBe(false);
+    expectSame(await bytesOf((await pictures.open(second))!), data);
+  });
+
+  test('a missing file is undefined, removing it twice is no fault, a taken name is refused', async () => {
+    const { pictures } = await make();
+    const name = newPictureName('webp');
+    expect(await pictures.read(name)).toBeUndefined();
+    expect(await pictures.open(name)).toBeUndefined();
+    await pictures.put(name, Buffer.from('one'));
+    await expect(pictures.put(name, Buffer.from('two'))).rejects.toThrow();
+    expect(await text((await pictures.open(name))!)).toBe('one');
+    await pictures.remove(name);
+    await pictures.remove(name);
+    expect(await pictures.read(name)).toBeUndefined();
+  });
+
+  test.each(['../secret.jpg', 'x.jpg', `${'a'.repeat(32)}.pdf`, `${'a'.repeat(32)}.jpg/../x`])(
+    'refuses the picture name %s before it reaches a path or a row',
+    async (name) => {
+      const { pictures } = await make();
+      await expect(pictures.put(name, Buffer.from('x'))).rejects.toThrow(/name/);
+      await expect(pictures.read(name)).rejects.toThrow(/name/);
+    },
+  );
+
+  test('reports and pictures are kept apart, each under its own names', async () => {
+    const { pictures, reports } = await make();
+    const report = `${randomBytes(16).toString('hex')}.pdf`;
+    await reports.put(report, Buffer.from('%PDF-1.7'));
+    expect((await reports.read(report))?.toString()).toBe('%PDF-1.7');
+    await expect(pictures.read(report)).rejects.toThrow(/name/);
+    await expect(reports.read(newPictureName('jpg'))).rejects.toThrow(/name/);
+  });
+});
+
+describe('the database store', () => {
+  test('a file is written whole or not at all: a failing source leaves no header and no chunks', async () => {
+    const db = await database();
+    const { pictures } = databaseStorage(db);
+    const name = newPictureName('jpg');
+    await expect(pictures.putFile(name, join(scratch(), 'not-there.part'))).rejects.toThrow();
+    expect(await pictures.read(name)).toBeUndefined();
+    expect(await db.selectFrom('blob_chunks').select('seq').execute()).toEqual([]);
+  });
+
+  test('removing a file removes its chunks', async () => {
+    const db = await database();
+    const { pictures } = databaseStorage(db);
+    const name = newPictureName('gif');
+    await pictures.put(name, randomBytes(CHUNK_BYTES * 3));
+    expect(await db.selectFrom('blob_chunks').select('seq').execute()).toHaveLength(3);
+    await pictures.remove(name);
+    expect(await db.selectFrom('blob_chunks').select('seq').execute()).toEqual([]);
+  });
+
+  test('a stream of a file removed while it is read fails instead of ending short', async () => {
+    const db = await database();
+    const { pictures } = databaseStorage(db);
+    const name = newPictureName('png');
+    await pictures.put(name, randomBytes(CHUNK_BYTES * 3));
+    const stream = (await pictures.open(name))!;
+    await pictures.remove(name);
+    await expect(bytesOf(stream)).rejects.toThrow(/went away/);
+  });
+});
