@@ -63,21 +63,22 @@ export async function claimAttempt(db: Db, key: string, policy: ThrottlePolicy, 
   });
 }
 
-/** Takes back one counted attempt (one that succeeded and should not count against the key). */
+/**
+ * Takes back one counted attempt (one that succeeded and should not count against the key). One
+ * statement, so that it never waits on a read of its own (SQLite refuses a write after a read when
+ * another process wrote in between). A wait already running stays: the key is back under its free
+ * attempts only when the count drops below them.
+ */
 export async function returnAttempt(db: Db, key: string, policy: ThrottlePolicy): Promise<void> {
-  await db.transaction().execute(async (tx) => {
-    let select = tx.selectFrom('throttle_counters').select(['count', 'last_at']).where('key', '=', key);
-    if (engineOf(tx) === 'postgres') select = select.forUpdate();
-    const row = await select.executeTakeFirst();
-    if (!row || row.count === 0) return;
-    const count = row.count - 1;
-    const delay = delayAfter(count, policy);
-    await tx
-      .updateTable('throttle_counters')
-      .set({ count, next_at: delay === 0 ? 0 : row.last_at + delay })
-      .where('key', '=', key)
-      .execute();
-  });
+  await db
+    .updateTable('throttle_counters')
+    .set((eb) => ({
+      count: eb('count', '-', 1),
+      next_at: eb.case().when('count', '<=', policy.free).then(0).else(eb.ref('next_at')).end(),
+    }))
+    .where('key', '=', key)
+    .where('count', '>', 0)
+    .execute();
 }
 
 /** Starts the key again from nothing. */
