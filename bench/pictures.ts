@@ -118,7 +118,7 @@ async function uploadPicture(url: string, agent: Ready['agents'][number], conten
   const form = new FormData();
   form.append('PropertyID', String(agent.propertyId));
   form.append('file', new Blob([new Uint8Array(content)], { type }), 'photo.jpg');
-  const response = await fetch(`${url}/api/upload_property_images.php`, { method: 'POST', body: form, headers: { cookie: agent.cookie } });
+  const response = await fetch(`${url}/api/upload_property_images.php`, { method: 'POST', body: form, headers: { cookie: agent.cookie, 'X-Pellora-App': '1' } });
   await response.arrayBuffer();
   return response.status;
 }
@@ -185,7 +185,7 @@ export async function runPictures(): Promise<GroupResult> {
       const first = await uploadPicture(url, agents[0], await photo(0), 'image/jpeg');
       if (first !== 200) throw new Error(`the first photo was refused (${first})`);
       const [{ filename }] = await (async () => {
-        const r = await fetch(`${url}/api/say/Gallery/?t=t%3D1&PropertyID=${agents[0].propertyId}`, { headers: { cookie: agents[0].cookie } });
+        const r = await fetch(`${url}/api/say/Gallery/?t=t%3D1&PropertyID=${agents[0].propertyId}`, { headers: { cookie: agents[0].cookie, 'X-Pellora-App': '1' } });
         return ((await r.json()) as { rows: Array<{ Filename: string }> }).rows.map((row) => ({ filename: row.Filename }));
       })();
       const sizes: number[] = [];

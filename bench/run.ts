@@ -10,6 +10,7 @@ import { runEmail } from './email';
 import { runScaleOut, runService } from './service';
 import { runMemory } from './memory';
 import { runPictures } from './pictures';
+import { runSignIn } from './signin';
 
 const GROUPS: Record<string, () => Promise<GroupResult>> = {
   size: () => runSize(),
@@ -20,6 +21,7 @@ const GROUPS: Record<string, () => Promise<GroupResult>> = {
   scaleout: () => runScaleOut(),
   memory: () => runMemory(),
   pictures: () => runPictures(),
+  signin: () => runSignIn(),
 };
 
 function selected(args: string[]): string[] {

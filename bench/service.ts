@@ -76,12 +76,12 @@ async function load(url: string, cookie: string, path: PathOf, seconds: number, 
   let n = 0;
   const options: Options =
     threads !== undefined && typeof path === 'string'
-      ? { url: url + path, connections, duration: seconds, headers: { cookie }, workers: threads }
+      ? { url: url + path, connections, duration: seconds, headers: { cookie, 'X-Pellora-App': '1' }, workers: threads }
       : {
           url,
           connections,
           duration: seconds,
-          headers: { cookie },
+          headers: { cookie, 'X-Pellora-App': '1' },
           requests: [
             {
               method: 'GET',

@@ -57,6 +57,10 @@ export const Refusal = {
   TooLarge: 413,
   /** An upload that is no picture the service reads: HTTP 415. */
   NotAPicture: 415,
+  /** A new account's password is shorter than `MIN_PASSWORD_LENGTH`. */
+  PasswordTooShort: 422,
+  /** Too many sign-ins or registrations from this address (or for this account): try again later. */
+  TooManyAttempts: 429,
   /** "authenticateuser/": the e-mail and password match no agent (with `rows.error` "1"). */
   SignInRefused: 1,
   /** "register/": the e-mail address is already an account's. */

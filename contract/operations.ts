@@ -23,6 +23,13 @@ import type {
 export const OPERATIONS_ROOT = '/api/say/';
 /** Where the upload endpoints live: the endpoint's name is appended. */
 export const UPLOADS_ROOT = '/api/';
+/**
+ * The header the app sends with every operation and upload. A page of another site cannot make a
+ * browser send it without the service's consent (it is no "simple" header, so the browser asks
+ * first), which is what tells the app's own requests from the ones a foreign page starts.
+ */
+export const APP_HEADER = 'X-Pellora-App';
+export const APP_HEADER_VALUE = '1';
 /** Full pictures: a stored picture's name is appended. */
 export const PICTURES_ROOT = '/uploads/';
 /** List thumbnails of 90 × 60: a stored picture's name is appended. */
@@ -76,6 +83,8 @@ interface Operations {
   'visitlink/': { answer: Envelope<VisitLinkRecord> };
   'unlockvisitormode/': { answer: Envelope<never[]> };
   'exportclients/': { answer: Envelope<ClientExportRecord[]> };
+  /** Ends the session the request carries (and clears its cookie); an answer nobody waits for. */
+  'logout/': { answer: Envelope<never[]> };
 }
 
 export type OpPath = keyof Operations;
@@ -109,6 +118,7 @@ const EVERY_OPERATION: Record<OpPath, true> = {
   'visitlink/': true,
   'unlockvisitormode/': true,
   'exportclients/': true,
+  'logout/': true,
 };
 
 /** The paths of all operations. */

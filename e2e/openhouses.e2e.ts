@@ -62,12 +62,13 @@ test('open houses: schedule, list, open, edit, share, close and fetch the report
   await expect(app.locator('#signout')).toHaveCount(0);
   await expect(app.locator('#editopenhouse')).toBeHidden();
 
-  // The report is built by the service's job and fetched by the signed-in agent.
+  // The report is built by the service's job and fetched by the signed-in agent (with the app's header).
+  const asTheApp = { headers: { 'X-Pellora-App': '1' } };
   const houseEntry = await app.locator('#propertydetail_openhouse_container .openhouse-row', { hasText: 'Sunday open house' }).getAttribute('data-house-entry');
   await expect
-    .poll(async () => (await app.request.get(`${service.url}/api/report/${houseEntry}`)).status(), { timeout: 20_000 })
+    .poll(async () => (await app.request.get(`${service.url}/api/report/${houseEntry}`, asTheApp)).status(), { timeout: 20_000 })
     .toBe(200);
-  const report = await app.request.get(`${service.url}/api/report/${houseEntry}`);
+  const report = await app.request.get(`${service.url}/api/report/${houseEntry}`, asTheApp);
   expect(report.headers()['content-type']).toContain('application/pdf');
   expect((await report.body()).subarray(0, 5).toString()).toBe('%PDF-');
 });

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { createTestApp, startTestServer, type TestApp } from './testing';
+import { APP_HEADERS, createTestApp, startTestServer, type TestApp } from './testing';
 
 let service: TestApp | undefined;
 afterEach(async () => {
@@ -91,7 +91,7 @@ describe('cross-origin requests', () => {
     ['the service itself', 'http://localhost', 'http://localhost'],
     ['any other origin', 'http://elsewhere.example', undefined],
   ])('%s: allowed origin %s', async (_case, origin, allowed) => {
-    const app = await start();
+    const app = await start({ settings: { APP_ORIGINS: ['http://localhost:5173'] } });
     const response = await app.inject({
       method: 'GET',
       url: '/api/say/authenticateuser/?t=t%3D1',
@@ -112,7 +112,7 @@ describe('requests another site starts', () => {
     ['a script of another origin', { 'sec-fetch-site': 'cross-site', origin: 'http://elsewhere.example' }, 403],
     ['a sibling site', { 'sec-fetch-site': 'same-site', origin: 'http://other.localhost' }, 403],
   ])('%s', async (_case, headers, status) => {
-    const app = await start();
+    const app = await start({ settings: { APP_ORIGINS: ['http://localhost:5173'] } });
     const response = await app.inject({
       method: 'GET',
       url: '/api/say/authenticateuser/?t=t%3D1&email=demo%40example.com&password=openhouse',
@@ -159,7 +159,9 @@ describe('startTestServer', () => {
     const server = await startTestServer();
     try {
       expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-      const answer = await fetch(server.url + '/api/say/authenticateuser/?t=t%3D1&email=demo%40example.com&password=openhouse');
+      const answer = await fetch(server.url + '/api/say/authenticateuser/?t=t%3D1&email=demo%40example.com&password=openhouse', {
+        headers: APP_HEADERS,
+      });
       const body = (await answer.json()) as { error: unknown };
       expect(body.error).toBe(-1);
     } finally {

@@ -17,6 +17,12 @@ import { profileOperations } from './ops/profile';
 import { visitorOperations } from './ops/visitors';
 import { reportOperations } from './reports/index';
 import { SignInRequired, signedIn } from './session';
+import { APP_HEADER } from '../contract/operations';
+import { installCrossSiteGuard, isAppOrigin } from './guard';
+import { installProtectiveHeaders } from './headers';
+import { installInputCheck } from './input';
+import { maxHeaderBytes } from './limits';
+import { PasswordsBusy } from './passwords';
 import { visitOperations } from './visit/index';
 import type { Settings } from './settings';
 import { storageFor, type PictureStore, type Storage } from './storage/index';
@@ -70,23 +76,20 @@ function loggerOptions(logger: BuildAppOptions['logger'], settings: Settings): L
   };
 }
 
-/** The service's own origin as a browser writes it (URL drops a default port, as browsers do). */
-function ownOrigin(request: FastifyRequest): string | undefined {
-  try {
-    return new URL(`${request.protocol}://${request.host}`).origin;
-  } catch {
-    return undefined;
-  }
-}
-
 function isFolder(path: string): boolean {
   return existsSync(path) && statSync(path).isDirectory();
 }
 
 export async function buildApp({ settings, db, storage, pictures, logger }: BuildAppOptions): Promise<FastifyInstance> {
+  const requestTimeout = settings.REQUEST_TIMEOUT_S * 1000;
   const app = Fastify({
     logger: loggerOptions(logger, settings),
     trustProxy: settings.TRUST_PROXY,
+    // Slow clients do not hold a connection for ever: the head within HEADERS_TIMEOUT_S, the whole
+    // request within REQUEST_TIMEOUT_S, and a connection silent as long is closed.
+    requestTimeout,
+    connectionTimeout: requestTimeout,
+    http: { maxHeaderSize: maxHeaderBytes(), headersTimeout: Math.min(settings.HEADERS_TIMEOUT_S * 1000, requestTimeout) },
   });
 
   app.decorate('db', db);
@@ -110,17 +113,10 @@ export async function buildApp({ settings, db, storage, pictures, logger }: Buil
   app.decorateRequest('agentId', null);
   app.decorate('requireAgent', signedIn);
 
-  // Every operation is a GET, and the session cookie goes along with any request the browser makes
-  // to the service, also one that another site starts (a link, a picture, a form). Such a request is
-  // refused unless it comes from the app: the browser names its starter in Sec-Fetch-Site and Origin.
-  app.addHook('onRequest', async (request, reply) => {
-    if (!request.url.startsWith('/api/')) return;
-    const site = request.headers['sec-fetch-site'];
-    if (site === undefined || site === 'same-origin' || site === 'none') return;
-    const origin = request.headers.origin;
-    if (typeof origin === 'string' && (origin === ownOrigin(request) || settings.APP_ORIGINS.includes(origin))) return;
-    return reply.code(Refusal.NotYours).send(refuse(Refusal.NotYours));
-  });
+  // Every operation is a GET, and the session cookie may go along with any request the browser makes
+  // to the service, also one that another site starts: only the app's own requests run (guard.ts).
+  installCrossSiteGuard(app, settings);
+  installInputCheck(app);
 
   app.addHook('onSend', async (_request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
@@ -128,6 +124,7 @@ export async function buildApp({ settings, db, storage, pictures, logger }: Buil
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof SignInRequired) return reply.code(Refusal.SignInRequired).send(refuse(Refusal.SignInRequired));
+    if (error instanceof PasswordsBusy) return reply.code(503).header('Retry-After', 5).send(refuse(503));
     // Client faults that the framework or a plugin recognised (a malformed body, an upload over the
     // limit) keep their status; everything else is the service's fault. No stack leaves the service.
     const code = (error as { statusCode?: unknown } | null)?.statusCode;
@@ -142,13 +139,20 @@ export async function buildApp({ settings, db, storage, pictures, logger }: Buil
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });
 
+  await installProtectiveHeaders(app);
   await app.register(fastifyCookie);
   await app.register(fastifyCors, {
     // The app served by the service itself, plus the configured app origins (dev server, phone shell).
     delegator: (request, callback) => {
       const origin = request.headers.origin;
-      const allowed = typeof origin === 'string' && (origin === ownOrigin(request) || settings.APP_ORIGINS.includes(origin));
-      callback(null, { origin: allowed ? origin : false, credentials: true, methods: ['GET', 'POST'] });
+      const allowed = typeof origin === 'string' && isAppOrigin(request, settings);
+      callback(null, {
+        origin: allowed ? origin : false,
+        credentials: true,
+        methods: ['GET', 'POST'],
+        // Named, not echoed: the app's header is the one a page may add, and only the app's origins get the consent.
+        allowedHeaders: [APP_HEADER],
+      });
     },
   });
   await app.register(fastifyMultipart, {

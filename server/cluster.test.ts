@@ -49,6 +49,8 @@ describe('WORKERS=3 on SQLite', () => {
         STATIC_DIR: join(folder, 'no-app'),
         LOG_LEVEL: 'warn',
         REPORT_INTERVAL_S: '0',
+        // Each sign-in below comes from an address of its own: from one, sign-ins at once are held back after a few.
+        TRUST_PROXY: 'on',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -63,8 +65,12 @@ describe('WORKERS=3 on SQLite', () => {
   });
 
   test('three processes answer on the one port; a killed one is replaced; SIGTERM stops them all', async () => {
-    const signIn = async () =>
-      (await (await fetch(`${url}/api/say/authenticateuser/?t=t%3D1&email=demo%40example.com&password=openhouse`)).json()) as { error: number | string };
+    const signIn = async (_: unknown, i: number) =>
+      (await (
+        await fetch(`${url}/api/say/authenticateuser/?t=t%3D1&email=demo%40example.com&password=openhouse`, {
+          headers: { 'X-Pellora-App': '1', 'X-Forwarded-For': `10.0.0.${i + 1}` },
+        })
+      ).json()) as { error: number | string };
     const answers = await Promise.all(Array.from({ length: 12 }, signIn));
     expect(answers.every((answer) => answer.error === -1)).toBe(true);
 
@@ -75,7 +81,7 @@ describe('WORKERS=3 on SQLite', () => {
       return now.length === 3 && !now.includes(workers[0]) && now;
     });
     expect(replaced).toHaveLength(3);
-    expect((await signIn()).error).toBe(-1);
+    expect((await signIn(undefined, 20)).error).toBe(-1);
 
     primary.kill('SIGTERM');
     const code = await new Promise<number | null>((done) => primary.once('exit', (exit) => done(exit)));

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openDatabase } from './db/index';
 import { runPendingReports } from './reports/index';
 import { SESSION_COOKIE } from './session';
-import { createTestApp, multipartBody, startTestServer, storedFiles, wireQuery, type TestApp, type TestServer } from './testing';
+import { APP_HEADERS, createTestApp, multipartBody, startTestServer, storedFiles, wireQuery, type TestApp, type TestServer } from './testing';
 import type { Settings } from './settings';
 
 const url = process.env.TEST_DATABASE_URL;
@@ -102,16 +102,16 @@ describe.runIf(url)('two service instances on one PostgreSQL database', () => {
   let agentId: number;
 
   const call = async (server: TestServer, path: string, pairs: Array<[string, string | number]>, withCookie = cookie) => {
-    const response = await fetch(`${server.url}/api/say/${path}?${wireQuery(pairs)}`, { headers: { cookie: withCookie } });
+    const response = await fetch(`${server.url}/api/say/${path}?${wireQuery(pairs)}`, { headers: { ...APP_HEADERS, cookie: withCookie } });
     return { response, body: await json(response) };
   };
 
   beforeAll(async () => {
     database = await privateSchema(url!);
     // Builders look at the queue often, in both instances; each has its own local folder.
-    const settings: Partial<Settings> = { DATABASE_URL: database.url, REPORT_INTERVAL_S: 0.05 };
+    const settings: Partial<Settings> = { DATABASE_URL: database.url, REPORT_INTERVAL_S: 0.05, TRUST_PROXY: true };
     [one, two] = await Promise.all([startTestServer({ settings }), startTestServer({ settings })]);
-    const signIn = await fetch(`${one.url}/api/say/authenticateuser/?${wireQuery([['email', 'demo@example.com'], ['password', 'openhouse']])}`);
+    const signIn = await fetch(`${one.url}/api/say/authenticateuser/?${wireQuery([['email', 'demo@example.com'], ['password', 'openhouse']])}`, { headers: APP_HEADERS });
     cookie = cookieOf(signIn)!;
     agentId = (await json(signIn)).rows.ID;
   }, 30_000);
@@ -124,7 +124,7 @@ describe.runIf(url)('two service instances on one PostgreSQL database', () => {
   test('a session made on one works on the other; an unknown one works on neither', async () => {
     const mine = await call(two, 'myproperties/', [['AgentID', agentId]]);
     expect(mine.body.error).toBe(-1);
-    const signIn = await fetch(`${two.url}/api/say/authenticateuser/?${wireQuery([['email', 'demo@example.com'], ['password', 'openhouse']])}`);
+    const signIn = await fetch(`${two.url}/api/say/authenticateuser/?${wireQuery([['email', 'demo@example.com'], ['password', 'openhouse']])}`, { headers: APP_HEADERS });
     const other = cookieOf(signIn)!;
     expect((await call(one, 'myproperties/', [['AgentID', agentId]], other)).body.error).toBe(-1);
     expect((await call(one, 'myproperties/', [['AgentID', agentId]], `${SESSION_COOKIE}=${randomBytes(32).toString('base64url')}`)).response.status).toBe(401);
@@ -139,7 +139,7 @@ describe.runIf(url)('two service instances on one PostgreSQL database', () => {
       { name: 'PropertyID', value: String(propertyId) },
       { name: 'file', filename: 'house.png', content: png, type: 'image/png' },
     ]);
-    const upload = await fetch(`${one.url}/api/upload.php`, { method: 'POST', body: new Uint8Array(payload), headers: { ...headers, cookie } });
+    const upload = await fetch(`${one.url}/api/upload.php`, { method: 'POST', body: new Uint8Array(payload), headers: { ...headers, ...APP_HEADERS, cookie } });
     const name = (await json(upload)).rows.Filename as string;
 
     const served = await fetch(`${two.url}/uploads/${name}`);
@@ -184,7 +184,7 @@ describe.runIf(url)('two service instances on one PostgreSQL database', () => {
     const reports = await db.selectFrom('blobs').select('name').where('kind', '=', 'report').execute();
     expect(reports).toHaveLength(houses.length);
     for (const server of [one, two]) {
-      const pdf = await fetch(`${server.url}/api/report/${houses[0]}`, { headers: { cookie } });
+      const pdf = await fetch(`${server.url}/api/report/${houses[0]}`, { headers: { ...APP_HEADERS, cookie } });
       expect(pdf.status).toBe(200);
       expect(Buffer.from(await pdf.arrayBuffer()).subarray(0, 5).toString()).toBe('%PDF-');
     }
@@ -194,7 +194,10 @@ describe.runIf(url)('two service instances on one PostgreSQL database', () => {
     const before = Number((await one.db.selectFrom('sessions').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
     const responses = await Promise.all(
       Array.from({ length: 200 }, (_, i) =>
-        fetch(`${(i % 2 ? one : two).url}/api/say/authenticateuser/?${wireQuery([['email', 'demo@example.com'], ['password', 'openhouse']])}`),
+        // Each from an address of its own: from one address, sign-ins at once are held back after a few.
+        fetch(`${(i % 2 ? one : two).url}/api/say/authenticateuser/?${wireQuery([['email', 'demo@example.com'], ['password', 'openhouse']])}`, {
+          headers: { ...APP_HEADERS, 'x-forwarded-for': `10.0.${i >> 8}.${i & 255}` },
+        }),
       ),
     );
     const cookies = responses.map(cookieOf);

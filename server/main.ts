@@ -1,17 +1,39 @@
 // Starts the service: settings, database, demo agent, then listen; with WORKERS above 1, that many
 // processes listen on the one port (see cluster.ts), after the primary has prepared the database.
+import './threadpool';
 import { buildApp } from './app';
 import { announceListening, isWorker, runPrimary } from './cluster';
 import { migrateToLatest, openDatabase, type Db } from './db/index';
 import { seedDemoAgent, seedDemoProperties, type DemoAgent } from './demo';
 import { DEFAULT_DEMO_PASSWORD, loadSettings, type Settings } from './settings';
 import { storageFor } from './storage/index';
+import { demoExposureWarning } from './startup';
+import { sweepLeftovers } from './sweep';
+import { releaseBytes } from './uploads/quota';
 
 /** Migrations and the demo agent: once, before any process serves. */
 async function prepare(settings: Settings, db: Db): Promise<DemoAgent | undefined> {
   await migrateToLatest(db);
   const demo = await seedDemoAgent(db, settings);
-  if (demo) await seedDemoProperties(db, storageFor(db, settings.UPLOAD_DIR).pictures, demo.id, settings.now);
+  const { pictures } = storageFor(db, settings.UPLOAD_DIR);
+  if (demo) await seedDemoProperties(db, pictures, demo.id, settings.now);
+  const warning = demoExposureWarning(settings);
+  if (warning) console.warn(warning);
+  try {
+    // Older than the longest request: what an upload in flight elsewhere has just written stays.
+    const swept = await sweepLeftovers(db, pictures, {
+      uploadDir: settings.UPLOAD_DIR,
+      now: settings.now(),
+      olderThanMs: Math.max(60 * 60 * 1000, 2 * settings.REQUEST_TIMEOUT_S * 1000),
+      discard: async (name) => {
+        await pictures.remove(name);
+        await releaseBytes(db, name);
+      },
+    });
+    if (swept.scratchFiles + swept.pictures > 0) console.log(`Removed leftovers: ${swept.scratchFiles} scratch files, ${swept.pictures} pictures no row names`);
+  } catch (error) {
+    console.warn('Could not sweep leftovers:', error);
+  }
   return demo;
 }
 

@@ -1,5 +1,41 @@
-import { describe, expect, test } from 'vitest';
-import { hashPassword, verifyPassword } from './passwords';
+import { describe, expect, test, vi } from 'vitest';
+import { checkPassword, hashPassword, verifyPassword } from './passwords';
+
+// scrypt as it is, with a count of the hashes running at once and in all.
+const scrypts = vi.hoisted(() => ({ running: 0, most: 0, total: 0 }));
+vi.mock('node:crypto', async (original) => {
+  const crypto = await original<typeof import('node:crypto')>();
+  const scrypt = (...args: unknown[]) => {
+    const done = args.pop() as (error: Error | null, key: Buffer) => void;
+    scrypts.total++;
+    scrypts.most = Math.max(scrypts.most, ++scrypts.running);
+    (crypto.scrypt as (...all: unknown[]) => void)(...args, (error: Error | null, key: Buffer) => {
+      scrypts.running--;
+      done(error, key);
+    });
+  };
+  return { ...crypto, default: { ...crypto, scrypt }, scrypt };
+});
+
+describe('the hashing queue', () => {
+  test('a burst of sign-ins runs two hashes at a time, the rest in turn, all answered', async () => {
+    const stored = await hashPassword('right');
+    scrypts.most = 0;
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => verifyPassword(i === 5 ? 'right' : 'wrong', stored)));
+    expect(answers.filter(Boolean)).toHaveLength(1);
+    expect(scrypts.most).toBe(2);
+  });
+
+  test('an unknown e-mail costs one hash, as a known one does', async () => {
+    const stored = await hashPassword('right');
+    await checkPassword('warm-up', undefined); // the stand-in hash is made once
+    const before = scrypts.total;
+    expect(await checkPassword('guess', stored)).toBe(false);
+    expect(scrypts.total - before).toBe(1);
+    expect(await checkPassword('guess', undefined)).toBe(false);
+    expect(scrypts.total - before).toBe(2);
+  });
+});
 
 describe('hashPassword', () => {
   test('two hashes of one password differ, and neither holds the password', async () => {

@@ -6,10 +6,49 @@ const COST = { N: 2 ** 15, r: 8, p: 1 };
 const SALT_BYTES = 16;
 const KEY_BYTES = 32;
 
+/**
+ * scrypt runs on libuv's thread pool, which file reads and picture work share: a burst of sign-ins
+ * must not take every thread. A few hashes run at once, the rest wait their turn; past a long
+ * queue the service is overloaded and says so (503) rather than holding requests without end.
+ */
+const CONCURRENT_HASHES = 2;
+const MAX_WAITING = 256;
+let running = 0;
+const waiting: Array<() => void> = [];
+
+/** Too many hashes are waiting: answered 503. */
+export class PasswordsBusy extends Error {
+  readonly statusCode = 503;
+  constructor() {
+    super('too many password checks waiting');
+    this.name = 'PasswordsBusy';
+  }
+}
+
+async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  if (running >= CONCURRENT_HASHES) {
+    if (waiting.length >= MAX_WAITING) throw new PasswordsBusy();
+    await new Promise<void>((resolve) => waiting.push(resolve));
+  } else {
+    running++;
+  }
+  try {
+    return await work();
+  } finally {
+    // The turn passes straight to the next in line, so `running` stays counted for it.
+    const next = waiting.shift();
+    if (next) next();
+    else running--;
+  }
+}
+
 function scrypt(password: string, salt: Buffer, keyLength: number, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scryptCallback(password.normalize('NFC'), salt, keyLength, options, (error, key) => (error ? reject(error) : resolve(key)));
-  });
+  return inTurn(
+    () =>
+      new Promise<Buffer>((resolve, reject) => {
+        scryptCallback(password.normalize('NFC'), salt, keyLength, options, (error, key) => (error ? reject(error) : resolve(key)));
+      }),
+  );
 }
 
 /** Room for scrypt's working memory (128 · N · r bytes) with some to spare; Node's default is too tight at N = 2^15. */
@@ -39,4 +78,18 @@ export async function verifyPassword(password: string, stored: string): Promise<
   } catch {
     return false;
   }
+}
+
+let dummy: Promise<string> | undefined;
+
+/**
+ * Checks a password against an account's stored hash, or, when there is no such account, against a
+ * stand-in hash of the same cost: either way the answer takes as long, so that its time does not
+ * tell whether the e-mail is an account's.
+ */
+export async function checkPassword(password: string, stored: string | undefined): Promise<boolean> {
+  if (stored !== undefined) return verifyPassword(password, stored);
+  dummy ??= hashPassword(randomBytes(16).toString('base64'));
+  await verifyPassword(password, await dummy);
+  return false;
 }

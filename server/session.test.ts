@@ -67,13 +67,13 @@ describe('requireAgent', () => {
 describe('session cookie', () => {
   const capacitor = 'capacitor://localhost';
   test.each<{ case: string; trust: boolean; headers: Record<string, string>; secure: boolean; sameSite: string }>([
-    { case: 'plain HTTP, same origin', trust: false, headers: {}, secure: false, sameSite: 'Lax' },
-    { case: 'HTTPS behind a trusted proxy', trust: true, headers: { 'x-forwarded-proto': 'https' }, secure: true, sameSite: 'Lax' },
-    { case: 'a forwarded protocol without TRUST_PROXY', trust: false, headers: { 'x-forwarded-proto': 'https' }, secure: false, sameSite: 'Lax' },
-    { case: 'the dev server on another port', trust: true, headers: { 'x-forwarded-proto': 'https', origin: 'https://localhost:5173' }, secure: true, sameSite: 'Lax' },
+    { case: 'plain HTTP, same origin', trust: false, headers: {}, secure: false, sameSite: 'Strict' },
+    { case: 'HTTPS behind a trusted proxy', trust: true, headers: { 'x-forwarded-proto': 'https' }, secure: true, sameSite: 'Strict' },
+    { case: 'a forwarded protocol without TRUST_PROXY', trust: false, headers: { 'x-forwarded-proto': 'https' }, secure: false, sameSite: 'Strict' },
+    { case: 'the dev server on another port', trust: true, headers: { 'x-forwarded-proto': 'https', origin: 'https://localhost:5173' }, secure: true, sameSite: 'Strict' },
     { case: 'the phone shell over HTTPS', trust: true, headers: { 'x-forwarded-proto': 'https', origin: capacitor }, secure: true, sameSite: 'None' },
-    { case: 'the phone shell over plain HTTP', trust: false, headers: { origin: capacitor }, secure: false, sameSite: 'Lax' },
-    { case: 'an origin that is not configured', trust: true, headers: { 'x-forwarded-proto': 'https', origin: 'https://elsewhere.example' }, secure: true, sameSite: 'Lax' },
+    { case: 'the phone shell over plain HTTP', trust: false, headers: { origin: capacitor }, secure: false, sameSite: 'Strict' },
+    { case: 'an origin that is not configured', trust: true, headers: { 'x-forwarded-proto': 'https', origin: 'https://elsewhere.example' }, secure: true, sameSite: 'Strict' },
   ])('$case: Secure $secure, SameSite $sameSite', async ({ trust, headers, secure, sameSite }) => {
     const service = await start({ TRUST_PROXY: trust, APP_ORIGINS: ['https://localhost:5173', capacitor] });
     const { cookie } = await signIn(service, headers);

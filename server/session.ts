@@ -30,6 +30,11 @@ function idleMs(settings: Settings): number {
   return settings.SESSION_IDLE_HOURS * 60 * 60 * 1000;
 }
 
+/** However busy, a session ends this long after its sign-in. */
+function lifetimeMs(settings: Settings): number {
+  return settings.SESSION_MAX_DAYS * 24 * 60 * 60 * 1000;
+}
+
 /** Another site than the service's: another scheme or another host (the port does not count). */
 function isCrossSite(origin: string, request: FastifyRequest): boolean {
   try {
@@ -45,13 +50,15 @@ function isCrossSite(origin: string, request: FastifyRequest): boolean {
  * - always HttpOnly (the app's script never needs the token) and Path=/;
  * - Secure whenever the request came over HTTPS (behind a proxy that terminates HTTPS, this relies on
  *   TRUST_PROXY, which makes the request's protocol follow X-Forwarded-Proto);
- * - SameSite=Lax normally: the app served by the service itself, and the dev server on another port of
- *   the same host, are the same site, and Lax keeps the cookie off other sites' requests;
+ * - SameSite=Strict normally: the app served by the service itself, and the dev server on another port
+ *   of the same host, are the same site, and Strict keeps the cookie off every request that another
+ *   site starts, a link followed from it included;
  * - SameSite=None; Secure when the sign-in comes over HTTPS from a configured app origin of another site
  *   (the phone shell's capacitor://localhost, an app on another domain): only then does the browser send
  *   the cookie with that origin's requests. Without a list of public suffixes, any other host counts as
- *   another site; that only gives None where Lax would also have done. Over plain HTTP browsers refuse
- *   None without Secure, so such a client stays on Lax: cross-site apps need the service on HTTPS.
+ *   another site; that only gives None where Strict would also have done. Over plain HTTP browsers refuse
+ *   None without Secure, so such a client stays on Strict: cross-site apps need the service on HTTPS.
+ *   (Other sites' requests are refused by the app header check in any case: see guard.ts.)
  */
 function sessionCookieOptions(request: FastifyRequest, settings: Settings): CookieSerializeOptions {
   const secure = request.protocol === 'https';
@@ -62,7 +69,7 @@ function sessionCookieOptions(request: FastifyRequest, settings: Settings): Cook
     httpOnly: true,
     path: '/',
     secure,
-    sameSite: secure && crossSiteApp ? 'none' : 'lax',
+    sameSite: secure && crossSiteApp ? 'none' : 'strict',
   };
 }
 
@@ -77,13 +84,24 @@ export async function startSession(request: FastifyRequest, reply: FastifyReply,
   const token = randomBytes(32).toString('base64url');
   await db.transaction().execute(async (tx) => {
     if (carried) await tx.deleteFrom('sessions').where('token_hash', '=', hashToken(carried)).execute();
-    await tx.deleteFrom('sessions').where('last_seen_at', '<=', now - idleMs(settings)).execute();
+    await tx
+      .deleteFrom('sessions')
+      .where((eb) => eb.or([eb('last_seen_at', '<=', now - idleMs(settings)), eb('created_at', '<=', now - lifetimeMs(settings))]))
+      .execute();
     await tx
       .insertInto('sessions')
       .values({ token_hash: hashToken(token), agent_id: agentId, created_at: now, last_seen_at: now })
       .execute();
   });
   reply.setCookie(SESSION_COOKIE, token, sessionCookieOptions(request, settings));
+}
+
+/** Signs out on this client: the request's session is gone from the database, and its cookie from the client. */
+export async function endSession(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const token = request.cookies[SESSION_COOKIE];
+  if (token) await request.server.db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+  const { httpOnly, path, secure, sameSite } = sessionCookieOptions(request, request.server.settings);
+  reply.clearCookie(SESSION_COOKIE, { httpOnly, path, secure, sameSite });
 }
 
 /** The agent of the request's session, or null when it carries none, an unknown one or an expired one. */
@@ -95,14 +113,14 @@ async function sessionAgentId(request: FastifyRequest): Promise<number | null> {
 
 /** Asked on every request: compiled once. */
 const sessionByHash = reusable((db: Db) =>
-  db.selectFrom('sessions').select(['agent_id', 'last_seen_at']).where('token_hash', '=', SLOT[0] as unknown as string),
+  db.selectFrom('sessions').select(['agent_id', 'created_at', 'last_seen_at']).where('token_hash', '=', SLOT[0] as unknown as string),
 );
 
 async function findSession(db: Db, settings: Settings, tokenHash: string): Promise<number | null> {
   const [session] = await sessionByHash.rows(db, tokenHash);
   if (!session) return null;
   const now = settings.now();
-  if (now - session.last_seen_at >= idleMs(settings)) {
+  if (now - session.last_seen_at >= idleMs(settings) || now - session.created_at >= lifetimeMs(settings)) {
     await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
     return null;
   }

@@ -11,7 +11,8 @@ describe('loadSettings', () => {
       SQLITE_FILE: 'data/pellora.sqlite',
       UPLOAD_DIR: 'data/uploads',
       STATIC_DIR: 'dist',
-      APP_ORIGINS: ['http://localhost:5173'],
+      APP_ORIGINS: [],
+      SESSION_MAX_DAYS: 30,
       SESSION_IDLE_HOURS: 12,
       DEMO_AGENT: true,
       DEMO_EMAIL: 'demo@example.com',
@@ -38,7 +39,15 @@ describe('loadSettings', () => {
     ]);
   });
 
-  test.each([{ PORT: 'eighty' }, { PORT: '70000' }, { SESSION_IDLE_HOURS: '-1' }, { TRUST_PROXY: 'maybe' }])(
+  test.each([
+    { PORT: 'eighty' },
+    { PORT: '70000' },
+    { SESSION_IDLE_HOURS: '-1' },
+    { TRUST_PROXY: 'maybe' },
+    { SESSION_MAX_DAYS: '0' },
+    { REQUEST_TIMEOUT_S: 'soon' },
+    { HEADERS_TIMEOUT_S: '0' },
+  ])(
     'a mistyped setting stops the start: %j',
     (env) => {
       expect(() => loadSettings(env)).toThrow(Object.keys(env)[0]);

@@ -18,6 +18,12 @@ export interface Settings {
   /** Origins besides the service's own that may call it with the session cookie. */
   APP_ORIGINS: string[];
   SESSION_IDLE_HOURS: number;
+  /** A session ends this long after its sign-in, however busy it was. */
+  SESSION_MAX_DAYS: number;
+  /** The longest a request may take to arrive whole (an upload over a slow line), in seconds. */
+  REQUEST_TIMEOUT_S: number;
+  /** The longest a request's head may take to arrive, in seconds. */
+  HEADERS_TIMEOUT_S: number;
   DEMO_AGENT: boolean;
   DEMO_EMAIL: string;
   DEMO_PASSWORD: string;
@@ -123,8 +129,12 @@ export function loadSettings(env: Env = process.env): Settings {
     WORKERS: workers(env, production),
     UPLOAD_DIR: text(env, 'UPLOAD_DIR', 'data/uploads'),
     STATIC_DIR: text(env, 'STATIC_DIR', 'dist'),
-    APP_ORIGINS: origins(env, 'APP_ORIGINS', 'http://localhost:5173'),
+    // None by default: the dev server's origin is named by the dev script only, never in production.
+    APP_ORIGINS: origins(env, 'APP_ORIGINS', ''),
     SESSION_IDLE_HOURS: number(env, 'SESSION_IDLE_HOURS', 12, 0.01),
+    SESSION_MAX_DAYS: number(env, 'SESSION_MAX_DAYS', 30, 0.001),
+    REQUEST_TIMEOUT_S: number(env, 'REQUEST_TIMEOUT_S', 120, 1),
+    HEADERS_TIMEOUT_S: number(env, 'HEADERS_TIMEOUT_S', 20, 1),
     DEMO_AGENT: flag(env, 'DEMO_AGENT', !production),
     DEMO_EMAIL: text(env, 'DEMO_EMAIL', 'demo@example.com'),
     DEMO_PASSWORD: text(env, 'DEMO_PASSWORD', DEFAULT_DEMO_PASSWORD),

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { encodeQuery, type NamedValues } from '../contract/query';
+import { APP_HEADER, APP_HEADER_VALUE } from '../contract/operations';
 import { buildApp, type BuildAppOptions } from './app';
 import { migrateToLatest, openDatabase, type Db } from './db/index';
 import { seedDemoAgent, seedDemoProperties } from './demo';
@@ -33,6 +34,25 @@ interface TestAppOptions {
   logger?: BuildAppOptions['logger'];
   /** Give the demo agent its demo properties and pictures, as a first start does; off by default, as it takes a moment. */
   demoProperties?: boolean;
+  /**
+   * `app.inject` sends the app's header as the app does with every request, unless the request names
+   * it itself (e.g. empty, for a request that another site's page makes); false: inject as it is.
+   */
+  appHeader?: boolean;
+}
+
+/** The header that the app adds to every request, for in-process requests that stand for the app's. */
+export const APP_HEADERS: Record<string, string> = { [APP_HEADER.toLowerCase()]: APP_HEADER_VALUE };
+
+function sendAsTheApp(app: FastifyInstance): void {
+  const inject = app.inject.bind(app) as (options?: unknown, callback?: unknown) => unknown;
+  const withHeader = (options: unknown) => {
+    const given: { headers?: Record<string, unknown> } = typeof options === 'string' ? { url: options } as { headers?: Record<string, unknown> } : (options as { headers?: Record<string, unknown> });
+    const headers = Object.fromEntries(Object.entries(given.headers ?? {}).map(([name, value]) => [name.toLowerCase(), value]));
+    return { ...given, headers: { ...APP_HEADERS, ...headers } };
+  };
+  app.inject = ((options?: unknown, callback?: unknown) =>
+    options === undefined ? inject(options, callback) : inject(withHeader(options), callback)) as typeof app.inject;
 }
 
 /** Defaults only (never the environment), an in-memory database, the demo agent on, no static folder. */
@@ -68,6 +88,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     const storage = storageFor(db, settings.UPLOAD_DIR);
     if (demo && options.demoProperties) await seedDemoProperties(db, storage.pictures, demo.id, settings.now);
     const app = await buildApp({ settings, db, storage, logger: options.logger });
+    if (options.appHeader !== false) sendAsTheApp(app);
     return {
       app,
       db,

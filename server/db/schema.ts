@@ -223,6 +223,16 @@ interface UploadCountsTable {
   uploads: number;
 }
 
+/** One throttle counter: attempts under one key (e.g. sign-ins from an address) since it was last quiet. */
+interface ThrottleCountersTable {
+  key: string;
+  count: number;
+  /** The last counted attempt. */
+  last_at: number;
+  /** No attempt is taken before this time; 0 when none is held back. */
+  next_at: number;
+}
+
 export interface Database {
   agents: AgentsTable;
   sessions: SessionsTable;
@@ -240,4 +250,5 @@ export interface Database {
   visit_rate_counters: RateCountersTable;
   picture_bytes: PictureBytesTable;
   upload_counts: UploadCountsTable;
+  throttle_counters: ThrottleCountersTable;
 }

@@ -35,7 +35,7 @@ function whoami(token: string) {
 }
 
 describe('authenticateuser/', () => {
-  test('success answers the agent record, without the hash, and sets an HttpOnly Lax session cookie', async () => {
+  test('success answers the agent record, without the hash, and sets an HttpOnly Strict session cookie', async () => {
     const response = await signIn(demoQuery);
     expect(response.statusCode).toBe(200);
     expect(response.json()).toEqual({
@@ -53,7 +53,7 @@ describe('authenticateuser/', () => {
     });
     expect(response.body).not.toContain('scrypt');
     const cookie = sessionCookie(response);
-    expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Lax', path: '/' });
+    expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/' });
     expect(cookie?.value).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect((await whoami(cookie!.value)).json()).toEqual({ error: -1, rows: { ID: response.json().rows.ID } });
   });

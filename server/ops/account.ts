@@ -1,12 +1,14 @@
-// The account operations: sign-in.
+// The account operations: sign-in and sign-out.
 import type { FastifyInstance } from 'fastify';
 import { Refusal } from '../../contract/codes';
 import type { AgentRecord } from '../../contract/records';
 import type { Db } from '../db/index';
 import { ok, operation, refuse, written } from '../envelope';
-import { verifyPassword } from '../passwords';
+import { checkPassword } from '../passwords';
+import { MAX_PASSWORD_LENGTH } from '../../contract/password';
 import { queryValue } from '../query';
-import { startSession } from '../session';
+import { endSession, startSession } from '../session';
+import { claimSignIn, signInSucceeded } from '../signin-throttle';
 
 export type { AgentRecord } from '../../contract/records';
 
@@ -42,15 +44,37 @@ export async function accountOperations(app: FastifyInstance): Promise<void> {
     const email = queryValue(request, 'email');
     const password = queryValue(request, 'password');
     if (email === '' || password === '') return signInRefused();
+    const key = emailKey(email);
+
+    // Counted before the password is checked, so that guesses sent all at once count too.
+    const throttled = await claimSignIn(request, key);
+    if (throttled) {
+      request.log.warn({ event: 'sign-in throttled', scope: throttled.scope, ip: request.ip }, 'sign-in held back');
+      reply.header('Retry-After', Math.ceil(throttled.retryAfterMs / 1000));
+      return refuse(Refusal.TooManyAttempts);
+    }
 
     const agent = await app.db
       .selectFrom('agents')
       .select(['id', 'password_hash'])
-      .where('email_lower', '=', emailKey(email))
+      .where('email_lower', '=', key)
       .executeTakeFirst();
-    if (!agent || !(await verifyPassword(password, agent.password_hash))) return signInRefused();
+    // An unknown e-mail costs a hash too, so that the answer's time does not tell it apart. A password
+    // longer than any account's is refused unhashed: its length is the sender's own to know.
+    if (password.length > MAX_PASSWORD_LENGTH || !(await checkPassword(password, agent?.password_hash)) || !agent) {
+      request.log.info({ event: 'sign-in refused', ip: request.ip }, 'sign-in refused');
+      return signInRefused();
+    }
 
+    await signInSucceeded(request, key);
     await startSession(request, reply, agent.id);
     return ok(written(await agentRecord(app.db, agent.id)));
+  });
+
+  // The app's Logout tells the service last, and does not wait for this answer. Without a session
+  // (one already ended) it is answered 401 like any other operation, and the app ignores that too.
+  operation(app, 'logout/', async (request, reply) => {
+    await endSession(request, reply);
+    return ok([]);
   });
 }

@@ -9,19 +9,27 @@ import type { ProfileRecord } from '../../contract/records';
 import { engineOf, type Db } from '../db/index';
 import { ok, operation, refuse } from '../envelope';
 import { hashPassword } from '../passwords';
-import { parseId, queryValues } from '../query';
+import { formColumns, parseId, queryValues } from '../query';
 import { agentOf } from '../session';
+import { claimRegistration } from '../signin-throttle';
+import { isLongEnoughPassword, MAX_PASSWORD_LENGTH } from '../../contract/password';
 import { acceptPicture, discardPicture, isPictureName, scratchFolder } from '../uploads/index';
 import { UploadRefused, type ReceivedPicture } from '../uploads/receive';
 import { emailKey } from './account';
 import { agentRefusal, namedAgentRefusal } from './owned';
 
-/** Longest texts kept: a name, phone or company; an e-mail address; a website; a password. */
+/** Longest texts kept: a name, phone or company; an e-mail address; a website. */
 const MAX_NAME_LENGTH = 200;
 const MAX_EMAIL_LENGTH = 254;
 const MAX_URL_LENGTH = 2000;
-/** scrypt runs over the whole password, so an endless one would be work for nothing. */
-const MAX_PASSWORD_LENGTH = 1000;
+
+/** The settings' name fields and the columns that keep them. */
+const SETTINGS_NAME_COLUMNS = [
+  ['FirstName', 'first_name'],
+  ['LastName', 'last_name'],
+  ['Company', 'company'],
+  ['Phone', 'phone'],
+] as const satisfies ReadonlyArray<readonly [(typeof SETTINGS_FIELDS)[number], string]>;
 
 async function profileRecord(db: Db, agentId: number): Promise<ProfileRecord | undefined> {
   const agent = await db
@@ -62,6 +70,7 @@ function registrationRefusal(values: { firstname: string; lastname: string; phon
   if ([firstname, lastname, phone, Company].some((text) => text.length > MAX_NAME_LENGTH)) return refuse(Refusal.BadRequest);
   if (email.length > MAX_EMAIL_LENGTH || !isEmail(email)) return refuse(Refusal.BadRequest);
   if (password.length > MAX_PASSWORD_LENGTH) return refuse(Refusal.BadRequest);
+  if (!isLongEnoughPassword(password)) return refuse(Refusal.PasswordTooShort);
   return undefined;
 }
 
@@ -82,11 +91,18 @@ export async function profileOperations(app: FastifyInstance): Promise<void> {
   const { db } = app;
 
   // No session needed: this is how an agent comes to have one. The app signs in right after.
-  operation(app, 'register/', async (request) => {
+  operation(app, 'register/', async (request, reply) => {
     const sent = queryValues(request, REGISTRATION_FIELDS);
     const values = { ...sent, email: sent.email_address };
     const refused = registrationRefusal(values);
     if (refused) return refused;
+    // Counted for every registration that would be carried out or tell of a taken e-mail.
+    const throttled = await claimRegistration(request);
+    if (throttled) {
+      request.log.warn({ event: 'registration throttled', ip: request.ip }, 'registration held back');
+      reply.header('Retry-After', Math.ceil(throttled.retryAfterMs / 1000));
+      return refuse(Refusal.TooManyAttempts);
+    }
     const key = emailKey(values.email);
     // Spares the hashing when the answer is known already; the unique index decides in the end.
     const taken = await db.selectFrom('agents').select('id').where('email_lower', '=', key).executeTakeFirst();
@@ -121,19 +137,16 @@ export async function profileOperations(app: FastifyInstance): Promise<void> {
     const agentId = agentOf(request);
     const refused = agentRefusal(request, agentId, 'UserID');
     if (refused) return refused;
-    const sent = queryValues(request, SETTINGS_FIELDS);
-    const changes = {
-      first_name: sent.FirstName,
-      last_name: sent.LastName,
-      company: sent.Company,
-      phone: sent.Phone,
-      url: plainWebsite(sent.url),
-    };
-    const { url, ...names } = changes;
-    if (Object.values(names).some((text) => text.length > MAX_NAME_LENGTH) || url.length > MAX_URL_LENGTH) {
-      return refuse(Refusal.BadRequest);
+    // Only the fields the query names change; the others keep what the profile had.
+    const names = formColumns(request, SETTINGS_NAME_COLUMNS, () => MAX_NAME_LENGTH);
+    const website = formColumns(request, [['url', 'url']] as const, () => Number.POSITIVE_INFINITY);
+    if (!names || !website) return refuse(Refusal.BadRequest);
+    const changes: Partial<Record<'first_name' | 'last_name' | 'company' | 'phone' | 'url', string>> = { ...names };
+    if (website.url !== undefined) {
+      changes.url = plainWebsite(website.url);
+      if (changes.url.length > MAX_URL_LENGTH) return refuse(Refusal.BadRequest);
     }
-    await db.updateTable('agents').set(changes).where('id', '=', agentId).execute();
+    if (Object.keys(changes).length > 0) await db.updateTable('agents').set(changes).where('id', '=', agentId).execute();
     const record = await profileRecord(db, agentId);
     return record ? ok(record) : refuse(Refusal.NotYours);
   });

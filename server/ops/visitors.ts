@@ -50,7 +50,7 @@ export const FEEDBACK_FIELDS = fieldColumns(FEEDBACK_FORM_FIELDS, {
 /** Longer than a form field can sensibly be; a longer value refuses the save. */
 export const MAX_FIELD_LENGTH = 2000;
 /** The free texts: the feedback's additional information and a note. */
-const MAX_TEXT_LENGTH = 20000;
+export const MAX_TEXT_LENGTH = 20000;
 
 /** How visitors are told apart at one open house; null when the e-mail is blank. */
 function emailKeyOfVisitor(email: string): string | null {

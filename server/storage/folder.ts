@@ -1,6 +1,6 @@
 // Files in one local folder, made on first use: the store of a single machine (the SQLite set-up).
 import { createReadStream } from 'node:fs';
-import { copyFile, link, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, link, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { FileStore } from './types';
@@ -59,6 +59,30 @@ export function folderStore(folder: string, checked: (name: string) => string): 
     },
     async remove(name) {
       await rm(path(name), { force: true });
+    },
+    async list() {
+      let names: string[];
+      try {
+        names = await readdir(root);
+      } catch (error) {
+        if (isMissing(error)) return [];
+        throw error;
+      }
+      const files: Array<{ name: string; storedAt: number }> = [];
+      for (const name of names) {
+        try {
+          checked(name);
+        } catch {
+          continue; // not a name this store makes (a partial write, a foreign file)
+        }
+        try {
+          const info = await stat(join(root, name));
+          if (info.isFile()) files.push({ name, storedAt: info.mtimeMs });
+        } catch (error) {
+          if (!isMissing(error)) throw error;
+        }
+      }
+      return files;
     },
   };
 }

@@ -15,6 +15,8 @@ export interface FileStore {
   open(name: string): Promise<Readable | undefined>;
   /** Removes the file; a file that is not there is no fault. */
   remove(name: string): Promise<void>;
+  /** Every stored file with the time it was stored (ms since 1970), for sweeping the ones no row names; a store without it is not swept. */
+  list?(): Promise<Array<{ name: string; storedAt: number }>>;
 }
 
 /** The pictures of properties and agents. */

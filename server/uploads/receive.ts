@@ -64,6 +64,9 @@ export async function receivePicture(request: FastifyRequest, scratchDir: string
     await discard();
     const status = (error as { statusCode?: unknown }).statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) throw new UploadRefused(status, 'malformed upload');
+    // The multipart parser's own faults (a cut body, a broken part header) carry no status; only a
+    // system fault (the disk) is the service's own.
+    if (typeof (error as NodeJS.ErrnoException | null)?.errno !== 'number') throw new UploadRefused(400, 'malformed upload');
     throw error;
   }
 

@@ -58,6 +58,19 @@ describe('login', () => {
 });
 
 describe('process_login', () => {
+  test.each(['429', 429])('too many attempts (error %j): our own notice, the texts kept, Login still shown', async (error) => {
+    input('login_email').value = 'agent@example.com';
+    input('login_password').value = 'guess';
+    answerSignIn({ error, rows: [] });
+    login();
+    await flush();
+    expect(p.toasts).toEqual(['Too many attempts. Please try again in a few minutes.']);
+    expect(p.busy.shownText()).toBeNull();
+    expect(input('login_password').value).toBe('guess');
+    expect(shownScreen()).toBe('Login');
+    expect(session.Agent).toBeUndefined();
+  });
+
   test.each([{ error: '1' }, { error: 1 }])('a refusal in rows (%j) keeps the texts and the remembered sign-in', async (rows) => {
     await p.credentialStore.set({ key: 'username', value: 'old@example.com' });
     input('login_email').value = 'agent@example.com';
@@ -123,6 +136,26 @@ describe('process_login', () => {
 });
 
 describe('logout', () => {
+  test.each([
+    ['answers', false],
+    ['cannot be reached', true],
+  ])('when the service %s, nothing more is shown: no notice, no busy indicator', async (_case, unreachable) => {
+    session.Agent = { ID: 7 };
+    gotopage('PropertyList');
+    await flush();
+    service.requests.length = 0;
+    p.toasts.length = 0;
+    p.busyTexts.length = 0;
+    if (unreachable) vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
+    (document.getElementById('nav_logout') as HTMLButtonElement).click();
+    await flush();
+    if (!unreachable) expect(service.paths()).toEqual(['logout/']);
+    expect(p.toasts).toEqual([]);
+    expect(p.busy.shownText()).toBeNull();
+    expect(p.busyTexts).toEqual([]);
+    expect(shownScreen()).toBe('Login');
+  });
+
   test('empties the agent, the fields and the remembered sign-in, and leaves Login as the only entry', async () => {
     session.Agent = { ID: 7 };
     await p.credentialStore.set({ key: 'username', value: 'agent@example.com' });
@@ -141,7 +174,10 @@ describe('logout', () => {
     expect(p.credentialStore.values.get('username')).toBe('');
     expect(p.credentialStore.values.get('pwd')).toBe('');
     expect(historyEntries()).toEqual(['Login']);
-    expect(service.requests).toEqual([]);
+    // Then, and only then, the service is told to end the session, with the app's own header.
+    expect(service.paths()).toEqual(['logout/']);
+    expect(service.requests[0].params.map(([name]) => name)).toEqual(['t']);
+    expect(service.requests[0].headers).toEqual({ 'x-pellora-app': '1' });
     // The next start fills in nothing.
     await rememberedSignIn();
     expect(input('login_email').value).toBe('');

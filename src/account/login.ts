@@ -5,7 +5,11 @@ import { clearhistory, gotopage, navigationIdle } from '../app/navigation';
 import { hideloader, msg } from '../app/notices';
 import { getTypes } from '../properties/types';
 import { fillLogin, loginForm, readLogin } from '../screens/Login';
-import { calljsonwebservice, getcurrenttimestamp, isSuccess, type Answer } from '../service/client';
+import { calljsonwebservice, getcurrenttimestamp, isSuccess, tell, type Answer } from '../service/client';
+import { Refusal } from '../../contract/codes';
+
+/** Our own notice when the service holds sign-ins or registrations back after many attempts. */
+export const TOO_MANY_ATTEMPTS = 'Too many attempts. Please try again in a few minutes.';
 
 const REMEMBERED_KEYS = ['username', 'pwd'] as const;
 
@@ -36,6 +40,11 @@ function isRefusal(rows: unknown): boolean {
 }
 
 function process_login(answer: Answer<'authenticateuser/'>): void {
+  if (same(answer?.error, Refusal.TooManyAttempts)) {
+    hideloader();
+    msg(TOO_MANY_ATTEMPTS);
+    return;
+  }
   if (isRefusal(answer?.rows)) {
     hideloader();
     msg('Cannot Login, Please make sure you have entered correct username and password.');
@@ -70,6 +79,9 @@ export function logout(): void {
   remember('', '');
   gotopage('Login');
   clearhistory();
+  // Then the service forgets the session too, so that the device handed to visitors reads nothing
+  // more; the app does not wait for the answer, nor tell of a failure.
+  tell('logout/', [['t', getcurrenttimestamp()]]);
 }
 
 /**

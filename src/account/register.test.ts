@@ -36,7 +36,7 @@ const valid = {
   register_phone: '5551234567',
   register_company: 'Elm Realty',
   register_email: 'dana@example.com',
-  register_password: 'se cret',
+  register_password: 'se cret!',
 };
 
 function fill(values: Partial<Record<keyof typeof valid, string>> = {}) {
@@ -70,6 +70,9 @@ describe('register', () => {
     [{ register_email: 'dana@example' }, 'Email address is not valid'],
     [{ register_email: 'dana@example.com ' }, 'Email address is not valid'],
     [{ register_password: '' }, 'Please enter Password'],
+    [{ register_password: '1234567' }, 'Please use a password of at least 8 characters.'],
+    // Counted in characters: seven of them, fourteen UTF-16 units.
+    [{ register_password: '🔑🔑🔑🔑🔑🔑🔑' }, 'Please use a password of at least 8 characters.'],
     // The first failing check wins.
     [{ register_firstname: '', register_lastname: '', register_password: '' }, 'Please enter First Name '],
     [{ register_phone: '', register_email: '' }, 'Please enter Phone Number'],
@@ -84,7 +87,7 @@ describe('register', () => {
   });
 
   test('the Register button sends the named values in order, untrimmed; an empty company is sent empty', async () => {
-    fill({ register_company: '', register_password: ' a+b/c ' });
+    fill({ register_company: '', register_password: ' a+b/c d ' });
     pressRegister();
     await flush();
     const request = service.last('register/')!;
@@ -97,10 +100,10 @@ describe('register', () => {
       ['phone', '5551234567'],
       ['Company', ''],
       ['email_address', 'dana@example.com'],
-      ['password', ' a+b/c '],
+      ['password', ' a+b/c d '],
     ]);
     expect(request.query).toMatch(/^t=t%3D\d+&/);
-    expect(request.query).toContain('&password=+a%2Bb%2Fc+');
+    expect(request.query).toContain('&password=+a%2Bb%2Fc+d+');
   });
 
   test('a name typed with punctuation loses it on leaving the field, and is sent without it', async () => {
@@ -142,6 +145,20 @@ describe('register', () => {
 });
 
 describe('process_register', () => {
+  test.each([
+    ['429', 'Too many attempts. Please try again in a few minutes.'],
+    ['422', 'Please use a password of at least 8 characters.'],
+  ])('a refusal %s: our own notice, the indicator hidden, the texts kept, no sign-in', async (error, notice) => {
+    service.answers.set('register/', { error, rows: [] });
+    fill();
+    register();
+    await flush();
+    expect(p.toasts).toEqual([notice]);
+    expect(p.busy.shownText()).toBeNull();
+    expect(registerTexts()).toEqual(Object.values(valid));
+    expect(service.paths()).toEqual(['register/']);
+  });
+
   test.each(['1', 1])('a taken e-mail (error %j) hides the indicator and keeps the texts', async (error) => {
     service.answers.set('register/', { error, rows: [] });
     fill();
@@ -167,10 +184,10 @@ describe('process_register', () => {
     expect(service.paths()).toEqual(['register/', 'authenticateuser/']);
     expect(p.toasts).toEqual(['User Registered  Successfully']);
     expect(input('login_email').value).toBe('dana@example.com');
-    expect(input('login_password').value).toBe('se cret');
+    expect(input('login_password').value).toBe('se cret!');
     expect(Object.fromEntries(service.last('authenticateuser/')!.params)).toMatchObject({
       email: 'dana@example.com',
-      password: 'se cret',
+      password: 'se cret!',
     });
     expect(registerTexts()).toEqual(['', '', '', '', '', '']);
     expect(p.busy.shownText()).toBe('Loading...');
@@ -181,7 +198,7 @@ describe('process_register', () => {
     expect(session.Agent).toEqual({ ID: 12 });
     expect(shownScreen()).toBe('PropertyList');
     expect(p.credentialStore.values.get('username')).toBe('dana@example.com');
-    expect(p.credentialStore.values.get('pwd')).toBe('se cret');
+    expect(p.credentialStore.values.get('pwd')).toBe('se cret!');
   });
 
   test('a refused login after the registration leaves Register shown with its form empty', async () => {

@@ -5,7 +5,12 @@ import { same } from '../app/session';
 import { resetformvalues } from '../forms/fields';
 import { isEmail } from '../../contract/email';
 import { calljsonwebservice, getcurrenttimestamp, isSuccess, type Answer } from '../service/client';
-import { login } from './login';
+import { isLongEnoughPassword } from '../../contract/password';
+import { Refusal } from '../../contract/codes';
+import { login, TOO_MANY_ATTEMPTS } from './login';
+
+/** Our own notice: new accounts need a longer password than an empty one. */
+const PASSWORD_TOO_SHORT = 'Please use a password of at least 8 characters.';
 
 import { fillLogin } from '../screens/Login';
 import { readRegisterForm, registerForm, type RegisterEntries } from '../screens/Register';
@@ -23,6 +28,7 @@ const checks: ReadonlyArray<readonly [(texts: RegisterEntries) => boolean, strin
   [(f) => f.email === '', 'Please enter Email'],
   [(f) => !isEmail(f.email), 'Email address is not valid'],
   [(f) => f.password === '', 'Please enter Password'],
+  [(f) => !isLongEnoughPassword(f.password), PASSWORD_TOO_SHORT],
 ];
 
 /** The register button (the form's submit): checks the form and sends "register/". */
@@ -55,6 +61,11 @@ export function process_register(answer: Answer<'register/'>): void {
   if (same(error, 1)) {
     hideloader();
     msg('Cannot Register, Email already exists');
+    return;
+  }
+  if (same(error, Refusal.TooManyAttempts) || same(error, Refusal.PasswordTooShort)) {
+    hideloader();
+    msg(same(error, Refusal.TooManyAttempts) ? TOO_MANY_ATTEMPTS : PASSWORD_TOO_SHORT);
     return;
   }
   if (isSuccess(error)) {

@@ -102,7 +102,7 @@ describe('isSuccess', () => {
 });
 
 describe('calljsonwebservice', () => {
-  test('sends one GET with the encoded query, the session cookie and nothing of its own', async () => {
+  test('sends one GET with the encoded query, the session cookie and the app\'s own header', async () => {
     const fetch = stubFetch(async () => json({ error: -1, rows: [] }));
     calljsonwebservice(
       'authenticateuser/',
@@ -121,7 +121,8 @@ describe('calljsonwebservice', () => {
     );
     expect(init.method ?? 'GET').toBe('GET');
     expect(init.credentials).toBe('include');
-    expect(init.headers).toBeUndefined();
+    // The header a page of another site cannot make the browser send without the service's consent.
+    expect(init.headers).toEqual({ 'X-Pellora-App': '1' });
     expect(init.signal).toBeInstanceOf(AbortSignal);
   });
 
@@ -339,6 +340,7 @@ class FakeXhr {
   method = '';
   url = '';
   withCredentials = false;
+  headers: Record<string, string> = {};
   timeout = 0;
   status = 0;
   body: FormData | null = null;
@@ -351,6 +353,9 @@ class FakeXhr {
   open(method: string, url: string) {
     this.method = method;
     this.url = url;
+  }
+  setRequestHeader(name: string, value: string) {
+    this.headers[name] = value;
   }
   send(body: FormData) {
     this.body = body;
@@ -399,6 +404,7 @@ describe('uploadFile', () => {
     expect(xhr.method).toBe('POST');
     expect(xhr.url).toBe('http://service.test/api/upload_property_images.php');
     expect(xhr.withCredentials).toBe(true);
+    expect(xhr.headers).toEqual({ 'X-Pellora-App': '1' });
     expect(xhr.timeout).toBe(0);
     expect(parts(xhr)).toEqual([
       ['file', 'file:cdv_photo_001.jpg'],

@@ -3,6 +3,7 @@ import { platform } from '../app/platform';
 import { apiurl, reporturl, uploadURL } from './addresses';
 import { encodeQuery, valueText, type NamedValues } from './query';
 import type { Answer, OperationPath } from './operations';
+import { APP_HEADER, APP_HEADER_VALUE } from '../../contract/operations';
 
 export type { NamedValues } from './query';
 export type { Answer } from './operations';
@@ -71,9 +72,10 @@ function address(path: string, params: NamedValues | string): string {
   return apiurl() + path + '?' + (typeof params === 'string' ? params : encodeQuery(params));
 }
 
-/** How every operation is fetched, the standard request and the quiet one alike. */
-function operationInit(signal: AbortSignal): RequestInit {
-  return { method: 'GET', credentials: 'include', signal };
+/** How every operation and the report are fetched, the standard request and the quiet one alike. */
+function operationInit(signal?: AbortSignal): RequestInit {
+  // The app's own header: a page of another site cannot make the browser send it (see the contract).
+  return { method: 'GET', credentials: 'include', headers: { [APP_HEADER]: APP_HEADER_VALUE }, signal };
 }
 
 /**
@@ -150,7 +152,7 @@ export function reportDocument(openHouseId: unknown): Promise<Blob | undefined> 
   const url = reporturl() + encodeURIComponent(valueText(openHouseId));
   return (async () => {
     try {
-      const response = await fetch(url, { method: 'GET', credentials: 'include', signal: controller.signal });
+      const response = await fetch(url, operationInit(controller.signal));
       if (response.status === SESSION_ENDED && sessionEnded) {
         hideloader();
         sessionEnded();
@@ -200,6 +202,18 @@ export async function quietRequest<P extends OperationPath>(path: P, params: Nam
     throw new RequestFailed('failed');
   } finally {
     clearTimeout(timer);
+  }
+}
+
+/**
+ * A request whose answer nobody waits for: no connectivity check, no busy indicator, no notice,
+ * and a failure is dropped. For telling the service something the app goes on without.
+ */
+export function tell(path: OperationPath, params: NamedValues): void {
+  try {
+    fetch(address(path, params), operationInit()).catch(() => {});
+  } catch {
+    // no fetch at all: nothing to tell with
   }
 }
 
@@ -301,6 +315,7 @@ export function uploadFile(options: UploadOptions): void {
   try {
     xhr.open('POST', encodeURI(uploadURL() + endpoint));
     xhr.withCredentials = true;
+    xhr.setRequestHeader(APP_HEADER, APP_HEADER_VALUE);
     xhr.upload.onprogress = (event) => {
       onProgress?.({ loaded: event.loaded, total: event.total, lengthComputable: event.lengthComputable });
     };

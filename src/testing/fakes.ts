@@ -9,6 +9,8 @@ export class FakeUpload {
   url = '';
   body: FormData | null = null;
   withCredentials = false;
+  /** The request headers the upload set, by lower-case name. */
+  headers: Record<string, string> = {};
   status = 0;
   upload: { onprogress: ((event: ProgressEvent) => void) | null } = { onprogress: null };
   onload: (() => void) | null = null;
@@ -18,6 +20,9 @@ export class FakeUpload {
   open(method: string, url: string) {
     this.method = method;
     this.url = url;
+  }
+  setRequestHeader(name: string, value: string) {
+    this.headers[name.toLowerCase()] = value;
   }
   send(body: FormData) {
     this.body = body;

@@ -7,6 +7,7 @@ import { setPlatform } from '../app/platform';
 import { resetSession } from '../app/session';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { mountScreens as mountWiredScreens } from '../wiring';
+import { APP_HEADER, APP_HEADER_VALUE } from '../../contract/operations';
 export { FakeUpload, fakeUploads, pairs } from './fakes';
 
 const ROOT = 'http://service.test';
@@ -24,6 +25,8 @@ interface Request {
   /** The query as sent, still encoded. */
   query: string;
   url: URL;
+  /** The request headers, by lower-case name. */
+  headers: Record<string, string>;
 }
 
 type Reply = unknown | ((request: Request) => unknown);
@@ -55,7 +58,7 @@ export function fakeService(): Service {
   };
   vi.stubGlobal(
     'fetch',
-    vi.fn(async (address: string) => {
+    vi.fn(async (address: string, init?: RequestInit) => {
       const picture = service.pictures.get(address);
       if (picture) return new Response(picture);
       if (!address.startsWith(ROOT)) throw new TypeError('Failed to fetch');
@@ -65,9 +68,14 @@ export function fakeService(): Service {
         params: [...url.searchParams],
         query: url.search.slice(1),
         url,
+        headers: Object.fromEntries([...new Headers(init?.headers).entries()].map(([name, value]) => [name.toLowerCase(), value])),
       };
       service.requests.push(request);
       const respond = () => {
+        // As the service does: a request without the app's header is another site's, and refused.
+        if (request.headers[APP_HEADER.toLowerCase()] !== APP_HEADER_VALUE) {
+          return new Response(JSON.stringify({ error: '403', rows: [] }), { status: 403, headers: { 'content-type': 'application/json' } });
+        }
         const answer = service.answers.get(request.path) ?? { error: '1' };
         const body = typeof answer === 'function' ? (answer as (r: Request) => unknown)(request) : answer;
         if (body instanceof Response) return body;

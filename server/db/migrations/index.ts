@@ -10,6 +10,7 @@ import * as pictureLimits from './0005_picture_limits';
 import * as visitTokens from './0006_visit_tokens';
 import * as blobs from './0007_blobs';
 import * as counts from './0008_counts';
+import * as signinThrottle from './0009_signin_throttle';
 
 interface NamedMigration {
   name: string;
@@ -26,4 +27,5 @@ export const migrations: NamedMigration[] = [
   { name: '0006_visit_tokens', up: visitTokens.up, down: visitTokens.down },
   { name: '0007_blobs', up: blobs.up, down: blobs.down },
   { name: '0008_counts', up: counts.up, down: counts.down },
+  { name: '0009_signin_throttle', up: signinThrottle.up, down: signinThrottle.down },
 ];

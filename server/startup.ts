@@ -1,0 +1,24 @@
+// Checks at start that deserve the operator's attention before the service takes requests.
+import type { Settings } from './settings';
+
+/** True for a host name or address that only this machine reaches. */
+export function isLoopback(host: string): boolean {
+  const name = host.trim().toLowerCase().replace(/^\[|\]$/g, '');
+  return name === 'localhost' || name.endsWith('.localhost') || name === '::1' || /^127\.\d+\.\d+\.\d+$/.test(name);
+}
+
+/**
+ * The demo agent's e-mail and password are in the README: a service that others can reach must not
+ * have it. A warning, not a refusal, as a LAN trial with the demo agent is a fair use.
+ */
+export function demoExposureWarning(settings: Pick<Settings, 'DEMO_AGENT' | 'HOST'>): string | undefined {
+  if (!settings.DEMO_AGENT || isLoopback(settings.HOST)) return undefined;
+  const line = '!'.repeat(78);
+  return [
+    line,
+    `WARNING: the demo agent is on and the service listens on ${settings.HOST}, beyond this machine.`,
+    'Anyone who can reach it can sign in with the demo password. Set DEMO_AGENT=off (or NODE_ENV=production)',
+    'before putting it on a network you do not trust.',
+    line,
+  ].join('\n');
+}
