@@ -12,8 +12,11 @@ import { runPendingReports } from './reports/index';
 import { SESSION_COOKIE } from './session';
 import { APP_HEADERS, createTestApp, multipartBody, startTestServer, storedFiles, wireQuery, type TestApp, type TestServer } from './testing';
 import type { Settings } from './settings';
+import { databaseFor } from './testing-pg';
 
-const url = process.env.TEST_DATABASE_URL;
+// A database of this file's own: the migrator looks at every schema of its database, and other
+// files drop theirs while it looks.
+const url = await databaseFor(process.env.TEST_DATABASE_URL, 'instances');
 
 /** Queues `count` closed open houses of the demo agent's first property, straight into the database. */
 async function queueReports(service: TestApp, count: number): Promise<number[]> {

@@ -4,8 +4,11 @@ import { sql } from 'kysely';
 import { afterAll, describe, expect, test } from 'vitest';
 import { createTestApp, type TestApp } from '../testing';
 import { openDatabase } from './index';
+import { databaseFor } from '../testing-pg';
 
-const url = process.env.TEST_DATABASE_URL;
+// A database of this file's own: the migrator looks at every schema of its database, and other
+// files drop theirs while it looks.
+const url = await databaseFor(process.env.TEST_DATABASE_URL, 'counts');
 const engines: Array<[string, string | undefined]> = [['SQLite', undefined], ...(url ? [['PostgreSQL', url] as [string, string]] : [])];
 
 describe.each(engines)('kept counts on %s', (_name, databaseUrl) => {

@@ -116,6 +116,6 @@ async function migrateWith(db: Db, engine: Engine, schema?: string): Promise<voi
   const { error, results } = await new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) }).migrateToLatest();
   if (error) {
     const failed = results?.find((result) => result.status === 'Error')?.migrationName;
-    throw new Error(failed ? `Database migration ${failed} failed` : 'Database migration failed', { cause: error });
+    throw new Error((failed ? `Database migration ${failed} failed` : 'Database migration failed') + `: ${String((error as Error)?.message ?? error)}`, { cause: error });
   }
 }

@@ -6,8 +6,11 @@ import sharp from 'sharp';
 import { SESSION_COOKIE } from '../session';
 import { createTestApp, multipartBody, signInCookie, type TestApp } from '../testing';
 import { migrateToLatest } from './index';
+import { databaseFor } from '../testing-pg';
 
-const url = process.env.TEST_DATABASE_URL;
+// A database of this file's own: the migrator looks at every schema of its database, and other
+// files drop theirs while it looks.
+const url = await databaseFor(process.env.TEST_DATABASE_URL, 'postgres');
 
 async function dropAll(service: TestApp) {
   // Every table of the schema, so that tables added later are dropped as well.

@@ -10,6 +10,7 @@ import { addAgent, createTestApp, multipartBody, signInCookie, storedFiles, type
 import type { Settings } from '../settings';
 import { QueueFull, workQueue } from './queue';
 import { reserveBytes, storedBytes } from './quota';
+import { databaseFor } from '../testing-pg';
 
 const services: TestApp[] = [];
 afterEach(async () => {
@@ -342,7 +343,9 @@ describe('limits on SQLite', () => {
 });
 
 // A schema of its own, so that these tests never meet another test file's tables in the same database.
-const url = process.env.TEST_DATABASE_URL;
+// A database of this file's own: the migrator looks at every schema of its database, and other
+// files drop theirs while it looks.
+const url = await databaseFor(process.env.TEST_DATABASE_URL, 'pictures');
 const SCHEMA = 'pellora_picture_limits';
 
 describe.runIf(url)('limits on PostgreSQL', () => {

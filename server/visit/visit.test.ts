@@ -13,8 +13,11 @@ type TestAppOptions = NonNullable<Parameters<typeof createTestApp>[0]>;
 import { VISITOR_FIELDS } from '../ops/visitors';
 import { LIMITS, VISIT_NONCE_COOKIE } from './index';
 import { escapeHtml } from './page';
+import { databaseFor } from '../testing-pg';
 
-const pgUrl = process.env.TEST_DATABASE_URL;
+// A database of this file's own: the migrator looks at every schema of its database, and other
+// files drop theirs while it looks.
+const pgUrl = await databaseFor(process.env.TEST_DATABASE_URL, 'visit');
 const SCHEMA = 'visit_tests';
 
 function inSchema(url: string): string {
