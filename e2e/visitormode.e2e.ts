@@ -123,18 +123,22 @@ test('visitor mode: two sign-ins (one without the service), a sign-out, and leav
   await app.reload();
   await watchNavbar(app);
   await backOnWelcome(app);
+  // The count starts hidden while the entries are read back, so the service is asked until the
+  // entry has arrived. Other roads share this service: only this open house's visitors count.
+  const stored = () =>
+    service.db
+      .selectFrom('clients')
+      .select(['email', 'first_name'])
+      .where('open_house_id', 'in', house)
+      .orderBy('id')
+      .execute();
+  await expect
+    .poll(stored, { timeout: 15_000 })
+    .toEqual([
+      { email: 'maria@example.com', first_name: 'Maria' },
+      { email: 'ivan@example.com', first_name: 'Ivan' },
+    ]);
   await expect(app.locator('#visitor_waiting')).toBeHidden({ timeout: 10_000 });
-  // Other roads share this service: only this open house's visitors count.
-  const stored = await service.db
-    .selectFrom('clients')
-    .select(['email', 'first_name'])
-    .where('open_house_id', 'in', house)
-    .orderBy('id')
-    .execute();
-  expect(stored).toEqual([
-    { email: 'maria@example.com', first_name: 'Maria' },
-    { email: 'ivan@example.com', first_name: 'Ivan' },
-  ]);
 
   // Sign-out: only this open house's visitors without feedback, as first name and last initial.
   await app.locator('#visitor_signout').click();
