@@ -1,4 +1,5 @@
 // Shared pieces of the benchmarks: figures, the table, a static file server, Chromium, Vite builds.
+import { fork, type ChildProcess } from 'node:child_process';
 import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -134,4 +135,33 @@ export function launchChromium(): Promise<Browser> {
 
 export function sleep(ms: number): Promise<void> {
   return new Promise((done) => setTimeout(done, ms));
+}
+
+/**
+ * Starts a bench server script of bench/ in a process of its own (under tsx) and resolves with the
+ * first message it sends, its "ready"; rejects if it stops first.
+ */
+export function startChild<Ready>(
+  script: string,
+  args: readonly string[] = [],
+  env: Record<string, string> = {},
+): Promise<{ child: ChildProcess; ready: Ready }> {
+  const child = fork(join(ROOT, 'bench', script), [...args], {
+    execArgv: ['--import', 'tsx'],
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('message', (ready: Ready) => resolve({ child, ready }));
+    child.once('exit', (code) => reject(new Error(`the service stopped (${code})`)));
+  });
+}
+
+/** Sends a bench server a message and resolves with its next one. */
+export function askChild<T>(child: ChildProcess, message: object): Promise<T> {
+  return new Promise((resolve) => {
+    child.once('message', (answer: T) => resolve(answer));
+    child.send(message);
+  });
 }

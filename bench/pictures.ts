@@ -1,11 +1,11 @@
 // Pictures under attack and under load, on the service with its default settings (in a process of
 // its own): the built app's "/" while 16 agents upload 12-megapixel photos at once, the service's
 // memory and "/" while pixel bombs arrive, and the disk after 300 thumbnail sizes.
-import { fork, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import sharp from 'sharp';
-import { figure, fmt, ROOT, sleep, tempDir, viteBuild, type GroupResult, type Row } from './lib';
+import { askChild, figure, fmt, ROOT, sleep, startChild, tempDir, viteBuild, type GroupResult, type Row } from './lib';
 
 const UPLOADERS = 16;
 const ROUNDS = 3;
@@ -45,23 +45,10 @@ function photo(seed: number): Promise<Buffer> {
 }
 
 function startServer(staticDir: string, sqliteFile: string): Promise<{ child: ChildProcess; ready: Ready }> {
-  const child = fork(join(ROOT, 'bench', 'pictures-server.ts'), [staticDir, sqliteFile, webpBomb().toString('base64')], {
-    execArgv: ['--import', 'tsx'],
-    cwd: ROOT,
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  return new Promise((resolve, reject) => {
-    child.once('message', (ready: Ready) => resolve({ child, ready }));
-    child.once('exit', (code) => reject(new Error(`the service stopped (${code})`)));
-  });
+  return startChild<Ready>('pictures-server.ts', [staticDir, sqliteFile, webpBomb().toString('base64')]);
 }
 
-function ask<T>(child: ChildProcess, message: object): Promise<T> {
-  return new Promise((resolve) => {
-    child.once('message', (answer: T) => resolve(answer));
-    child.send(message);
-  });
-}
+const ask = askChild;
 
 async function timedRoot(url: string): Promise<number> {
   const started = performance.now();

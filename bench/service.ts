@@ -3,11 +3,11 @@
 // Group "service": SQLite with one process (synchronous FULL, and a second service with NORMAL for
 // the write figure), and with one process per core. Group "scaleout": 1, 2 and 4 instances of one
 // process each on one PostgreSQL that the bench starts itself.
-import { fork, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import autocannon, { type Options } from 'autocannon';
-import { figure, fmt, ROOT, sleep, type Figure, type GroupResult, type Row } from './lib';
+import { askChild, figure, fmt, ROOT, sleep, startChild, type Figure, type GroupResult, type Row } from './lib';
 import { startPostgres } from './postgres';
 import type { Ready } from './service-server';
 
@@ -23,24 +23,10 @@ interface Server {
 }
 
 function startServer(env: Record<string, string>): Promise<Server> {
-  const child = fork(join(ROOT, 'bench', 'service-server.ts'), [], {
-    execArgv: ['--import', 'tsx'],
-    cwd: ROOT,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  return new Promise((resolve, reject) => {
-    child.once('message', (ready: Ready) => resolve({ child, ready }));
-    child.once('exit', (code) => reject(new Error(`the service stopped (${code})`)));
-  });
+  return startChild<Ready>('service-server.ts', [], env);
 }
 
-function ask<T>(child: ChildProcess, message: object): Promise<T> {
-  return new Promise((resolve) => {
-    child.once('message', (answer: T) => resolve(answer));
-    child.send(message);
-  });
-}
+const ask = askChild;
 
 function stopServer({ child }: Server): Promise<void> {
   // The service removes its database and pictures, then ends.

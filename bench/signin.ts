@@ -1,9 +1,9 @@
 // Sign-in guessing against the service: `GET /` while 16 connections send wrong passwords as fast as
 // the service answers, each guess from an address of its own (so that no throttle holds them back and
 // every guess costs a password hash). Hashes run a few at a time, so file serving keeps its threads.
-import { fork } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
-import { figure, fmt, ROOT, spread, tempDir, type GroupResult } from './lib';
+import { figure, fmt, ROOT, spread, startChild, tempDir, type GroupResult } from './lib';
 
 const GUESSERS = 16;
 const SAMPLES = 60;
@@ -23,16 +23,11 @@ async function timeGets(url: string): Promise<number[]> {
 
 export async function runSignIn(): Promise<GroupResult> {
   const folder = tempDir('pellora-bench-signin-');
-  const child = fork(join(ROOT, 'bench', 'signin-server.ts'), [join(ROOT, 'dist'), join(folder.path, 'db.sqlite')], {
-    execArgv: ['--import', 'tsx'],
-    cwd: ROOT,
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
+  let child: ChildProcess | undefined;
   try {
-    const { url } = await new Promise<{ url: string }>((resolve, reject) => {
-      child.once('message', (message: { url: string }) => resolve(message));
-      child.once('exit', (code) => reject(new Error(`the service stopped (${code})`)));
-    });
+    const server = await startChild<{ url: string }>('signin-server.ts', [join(ROOT, 'dist'), join(folder.path, 'db.sqlite')]);
+    child = server.child;
+    const { url } = server.ready;
     await timeGets(url); // warm
     const idle = figure(await timeGets(url));
     let stop = false;
@@ -66,7 +61,7 @@ export async function runSignIn(): Promise<GroupResult> {
       figures: { idle, loaded, guessesPerSecond: rate },
     };
   } finally {
-    child.disconnect();
+    child?.disconnect();
     folder.remove();
   }
 }
