@@ -165,3 +165,18 @@ export function askChild<T>(child: ChildProcess, message: object): Promise<T> {
     child.send(message);
   });
 }
+
+/** Asks a bench server to close (it removes its own files, then ends); kills it after 5 s. */
+export function stopChild(child: ChildProcess): Promise<void> {
+  return new Promise<void>((done) => {
+    const timer = setTimeout(() => {
+      child.kill();
+      done();
+    }, 5000);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      done();
+    });
+    child.send({ ask: 'close' });
+  });
+}

@@ -5,7 +5,7 @@ import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import sharp from 'sharp';
-import { askChild, figure, fmt, ROOT, sleep, startChild, tempDir, viteBuild, type GroupResult, type Row } from './lib';
+import { askChild, figure, fmt, ROOT, sleep, startChild, stopChild, tempDir, viteBuild, type GroupResult, type Row } from './lib';
 
 const UPLOADERS = 16;
 const ROUNDS = 3;
@@ -223,17 +223,7 @@ export async function runPictures(): Promise<GroupResult> {
       });
       figures.uploads = { root: figure(during), uploads: figure(uploadTimes), statuses: results, memory: loaded.memory, stored: loaded.uploadBytes };
     } finally {
-      await new Promise<void>((done) => {
-        const timer = setTimeout(() => {
-          child.kill();
-          done();
-        }, 5000);
-        child.once('exit', () => {
-          clearTimeout(timer);
-          done();
-        });
-        child.send({ ask: 'close' });
-      });
+      await stopChild(child);
     }
   } finally {
     dist.remove();

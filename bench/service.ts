@@ -5,9 +5,8 @@
 // process each on one PostgreSQL that the bench starts itself.
 import type { ChildProcess } from 'node:child_process';
 import { availableParallelism } from 'node:os';
-import { join } from 'node:path';
 import autocannon, { type Options } from 'autocannon';
-import { askChild, figure, fmt, ROOT, sleep, startChild, type Figure, type GroupResult, type Row } from './lib';
+import { askChild, figure, fmt, sleep, startChild, stopChild, type Figure, type GroupResult, type Row } from './lib';
 import { startPostgres } from './postgres';
 import type { Ready } from './service-server';
 
@@ -30,17 +29,7 @@ const ask = askChild;
 
 function stopServer({ child }: Server): Promise<void> {
   // The service removes its database and pictures, then ends.
-  return new Promise<void>((done) => {
-    const timer = setTimeout(() => {
-      child.kill();
-      done();
-    }, 5000);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      done();
-    });
-    child.send({ ask: 'close' });
-  });
+  return stopChild(child);
 }
 
 interface Run {
