@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import sharp from 'sharp';
 import { askChild, figure, fmt, ROOT, sleep, startChild, stopChild, tempDir, viteBuild, type GroupResult, type Row } from './lib';
+import { webpBomb } from '../server/testing';
 
 const UPLOADERS = 16;
 const ROUNDS = 3;
@@ -27,14 +28,6 @@ interface Figures {
   pictures: number;
 }
 
-/** A lossless WebP whose 34 bytes announce 16 383 × 16 383 pixels. */
-function webpBomb(): Buffer {
-  const bits = 16382 | (16382 << 14);
-  const vp8l = Buffer.from([0x2f, bits & 0xff, (bits >>> 8) & 0xff, (bits >>> 16) & 0xff, (bits >>> 24) & 0xff, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
-  const riff = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBP'), Buffer.from('VP8L'), Buffer.from([vp8l.length, 0, 0, 0]), vp8l]);
-  riff.writeUInt32LE(riff.length - 8, 4);
-  return riff;
-}
 
 /** A phone photo of 12 megapixels (4000 × 3000, about 5.6 MB, turned by EXIF), with noise so that it costs what a photo costs. */
 function photo(seed: number): Promise<Buffer> {

@@ -189,3 +189,37 @@ export function storedFiles(folder: string): string[] {
     .map((entry) => join(entry.parentPath, entry.name))
     .sort();
 }
+
+/**
+ * A lossless WebP whose header announces 16 383 × 16 383 pixels, in 34 bytes: a gigabyte of
+ * pixels once decoded. The VP8L header holds width − 1 and height − 1 in 14 bits each.
+ */
+export function webpBomb(): Buffer {
+  const bits = 16382 | (16382 << 14);
+  const vp8l = Buffer.from([0x2f, bits & 0xff, (bits >>> 8) & 0xff, (bits >>> 16) & 0xff, (bits >>> 24) & 0xff, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
+  const riff = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBP'), Buffer.from('VP8L'), Buffer.from([vp8l.length, 0, 0, 0]), vp8l]);
+  riff.writeUInt32LE(riff.length - 8, 4);
+  return riff;
+}
+
+/** Inserts a Sunday-morning open house of the agent's property; consumer and running unless told. */
+export async function insertOpenHouse(
+  db: Db,
+  row: { propertyId: number; agentId: number; title: string; createdAt: number; type?: number; status?: number },
+): Promise<number> {
+  const { id } = await db
+    .insertInto('open_houses')
+    .values({
+      property_id: row.propertyId,
+      agent_id: row.agentId,
+      title: row.title,
+      start_time: '01/21/2024 9:30 AM',
+      end_time: '01/21/2024 11:30 AM',
+      open_house_type: row.type ?? 1,
+      status: row.status ?? 0,
+      created_at: row.createdAt,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
+}

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { addAgent, callOperation, createTestApp, signInCookie, type TestApp, wireQuery as wire } from '../testing';
+import { addAgent, callOperation, createTestApp, insertOpenHouse, signInCookie, type TestApp, wireQuery as wire } from '../testing';
 import { FEEDBACK_FIELDS, noteTime, VISITOR_FIELDS } from './visitors';
 
 let service: TestApp;
@@ -29,21 +29,7 @@ async function addProperty(agentId: number) {
 }
 
 async function addOpenHouse(propertyId: number, agentId: number, values: { type?: number; status?: number } = {}) {
-  const { id } = await service.db
-    .insertInto('open_houses')
-    .values({
-      property_id: propertyId,
-      agent_id: agentId,
-      title: 'Sunday showing',
-      start_time: '01/21/2024 9:30 AM',
-      end_time: '01/21/2024 11:30 AM',
-      open_house_type: values.type ?? 1,
-      status: values.status ?? 0,
-      created_at: clock,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return id;
+  return insertOpenHouse(service.db, { propertyId, agentId, title: 'Sunday showing', createdAt: clock, ...values });
 }
 
 /** A property with one running open house of the agent's. */

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { addAgent, createTestApp, multipartBody, signInCookie, storedFiles, type MultipartPart, type TestApp } from '../testing';
+import { addAgent, createTestApp, multipartBody, signInCookie, storedFiles, webpBomb, type MultipartPart, type TestApp } from '../testing';
 import type { Settings } from '../settings';
 import { QueueFull, workQueue } from './queue';
 import { reserveBytes, storedBytes } from './quota';
@@ -61,17 +61,6 @@ const noisy = (format: 'png' | 'jpeg', width: number, height: number) =>
     .toFormat(format)
     .toBuffer();
 
-/**
- * A lossless WebP whose header announces 16 383 × 16 383 pixels, in 34 bytes: a gigabyte of
- * pixels once decoded. The VP8L header holds width − 1 and height − 1 in 14 bits each.
- */
-function webpBomb(): Buffer {
-  const bits = 16382 | (16382 << 14);
-  const vp8l = Buffer.from([0x2f, bits & 0xff, (bits >>> 8) & 0xff, (bits >>> 16) & 0xff, (bits >>> 24) & 0xff, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
-  const riff = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBP'), Buffer.from('VP8L'), Buffer.from([vp8l.length, 0, 0, 0]), vp8l]);
-  riff.writeUInt32LE(riff.length - 8, 4);
-  return riff;
-}
 
 /** A JPEG as a phone makes it: turned by its EXIF orientation (6: a quarter turn), with a maker and a GPS position. */
 const phonePhoto = () =>

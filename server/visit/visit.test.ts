@@ -7,7 +7,7 @@ import { Writable } from 'node:stream';
 import { gzipSync } from 'node:zlib';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { addAgent, callOperation, createTestApp, signInCookie, type TestApp } from '../testing';
+import { addAgent, callOperation, createTestApp, insertOpenHouse, signInCookie, type TestApp } from '../testing';
 
 type TestAppOptions = NonNullable<Parameters<typeof createTestApp>[0]>;
 import { VISITOR_FIELDS } from '../ops/visitors';
@@ -77,21 +77,15 @@ describe.each(engines)('visitor page on %s', (_engine, url) => {
       .values({ agent_id: agentId, address: values.address ?? '14 Orchard Lane', created_at: clock, updated_at: clock })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const openHouse = await service.db
-      .insertInto('open_houses')
-      .values({
-        property_id: property.id,
-        agent_id: agentId,
-        title: 'Sunday',
-        start_time: '01/21/2024 9:30 AM',
-        end_time: '01/21/2024 11:30 AM',
-        open_house_type: values.type ?? 1,
-        status: values.status ?? 0,
-        created_at: clock,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return { propertyId: property.id, openHouseId: openHouse.id };
+    const openHouseId = await insertOpenHouse(service.db, {
+      propertyId: property.id,
+      agentId,
+      title: 'Sunday',
+      createdAt: clock,
+      type: values.type,
+      status: values.status,
+    });
+    return { propertyId: property.id, openHouseId };
   }
 
   async function visitPath(openHouseId: number): Promise<string> {
