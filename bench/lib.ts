@@ -129,7 +129,9 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--js-flags=--expose-gc', '--no-sandbox'],
+    // Chromium's own background connections (updates, sync) are refused on a closed network, many at a
+    // time, and would only add noise to the figures.
+    args: ['--js-flags=--expose-gc', '--no-sandbox', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   });
 }
 

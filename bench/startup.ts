@@ -23,10 +23,12 @@ const WATCH_FOR_LOGIN = `(() => {
     email.focus();
     if (document.activeElement !== email) return;
     window.__loginReady = performance.now();
+    window.__resolveLoginReady(window.__loginReady);
     email.blur();
     if (before && before.focus) before.focus();
     observer.disconnect();
   };
+  window.__loginReadyPromise = new Promise((resolve) => { window.__resolveLoginReady = resolve; });
   const observer = new MutationObserver(check);
   observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['hidden', 'class', 'style'] });
   document.addEventListener('DOMContentLoaded', check);
@@ -51,12 +53,19 @@ async function loadOnce(browser: Browser, url: string, trace = false): Promise<{
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     if (trace) await browser.startTracing(page, { categories: ['devtools.timeline', 'v8', 'disabled-by-default-v8.compile'] });
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(() => (window as unknown as { __loginReady?: number }).__loginReady !== undefined, null, {
-      timeout: 30_000,
-      polling: 50,
-    });
-    const ready = await page.evaluate(() => (window as unknown as { __loginReady: number }).__loginReady);
+    // Awaited over DevTools in the page's own world, not with waitForFunction: that one first puts
+    // Playwright's own script into the page, about 40 ms of main thread under the throttle, at a moment
+    // that fell inside the app's load in some runs and not in others, so the figure measured the harness.
+    const answer = (await cdp.send('Runtime.evaluate', {
+      expression: `Promise.race([window.__loginReadyPromise, new Promise((_, fail) => setTimeout(() => fail(new Error('Login never became ready')), 30000))])`,
+      awaitPromise: true,
+      returnByValue: true,
+    })) as { result: { value?: number }; exceptionDetails?: { text: string } };
+    if (answer.exceptionDetails || typeof answer.result.value !== 'number') throw new Error(`Login not ready: ${answer.exceptionDetails?.text ?? 'no time'}`);
+    const ready = answer.result.value;
     if (!trace) return { ready };
+    // The app's script is fetched and run after the first frame: give it time to, so that its costs are in the trace.
+    await page.waitForTimeout(2000);
     const events = JSON.parse((await browser.stopTracing()).toString()).traceEvents as { name: string; dur?: number; args?: { data?: { url?: string } } }[];
     const total = (name: string) => events.filter((e) => e.name === name).reduce((sum, e) => sum + (e.dur ?? 0) / 1000, 0);
     return { ready, parse: total('v8.parseOnBackground'), compile: total('v8.compileModule'), evaluate: total('v8.evaluateModule') };
