@@ -54,13 +54,16 @@ export async function runEmail(rounds = 9): Promise<GroupResult> {
       const t2: number[] = [];
       const base: number[] = [];
       const growth: number[] = [];
+      const scanGrowth: number[] = [];
       // Warm up, then interleave the check, the doubled text and the scan.
       timeOf(() => isEmail(text));
       timeOf(() => scan(text));
       for (let r = 0; r < rounds; r++) {
         const a = timeOf(() => isEmail(text));
         const b = timeOf(() => isEmail(double));
-        base.push(timeOf(() => scan(text)));
+        const c0 = timeOf(() => scan(text));
+        base.push(c0);
+        scanGrowth.push(timeOf(() => scan(double)) / c0);
         t.push(a);
         t2.push(b);
         growth.push(b / a);
@@ -68,14 +71,16 @@ export async function runEmail(rounds = 9): Promise<GroupResult> {
       const ft = figure(t);
       const fg = figure(growth);
       const fb = figure(base);
+      // The scan's own growth: what the memory hierarchy alone does to a doubled text on this machine.
+      const fsg = figure(scanGrowth);
       const ratio = figure(t.map((x, i) => x / base[i]));
-      perSize[n] = { chars: text.length, isEmail: ft, doubled: figure(t2), scan: fb, growth: fg, vsScan: ratio };
+      perSize[n] = { chars: text.length, isEmail: ft, doubled: figure(t2), scan: fb, growth: fg, scanGrowth: fsg, vsScan: ratio };
       const label = n >= 1024 * 1024 ? `${n / 1024 / 1024} MB` : `${n / 1024} KB`;
       const big = n === 1024 * 1024;
       rows.push({
         group: 'email',
         name: `${c.name} ${label}`,
-        value: `${spread(ft)}; scan ${fmt(fb.median, 3)} ms (${fmt(ratio.median)}x); t(2n)/t(n) ${fmt(fg.median)} (min ${fmt(fg.min)}, max ${fmt(fg.max)})`,
+        value: `${spread(ft)}; scan ${fmt(fb.median, 3)} ms (${fmt(ratio.median)}x); t(2n)/t(n) ${fmt(fg.median)} (min ${fmt(fg.min)}, max ${fmt(fg.max)}; the scan's ${fmt(fsg.median)})`,
         budget: big ? `t(2n)/t(n) <= ${GROWTH_BUDGET}, <= ${MAX_MS_AT_1MB} ms` : `t(2n)/t(n) <= ${GROWTH_BUDGET}`,
         // Below 100 KB a call lasts microseconds and the ratio is mostly noise: it is shown, and held to the budget from 100 KB.
         ok: n < 100 * 1024 ? undefined : fg.median <= GROWTH_BUDGET && (!big || ft.max <= MAX_MS_AT_1MB),

@@ -18,7 +18,7 @@ import { migrateToLatest, openDatabase, type Db } from '../server/db/index';
 import { seedDemoAgent } from '../server/demo';
 import { requireAgent } from '../server/session';
 import { storageFor } from '../server/storage/index';
-import { signInCookie, testSettings } from '../server/testing';
+import { APP_HEADERS, signInCookie, testSettings } from '../server/testing';
 import { newPictureName } from '../server/uploads/index';
 import type { Settings } from '../server/settings';
 
@@ -108,7 +108,7 @@ async function serve(settings: Settings, port: number, floorOf: { cookie: string
   let floor: Buffer = Buffer.alloc(0);
   app.get('/bench/floor', async (_request, reply) => reply.type('application/json; charset=utf-8').send(floor));
   await app.listen({ host: '127.0.0.1', port });
-  const answer = await app.inject({ url: `/api/say/myproperties/?t=t%3D1&AgentID=${floorOf.agentId}`, headers: { cookie: floorOf.cookie } });
+  const answer = await app.inject({ url: `/api/say/myproperties/?t=t%3D1&AgentID=${floorOf.agentId}`, headers: { ...APP_HEADERS, cookie: floorOf.cookie } });
   floor = answer.rawPayload;
   const address = app.server.address();
   return {

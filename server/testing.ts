@@ -129,7 +129,8 @@ export async function signInCookie(
     ['email', email],
     ['password', password],
   ]);
-  const response = await app.inject({ method: 'GET', url: `/api/say/authenticateuser/?${query}` });
+  // The header, too, for an app built without sendAsTheApp (the benchmarks' services).
+  const response = await app.inject({ method: 'GET', url: `/api/say/authenticateuser/?${query}`, headers: APP_HEADERS });
   const cookie = response.cookies.find((item) => item.name === SESSION_COOKIE);
   if (!cookie) throw new Error(`Sign-in of ${email} failed: ${response.body}`);
   return `${SESSION_COOKIE}=${cookie.value}`;
