@@ -48,28 +48,14 @@ function installable(): Plugin {
 const START = 'start.js';
 
 const START_SOURCE = `// Starts the app once the page written by the build (the Login screen) has been drawn, so that
-// the app's script never competes with its first frame; the app then takes the screen over. The
-// script's files are named on this script's tag, not in preload links of the page: starting those
-// fetches costs the page's parser time before it reaches the Login fields.
+// the app's script never competes with its first frame; the app then takes the screen over.
 (() => {
-  const script = document.currentScript;
-  const entry = script && script.dataset.entry;
+  const entry = document.querySelector('link[rel="preload"][data-entry]');
   let started = false;
-  const hint = (href, rel, as) => {
-    const link = document.createElement('link');
-    link.rel = rel;
-    if (as) link.as = as;
-    link.crossOrigin = '';
-    link.href = href;
-    document.head.append(link);
-  };
   const start = () => {
     if (started || !entry) return;
     started = true;
-    // The entry's own imports are fetched beside it, not after it.
-    for (const href of (script.dataset.chunks || '').split(' ')) if (href) hint(href, 'modulepreload');
-    if (script.dataset.styles) hint(script.dataset.styles, 'preload', 'style');
-    import(entry).catch((error) => console.error('The app did not start:', error));
+    import(entry.href).catch((error) => console.error('The app did not start:', error));
   };
   requestAnimationFrame(() => setTimeout(start, 0));
   // A page in the background draws no frames.
@@ -78,8 +64,8 @@ const START_SOURCE = `// Starts the app once the page written by the build (the 
 `;
 
 /**
- * The page's scripts wait for its first frame: start.js, deferred, imports the entry module and
- * fetches the chunks it imports and the screens' styles beside it, all named on its tag.
+ * The page's scripts wait for its first frame: the entry module and the chunks it imports are
+ * fetched at once (preload, which does not compile them) and imported by start.js.
  */
 function startAfterFirstFrame(): Plugin {
   let base = '/';
@@ -101,22 +87,16 @@ function startAfterFirstFrame(): Plugin {
         const tag = `<script type="module" crossorigin src="${src}"></script>`;
         if (!html.includes(tag)) throw new Error(`index.html holds no ${tag}`);
         // The screens' own styles, which the app fetches at start (src/screens/load-styles.ts): asked
-        // for with the script, so that they neither hold up the first paint nor wait for the script.
+        // for at once, at a low priority, so that they neither hold up the first paint nor wait for the script.
         const screenStyles = Object.values(context.bundle ?? {}).filter(
           (item) => item.type === 'asset' && item.fileName.endsWith('.css') && item.names.includes('styles.css'),
         );
         if (screenStyles.length !== 1) throw new Error(`the build holds ${screenStyles.length} files of the screens' styles, not 1`);
-        const chunks: string[] = [];
-        const rest = html
-          .replace(tag, '')
-          .replace(/\s*<link rel="modulepreload" crossorigin href="([^"]+)">/g, (_link, href: string) => {
-            chunks.push(href);
-            return '';
-          });
-        const startTag =
-          `<script src="${base}${START}" defer data-entry="${src}" data-chunks="${chunks.join(' ')}"` +
-          ` data-styles="${base}${screenStyles[0].fileName}"></script>`;
-        return rest.replace('</body>', `  ${startTag}\n  </body>`);
+        const stylesHint = `<link rel="preload" as="style" crossorigin href="${base}${screenStyles[0].fileName}" fetchpriority="low">`;
+        return html
+          .replace(tag, `<link rel="preload" as="script" crossorigin href="${src}" data-entry>\n    ${stylesHint}`)
+          .replace(/<link rel="modulepreload" crossorigin href="([^"]+)">/g, '<link rel="preload" as="script" crossorigin href="$1">')
+          .replace('</body>', `  <script src="${base}${START}" defer></script>\n  </body>`);
       },
     },
   };

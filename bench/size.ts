@@ -52,10 +52,9 @@ export async function runSize(): Promise<GroupResult> {
     const js = sizesOf(assets(shipped.path, '.js'));
     const css = sizesOf(assets(shipped.path, '.css'));
     const html = sizesOf([join(shipped.path, 'index.html')]);
-    // What the page loads at start: the files that index.html names (its stylesheet, and the entry,
-    // its chunks and the screens' styles on start.js's tag).
+    // What the page loads at start: the files that index.html names (entry, preloads, stylesheet).
     const indexText = readFileSync(join(shipped.path, 'index.html'), 'utf8');
-    const named = [...indexText.matchAll(/\/?(assets\/[^"\s]+)/g)].map((m) => join(shipped.path, m[1]));
+    const named = [...indexText.matchAll(/(?:src|href)="\/?(assets\/[^"]+)"/g)].map((m) => join(shipped.path, m[1]));
     const initial = sizesOf(named.filter((f) => f.endsWith('.js') || f.endsWith('.css')));
     const total = { raw: js.raw + css.raw, gzip: js.gzip + css.gzip };
     // The service worker and its runtime are fetched after the page has loaded, never at start; they

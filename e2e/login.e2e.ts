@@ -58,9 +58,7 @@ test.describe('start-up', () => {
     expect(fromBuild).toBe(rendered);
     // Nothing inline that a strict Content-Security-Policy would refuse: every script is a file.
     expect(written).not.toMatch(/<script(?![^>]*\ssrc=)[^>]*>|<style|\son[a-z]+=/i);
-    // The script's files are named on start.js's tag: no fetch is started before the parser reaches Login.
-    expect(written).toMatch(/<script src="\/start\.js" defer data-entry="\/assets\/[^"]+\.js"/);
-    expect(written).not.toMatch(/rel="(module)?preload"/);
+    expect(written).toMatch(/<script src="\/start\.js" defer><\/script>/);
   });
 });
 
