@@ -1,6 +1,7 @@
 // The wiring: every screen's row of the screens table with the hooks and actions the features
 // give it. Screens know no feature; the features know the screens; this module knows both.
 import { gotopage } from './app/navigation';
+import { confirmdialog } from './app/shell';
 import { session } from './app/session';
 import { logout } from './account/login';
 import { attachimage_profile, loadprofile, updatesettings } from './account/profile';
@@ -29,7 +30,7 @@ import {
 import { backToOpenHouse, backToPropertyDetails, deletenote, insertnote, openClientNotes } from './visitors/notes';
 import { AddNewClient, NewClient, WorkingAsAgentFields } from './visitors/signin';
 import { exportVisitorsCsv, rememberListScope } from './visitors/csvexport';
-import { isLocked } from './visitormode/state';
+import { isLocked, stillWaitingText, waitingForAgent } from './visitormode/state';
 import { visitorMode } from './visitormode/load';
 import type { ScreenId } from './app/navigation';
 import { mountScreenTable, type Screen } from './screens';
@@ -179,6 +180,19 @@ function screensTable(): Screen[] {
  * the first paint, with their styles: the promise resolves when all are there.
  */
 export function mountScreens(root: HTMLElement, first?: ScreenId): Promise<void> | void {
-  return mountScreenTable(root, screensTable(), { logout }, first, screenStyles());
+  return mountScreenTable(root, screensTable(), { logout: signOut }, first, screenStyles());
+}
+
+/**
+ * "Logout": visitor entries of the agent's that still wait are named first. They stay on the
+ * device either way, and go once the agent signs in again.
+ */
+function signOut(): void {
+  const waiting = waitingForAgent();
+  if (waiting === 0) {
+    logout();
+    return;
+  }
+  confirmdialog(`${stillWaitingText(waiting)}. Sign out anyway?`, logout, 'Sign out');
 }
 

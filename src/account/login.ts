@@ -1,6 +1,6 @@
 // Signing in and out, and the remembered sign-in at start.
 import { platform } from '../app/platform';
-import { session, same, type AgentRecord } from '../app/session';
+import { session, same, signedIn, type AgentRecord } from '../app/session';
 import { clearhistory, gotopage, navigationIdle } from '../app/navigation';
 import { hideloader, msg } from '../app/notices';
 import { getTypes } from '../properties/types';
@@ -55,6 +55,7 @@ function process_login(answer: Answer<'authenticateuser/'>): void {
     const now = readLogin();
     remember(now.email, now.password);
     session.Agent = (answer?.rows ?? {}) as AgentRecord;
+    signedIn();
     gotopage('PropertyList');
     // The type catalogue is preloaded with each sign-in, once the list's load hook has asked for the
     // properties (the navigation's fade would otherwise let the catalogue go first). Its request

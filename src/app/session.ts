@@ -46,6 +46,18 @@ function initial(): Session {
 
 export const session: Session = initial();
 
+const signInListeners = new Set<() => void>();
+
+/** Called after every sign-in, once `session.Agent` names the agent. */
+export function onSignIn(listener: () => void): void {
+  signInListeners.add(listener);
+}
+
+/** An agent has just signed in. */
+export function signedIn(): void {
+  for (const listener of signInListeners) listener();
+}
+
 /** Back to the state of a fresh start (tests). */
 export function resetSession(): void {
   Object.assign(session, initial());

@@ -232,8 +232,8 @@ describe('signing out while locked', () => {
     service.answers.set('feedbacklist/', { error: -1, rows: [{ ClientID: 2, nm: 'Bo Reyes' }] });
     await locked();
     const box = await waitingEntries();
-    await box.add({ kind: 'signin', openHouseId: '77', query: 'FirstName=Zed', firstName: 'Zed', lastName: 'Quinn', email: 'z@q.test' });
-    await box.add({ kind: 'signin', openHouseId: '99', query: 'FirstName=Other', firstName: 'Other', lastName: 'House', email: 'o@h.test' });
+    await box.add({ kind: 'signin', agentId: '9', openHouseId: '77', query: 'FirstName=Zed', firstName: 'Zed', lastName: 'Quinn', email: 'z@q.test' });
+    await box.add({ kind: 'signin', agentId: '9', openHouseId: '99', query: 'FirstName=Other', firstName: 'Other', lastName: 'House', email: 'o@h.test' });
     p.connection = 'none';
     gotopage('Feedback');
     await flush();

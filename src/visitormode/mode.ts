@@ -6,7 +6,7 @@
 import { clearhistory, gotopage, setNavigationGuard, shownScreen, type ScreenId } from '../app/navigation';
 import { hideloader, msg, showloader } from '../app/notices';
 import { platform } from '../app/platform';
-import { session, type AgentRecord, type WireRecord } from '../app/session';
+import { onSignIn, session, type AgentRecord, type WireRecord } from '../app/session';
 import { saveanalytics } from '../app/shell';
 import { serviceRoot } from '../app/settings';
 import { getOpenHouse, openHouseHeadings } from '../openhouses/detail';
@@ -26,7 +26,7 @@ import {
   showWelcome,
   type QrMatrix,
 } from '../screens/VisitorMode';
-import { keepLock, setLocked, storedLock } from './state';
+import { countWaitingWith, keepLock, setLocked, storedLock } from './state';
 import { emailKey, Outbox, waitingSignInOf, WAITING_CLIENT_PREFIX, type OutboxTransport, type SendResult } from './outbox';
 
 /** How long the thank-you screen stays. */
@@ -59,6 +59,7 @@ export function resetVisitorMode(): void {
   lock = undefined;
   setLocked(false);
   outbox = undefined;
+  countWaitingWith(() => 0);
   shownLink = undefined;
   if (retryTimer) clearTimeout(retryTimer);
   retryTimer = undefined;
@@ -83,13 +84,26 @@ function clientIdOf(rows: unknown): number | undefined {
   return Number.isInteger(id) && id > 0 ? id : undefined;
 }
 
+/**
+ * A refusal of the session rather than of the entry: none, or not the agent's whose open house it
+ * names (another agent signed in meanwhile, here or in another window). Under the agent's own
+ * session the same entry goes through.
+ */
+function refusesSession(error: unknown): boolean {
+  return sameCode(error, Refusal.SignInRequired) || sameCode(error, Refusal.NotYours);
+}
+
 const transport: OutboxTransport = {
   async send(path, query): Promise<SendResult> {
     try {
       const answer = await quietRequest(path, query);
-      if (!isSuccess(answer?.error)) return { outcome: 'refused' };
-      const clientId = path === 'newclient/' ? clientIdOf(answer?.rows) : undefined;
-      return clientId === undefined ? { outcome: 'stored' } : { outcome: 'stored', clientId };
+      if (isSuccess(answer?.error)) {
+        const clientId = path === 'newclient/' ? clientIdOf(answer?.rows) : undefined;
+        return clientId === undefined ? { outcome: 'stored' } : { outcome: 'stored', clientId };
+      }
+      if (refusesSession(answer?.error)) return { outcome: 'unreachable' };
+      if (path === 'newclient/' && sameCode(answer?.error, Refusal.AlreadySignedIn)) return { outcome: 'duplicate' };
+      return { outcome: 'refused' };
     } catch {
       return { outcome: 'unreachable' };
     }
@@ -101,6 +115,7 @@ const transport: OutboxTransport = {
         ['OpenHouseID', openHouseId],
         ['type', 'openhouse'],
       ]);
+      if (refusesSession(answer?.error)) return 'unreachable';
       if (!isSuccess(answer?.error) || !Array.isArray(answer?.rows)) return undefined;
       const row = (answer.rows as WireRecord[]).find((r) => emailKey(String(r.Email ?? '')) === emailKey(email));
       return clientIdOf(row);
@@ -110,12 +125,23 @@ const transport: OutboxTransport = {
   },
 };
 
+/** The agent whose session the requests carry: the one signed in, or the one who locked the device. */
+function signedInAgent(): string | undefined {
+  const id = session.Agent?.ID;
+  return id === undefined || id === '' ? undefined : String(id);
+}
+
 /** The waiting entries, read from the device once. */
 export async function waitingEntries(): Promise<Outbox> {
   if (!outbox) {
-    outbox = new Outbox(platform().sealed, transport);
-    outbox.onChange((count) => {
+    const box = new Outbox(platform().sealed, transport, signedInAgent);
+    outbox = box;
+    box.onChange((count) => {
       if (lock) showWaitingCount(count);
+    });
+    // The sign-out asks this without waiting: it is known once the entries have been read.
+    void box.load().then(() => {
+      if (outbox === box) countWaitingWith(() => box.count());
     });
   }
   await outbox.load();
@@ -136,6 +162,8 @@ function listenToNetwork(): void {
   if (networkListening) return;
   networkListening = true;
   platform().network.addListener('online', () => void sendWaiting());
+  // The entries an agent left waiting go once that agent is signed in again.
+  onSignIn(() => void sendWaiting());
 }
 
 /** At start: entries left from an earlier run go as soon as they can, locked or not. */
@@ -394,7 +422,8 @@ export function visitorSignIn(): void {
   const query = newClientQuery();
   if (query === undefined) return;
   const entries = readVisitorEntries();
-  const openHouseId = lock.openHouseId;
+  const { openHouseId } = lock;
+  const agentId = String(lock.agent.ID ?? '');
   void (async () => {
     const box = await waitingEntries();
     if (box.count() === 0 && online()) {
@@ -412,14 +441,17 @@ export function visitorSignIn(): void {
           endedByClose();
           return;
         }
-        msg('Client already exists');
-        return;
+        if (!refusesSession(answer?.error)) {
+          msg('Client already exists');
+          return;
+        }
+        // The session is not the agent's (any more): it waits for the agent's own.
       } catch {
         hideloader();
         // No answer: it waits with the others (a resend that finds it stored counts as delivered).
       }
     }
-    await box.add({ kind: 'signin', openHouseId, query, firstName: entries.firstName, lastName: entries.lastName, email: entries.email });
+    await box.add({ kind: 'signin', agentId, openHouseId, query, firstName: entries.firstName, lastName: entries.lastName, email: entries.email });
     findVisitorContact(entries.phone);
     thank(entries.firstName);
     void sendWaiting();
@@ -538,7 +570,8 @@ export function visitorFeedback(): void {
   if (query === undefined) return;
   const client = readFeedbackForm().client;
   const firstName = firstNames.get(client) ?? '';
-  const openHouseId = lock.openHouseId;
+  const { openHouseId } = lock;
+  const agentId = String(lock.agent.ID ?? '');
   const done = () => {
     visitorChoiceCache.withFeedback.add(client);
     resetFeedbackAnswers();
@@ -557,13 +590,13 @@ export function visitorFeedback(): void {
           return;
         }
         if (sameCode(answer?.error, Refusal.Closed)) endedByClose();
-        // Any other refusal: as outside visitor mode, the form stays.
-        return;
+        // Any other refusal but the session's: as outside visitor mode, the form stays.
+        if (!refusesSession(answer?.error)) return;
       } catch {
         hideloader();
       }
     }
-    await box.add({ kind: 'feedback', openHouseId, query, ...(waitsFor === undefined ? {} : { waitsFor }) });
+    await box.add({ kind: 'feedback', agentId, openHouseId, query, ...(waitsFor === undefined ? {} : { waitsFor }) });
     done();
     void sendWaiting();
   })();

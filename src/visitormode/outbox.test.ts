@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { MemoryStore } from '../platform/memory/index';
 import { Outbox, OUTBOX_KEY, waitingSignInOf, withClient, type OutboxTransport, type SendResult } from './outbox';
 
@@ -14,11 +14,24 @@ class FakeService implements OutboxTransport {
   readonly feedback: string[] = [];
   readonly sent: string[] = [];
   refuseFeedback = false;
+  /** The agent whose session the requests really carry, when it is not the one the app believes signed in. */
+  session: string | undefined;
+  /** Entries that reached the service under another agent's session (it refuses them, 403). */
+  readonly underOtherSession: string[] = [];
+  /** Runs once a request has gone, before its answer comes back. */
+  whileSending?: () => void;
 
   async send(path: 'newclient/' | 'newfeedback/', query: string): Promise<SendResult> {
     this.sent.push(path + '?' + query);
+    const carried = this.session ?? agent;
+    this.whileSending?.();
     if (!this.reachable) return { outcome: 'unreachable' };
     const params = new URLSearchParams(query);
+    // The transport reports a refusal of the session as no answer: the entry waits.
+    if (params.get('AgentID') !== carried) {
+      this.underOtherSession.push(query);
+      return { outcome: 'unreachable' };
+    }
     if (path === 'newfeedback/') {
       if (this.refuseFeedback) return { outcome: 'refused' };
       this.feedback.push(query);
@@ -26,7 +39,7 @@ class FakeService implements OutboxTransport {
     }
     const openHouseId = params.get('OpenHouseID') ?? '';
     const email = (params.get('Email') ?? '').trim().toLowerCase();
-    if (this.visitors.some((v) => v.openHouseId === openHouseId && v.email === email)) return { outcome: 'refused' };
+    if (this.visitors.some((v) => v.openHouseId === openHouseId && v.email === email)) return { outcome: 'duplicate' };
     const id = this.nextId++;
     this.visitors.push({ id, openHouseId, email, query });
     if (this.lostAnswers > 0) {
@@ -42,19 +55,29 @@ class FakeService implements OutboxTransport {
   }
 }
 
-const signIn = (first: string, email: string, openHouseId = '7') => ({
+/** The agent whose session the requests carry; the fixtures' entries are agent 1's unless told. */
+let agent: string | undefined = '1';
+const signedIn = () => agent;
+
+beforeEach(() => {
+  agent = '1';
+});
+
+const signIn = (first: string, email: string, openHouseId = '7', agentId = '1') => ({
   kind: 'signin' as const,
+  agentId,
   openHouseId,
-  query: `FirstName=${first}&LastName=Smith&Phone=555&Email=${encodeURIComponent(email)}&PropertyID=3&AgentID=1&OpenHouseID=${openHouseId}`,
+  query: `FirstName=${first}&LastName=Smith&Phone=555&Email=${encodeURIComponent(email)}&PropertyID=3&AgentID=${agentId}&OpenHouseID=${openHouseId}`,
   firstName: first,
   lastName: 'Smith',
   email,
 });
 
-const feedback = (client: string, openHouseId = '7', waitsFor?: number) => ({
+const feedback = (client: string, openHouseId = '7', waitsFor?: number, agentId = '1') => ({
   kind: 'feedback' as const,
+  agentId,
   openHouseId,
-  query: `Client=${client}&Condition=8&Price=Just+Right&PrivateShowing=Yes&Offer=-1&Additionalinfo=&PropertyID=3&AgentID=1&OpenHouseID=${openHouseId}`,
+  query: `Client=${client}&Condition=8&Price=Just+Right&PrivateShowing=Yes&Offer=-1&Additionalinfo=&PropertyID=3&AgentID=${agentId}&OpenHouseID=${openHouseId}`,
   ...(waitsFor === undefined ? {} : { waitsFor }),
 });
 
@@ -62,7 +85,7 @@ describe('outbox', () => {
   test('entries wait while the service is unreachable and go in the order they were made', async () => {
     const service = new FakeService();
     service.reachable = false;
-    const outbox = new Outbox(new MemoryStore(), service);
+    const outbox = new Outbox(new MemoryStore(), service, signedIn);
     await outbox.add(signIn('Ann', 'ann@example.com'));
     await outbox.add(feedback('55'));
     await outbox.add(signIn('Bob', 'bob@example.com'));
@@ -82,26 +105,26 @@ describe('outbox', () => {
     const store = new MemoryStore();
     const offline = new FakeService();
     offline.reachable = false;
-    const first = new Outbox(store, offline);
+    const first = new Outbox(store, offline, signedIn);
     await first.add(signIn('Ann', 'ann@example.com'));
     await first.add(signIn('Bob', 'bob@example.com'));
     await first.flush();
 
     const service = new FakeService();
-    const restarted = new Outbox(store, service);
+    const restarted = new Outbox(store, service, signedIn);
     await restarted.load();
     expect(restarted.count()).toBe(2);
     await restarted.flush();
     expect(service.visitors.map((v) => v.email)).toEqual(['ann@example.com', 'bob@example.com']);
-    expect(new Outbox(store, service).count()).toBe(0);
-    await new Outbox(store, service).load();
+    expect(new Outbox(store, service, signedIn).count()).toBe(0);
+    await new Outbox(store, service, signedIn).load();
     expect(JSON.parse(store.values.get(OUTBOX_KEY)!).entries).toEqual([]);
   });
 
   test('a resend that the service answers "Client already exists" counts as delivered, stored once', async () => {
     const service = new FakeService();
     service.lostAnswers = 1; // stored, but the answer never came
-    const outbox = new Outbox(new MemoryStore(), service);
+    const outbox = new Outbox(new MemoryStore(), service, signedIn);
     await outbox.add(signIn('Ann', 'ann@example.com'));
     expect(await outbox.flush()).toEqual({ delivered: 0, dropped: 0, waiting: 1 });
     expect(await outbox.flush()).toEqual({ delivered: 1, dropped: 0, waiting: 0 });
@@ -112,7 +135,7 @@ describe('outbox', () => {
   test('a feedback whose sign-in waits goes behind it, with the id the service gave the visitor', async () => {
     const service = new FakeService();
     service.reachable = false;
-    const outbox = new Outbox(new MemoryStore(), service);
+    const outbox = new Outbox(new MemoryStore(), service, signedIn);
     const ann = await outbox.add(signIn('Ann', 'ann@example.com'));
     await outbox.add(feedback('waiting-' + ann.id, '7', ann.id));
     await outbox.flush();
@@ -131,7 +154,7 @@ describe('outbox', () => {
     const service = new FakeService();
     if (lost === 0) service.visitors.push({ id: 42, openHouseId: '7', email: 'ann@example.com', query: '' });
     service.lostAnswers = lost;
-    const outbox = new Outbox(new MemoryStore(), service);
+    const outbox = new Outbox(new MemoryStore(), service, signedIn);
     const ann = await outbox.add(signIn('Ann', ' Ann@Example.com '));
     await outbox.add(feedback('waiting-' + ann.id, '7', ann.id));
     await outbox.flush();
@@ -143,7 +166,7 @@ describe('outbox', () => {
 
   test('a feedback chosen while its sign-in was being delivered still finds the visitor', async () => {
     const service = new FakeService();
-    const outbox = new Outbox(new MemoryStore(), service);
+    const outbox = new Outbox(new MemoryStore(), service, signedIn);
     const ann = await outbox.add(signIn('Ann', 'ann@example.com'));
     await outbox.flush();
     await outbox.add(feedback('waiting-' + ann.id, '7', ann.id));
@@ -154,7 +177,7 @@ describe('outbox', () => {
   test('a refused feedback is dropped, not retried, and does not hold up the rest', async () => {
     const service = new FakeService();
     service.refuseFeedback = true;
-    const outbox = new Outbox(new MemoryStore(), service);
+    const outbox = new Outbox(new MemoryStore(), service, signedIn);
     await outbox.add(feedback('55'));
     await outbox.add(signIn('Bob', 'bob@example.com'));
     expect(await outbox.flush()).toEqual({ delivered: 1, dropped: 1, waiting: 0 });
@@ -162,7 +185,7 @@ describe('outbox', () => {
 
   test('one round at a time: a second flush during a round sends nothing twice', async () => {
     const service = new FakeService();
-    const outbox = new Outbox(new MemoryStore(), service);
+    const outbox = new Outbox(new MemoryStore(), service, signedIn);
     await outbox.add(signIn('Ann', 'ann@example.com'));
     await outbox.add(signIn('Bob', 'bob@example.com'));
     await Promise.all([outbox.flush(), outbox.flush(), outbox.flush()]);
@@ -171,7 +194,7 @@ describe('outbox', () => {
 
   test('an entry added during a round is sent in that round, after the others', async () => {
     const service = new FakeService();
-    const outbox = new Outbox(new MemoryStore(), service);
+    const outbox = new Outbox(new MemoryStore(), service, signedIn);
     await outbox.add(signIn('Ann', 'ann@example.com'));
     const round = outbox.flush();
     await outbox.add(signIn('Bob', 'bob@example.com'));
@@ -185,7 +208,7 @@ describe('outbox', () => {
     async (text) => {
       const store = new MemoryStore();
       store.values.set(OUTBOX_KEY, text);
-      const outbox = new Outbox(store, new FakeService());
+      const outbox = new Outbox(store, new FakeService(), signedIn);
       await outbox.load();
       expect(outbox.count()).toBe(0);
       const added = await outbox.add(signIn('Ann', 'a@b.c'));
@@ -194,12 +217,104 @@ describe('outbox', () => {
   );
 
   test('the count listener hears every change', async () => {
-    const outbox = new Outbox(new MemoryStore(), new FakeService());
+    const outbox = new Outbox(new MemoryStore(), new FakeService(), signedIn);
     const counts: number[] = [];
     outbox.onChange((n) => counts.push(n));
     await outbox.add(signIn('Ann', 'ann@example.com'));
     await outbox.flush();
     expect(counts).toEqual([0, 1, 0]);
+  });
+});
+
+describe('entries belong to the agent who took them', () => {
+  test('only the signed-in agent’s entries are counted and sent; the others wait, in order, for their agent', async () => {
+    const service = new FakeService();
+    agent = undefined;
+    const outbox = new Outbox(new MemoryStore(), service, signedIn);
+    const ann = await outbox.add(signIn('Ann', 'ann@example.com', '7', '1'));
+    await outbox.add(signIn('Bob', 'bob@example.com', '8', '2'));
+    await outbox.add(feedback('waiting-' + ann.id, '7', ann.id, '1'));
+    await outbox.add(signIn('Cy', 'cy@example.com', '7', '1'));
+
+    // Nobody signed in: nothing is counted, nothing goes.
+    expect(outbox.count()).toBe(0);
+    expect(await outbox.flush()).toEqual({ delivered: 0, dropped: 0, waiting: 0 });
+    expect(service.sent).toEqual([]);
+
+    agent = '2';
+    expect(outbox.entries().map((entry) => entry.agentId)).toEqual(['2']);
+    expect(await outbox.flush()).toEqual({ delivered: 1, dropped: 0, waiting: 0 });
+    expect(outbox.countOnDevice()).toBe(3);
+
+    agent = '1';
+    expect(outbox.count()).toBe(3);
+    expect(await outbox.flush()).toEqual({ delivered: 3, dropped: 0, waiting: 0 });
+    expect(service.underOtherSession).toEqual([]);
+    expect(service.visitors.map((v) => v.email)).toEqual(['bob@example.com', 'ann@example.com', 'cy@example.com']);
+    expect(new URLSearchParams(service.feedback[0]).get('Client')).toBe(String(service.visitors[1]!.id));
+    expect(outbox.countOnDevice()).toBe(0);
+  });
+
+  test.each([
+    ['another agent signs in', '2'],
+    ['the agent signs out', undefined],
+  ])('when %s during a round, the round ends after the request in flight', async (_case, next) => {
+    const service = new FakeService();
+    const outbox = new Outbox(new MemoryStore(), service, signedIn);
+    await outbox.add(signIn('Ann', 'ann@example.com'));
+    await outbox.add(signIn('Cy', 'cy@example.com'));
+    service.whileSending = () => {
+      agent = next;
+    };
+    await outbox.flush();
+    expect(service.sent).toHaveLength(1);
+    expect(outbox.countOnDevice()).toBe(1);
+
+    service.whileSending = undefined;
+    agent = '1';
+    expect(await outbox.flush()).toEqual({ delivered: 1, dropped: 0, waiting: 0 });
+    expect(service.underOtherSession).toEqual([]);
+    expect(service.visitors).toHaveLength(2);
+  });
+
+  test('an entry refused because the session is another agent’s (another window) waits, and goes under its own', async () => {
+    const service = new FakeService();
+    service.session = '2';
+    const outbox = new Outbox(new MemoryStore(), service, signedIn);
+    const ann = await outbox.add(signIn('Ann', 'ann@example.com'));
+    await outbox.add(feedback('waiting-' + ann.id, '7', ann.id));
+    for (let round = 0; round < 3; round++) expect(await outbox.flush()).toEqual({ delivered: 0, dropped: 0, waiting: 2 });
+
+    service.session = undefined;
+    expect(await outbox.flush()).toEqual({ delivered: 2, dropped: 0, waiting: 0 });
+    expect(service.visitors).toHaveLength(1);
+    expect(service.feedback).toHaveLength(1);
+  });
+
+  test.each([
+    ['stored', { outcome: 'stored', clientId: 5 }, { delivered: 1, dropped: 0, waiting: 0 }],
+    ['"Client already exists"', { outcome: 'duplicate' }, { delivered: 1, dropped: 0, waiting: 0 }],
+    ['refused otherwise (the open house closed)', { outcome: 'refused' }, { delivered: 0, dropped: 1, waiting: 0 }],
+    ['no answer, or a refusal of the session', { outcome: 'unreachable' }, { delivered: 0, dropped: 0, waiting: 1 }],
+  ] as const)('a sign-in answered %s', async (_case, result, report) => {
+    const transport: OutboxTransport = { send: async () => result, findClient: async () => undefined };
+    const outbox = new Outbox(new MemoryStore(), transport, signedIn);
+    await outbox.add(signIn('Ann', 'ann@example.com'));
+    expect(await outbox.flush()).toEqual(report);
+  });
+
+  test('entries kept before they named their agent belong to the agent their query names; one naming none is left out', async () => {
+    const store = new MemoryStore();
+    const old: Record<string, unknown> = { ...signIn('Ann', 'ann@example.com', '7', '2'), id: 1 };
+    delete old.agentId;
+    const nameless: Record<string, unknown> = { ...old, id: 2, query: 'FirstName=Nob' };
+    store.values.set(OUTBOX_KEY, JSON.stringify({ next: 3, entries: [old, nameless], delivered: {} }));
+    const outbox = new Outbox(store, new FakeService(), signedIn);
+    await outbox.load();
+    expect(outbox.countOnDevice()).toBe(1);
+    expect(outbox.count()).toBe(0);
+    agent = '2';
+    expect(outbox.entries()).toEqual([{ ...old, agentId: '2' }]);
   });
 });
 

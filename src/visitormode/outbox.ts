@@ -1,12 +1,16 @@
 // The waiting entries of visitor mode: sign-ins and feedback that could not reach the service are
 // kept on the device and sent later, in the order they were made. The list is written to the store
-// after every change, so entries outlive a reload or a restart of the app.
+// after every change, so entries outlive a reload or a restart of the app. Each entry belongs to the
+// agent whose open house it was taken at: it is sent only while that agent is signed in (another
+// agent's session would be refused), and the others are neither sent, counted nor shown.
 import type { KeyValueStorePlugin } from '../platform/definitions';
 
 interface SignInEntry {
   kind: 'signin';
   /** The queue's own number; a waiting feedback names its sign-in by it. */
   id: number;
+  /** The agent who took it: it goes only under that agent's session. */
+  agentId: string;
   openHouseId: string;
   /** The prepared query text of "newclient/", exactly as the form made it. */
   query: string;
@@ -19,6 +23,7 @@ interface SignInEntry {
 interface FeedbackEntry {
   kind: 'feedback';
   id: number;
+  agentId: string;
   openHouseId: string;
   /** The prepared query text of "newfeedback/"; its `Client` pair is replaced once the visitor's id is known. */
   query: string;
@@ -33,9 +38,14 @@ type NewEntry = Omit<SignInEntry, 'id'> | Omit<FeedbackEntry, 'id'>;
 export type SendResult =
   /** The service stored it; a sign-in's answer names the visitor's id. */
   | { outcome: 'stored'; clientId?: number }
+  /** A sign-in the service already holds ("Client already exists"): an earlier send got through although its answer was lost. */
+  | { outcome: 'duplicate' }
   /** The service answered with a refusal: sending again changes nothing. */
   | { outcome: 'refused' }
-  /** No answer: no connection, a failure, no answer in time, or the session needs a new sign-in. */
+  /**
+   * No answer (no connection, a failure, no answer in time), or a refusal of the session (ended, or
+   * not the agent's): the entry waits for a later round under the agent's own session.
+   */
   | { outcome: 'unreachable' };
 
 export interface OutboxTransport {
@@ -76,6 +86,7 @@ function isEntry(value: unknown): value is OutboxEntry {
   if (typeof value !== 'object' || value === null) return false;
   const entry = value as Record<string, unknown>;
   if (typeof entry.id !== 'number' || typeof entry.query !== 'string' || typeof entry.openHouseId !== 'string') return false;
+  if (typeof entry.agentId !== 'string' || entry.agentId === '') return false;
   if (entry.kind === 'signin') {
     return typeof entry.firstName === 'string' && typeof entry.lastName === 'string' && typeof entry.email === 'string';
   }
@@ -94,11 +105,23 @@ function isDelivered(value: unknown): value is DeliveredSignIn {
 
 const empty = (): Stored => ({ next: 1, entries: [], delivered: {} });
 
+/**
+ * Entries kept by an earlier version carry no agent: the query names the agent it was taken for.
+ * One that names none could go under nobody's session and is left out.
+ */
+function withAgent(value: unknown): unknown {
+  if (typeof value !== 'object' || value === null || 'agentId' in value) return value;
+  const query = (value as { query?: unknown }).query;
+  if (typeof query !== 'string') return value;
+  const agentId = new URLSearchParams(query).get('AgentID') ?? '';
+  return { ...value, agentId };
+}
+
 function parseStored(text: string | null): Stored {
   if (!text) return empty();
   try {
     const value = JSON.parse(text) as Partial<Stored>;
-    const entries = Array.isArray(value.entries) ? value.entries.filter(isEntry) : [];
+    const entries = Array.isArray(value.entries) ? value.entries.map(withAgent).filter(isEntry) : [];
     const highest = entries.reduce((max, entry) => Math.max(max, entry.id), 0);
     const next = typeof value.next === 'number' && value.next > highest ? value.next : highest + 1;
     const delivered: Record<number, DeliveredSignIn> = {};
@@ -140,9 +163,14 @@ export class Outbox {
   private flushing: Promise<FlushReport> | null = null;
   private readonly listeners = new Set<(count: number) => void>();
 
+  /**
+   * `signedIn` names the agent whose session the transport's requests carry now (undefined while
+   * nobody is signed in); it is asked again before every send.
+   */
   constructor(
     private readonly store: KeyValueStorePlugin,
     private readonly transport: OutboxTransport,
+    private readonly signedIn: () => string | undefined,
     private readonly key: string = OUTBOX_KEY,
   ) {}
 
@@ -160,15 +188,23 @@ export class Outbox {
     return this.loaded;
   }
 
+  /** The signed-in agent's waiting entries, oldest first; none while nobody is signed in. */
   entries(): readonly OutboxEntry[] {
-    return this.stored.entries;
+    const agent = this.signedIn();
+    return agent === undefined ? [] : this.stored.entries.filter((entry) => entry.agentId === agent);
   }
 
+  /** How many of the signed-in agent's entries wait. */
   count(): number {
+    return this.entries().length;
+  }
+
+  /** How many entries wait on the device, every agent's. */
+  countOnDevice(): number {
     return this.stored.entries.length;
   }
 
-  /** Called with the number of waiting entries whenever it may have changed. */
+  /** Called with the signed-in agent's number of waiting entries whenever it may have changed. */
   onChange(listener: (count: number) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -184,8 +220,9 @@ export class Outbox {
   }
 
   /**
-   * Sends the waiting entries, oldest first, and stops at the first that gets no answer so that the
-   * order holds. Only one round runs at a time: a call during a round gets that round's report.
+   * Sends the signed-in agent's waiting entries, oldest first, and stops at the first that gets no
+   * answer so that the order holds, or once another agent (or nobody) is signed in. Only one round
+   * runs at a time: a call during a round gets that round's report.
    */
   flush(): Promise<FlushReport> {
     this.flushing ??= this.run().finally(() => {
@@ -198,18 +235,25 @@ export class Outbox {
     await this.load();
     let delivered = 0;
     let dropped = 0;
-    for (;;) {
-      const entry = this.stored.entries[0];
+    const agent = this.signedIn();
+    // Checked before every send: a sign-out or another agent's sign-in during the round ends it.
+    while (agent !== undefined && this.signedIn() === agent) {
+      const entry = this.stored.entries.find((waiting) => waiting.agentId === agent);
       if (!entry) break;
       if (entry.kind === 'signin') {
         const result = await this.transport.send('newclient/', entry.query);
         if (result.outcome === 'unreachable') break;
-        // A refusal of a sign-in is almost always the service's "Client already exists": an earlier
-        // send got through although its answer was lost. Either way the service holds the visitor.
+        if (result.outcome === 'refused') {
+          dropped += 1;
+          this.remove(entry, this.stored.delivered);
+          await this.save();
+          continue;
+        }
+        // Stored now, or by an earlier send whose answer was lost: the service holds the visitor.
         const visitor: DeliveredSignIn = { openHouseId: entry.openHouseId, email: entry.email };
         if (result.outcome === 'stored' && result.clientId !== undefined) visitor.clientId = result.clientId;
         delivered += 1;
-        this.remove({ ...this.stored.delivered, [entry.id]: visitor });
+        this.remove(entry, { ...this.stored.delivered, [entry.id]: visitor });
         await this.save();
         continue;
       }
@@ -219,7 +263,7 @@ export class Outbox {
         if (clientId === 'unreachable') break;
         if (clientId === undefined) {
           dropped += 1;
-          this.remove(this.stored.delivered);
+          this.remove(entry, this.stored.delivered);
           await this.save();
           continue;
         }
@@ -229,10 +273,10 @@ export class Outbox {
       if (result.outcome === 'unreachable') break;
       if (result.outcome === 'stored') delivered += 1;
       else dropped += 1;
-      this.remove(this.stored.delivered);
+      this.remove(entry, this.stored.delivered);
       await this.save();
     }
-    return { delivered, dropped, waiting: this.stored.entries.length };
+    return { delivered, dropped, waiting: this.count() };
   }
 
   /** The service's id of the visitor of a sign-in that was delivered; asked for once when its answer gave none. */
@@ -247,15 +291,15 @@ export class Outbox {
     return found;
   }
 
-  /** Drops the first entry, keeping the most recent delivered sign-ins for feedback that names them later. */
-  private remove(delivered: Record<number, DeliveredSignIn>): void {
+  /** Drops an entry, keeping the most recent delivered sign-ins for feedback that names them later. */
+  private remove(entry: OutboxEntry, delivered: Record<number, DeliveredSignIn>): void {
     const kept = Object.keys(delivered)
       .map(Number)
       .sort((a, b) => b - a)
       .slice(0, KEPT_DELIVERED);
     this.stored = {
       next: this.stored.next,
-      entries: this.stored.entries.slice(1),
+      entries: this.stored.entries.filter((waiting) => waiting.id !== entry.id),
       delivered: Object.fromEntries(kept.map((id) => [id, delivered[id]!])),
     };
   }
@@ -273,7 +317,7 @@ export class Outbox {
   }
 
   private changed(): void {
-    const count = this.stored.entries.length;
+    const count = this.count();
     for (const listener of this.listeners) listener(count);
   }
 }

@@ -40,3 +40,20 @@ export function keepLock(value: string | null): void {
   preferences.set({ key: LOCKED_FLAG, value: '1' }).catch(() => {});
   sealed.set({ key: LOCK_KEY, value }).catch(() => {});
 }
+
+let waitingCount: () => number = () => 0;
+
+/** How many of the signed-in agent's visitor entries wait; 0 until they have been read from the device. */
+export function waitingForAgent(): number {
+  return waitingCount();
+}
+
+/** Visitor mode tells how to count the waiting entries once it has read them. */
+export function countWaitingWith(count: () => number): void {
+  waitingCount = count;
+}
+
+/** "3 visitor entries are still waiting to be sent", in the singular for one. */
+export function stillWaitingText(count: number): string {
+  return count === 1 ? '1 visitor entry is still waiting to be sent' : `${count} visitor entries are still waiting to be sent`;
+}
