@@ -15,7 +15,8 @@ import {
   waitingEntries,
 } from './mode';
 import { OUTBOX_KEY } from './outbox';
-import { isLocked, LOCK_KEY, LOCKED_FLAG } from './state';
+import { isLocked, LOCK_KEY, LOCKED_FLAG, stillWaitingText } from './state';
+import { login } from '../account/login';
 
 let p: MemoryPlatform;
 let service: Service;
@@ -152,26 +153,55 @@ describe('signing in while locked', () => {
     expect(service.paths()).not.toContain('newclient/');
   });
 
-  test('offline: the entry waits on the device, the visitor is thanked, and it goes once the service answers', async () => {
-    await locked();
-    p.connection = 'none';
-    gotopage('NewClient');
-    await flush();
-    fill(visitor);
-    document.querySelector<HTMLFormElement>('#form_newclient')!.requestSubmit();
-    await flush();
-    expect(shownScreen()).toBe('VisitorThanks');
-    expect(service.paths()).not.toContain('newclient/');
-    expect(p.toasts).toEqual([]);
-    expect(JSON.parse(p.sealedStore.values.get(OUTBOX_KEY)!).entries).toHaveLength(1);
+  /** How each kind of entry is taken while the device is locked: the form opened (online), then filled and sent. */
+  const takes = {
+    'a sign-in': {
+      path: 'newclient/',
+      open: async () => gotopage('NewClient'),
+      submit: () => {
+        fill(visitor);
+        document.querySelector<HTMLFormElement>('#form_newclient')!.requestSubmit();
+      },
+      sent: /^FirstName=Maria&LastName=Santos&.*&AgentID=9&OpenHouseID=77$/,
+    },
+    'a feedback': {
+      path: 'newfeedback/',
+      open: async () => {
+        service.answers.set('feedbackclient/', { error: -1, rows: [{ ClientID: 31, nm: 'Maria Santos' }] });
+        gotopage('Feedback');
+      },
+      submit: () => {
+        fill({ FeedbackClientDropdown: '31', Condition: '8', Price: 'Just Right', PrivateShowing: 'Yes' });
+        document.querySelector<HTMLFormElement>('#form_newfeedback')!.requestSubmit();
+      },
+      sent: /^Client=31&Condition=8&.*&AgentID=9&OpenHouseID=77$/,
+    },
+  };
 
-    p.connection = 'wifi';
-    service.answers.set('newclient/', { error: -1, rows: { ClientID: 5 } });
-    const box = await waitingEntries();
-    await box.flush();
-    expect(service.paths().filter((path) => path === 'newclient/')).toHaveLength(1);
-    expect(box.count()).toBe(0);
-  });
+  test.each(Object.keys(takes) as Array<keyof typeof takes>)(
+    'offline: %s waits on the device, the visitor is thanked, and it goes once the service answers',
+    async (kind) => {
+      const take = takes[kind];
+      await locked();
+      await take.open();
+      await flush();
+      p.connection = 'none';
+      take.submit();
+      await flush();
+      expect(shownScreen()).toBe('VisitorThanks');
+      expect(text(document.getElementById('visitor_thanks'))).toBe('Thank you, Maria!');
+      expect(service.paths()).not.toContain(take.path);
+      expect(p.toasts).toEqual([]);
+      expect(JSON.parse(p.sealedStore.values.get(OUTBOX_KEY)!).entries).toHaveLength(1);
+
+      p.connection = 'wifi';
+      service.answers.set(take.path, { error: -1, rows: { ClientID: 5 } });
+      const box = await waitingEntries();
+      await box.flush();
+      expect(service.requests.filter((r) => r.path === take.path).map((r) => r.query)).toEqual([expect.stringMatching(take.sent)]);
+      expect(box.count()).toBe(0);
+    },
+  );
 
   test('a sign-in refused because the open house was closed ends visitor mode with a notice', async () => {
     await locked();
@@ -258,6 +288,127 @@ describe('signing out while locked', () => {
     ['王 小明', '王 小.', '王'],
     ['', '', ''],
   ])('shortName(%j)', (nm, shown, first) => expect(shortName(nm)).toEqual({ text: shown, first }));
+});
+
+describe('waiting entries belong to the agent who took them', () => {
+  const maria = { NewClientFirstName: 'Maria', NewClientLastName: 'Santos', NewClientPhone: '555 123 4567', NewClientEmail: 'maria@example.com' };
+
+  /** Agent 9 locks the device and a visitor signs in while there is no connection. */
+  async function waitingSignIn() {
+    await locked();
+    p.connection = 'none';
+    gotopage('NewClient');
+    await flush();
+    fill(maria);
+    document.querySelector<HTMLFormElement>('#form_newclient')!.requestSubmit();
+    await flush();
+    p.connection = 'wifi';
+    return waitingEntries();
+  }
+
+  const stored = () => JSON.parse(p.sealedStore.values.get(OUTBOX_KEY)!).entries as Array<{ agentId: string }>;
+  const json = (body: unknown, status = 200) => () => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+
+  test.each([
+    ['another agent’s session (403)', json({ error: '403', rows: [] }), 1],
+    ['no session (401 in the answer)', json({ error: '401', rows: [] }), 1],
+    ['no session (HTTP 401)', json({ error: '401', rows: [] }, 401), 1],
+    ['a failure (HTTP 503)', json({ error: '503' }, 503), 1],
+    ['"Client already exists"', json({ error: '1', rows: [] }), 0],
+    ['stored', json({ error: -1, rows: { ClientID: 5 } }), 0],
+    ['the open house closed (409)', json({ error: '409', rows: [] }), 0],
+  ])('a waiting sign-in answered with %s', async (_case, answer, waiting) => {
+    const box = await waitingSignIn();
+    service.answers.set('newclient/', answer);
+    await box.flush();
+    await box.flush();
+    expect(box.count()).toBe(waiting);
+    // What waits is sent again each round; what was answered for good, once.
+    expect(service.paths().filter((path) => path === 'newclient/')).toHaveLength(waiting ? 2 : 1);
+  });
+
+  test('signing out says what waits and keeps it; another agent sends, counts and shows none of it; its agent sends it once', async () => {
+    // The service as the real one answers: a sign-in goes only under the session of the open house's agent.
+    let signedInAs: number | undefined = 9;
+    let down = true;
+    service.answers.set('newclient/', (request: { params: Array<[string, string]> }) => {
+      if (down) return new Response('', { status: 503 });
+      if (signedInAs === undefined) return new Response('{}', { status: 401 });
+      const agentId = request.params.find(([name]) => name === 'AgentID')?.[1];
+      return agentId === String(signedInAs) ? { error: -1, rows: { ClientID: 5 } } : { error: '403', rows: [] };
+    });
+    service.answers.set('authenticateuser/', (request: { params: Array<[string, string]> }) => {
+      signedInAs = request.params.find(([name]) => name === 'email')?.[1] === 'b@example.com' ? 12 : 9;
+      return { error: -1, rows: { ID: signedInAs, first_name: 'Agent', last_name: String(signedInAs) } };
+    });
+    service.answers.set('logout/', () => {
+      signedInAs = undefined;
+      return { error: -1, rows: [] };
+    });
+    service.answers.set('myproperties/', { error: -1, rows: [] });
+    service.answers.set('propertyTypes/', { error: -1, rows: [] });
+    service.answers.set('unlockvisitormode/', { error: -1, rows: [] });
+    const signIn = async (email: string) => {
+      fill({ login_email: email, login_password: 'secret' });
+      login();
+      await flush();
+    };
+    const logoutButton = () => document.getElementById('nav_logout') as HTMLButtonElement;
+
+    await waitingSignIn();
+    unlockWithPassword('secret');
+    await flush();
+    expect(shownScreen()).toBe('OpenHouseDetail');
+
+    // Cancel keeps the agent signed in; OK signs out. The entry stays either way.
+    p.dialogAnswers.push(false, true);
+    logoutButton().click();
+    await flush();
+    expect(shownScreen()).toBe('OpenHouseDetail');
+    expect(service.paths()).not.toContain('logout/');
+    logoutButton().click();
+    await flush();
+    expect(p.dialogs.map((d) => d.message)).toEqual([
+      '1 visitor entry is still waiting to be sent. Sign out anyway?',
+      '1 visitor entry is still waiting to be sent. Sign out anyway?',
+    ]);
+    expect(shownScreen()).toBe('Login');
+    expect(service.paths()).toContain('logout/');
+    expect(stored()).toEqual([expect.objectContaining({ agentId: '9' })]);
+
+    // Agent 12 on the same device: nothing of agent 9's goes, counts or shows.
+    down = false;
+    const sentBefore = service.paths().filter((path) => path === 'newclient/').length;
+    await signIn('b@example.com');
+    expect(session.Agent).toMatchObject({ ID: 12 });
+    expect(service.paths().filter((path) => path === 'newclient/')).toHaveLength(sentBefore);
+    const own = { ...openHouse, HouseEntry: '88' };
+    session.OpenHouseID = '88';
+    session.OpenHouseDetails = own;
+    session.CurrentOpenHouse = own;
+    enterVisitorMode();
+    await flush();
+    expect(shownScreen()).toBe('VisitorWelcome');
+    expect(document.getElementById('visitor_waiting')!.hidden).toBe(true);
+    unlockWithPassword('secret');
+    await flush();
+    logoutButton().click();
+    await flush();
+    expect(p.dialogs).toHaveLength(2);
+    expect(shownScreen()).toBe('Login');
+    expect(stored()).toHaveLength(1);
+
+    // Agent 9 again: the entry goes at the sign-in, once.
+    await signIn('a@example.com');
+    await flush();
+    expect(stored()).toEqual([]);
+    expect(service.paths().filter((path) => path === 'newclient/')).toHaveLength(sentBefore + 1);
+  });
+
+  test.each([
+    [1, '1 visitor entry is still waiting to be sent'],
+    [3, '3 visitor entries are still waiting to be sent'],
+  ])('stillWaitingText(%i)', (count, shown) => expect(stillWaitingText(count)).toBe(shown));
 });
 
 describe('leaving', () => {
