@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
-import { test, expect, signIn, toasts, newProperty, newOpenHouse } from './fixtures';
+import { test, expect, signIn, toasts, newProperty, newOpenHouse, DEMO_EMAIL, DEMO_PASSWORD } from './fixtures';
+import { addAgent } from '../server/testing';
 
 const SHOTS = process.env.VISITOR_SCREENSHOTS;
 
@@ -17,8 +18,8 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 /** A property with a running open house of `kind`, shown on its open-house screen. */
-async function runningOpenHouse(page: Page, address: string, title: string, kind: 'Consumer' | 'Broker' = 'Consumer') {
-  await signIn(page);
+async function runningOpenHouse(page: Page, address: string, title: string, kind: 'Consumer' | 'Broker' = 'Consumer', email = DEMO_EMAIL) {
+  await signIn(page, email, DEMO_PASSWORD);
   await newProperty(page, 'Condo/Coop/Townhouse', { address, Town: 'Portland', Zip: '04101', PropertyPrice: '450000' }, { states: 'ME' });
   await newOpenHouse(page, title, kind);
   await page.locator('#propertydetail_openhouse_container .openhouse-row', { hasText: title }).click();
@@ -243,4 +244,81 @@ test('the QR page: a visitor signs in on their own phone; a closed open house’
   } finally {
     await phone.close();
   }
+});
+
+test('a visitor entry waits for the agent who took it: another agent signed in on the device sends none of it', async ({ app, service, context }) => {
+  test.setTimeout(120_000);
+  const agentA = 'waiting-a@example.com';
+  const agentB = 'waiting-b@example.com';
+  const idA = await addAgent(service.db, agentA, DEMO_PASSWORD);
+  const idB = await addAgent(service.db, agentB, DEMO_PASSWORD);
+  // Every sign-in the page sends, with who was signed in on the device then.
+  let signedIn = 'A';
+  const sent: string[] = [];
+  app.on('request', (request) => {
+    if (new URL(request.url()).pathname.endsWith('/newclient/')) sent.push(signedIn);
+  });
+  const visitorsOf = (agentId: number) =>
+service.db.selectFrom('clients').select('email').where('agent_id', '=', agentId).execute();
+
+  await runningOpenHouse(app, '27 Harbor View', 'Waiting for its agent', 'Consumer', agentA);
+  await app.locator('#visitormode').click();
+  await expect(app.locator('#VisitorWelcome')).toBeVisible();
+
+  // No connection: the visitor is thanked and the entry waits on the device.
+  await context.setOffline(true);
+  await app.locator('#visitor_signin').click();
+  await fillVisitor(app, 'Ivan', 'Petrov', 'ivan@example.com');
+  await app.locator('#NewClient').getByRole('button', { name: 'Submit' }).click();
+  await expect(app.locator('#visitor_thanks')).toHaveText('Thank you, Ivan!');
+  await backOnWelcome(app);
+  await expect(app.locator('#visitor_waiting')).toHaveText('1 entry waiting to be sent');
+
+  // Back online, but the sign-ins still cannot get through: the agent leaves and signs out.
+  await app.route('**/newclient/**', (route) => route.abort('connectionrefused'));
+  await context.setOffline(false);
+  await app.locator('#visitor_agent').click();
+  await app.locator('#visitor_unlock_password').fill(DEMO_PASSWORD);
+  await app.locator('#visitor_unlock_submit').click();
+  await expect(app.locator('#OpenHouseDetail')).toBeVisible();
+  await app.getByRole('button', { name: 'Logout' }).click();
+  const warning = app.getByRole('dialog');
+  await expect(warning).toContainText('1 visitor entry is still waiting to be sent. Sign out anyway?');
+  await warning.getByRole('button', { name: 'OK' }).click();
+  await expect(app.locator('#Login')).toBeVisible();
+  await app.unrouteAll();
+
+  // Agent B on the same device: the service is reachable, and nothing of A's goes.
+  signedIn = 'B';
+  await signIn(app, agentB, DEMO_PASSWORD);
+  await expect(app.locator('#PropertyList')).toBeVisible();
+  await expect(app.locator('#busy')).toBeHidden();
+  // The moments waiting entries are sent at: the connection coming back, and a start.
+  await context.setOffline(true);
+  await context.setOffline(false);
+  await app.reload();
+  await expect(app.locator('#Login')).toBeVisible();
+  await expect(app.locator('html')).not.toHaveAttribute('data-launching');
+  await signIn(app, agentB, DEMO_PASSWORD);
+  await expect(app.locator('#PropertyList')).toBeVisible();
+  await expect(app.locator('#busy')).toBeHidden();
+  // B has nothing waiting: Logout asks nothing.
+  await app.getByRole('button', { name: 'Logout' }).click();
+  await expect(app.locator('#Login')).toBeVisible();
+  await expect(app.getByRole('dialog')).toHaveCount(0);
+  expect(sent.filter((who) => who === 'B')).toEqual([]);
+  expect(await visitorsOf(idA)).toEqual([]);
+  expect(await visitorsOf(idB)).toEqual([]);
+
+  // A again: the entry arrives, once.
+  signedIn = 'A again';
+  await signIn(app, agentA, DEMO_PASSWORD);
+  await expect.poll(() => visitorsOf(idA), { timeout: 15_000 }).toEqual([{ email: 'ivan@example.com' }]);
+  expect(sent.filter((who) => who === 'A again')).toEqual(['A again']);
+  // Nothing waits any more: Logout asks nothing.
+  await app.getByRole('button', { name: 'Logout' }).click();
+  await expect(app.locator('#Login')).toBeVisible();
+  await expect(app.getByRole('dialog')).toHaveCount(0);
+  expect(await visitorsOf(idA)).toEqual([{ email: 'ivan@example.com' }]);
+  expect(await visitorsOf(idB)).toEqual([]);
 });
