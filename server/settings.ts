@@ -158,11 +158,11 @@ function objectStore(env: Env): ObjectStoreSettings {
     } catch {
       url = undefined;
     }
+    // Keys have settings of their own, which are never printed; an address may be.
+    if (url && (url.username || url.password)) throw new Error('Setting S3_ENDPOINT must not hold credentials: use S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY');
     if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash) {
       throw new Error(`Setting S3_ENDPOINT must be an http:// or https:// address, not "${endpoint}"`);
     }
-    // Keys have settings of their own, which are never printed; an address may be.
-    if (url.username || url.password) throw new Error('Setting S3_ENDPOINT must not hold credentials: use S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY');
   }
   const region = text(env, 'S3_REGION', 'us-east-1');
   if (!REGION.test(region)) throw new Error(`Setting S3_REGION must be a region name such as us-east-1, not "${region}"`);

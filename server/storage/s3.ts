@@ -40,8 +40,15 @@ export function objectStoreClient(settings: ObjectStoreSettings): S3Client {
     // trailing checksums that the SDK would otherwise add to every upload.
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
-    // A store that stops answering fails the request instead of holding it (and a socket) for ever.
-    requestHandler: { connectionTimeout: 10_000, requestTimeout: 60_000 },
+    requestHandler: {
+      // A picture being served holds its connection until the client has it all: with the SDK's pool
+      // of 50, as many slow readers would stop every picture, upload and report of the instance.
+      httpAgent: { maxSockets: Infinity },
+      httpsAgent: { maxSockets: Infinity },
+      // A connection silent this long (a stalled store, a reader that stopped) is dropped, not held.
+      connectionTimeout: 10_000,
+      socketTimeout: 60_000,
+    },
   });
 }
 

@@ -2,7 +2,7 @@
 // (PostgreSQL set-ups; the same statements run on SQLite, which is how they are tried here) and an
 // S3-compatible object store (when TEST_S3_ENDPOINT names a server).
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { text } from 'node:stream/consumers';
@@ -12,7 +12,7 @@ import { newPictureName } from '../uploads/names';
 import { PutObjectCommand } from '@aws-sdk/client-s3';
 import { sweepLeftovers } from '../sweep';
 import { S3_ENDPOINT, s3TestSettings } from '../testing-s3';
-import { CHUNK_BYTES, databaseStorage, folderStorage, objectStorage, objectStoreOf, type ObjectStoreSettings, type Storage } from './index';
+import { CHUNK_BYTES, databaseStorage, folderStorage, objectStorage, objectStoreOf, storageFor, type ObjectStoreSettings, type Storage } from './index';
 import { objectStoreClient } from './s3';
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -161,6 +161,28 @@ describe.runIf(S3_ENDPOINT)('the S3 store', () => {
     const listed = await mine.pictures.list!();
     expect(listed.map((file) => file.name).sort()).toEqual([...names].sort());
     for (const file of listed) expect(Math.abs(file.storedAt - Date.now())).toBeLessThan(10 * 60_000);
+  });
+
+  test('is the storage once a bucket is named, on SQLite too: nothing goes to the folder', async () => {
+    const folder = scratch();
+    const where = objectStoreOf((await s3TestSettings()) as Parameters<typeof objectStoreOf>[0])!;
+    const storage = storageFor(await database(), folder, where);
+    cleanups.push(() => storage.close?.());
+    const name = newPictureName('jpg');
+    await storage.pictures.put(name, Buffer.from('x'));
+    expect(readdirSync(folder)).toEqual([]);
+    expect((await storage.pictures.list!()).map((file) => file.name)).toEqual([name]);
+  });
+
+  test('streams still being read hold no picture back: more at once than a connection pool of the usual size', async () => {
+    const { pictures } = await bucket();
+    const name = newPictureName('jpg');
+    await pictures.put(name, Buffer.from('picture'));
+    // Each held as a slow client holds its download; a bounded pool would make the next wait for one of them.
+    const held = await Promise.all(Array.from({ length: 80 }, () => pictures.open(name)));
+    cleanups.push(() => held.forEach((stream) => stream?.destroy()));
+    expect((await pictures.read(name))?.toString()).toBe('picture');
+    expect(await text((await pictures.open(name))!)).toBe('picture');
   });
 
   test('the start-up sweep removes the old pictures that no row names, and only those', async () => {
