@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { CreateBucketCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3';
 import type { Settings } from './settings';
+import type { ObjectStoreSettingNames } from './storage/index';
 
 /** The S3 server for tests, or undefined: the object-store variants then do not run. */
 export const S3_ENDPOINT = process.env.TEST_S3_ENDPOINT?.trim() || undefined;
@@ -28,7 +29,7 @@ async function makeBucket(endpoint: string): Promise<void> {
 }
 
 /** The settings that put a test service's pictures and reports under a fresh prefix of the test bucket. */
-export async function s3TestSettings(): Promise<Partial<Settings>> {
+export async function s3TestSettings(): Promise<Pick<Settings, ObjectStoreSettingNames>> {
   if (!S3_ENDPOINT) throw new Error('TEST_S3_ENDPOINT names no S3 server');
   made ??= makeBucket(S3_ENDPOINT);
   await made;

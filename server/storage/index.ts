@@ -53,7 +53,7 @@ export function objectStorage(settings: ObjectStoreSettings): Storage {
   };
 }
 
-type ObjectStoreSettingNames =
+export type ObjectStoreSettingNames =
   | 'S3_ENDPOINT'
   | 'S3_BUCKET'
   | 'S3_REGION'

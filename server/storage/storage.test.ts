@@ -5,12 +5,14 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import { text } from 'node:stream/consumers';
 import { afterEach, describe, expect, test } from 'vitest';
 import { migrateToLatest, openDatabase, type Db } from '../db/index';
 import { newPictureName } from '../uploads/names';
 import { PutObjectCommand } from '@aws-sdk/client-s3';
 import { sweepLeftovers } from '../sweep';
+import { createTestApp } from '../testing';
 import { S3_ENDPOINT, s3TestSettings } from '../testing-s3';
 import { CHUNK_BYTES, databaseStorage, folderStorage, objectStorage, objectStoreOf, storageFor, type ObjectStoreSettings, type Storage } from './index';
 import { objectStoreClient } from './s3';
@@ -35,7 +37,7 @@ async function database(): Promise<Db> {
 
 /** The test bucket under a fresh prefix, and where that is. */
 async function bucket(): Promise<Storage & { where: ObjectStoreSettings }> {
-  const where = objectStoreOf((await s3TestSettings()) as Parameters<typeof objectStoreOf>[0])!;
+  const where = objectStoreOf(await s3TestSettings())!;
   const storage = objectStorage(where);
   cleanups.push(() => storage.close?.());
   return { ...storage, where };
@@ -165,13 +167,32 @@ describe.runIf(S3_ENDPOINT)('the S3 store', () => {
 
   test('is the storage once a bucket is named, on SQLite too: nothing goes to the folder', async () => {
     const folder = scratch();
-    const where = objectStoreOf((await s3TestSettings()) as Parameters<typeof objectStoreOf>[0])!;
+    const where = objectStoreOf(await s3TestSettings())!;
     const storage = storageFor(await database(), folder, where);
     cleanups.push(() => storage.close?.());
     const name = newPictureName('jpg');
     await storage.pictures.put(name, Buffer.from('x'));
     expect(readdirSync(folder)).toEqual([]);
     expect((await storage.pictures.list!()).map((file) => file.name)).toEqual([name]);
+  });
+
+  test('a store that refuses the keys fails the request, and the log never holds the secret', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const secret = `Wrong-${randomBytes(12).toString('hex')}`;
+    const service = await createTestApp({ settings: { ...(await s3TestSettings()), S3_ACCESS_KEY_ID: 'UNKNOWN', S3_SECRET_ACCESS_KEY: secret }, logger: { level: 'trace', stream } });
+    cleanups.push(() => service.close());
+    const picture = await service.app.inject({ method: 'GET', url: `/uploads/${newPictureName('jpg')}` });
+    expect(picture.statusCode).toBe(500);
+    expect(picture.body).not.toContain(secret);
+    const log = lines.join('');
+    expect(log).toContain('request failed');
+    expect(log).not.toContain(secret);
   });
 
   test('streams still being read hold no picture back: more at once than a connection pool of the usual size', async () => {
