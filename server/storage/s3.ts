@@ -52,8 +52,9 @@ export function objectStoreClient(settings: ObjectStoreSettings): S3Client {
   });
 }
 
+/** No such key; a missing bucket is the set-up's fault, never "no such file". */
 function isMissing(error: unknown): boolean {
-  if (!(error instanceof S3ServiceException)) return false;
+  if (!(error instanceof S3ServiceException) || error.name === 'NoSuchBucket') return false;
   return error.name === 'NoSuchKey' || error.name === 'NotFound' || error.$metadata.httpStatusCode === 404;
 }
 

@@ -165,6 +165,17 @@ describe.runIf(S3_ENDPOINT)('the S3 store', () => {
     for (const file of listed) expect(Math.abs(file.storedAt - Date.now())).toBeLessThan(10 * 60_000);
   });
 
+  test('a bucket that is not there is a fault, not a missing file', async () => {
+    const { where } = await bucket();
+    const elsewhere = objectStorage({ ...where, bucket: `missing-${randomBytes(6).toString('hex')}` });
+    cleanups.push(() => elsewhere.close?.());
+    const name = newPictureName('jpg');
+    await expect(elsewhere.pictures.read(name)).rejects.toThrow();
+    await expect(elsewhere.pictures.open(name)).rejects.toThrow();
+    await expect(elsewhere.pictures.put(name, Buffer.from('x'))).rejects.toThrow();
+    await expect(elsewhere.pictures.list!()).rejects.toThrow();
+  });
+
   test('is the storage once a bucket is named, on SQLite too: nothing goes to the folder', async () => {
     const folder = scratch();
     const where = objectStoreOf(await s3TestSettings())!;
