@@ -25,7 +25,7 @@ import { maxHeaderBytes } from './limits';
 import { PasswordsBusy } from './passwords';
 import { visitOperations } from './visit/index';
 import type { Settings } from './settings';
-import { storageFor, type PictureStore, type Storage } from './storage/index';
+import { objectStoreOf, storageFor, type PictureStore, type Storage } from './storage/index';
 import {
   configureSharp,
   decodeLimits,
@@ -42,7 +42,7 @@ type LoggerOptions = Exclude<FastifyServerOptions['logger'], boolean | undefined
 export interface BuildAppOptions {
   settings: Settings;
   db: Db;
-  /** Where pictures and reports are kept; by default the database's own tables on PostgreSQL, the folder UPLOAD_DIR on SQLite. */
+  /** Where pictures and reports are kept; by default the S3_BUCKET when set, else the database's own tables on PostgreSQL, the folder UPLOAD_DIR on SQLite. The caller closes a storage it gives. */
   storage?: Storage;
   /** Where pictures are kept, in place of the storage's. */
   pictures?: PictureStore;
@@ -94,7 +94,8 @@ export async function buildApp({ settings, db, storage, pictures, logger }: Buil
 
   app.decorate('db', db);
   app.decorate('settings', settings);
-  const stored = storage ?? storageFor(db, settings.UPLOAD_DIR);
+  const stored = storage ?? storageFor(db, settings.UPLOAD_DIR, objectStoreOf(settings));
+  if (!storage) app.addHook('onClose', async () => stored.close?.());
   const store = pictures ?? stored.pictures;
   app.decorate('pictures', store);
   app.decorate('reportFiles', stored.reports);

@@ -13,6 +13,7 @@ import { SESSION_COOKIE } from './session';
 import { APP_HEADERS, createTestApp, multipartBody, startTestServer, storedFiles, wireQuery, type TestApp, type TestServer } from './testing';
 import type { Settings } from './settings';
 import { databaseFor } from './testing-pg';
+import { S3_ENDPOINT, s3TestSettings } from './testing-s3';
 
 // A database of this file's own: the migrator looks at every schema of its database, and other
 // files drop theirs while it looks.
@@ -97,7 +98,10 @@ function cookieOf(response: Response): string | undefined {
   return set?.split(';')[0];
 }
 
-describe.runIf(url)('two service instances on one PostgreSQL database', () => {
+/** Where the instances keep pictures and reports: the database's own tables, or an S3 store beside it. */
+const FILE_STORES = [{ files: 'its own tables', s3: false }, ...(S3_ENDPOINT ? [{ files: 'an S3 store', s3: true }] : [])];
+
+describe.runIf(url).each(FILE_STORES)('two service instances on one PostgreSQL database, files in $files', ({ s3 }) => {
   let database: Awaited<ReturnType<typeof privateSchema>>;
   let one: TestServer;
   let two: TestServer;
@@ -112,7 +116,13 @@ describe.runIf(url)('two service instances on one PostgreSQL database', () => {
   beforeAll(async () => {
     database = await privateSchema(url!);
     // Builders look at the queue often, in both instances; each has its own local folder.
-    const settings: Partial<Settings> = { DATABASE_URL: database.url, REPORT_INTERVAL_S: 0.05, TRUST_PROXY: true };
+    const settings: Partial<Settings> = {
+      DATABASE_URL: database.url,
+      REPORT_INTERVAL_S: 0.05,
+      TRUST_PROXY: true,
+      // One prefix for both: they share the bucket as they share the database.
+      ...(s3 ? await s3TestSettings() : {}),
+    };
     [one, two] = await Promise.all([startTestServer({ settings }), startTestServer({ settings })]);
     const signIn = await fetch(`${one.url}/api/say/authenticateuser/?${wireQuery([['email', 'demo@example.com'], ['password', 'openhouse']])}`, { headers: APP_HEADERS });
     cookie = cookieOf(signIn)!;
@@ -184,8 +194,11 @@ describe.runIf(url)('two service instances on one PostgreSQL database', () => {
     const jobs = await db.selectFrom('report_jobs').select(['open_house_id', 'status', 'attempts']).where('open_house_id', 'in', houses).execute();
     expect(jobs.sort((a, b) => a.open_house_id - b.open_house_id)).toEqual(houses.map((id) => ({ open_house_id: id, status: 'done', attempts: 1 })));
     // One PDF per open house: a second build would have stored a second file.
-    const reports = await db.selectFrom('blobs').select('name').where('kind', '=', 'report').execute();
+    const blobs = await db.selectFrom('blobs').select(['kind', 'name']).execute();
+    const reports = s3 ? await one.app.reportFiles.list!() : blobs.filter((blob) => blob.kind === 'report');
     expect(reports).toHaveLength(houses.length);
+    // With an object store, no file is in the database.
+    if (s3) expect(blobs).toEqual([]);
     for (const server of [one, two]) {
       const pdf = await fetch(`${server.url}/api/report/${houses[0]}`, { headers: { ...APP_HEADERS, cookie } });
       expect(pdf.status).toBe(200);

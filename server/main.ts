@@ -6,16 +6,13 @@ import { announceListening, isWorker, runPrimary } from './cluster';
 import { migrateToLatest, openDatabase, type Db } from './db/index';
 import { seedDemoAgent, seedDemoProperties, type DemoAgent } from './demo';
 import { DEFAULT_DEMO_PASSWORD, loadSettings, type Settings } from './settings';
-import { storageFor } from './storage/index';
+import { objectStoreOf, storageFor, type PictureStore } from './storage/index';
 import { demoExposureWarning } from './startup';
 import { sweepLeftovers } from './sweep';
 import { releaseBytes } from './uploads/quota';
 
-/** Migrations and the demo agent: once, before any process serves. */
-async function prepare(settings: Settings, db: Db): Promise<DemoAgent | undefined> {
-  await migrateToLatest(db);
-  const demo = await seedDemoAgent(db, settings);
-  const { pictures } = storageFor(db, settings.UPLOAD_DIR);
+/** The demo agent's properties on a first start, then the leftovers of requests that never ended. */
+async function seedAndSweep(settings: Settings, db: Db, pictures: PictureStore, demo: DemoAgent | undefined): Promise<void> {
   if (demo) await seedDemoProperties(db, pictures, demo.id, settings.now);
   const warning = demoExposureWarning(settings);
   if (warning) console.warn(warning);
@@ -33,6 +30,18 @@ async function prepare(settings: Settings, db: Db): Promise<DemoAgent | undefine
     if (swept.scratchFiles + swept.pictures > 0) console.log(`Removed leftovers: ${swept.scratchFiles} scratch files, ${swept.pictures} pictures no row names`);
   } catch (error) {
     console.warn('Could not sweep leftovers:', error);
+  }
+}
+
+/** Migrations and the demo agent: once, before any process serves. */
+async function prepare(settings: Settings, db: Db): Promise<DemoAgent | undefined> {
+  await migrateToLatest(db);
+  const demo = await seedDemoAgent(db, settings);
+  const storage = storageFor(db, settings.UPLOAD_DIR, objectStoreOf(settings));
+  try {
+    await seedAndSweep(settings, db, storage.pictures, demo);
+  } finally {
+    storage.close?.();
   }
   return demo;
 }

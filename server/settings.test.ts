@@ -136,3 +136,64 @@ describe('picture limits', () => {
     expect(() => loadSettings(env)).toThrow(Object.keys(env)[0]);
   });
 });
+
+describe('the object store', () => {
+  const bucket = { S3_BUCKET: 'pellora-pictures' };
+
+  test('none by default: the files stay with the database or in UPLOAD_DIR', () => {
+    expect(loadSettings({})).toMatchObject({ S3_BUCKET: undefined, S3_ENDPOINT: undefined, S3_REGION: 'us-east-1', S3_PREFIX: '', S3_FORCE_PATH_STYLE: false });
+  });
+
+  test('set from the environment, the prefix as path segments ending with "/"', () => {
+    expect(
+      loadSettings({
+        ...bucket,
+        S3_ENDPOINT: 'http://127.0.0.1:9000',
+        S3_REGION: 'eu-central-1',
+        S3_ACCESS_KEY_ID: 'id',
+        S3_SECRET_ACCESS_KEY: 'secret',
+        S3_PREFIX: '/pellora/live/',
+        S3_FORCE_PATH_STYLE: 'on',
+      }),
+    ).toMatchObject({
+      S3_BUCKET: 'pellora-pictures',
+      S3_ENDPOINT: 'http://127.0.0.1:9000',
+      S3_REGION: 'eu-central-1',
+      S3_ACCESS_KEY_ID: 'id',
+      S3_SECRET_ACCESS_KEY: 'secret',
+      S3_PREFIX: 'pellora/live/',
+      S3_FORCE_PATH_STYLE: true,
+    });
+  });
+
+  const SECRET = 'wJalrXUtnFEMI-very-secret';
+  test.each<[Record<string, string>, string]>([
+    [{ S3_BUCKET: 'Pellora_Pictures' }, 'S3_BUCKET'],
+    [{ S3_BUCKET: 'ab' }, 'S3_BUCKET'],
+    [{ S3_BUCKET: 'a..b' }, 'S3_BUCKET'],
+    [{ S3_BUCKET: '-pictures' }, 'S3_BUCKET'],
+    [{ ...bucket, S3_ENDPOINT: 'ftp://store.example.com' }, 'S3_ENDPOINT'],
+    [{ ...bucket, S3_ENDPOINT: 'store.example.com' }, 'S3_ENDPOINT'],
+    [{ ...bucket, S3_ENDPOINT: 'https://store.example.com/?x=1' }, 'S3_ENDPOINT'],
+    [{ ...bucket, S3_ENDPOINT: `https://id:${SECRET}@store.example.com` }, 'S3_ENDPOINT'],
+    [{ ...bucket, S3_REGION: 'EU Central' }, 'S3_REGION'],
+    [{ ...bucket, S3_PREFIX: 'pellora/../other' }, 'S3_PREFIX'],
+    [{ ...bucket, S3_PREFIX: 'a//b' }, 'S3_PREFIX'],
+    [{ ...bucket, S3_PREFIX: 'with space' }, 'S3_PREFIX'],
+    [{ ...bucket, S3_FORCE_PATH_STYLE: 'maybe' }, 'S3_FORCE_PATH_STYLE'],
+    [{ ...bucket, S3_SECRET_ACCESS_KEY: SECRET }, 'S3_ACCESS_KEY_ID'],
+    [{ ...bucket, S3_ACCESS_KEY_ID: 'id' }, 'S3_SECRET_ACCESS_KEY'],
+    // Without the bucket the files would quietly stay elsewhere.
+    [{ S3_ENDPOINT: 'http://127.0.0.1:9000' }, 'S3_BUCKET'],
+    [{ S3_ACCESS_KEY_ID: 'id', S3_SECRET_ACCESS_KEY: SECRET }, 'S3_BUCKET'],
+  ])('%j stops the start, naming %s and never a secret', (env, setting) => {
+    let message = '';
+    try {
+      loadSettings(env);
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message).toContain(setting);
+    expect(message).not.toContain(SECRET);
+  });
+});

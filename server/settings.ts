@@ -57,6 +57,18 @@ export interface Settings {
   MAIL_FROM: string;
   /** The site address named in the notice of the visitor page, as the app names it in its own. */
   VISITOR_SITE: string;
+  /** An S3-compatible object store's root (http or https); none: AWS itself, found from the region. */
+  S3_ENDPOINT: string | undefined;
+  /** The bucket for pictures and reports; when set, they go there instead of the folder or the database. */
+  S3_BUCKET: string | undefined;
+  S3_REGION: string;
+  /** The store's keys, both or neither (then the SDK's own chain: AWS_* variables, an instance role). Never logged. */
+  S3_ACCESS_KEY_ID: string | undefined;
+  S3_SECRET_ACCESS_KEY: string | undefined;
+  /** Put before every key, so that set-ups can share a bucket: empty, or ending with "/". */
+  S3_PREFIX: string;
+  /** The bucket in the path rather than in the host name (local servers, most compatible stores). */
+  S3_FORCE_PATH_STYLE: boolean;
   /** The clock, in milliseconds since 1970; tests replace it to move time without waiting. */
   now: () => number;
 }
@@ -116,6 +128,64 @@ function workers(env: Env, production: boolean): number {
   return value;
 }
 
+/** S3's rules for bucket names: 3 to 63 lower-case letters, digits, dots and hyphens, a letter or digit at each end. */
+const BUCKET_NAME = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
+const REGION = /^[a-z0-9-]{1,40}$/;
+/** Plain path segments: the prefix becomes part of every key. */
+const PREFIX_SEGMENT = /^[A-Za-z0-9._-]+$/;
+
+type ObjectStoreSettings = Pick<
+  Settings,
+  'S3_ENDPOINT' | 'S3_BUCKET' | 'S3_REGION' | 'S3_ACCESS_KEY_ID' | 'S3_SECRET_ACCESS_KEY' | 'S3_PREFIX' | 'S3_FORCE_PATH_STYLE'
+>;
+
+// Messages name the setting, never a key's value.
+function objectStore(env: Env): ObjectStoreSettings {
+  const given = (name: string) => env[name]?.trim() || undefined;
+  const bucket = given('S3_BUCKET');
+  if (!bucket) {
+    // An S3 setting without its bucket would quietly keep the files elsewhere.
+    const stray = ['S3_ENDPOINT', 'S3_REGION', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY', 'S3_PREFIX', 'S3_FORCE_PATH_STYLE'].find(given);
+    if (stray) throw new Error(`Setting ${stray} needs S3_BUCKET`);
+  } else if (!BUCKET_NAME.test(bucket) || bucket.includes('..')) {
+    throw new Error(`Setting S3_BUCKET must be a bucket name (3 to 63 of a-z, 0-9, "." and "-"), not "${bucket}"`);
+  }
+  const endpoint = given('S3_ENDPOINT');
+  if (endpoint !== undefined) {
+    let url: URL | undefined;
+    try {
+      url = new URL(endpoint);
+    } catch {
+      url = undefined;
+    }
+    // Keys have settings of their own, which are never printed; an address may be.
+    if (url && (url.username || url.password)) throw new Error('Setting S3_ENDPOINT must not hold credentials: use S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY');
+    if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash) {
+      throw new Error(`Setting S3_ENDPOINT must be an http:// or https:// address, not "${endpoint}"`);
+    }
+  }
+  const region = text(env, 'S3_REGION', 'us-east-1');
+  if (!REGION.test(region)) throw new Error(`Setting S3_REGION must be a region name such as us-east-1, not "${region}"`);
+  const accessKeyId = given('S3_ACCESS_KEY_ID');
+  const secretAccessKey = given('S3_SECRET_ACCESS_KEY');
+  if ((accessKeyId === undefined) !== (secretAccessKey === undefined)) {
+    throw new Error('Settings S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together: give both or neither');
+  }
+  const prefix = (given('S3_PREFIX') ?? '').replace(/^\/+|\/+$/g, '');
+  if (prefix && !prefix.split('/').every((segment) => PREFIX_SEGMENT.test(segment) && segment !== '.' && segment !== '..')) {
+    throw new Error(`Setting S3_PREFIX must be path segments of letters, digits, ".", "_" and "-", not "${env.S3_PREFIX}"`);
+  }
+  return {
+    S3_ENDPOINT: endpoint,
+    S3_BUCKET: bucket,
+    S3_REGION: region,
+    S3_ACCESS_KEY_ID: accessKeyId,
+    S3_SECRET_ACCESS_KEY: secretAccessKey,
+    S3_PREFIX: prefix ? `${prefix}/` : '',
+    S3_FORCE_PATH_STYLE: flag(env, 'S3_FORCE_PATH_STYLE', false),
+  };
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const production = env.NODE_ENV?.trim() === 'production';
   const port = number(env, 'PORT', 8080, 0);
@@ -155,6 +225,7 @@ export function loadSettings(env: Env = process.env): Settings {
     SMTP_URL: env.SMTP_URL?.trim() || undefined,
     MAIL_FROM: text(env, 'MAIL_FROM', 'Pellora Open House <reports@localhost>'),
     VISITOR_SITE: text(env, 'VISITOR_SITE', 'www.pelloraopenhouse.com'),
+    ...objectStore(env),
     now: Date.now,
   };
 }

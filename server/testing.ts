@@ -13,7 +13,7 @@ import { seedDemoAgent, seedDemoProperties } from './demo';
 import { hashPassword } from './passwords';
 import { SESSION_COOKIE } from './session';
 import { loadSettings, type Settings } from './settings';
-import { storageFor } from './storage/index';
+import { objectStoreOf, storageFor, type Storage } from './storage/index';
 
 export interface TestApp {
   app: FastifyInstance;
@@ -78,14 +78,16 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     ...options.settings,
   });
   const db = openDatabase(settings);
+  let storage: Storage | undefined;
   const discard = async () => {
+    storage?.close?.();
     await db.destroy();
     rmSync(uploadDir, { recursive: true, force: true });
   };
   try {
     await migrateToLatest(db);
     const demo = await seedDemoAgent(db, settings);
-    const storage = storageFor(db, settings.UPLOAD_DIR);
+    storage = storageFor(db, settings.UPLOAD_DIR, objectStoreOf(settings));
     if (demo && options.demoProperties) await seedDemoProperties(db, storage.pictures, demo.id, settings.now);
     const app = await buildApp({ settings, db, storage, logger: options.logger });
     if (options.appHeader !== false) sendAsTheApp(app);

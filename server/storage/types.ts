@@ -26,6 +26,8 @@ export interface Storage {
   pictures: FileStore;
   /** The open-house reports' PDFs. */
   reports: FileStore;
+  /** Lets go of what the stores hold open (an object store's connections); none for the others. */
+  close?(): void;
 }
 
 /** Refuses a name that its store never makes: callers pass only names they made or matched, and a slip must not become a path. */
