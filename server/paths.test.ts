@@ -4,6 +4,7 @@
 import { readdirSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { join, relative, sep } from 'node:path';
+import { Writable } from 'node:stream';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { APP_HEADERS, multipartBody, signInCookie, startTestServer, type TestServer } from './testing';
@@ -186,5 +187,31 @@ describe.each(ENGINES)('spellings of a path on $engine', ({ base }) => {
     // Refused before anything ran, or no route at all: nothing written, whatever the check.
     expect(statuses).toEqual(CHECKS.map(() => 404));
     expect(await target.written(server, ids)).toEqual(before);
+  });
+});
+
+describe('the request log', () => {
+  test.each([
+    ['its query', '/api/say/authenticateuser/?t=t%3D1&email=demo%40example.com&password=Hunter2'],
+    ['a query after #, which the router reads as the query', '/api/say/authenticateuser/#t=t%3D1&email=demo%40example.com&password=Hunter2'],
+    ['a misspelt path', '/%61pi/say/authenticateuser/?t=t%3D1&email=demo%40example.com&password=Hunter2'],
+    ['a path the router cannot decode', '/%C1%A1pi/say/authenticateuser/?password=Hunter2'],
+  ])('a sign-in with %s: its password never reaches the log', async (_case, target) => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const server = await startTestServer({ logger: { level: 'info', stream } });
+    try {
+      await send(server, 'GET', target, APP_HEADERS);
+    } finally {
+      await server.close();
+    }
+    const log = lines.join('');
+    expect(log).toContain('incoming request');
+    expect(log).not.toContain('Hunter2');
   });
 });
