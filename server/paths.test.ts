@@ -9,7 +9,8 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { APP_HEADERS, multipartBody, signInCookie, startTestServer, type TestServer } from './testing';
 import { databaseFor, ENGINES } from './testing-pg';
-import { isCanonicalPath, pathOf } from './paths';
+import type { FastifyRequest } from 'fastify';
+import { isCanonicalPath, pathOf, routePath } from './paths';
 
 interface Answer {
   status: number;
@@ -110,7 +111,7 @@ const TARGETS: Record<string, Target> = {
   },
 };
 
-describe('isCanonicalPath', () => {
+describe('one spelling per path', () => {
   test.each([
     ['/', true],
     ['/index.html', true],
@@ -139,7 +140,16 @@ describe('isCanonicalPath', () => {
     expect(pathOf('/api/say/authenticateuser/#password=x?y')).toBe('/api/say/authenticateuser/');
   });
 
-  test("every file the app ships is asked for by a canonical path", () => {
+  test.each<[string, string | undefined, string, string]>([
+    ['an operation reached by a misspelt path', '/api/say/newagentproperty/', '/%61pi/say/newagentproperty/?AgentID=1', '/api/say/newagentproperty/'],
+    ['a picture', '/uploads/:name', '/upl%6fads/0123456789abcdef.png', '/uploads/:name'],
+    ["the static files' catch-all", '/*', '/api/nothing?x=1', '/api/nothing'],
+    ['no route at all', undefined, '/api/say/nothing/?x=1', '/api/say/nothing/'],
+  ])('the guards decide %s by the route %s', (_case, pattern, url, decided) => {
+    expect(routePath({ routeOptions: { url: pattern }, url } as FastifyRequest)).toBe(decided);
+  });
+
+  test("every file served as it is from public/ has a canonical path", () => {
     const root = join(import.meta.dirname, '..', 'public');
     const files = readdirSync(root, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile());
     expect(files.length).toBeGreaterThan(0);
