@@ -1,8 +1,9 @@
 // One spelling per path. The router decodes percent-escapes before it matches (`/%61pi/` runs the
 // route of `/api/`), so a check that read the raw address would see another path than the one that
 // runs. Two things keep them the same: every path the app and its pages use is written in plain
-// letters, digits and `-._~` between single slashes, and anything else is refused before any hook or
-// route runs; and the guards decide by the pattern of the route that matched, never by the address.
+// letters, digits and `-._~` between single slashes, and anything else is refused by the first hook,
+// before any other hook or route runs; and the guards decide by the pattern of the route that
+// matched, never by the address.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /**
