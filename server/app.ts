@@ -21,6 +21,7 @@ import { APP_HEADER } from '../contract/operations';
 import { installCrossSiteGuard, isAppOrigin } from './guard';
 import { installProtectiveHeaders } from './headers';
 import { installInputCheck } from './input';
+import { installCanonicalPaths, pathOf, refusePath, routePath } from './paths';
 import { maxHeaderBytes } from './limits';
 import { PasswordsBusy } from './passwords';
 import { visitOperations } from './visit/index';
@@ -50,16 +51,6 @@ export interface BuildAppOptions {
   logger?: boolean | LoggerOptions;
 }
 
-/**
- * The path without its query: the queries of sign-in and registration carry passwords. Every request
- * line in the log goes through this; the framework's own "Route … not found" line, which would hold
- * the whole address, never appears because the service has its own not-found handler.
- */
-function pathOnly(url: string): string {
-  const cut = url.indexOf('?');
-  return cut === -1 ? url : url.slice(0, cut);
-}
-
 function loggerOptions(logger: BuildAppOptions['logger'], settings: Settings): LoggerOptions | false {
   if (!logger) return false;
   const base: LoggerOptions = logger === true ? { level: settings.LOG_LEVEL } : logger;
@@ -67,9 +58,13 @@ function loggerOptions(logger: BuildAppOptions['logger'], settings: Settings): L
     ...base,
     serializers: {
       ...base.serializers,
+      // The path without its query, cut where the router cuts it: the queries of sign-in and
+      // registration carry passwords. Every request line goes through this; the framework's own
+      // "Route … not found" line, which would hold the whole address, never appears because the
+      // service has its own not-found handler.
       req: (request: FastifyRequest) => ({
         method: request.method,
-        url: pathOnly(request.url),
+        url: pathOf(request.url),
         remoteAddress: request.ip,
       }),
     },
@@ -90,6 +85,8 @@ export async function buildApp({ settings, db, storage, pictures, logger }: Buil
     requestTimeout,
     connectionTimeout: requestTimeout,
     http: { maxHeaderSize: maxHeaderBytes(), headersTimeout: Math.min(settings.HEADERS_TIMEOUT_S * 1000, requestTimeout) },
+    // A path the router cannot decode is answered as any other misspelt path, not with one that echoes it.
+    frameworkErrors: (_error, request, reply) => refusePath(request, reply),
   });
 
   app.decorate('db', db);
@@ -114,6 +111,8 @@ export async function buildApp({ settings, db, storage, pictures, logger }: Buil
   app.decorateRequest('agentId', null);
   app.decorate('requireAgent', signedIn);
 
+  // First of all: one spelling per path, so that every check below reads the path that runs (paths.ts).
+  installCanonicalPaths(app);
   // Every operation is a GET, and the session cookie may go along with any request the browser makes
   // to the service, also one that another site starts: only the app's own requests run (guard.ts).
   installCrossSiteGuard(app, settings);
@@ -136,7 +135,7 @@ export async function buildApp({ settings, db, storage, pictures, logger }: Buil
   });
 
   app.setNotFoundHandler((request, reply) => {
-    if (request.url.startsWith('/api/')) return reply.code(Refusal.NotFound).send(refuse(Refusal.NotFound));
+    if (routePath(request).startsWith('/api/')) return reply.code(Refusal.NotFound).send(refuse(Refusal.NotFound));
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });
 

@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Refusal } from '../contract/codes';
 import { APP_HEADER, APP_HEADER_VALUE, UPLOADS_ROOT } from '../contract/operations';
 import { refuse } from './envelope';
+import { routePath } from './paths';
 import type { Settings } from './settings';
 
 /** The service's own origin as a browser writes it (URL drops a default port, as browsers do). */
@@ -30,8 +31,9 @@ function hasAppHeader(request: FastifyRequest): boolean {
 
 export function installCrossSiteGuard(app: FastifyInstance, settings: Settings): void {
   app.addHook('onRequest', async (request, reply) => {
-    const path = request.url;
     // Every operation, upload and report lives under /api/; pictures and the visitor page do not.
+    // Decided by the route that runs, whatever spelling of its path the request used.
+    const path = routePath(request);
     if (!path.startsWith(UPLOADS_ROOT)) return;
     // A preflight asks; the CORS plugin answers it, consenting for the app's origins only.
     if (request.method === 'OPTIONS') return;
@@ -42,7 +44,7 @@ export function installCrossSiteGuard(app: FastifyInstance, settings: Settings):
     const site = request.headers['sec-fetch-site'];
     const fromOtherSite = site !== undefined && site !== 'same-origin' && site !== 'none' && !isAppOrigin(request, settings);
     if (fromOtherSite || !hasAppHeader(request)) {
-      request.log.info({ event: 'cross-site request refused', path: path.split('?')[0] }, 'request refused');
+      request.log.info({ event: 'cross-site request refused', path }, 'request refused');
       return reply.code(Refusal.NotYours).send(refuse(Refusal.NotYours));
     }
   });

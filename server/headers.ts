@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import fastifyHelmet from '@fastify/helmet';
 import { PICTURES_ROOT, UPLOADS_ROOT } from '../contract/operations';
+import { routePath } from './paths';
 
 /**
  * The app's page may run its own scripts only: no inline script, no other origin. Its styles
@@ -42,7 +43,8 @@ export async function installProtectiveHeaders(app: FastifyInstance): Promise<vo
   });
 
   app.addHook('onSend', async (request, reply) => {
-    const path = request.url;
+    // The route that ran, not the address the request spelt it with.
+    const path = routePath(request);
     if (isPicture(path)) {
       reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
       if (reply.statusCode === 200) reply.header('Cache-Control', PICTURE_CACHE);

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { Refusal } from '../contract/codes';
 import { OPERATIONS_ROOT } from '../contract/operations';
 import { refuse } from './envelope';
+import { routePath } from './paths';
 
 /** C0 controls but tab, LF and CR; DEL; the C1 controls. */
 const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/;
@@ -32,7 +33,7 @@ export function installInputCheck(app: FastifyInstance): void {
   // preValidation runs after the query and a form body are parsed, and before any route's own checks
   // (the session's too). Uploads are streamed, not parsed here: their text fields are ids only.
   app.addHook('preValidation', async (request, reply) => {
-    const operation = request.url.startsWith(OPERATIONS_ROOT);
+    const operation = routePath(request).startsWith(OPERATIONS_ROOT);
     if (!queryHasControlCharacter(operation ? request.query : undefined) && !queryHasControlCharacter(request.body)) return;
     if (operation) return reply.code(Refusal.BadRequest).send(refuse(Refusal.BadRequest));
     return reply.code(400).type('text/plain; charset=utf-8').send('Bad request');

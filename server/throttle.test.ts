@@ -72,6 +72,13 @@ describe.each(ENGINES)('throttle on $engine', ({ engine, base }) => {
     expect((await signIn('ann@example.com', 'right password')).json().error).toBe(-1);
     // The success forgets the account's count.
     expect((await signIn('ann@example.com', 'guess again')).json().error).toBe('1');
+    // Held back again; then the account stays quiet for an hour and has its five tries back.
+    for (let i = 0; i < 4; i++) await signIn('ann@example.com', `guess ${i}`);
+    expect((await signIn('ann@example.com', 'one more')).json().error).toBe('429');
+    clock += ACCOUNT_POLICY.quietMs;
+    const rested: string[] = [];
+    for (let i = 0; i < 6; i++) rested.push(String((await signIn('ann@example.com', `rested ${i}`)).json().error));
+    expect(rested).toEqual(['1', '1', '1', '1', '1', '429']);
   }, 30_000);
 
   test('guesses per minute at one account from one address, and per hour', async () => {
@@ -115,8 +122,8 @@ describe.each(ENGINES)('throttle on $engine', ({ engine, base }) => {
     expect((await signIn('old@example.com', 'abc')).json().error).toBe(-1);
   });
 
-  test(`counters are shared by two instances on one database (${engine})`, async () => {
-    if (base === undefined) return; // one in-memory SQLite database belongs to one instance
+  // One in-memory SQLite database belongs to one instance.
+  test.skipIf(base === undefined)(`counters are shared by two instances on one database (${engine})`, async () => {
     const url = service.settings.DATABASE_URL;
     const other = await createTestApp({ settings: { DATABASE_URL: url, now: () => clock } });
     try {

@@ -112,18 +112,25 @@ describe('newclient/', () => {
     });
   });
 
+  // A blank e-mail (the app's form lets a text of blanks pass) tells no visitors apart: each is stored.
   test.each([
-    ['the same e-mail', 'Ann@Example.com'],
-    ['another case', 'ANN@EXAMPLE.COM'],
-    ['surrounding blanks', '  ann@example.com '],
-  ])('a visitor already signed in with %s is refused, which the app reads as "Client already exists"', async (_case, email) => {
+    ['the same e-mail', 'Ann@Example.com', 'Ann@Example.com', true],
+    ['another case', 'Ann@Example.com', 'ANN@EXAMPLE.COM', true],
+    ['surrounding blanks', 'Ann@Example.com', '  ann@example.com ', true],
+    ['a blank e-mail after another blank one', ' ', '   ', false],
+    ['an empty e-mail after another empty one', '', '', false],
+  ])('%s (%j, then %j): the second visitor is refused (which the app reads as "Client already exists"): %s', async (_case, first, second, refused) => {
     const place = await addPlace(demoId);
-    await addVisitor(place);
-    const { status, body } = await signIn(place, { Email: email, FirstName: 'Someone' });
+    await addVisitor(place, { Email: first });
+    const { status, body } = await signIn(place, { Email: second, FirstName: 'Someone' });
     expect(status).toBe(200);
-    expect(body.error).not.toBe(-1);
-    expect(body.error).not.toBe('-1');
-    expect(await count('clients')).toBe(1);
+    if (refused) {
+      expect(body.error).not.toBe(-1);
+      expect(body.error).not.toBe('-1');
+    } else {
+      expect(body.error).toBe(-1);
+    }
+    expect(await count('clients')).toBe(refused ? 1 : 2);
   });
 
   test('the same visitor may sign in at another open house', async () => {
