@@ -65,8 +65,8 @@ function optionList(entries: ReadonlyArray<readonly [string, string]>, chosen: s
 }
 
 const SELECT: readonly [string, string] = ['NA', '- Select -'];
-const YES_NO: ReadonlyArray<readonly [string, string]> = [SELECT, ['Yes', 'Yes'], ['No', 'No']];
-const FIND: ReadonlyArray<readonly [string, string]> = [
+export const YES_NO: ReadonlyArray<readonly [string, string]> = [SELECT, ['Yes', 'Yes'], ['No', 'No']];
+export const FIND: ReadonlyArray<readonly [string, string]> = [
   SELECT,
   ...['Internet', 'Craigslist', 'MLS', 'Signs', 'Friend', 'Agent'].map((v) => [v, v] as const),
 ];
@@ -78,6 +78,8 @@ function choice(name: string, caption: string, entries: ReadonlyArray<readonly [
 function hidden(name: string, value: string): string {
   return `<input type="hidden" name="${name}" value="${escapeHtml(value)}">`;
 }
+
+export const STATE_CHOICES: ReadonlyArray<readonly [string, string]> = [['NA', 'Select State'], ...US_STATES.map((s) => [s.value, s.name] as const)];
 
 /** "New Consumer Client" or "New Broker Client", as the app's sign-in screen is headed. */
 function visitHeading(type: number): string {
@@ -105,7 +107,7 @@ export function visitFormPage(options: {
       hidden('CompanyState', 'NA') +
       hidden('CompanyZip', '')
     : `<div id="brokerfields" class="group">${textField({ name: 'CompanyName', id: 'CompanyName', placeholder: 'Company Name' }, values)}${textField({ name: 'CompanyAddress', id: 'CompanyAddress', placeholder: 'Company address' }, values)}${textField({ name: 'CompanyTown', id: 'CompanyTown', placeholder: 'Town' }, values)}<label><span class="vh">Company State</span><select id="CompanyState" name="CompanyState">${optionList(
-        [['NA', 'Select State'], ...US_STATES.map((s) => [s.value, s.name] as const)],
+        STATE_CHOICES,
         values.CompanyState,
       )}</select></label>${textField({ name: 'CompanyZip', id: 'CompanyZip', placeholder: 'Zip', kind: 'digits' }, values)}</div>`;
   const consumerFields = consumer
@@ -150,3 +152,11 @@ export function visitMessagePage(options: { title: string; message: string; styl
     options.styleNonce,
   );
 }
+
+/** The values each choice of the form offers: anything else came from no visitor's form. */
+export const CHOICE_VALUES: Readonly<Record<string, ReadonlySet<string>>> = {
+  find: new Set(FIND.map(([value]) => value)),
+  WorkingAsAgent: new Set(YES_NO.map(([value]) => value)),
+  PreApprovedMortgage: new Set(YES_NO.map(([value]) => value)),
+  CompanyState: new Set(STATE_CHOICES.map(([value]) => value)),
+};

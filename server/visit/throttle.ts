@@ -58,3 +58,16 @@ export async function exhausted(db: Db, limit: Limit, who: string, now: number):
 export async function clear(db: Db, limit: Limit, who: string): Promise<void> {
   await db.deleteFrom('visit_rate_counters').where('bucket', '=', bucket(limit, who)).execute();
 }
+
+/**
+ * Takes back one counted hit (a sign-in that was counted first and then not stored), so that a
+ * counter of stored visitors counts only those. One statement, never below nothing.
+ */
+export async function giveBack(db: Db, limit: Limit, who: string): Promise<void> {
+  await db
+    .updateTable('visit_rate_counters')
+    .set((eb) => ({ hits: eb('hits', '-', 1) }))
+    .where('bucket', '=', bucket(limit, who))
+    .where('hits', '>', 0)
+    .execute();
+}

@@ -11,7 +11,7 @@ import { addAgent, callOperation, createTestApp, insertOpenHouse, signInCookie, 
 
 type TestAppOptions = NonNullable<Parameters<typeof createTestApp>[0]>;
 import { VISITOR_FIELDS } from '../ops/visitors';
-import { LIMITS, VISIT_NONCE_COOKIE } from './index';
+import { LIMITS, UNLOCK_DEVICE_POLICY, VISIT_NONCE_COOKIE, VISIT_PASS_COOKIE } from './index';
 import { escapeHtml } from './page';
 import { databaseFor } from '../testing-pg';
 
@@ -99,11 +99,18 @@ describe.each(engines)('visitor page on %s', (_engine, url) => {
     const response = await service.app.inject({ method: 'GET', url: path, remoteAddress });
     const nonce = /name="nonce" value="([^"]+)"/.exec(response.body)?.[1] ?? '';
     const set = response.cookies.find((c) => c.name === VISIT_NONCE_COOKIE);
+    const pass = response.cookies.find((c) => c.name === VISIT_PASS_COOKIE);
     // What a browser sends besides the visitor's entries: the hidden fields of the group not asked for.
     const hidden = Object.fromEntries(
       [...response.body.matchAll(/<input type="hidden" name="(\w+)" value="([^"]*)">/g)].map((m) => [m[1]!, m[2]!]),
     );
-    return { response, nonce, hidden, cookie: set ? `${VISIT_NONCE_COOKIE}=${set.value}` : '' };
+    return {
+      response,
+      nonce,
+      hidden,
+      cookie: set ? `${VISIT_NONCE_COOKIE}=${set.value}` : '',
+      pass: pass ? `${VISIT_PASS_COOKIE}=${pass.value}` : '',
+    };
   }
 
   const VISITOR: Record<string, string> = {
@@ -119,7 +126,7 @@ describe.each(engines)('visitor page on %s', (_engine, url) => {
   async function post(
     path: string,
     fields: Record<string, string>,
-    page: { nonce: string; cookie: string; hidden?: Record<string, string> },
+    page: { nonce: string; cookie: string; pass?: string; hidden?: Record<string, string> },
     headers: Record<string, string> = { 'sec-fetch-site': 'same-origin', origin: 'http://visit.test' },
     remoteAddress = '203.0.113.5',
   ) {
@@ -129,7 +136,12 @@ describe.each(engines)('visitor page on %s', (_engine, url) => {
       url: path,
       payload: body,
       remoteAddress,
-      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: page.cookie, host: 'visit.test', ...headers },
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        cookie: [page.cookie, page.pass].filter(Boolean).join('; '),
+        host: 'visit.test',
+        ...headers,
+      },
     });
   }
 
@@ -140,7 +152,7 @@ describe.each(engines)('visitor page on %s', (_engine, url) => {
     test('a running open house of the agent has one unguessable address, the same each time', async () => {
       const place = await addPlace();
       const path = await visitPath(place.openHouseId);
-      expect(path).toMatch(/^\/visit\/[A-Za-z0-9_-]{43}$/);
+      expect(path).toMatch(/^\/visit\/[A-Za-z0-9_-]{43}\?c=[A-Za-z0-9_-]{22}$/);
       expect(await visitPath(place.openHouseId)).toBe(path);
       const other = await addPlace();
       expect(await visitPath(other.openHouseId)).not.toBe(path);
@@ -238,9 +250,10 @@ describe.each(engines)('visitor page on %s', (_engine, url) => {
       const page = await openPage(path);
       const response = await post(path, VISITOR, page);
       expect(response.statusCode).toBe(303);
-      expect(response.headers.location).toBe(`${path}?thanks=Maria`);
-      const thanks = await service.app.inject({ method: 'GET', url: response.headers.location as string });
-      expect(thanks.body).toContain('Thank you, Maria!');
+      // The address carries nothing of the visitor's.
+      expect(response.headers.location).toBe(`${path.split('?')[0]}?thanks`);
+      const thanks = await service.app.inject({ method: 'GET', url: response.headers.location as string, headers: { cookie: page.pass } });
+      expect(thanks.body).toContain('Thank you!');
 
       const list = await op('myopenhouse_clients/', `t=t%3D1&OpenHouseID=${place.openHouseId}&type=openhouse`);
       expect(list.body.rows).toEqual([
@@ -345,8 +358,11 @@ describe.each(engines)('visitor page on %s', (_engine, url) => {
     test('posts are limited per address; another address goes on', async () => {
       const place = await addPlace();
       const path = await visitPath(place.openHouseId);
-      const page = await openPage(path);
+      let page = await openPage(path);
       for (let i = 0; i < LIMITS.post.hits; i++) {
+        // A pass stores only a few visitors, and one connection gets only a few passes: the next
+        // phone scans the code on its own network, then signs in here.
+        if (i > 0 && i % LIMITS.stored.hits === 0) page = await openPage(path, `198.51.100.${100 + i}`);
         await post(path, { ...VISITOR, Email: `v${i}@example.com` }, page);
       }
       const over = await post(path, { ...VISITOR, Email: 'late@example.com' }, page);
@@ -384,20 +400,43 @@ describe.each(engines)('visitor page on %s', (_engine, url) => {
     });
 
     test('after five wrong passwords even the right one waits; the window ends; another agent is not held up', async () => {
-      for (let i = 0; i < LIMITS.unlockAgent.hits; i++) expect((await unlock('guess' + i)).body.error).toBe('1');
+      for (let i = 0; i < UNLOCK_DEVICE_POLICY.free; i++) expect((await unlock('guess' + i)).body.error).toBe('1');
       expect((await unlock('openhouse')).body.error).toBe('429');
       const otherId = await addAgent(service.db, 'other@example.com', 'otherpass');
       expect(otherId).toBeGreaterThan(0);
       const otherCookie = await signInCookie(service.app, 'other@example.com', 'otherpass');
       expect((await unlock('otherpass', { cookie: otherCookie })).body.error).toBe(-1);
-      clock += LIMITS.unlockAgent.windowMs + 1;
+      clock += 15 * 60_000 + 1;
       expect((await unlock('openhouse')).body.error).toBe(-1);
     });
 
-    test('many wrong passwords at once are all counted', async () => {
-      await Promise.all(Array.from({ length: 12 }, (_, i) => unlock('guess' + i)));
-      const row = await service.db.selectFrom('visit_rate_counters').select('hits').where('bucket', '=', `unlock-agent:${demoId}`).executeTakeFirstOrThrow();
-      expect(Number(row.hits)).toBe(12);
+    test('of 40 wrong passwords at once only the free attempts are checked; the rest are refused unhashed', async () => {
+      const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => unlock('guess' + i)));
+      const codes = answers.map((a) => a.body.error);
+      // "1" is a password that was checked; "429" one refused before any hashing.
+      expect(codes.filter((c) => c === '1')).toHaveLength(UNLOCK_DEVICE_POLICY.free);
+      expect(codes.filter((c) => c === '429')).toHaveLength(40 - UNLOCK_DEVICE_POLICY.free);
+    });
+
+    test('after a visitor’s five wrong passwords the agent waits seconds, growing with each further guess', async () => {
+      for (let i = 0; i < UNLOCK_DEVICE_POLICY.free; i++) await unlock('guess' + i);
+      expect((await unlock('openhouse')).body.error).toBe('429');
+      clock += UNLOCK_DEVICE_POLICY.firstDelayMs;
+      expect((await unlock('guess-more')).body.error).toBe('1');
+      // The next wait is twice the first: not yet after the first's length, then it is over.
+      clock += UNLOCK_DEVICE_POLICY.firstDelayMs;
+      expect((await unlock('openhouse')).body.error).toBe('429');
+      clock += UNLOCK_DEVICE_POLICY.firstDelayMs;
+      expect((await unlock('openhouse')).body).toEqual({ error: -1, rows: [] });
+      // The agent's success starts the device afresh.
+      expect((await unlock('guess-again')).body.error).toBe('1');
+    });
+
+    test('the guesses on one device do not hold up the agent on another', async () => {
+      for (let i = 0; i < UNLOCK_DEVICE_POLICY.free + 1; i++) await unlock('guess' + i);
+      expect((await unlock('openhouse')).body.error).toBe('429');
+      const otherDevice = await signInCookie(service.app);
+      expect((await unlock('openhouse', { cookie: otherDevice })).body.error).toBe(-1);
     });
   });
 
@@ -425,7 +464,7 @@ describe('two instances on one SQLite file', () => {
     try {
       const agentId = (await first.db.selectFrom('agents').select('id').executeTakeFirstOrThrow()).id;
       const cookie = await signInCookie(first.app);
-      for (let i = 0; i < LIMITS.unlockAgent.hits; i++) {
+      for (let i = 0; i < UNLOCK_DEVICE_POLICY.free; i++) {
         const app = i % 2 ? second.app : first.app;
         await callOperation(app, 'unlockvisitormode/', 'password=nope', { cookie });
       }
