@@ -385,6 +385,195 @@ describe.each(engines)('visitor page on %s', (_engine, url) => {
     });
   });
 
+  describe('codes, passes and floods', () => {
+    const tokenOf = (path: string) => path.split('?')[0]!;
+
+    test.each([
+      ['twenty addresses', (i: number) => `203.0.113.${10 + (i % 20)}`, 20],
+      ['one IPv6 /64', (i: number) => `2001:db8:7:9:${(i * 7919).toString(16)}:${i.toString(16)}::1`, 1],
+    ])('a flood with one code from %s stores a bounded number of junk visitors and refuses no real one', async (_case, addressOf, connections) => {
+      const place = await addPlace();
+      const stolen = await visitPath(place.openHouseId);
+      const pages = new Map<string, Awaited<ReturnType<typeof openPage>>>();
+      const junkPost = async (i: number) => {
+        // Twenty phones of the attacker's, each post from an address of its own where it has many.
+        const address = addressOf(i);
+        const phone = String(i % 20);
+        let page = pages.get(phone) ?? (await openPage(stolen, address));
+        pages.set(phone, page);
+        let answer = await post(stolen, { ...VISITOR, Email: `junk${i}@example.com` }, page, undefined, address);
+        if (answer.statusCode !== 303) {
+          // The pass is full (or was never given): scan the same code again.
+          page = await openPage(stolen, address);
+          pages.set(phone, page);
+          answer = await post(stolen, { ...VISITOR, Email: `junk${i}@example.com` }, page, undefined, address);
+        }
+        return answer.statusCode === 303;
+      };
+      let realRefused = 0;
+      let real = 0;
+      const realVisitor = async (round: number) => {
+        // Someone at the open house scans the code on the agent's screen.
+        const address = `198.51.100.${round}`;
+        const path = await visitPath(place.openHouseId);
+        const page = await openPage(path, address);
+        const answer = await post(tokenOf(path), { ...VISITOR, Email: `real${round}@example.com` }, page, undefined, address);
+        real++;
+        if (answer.statusCode !== 303) realRefused++;
+      };
+      let junk = 0;
+      // 500 junk posts, 20 at once, with a real visitor among every round.
+      for (let round = 0; round < 25; round++) {
+        const answers = await Promise.all([
+          ...Array.from({ length: 20 }, (_, k) => junkPost(round * 20 + k)),
+          realVisitor(round).then(() => false),
+        ]);
+        junk += answers.filter(Boolean).length;
+      }
+      // The stolen code runs out within minutes; the real visitors still come in.
+      clock += 2 * 5 * 60_000;
+      expect((await openPage(stolen, addressOf(0))).response.statusCode).toBe(403);
+      expect((await openPage(stolen, '192.0.2.77')).response.body).toContain('Please scan the code again');
+      await realVisitor(200);
+
+      expect(realRefused).toBe(0);
+      expect(real).toBe(26);
+      expect(junk).toBeLessThanOrEqual(connections * LIMITS.passAddress.hits * LIMITS.stored.hits);
+      expect(junk).toBeGreaterThan(0);
+      expect(await clientCount()).toBe(junk + real);
+    });
+
+    test.each([
+      ['no code', (path: string) => tokenOf(path), 403],
+      ['a code of another open house', (_path: string, other: string) => tokenOf(_path) + '?c=' + other.split('?c=')[1], 403],
+      ['a malformed code', (path: string) => tokenOf(path) + '?c=%3Cscript%3E', 403],
+      ['the code of a quarter hour ago', (path: string) => path, 403, 15 * 60_000],
+      ['the code shown until a minute ago', (path: string) => path, 200, 5 * 60_000 + 60_000],
+    ])('a page opened with %s', async (_case, address, status, later = 0) => {
+      const place = await addPlace();
+      const path = await visitPath(place.openHouseId);
+      const other = await visitPath((await addPlace()).openHouseId);
+      clock += later;
+      const { response, pass } = await openPage(address(path, other));
+      expect(response.statusCode).toBe(status);
+      if (status === 403) {
+        expect(response.body).toContain('Please scan the code again');
+        expect(response.body).not.toContain('<form');
+        expect(pass).toBe('');
+      }
+    });
+
+    test('a pass lets the phone sign in for its half hour, without the code, and then no longer', async () => {
+      const place = await addPlace();
+      const path = await visitPath(place.openHouseId);
+      const page = await openPage(path);
+      clock += 25 * 60_000;
+      // "Sign in another visitor" opens the page without a code: the pass is enough.
+      const again = await service.app.inject({ method: 'GET', url: tokenOf(path), headers: { cookie: page.pass } });
+      expect(again.statusCode).toBe(200);
+      expect(again.body).toContain('<form');
+      expect((await post(tokenOf(path), VISITOR, page)).statusCode).toBe(303);
+      clock += 5 * 60_000;
+      const late = await post(tokenOf(path), { ...VISITOR, Email: 'late@example.com' }, page);
+      expect(late.statusCode).toBe(403);
+      expect(late.body).toContain('Please scan the code again');
+      expect(await clientCount()).toBe(1);
+    });
+
+    test('a new code ends every earlier code and pass at once; the new one works', async () => {
+      const place = await addPlace();
+      const old = await visitPath(place.openHouseId);
+      const page = await openPage(old);
+      const renewed = await op('newvisitlink/', `t=t%3D1&OpenHouseID=${place.openHouseId}`);
+      expect(renewed.body.error).toBe(-1);
+      const fresh = renewed.body.rows.Path as string;
+      expect(tokenOf(fresh)).toBe(tokenOf(old));
+      expect(fresh).not.toBe(old);
+      expect(renewed.body.rows.RefreshIn).toBeGreaterThan(0);
+      expect((await post(tokenOf(old), VISITOR, page)).statusCode).toBe(403);
+      expect((await openPage(old)).response.statusCode).toBe(403);
+      expect(await visitPath(place.openHouseId)).toBe(fresh);
+      expect((await post(tokenOf(fresh), VISITOR, await openPage(fresh))).statusCode).toBe(303);
+      expect(await clientCount()).toBe(1);
+    });
+
+    test.each([
+      ['another agent’s open house', 'other', '403'],
+      ['a closed open house', 'closed', '409'],
+    ])('"newvisitlink/" refuses %s and changes nothing', async (_case, kind, code) => {
+      const place = kind === 'other' ? await addPlace(await addAgent(service.db, 'other@example.com')) : await addPlace();
+      const keys = async () => service.db.selectFrom('visit_tokens').select('code_key').execute();
+      if (kind === 'closed') {
+        await visitPath(place.openHouseId);
+        await service.db.updateTable('open_houses').set({ status: 1 }).where('id', '=', place.openHouseId).execute();
+      }
+      const before = await keys();
+      expect((await op('newvisitlink/', `t=t%3D1&OpenHouseID=${place.openHouseId}`)).body.error).toBe(code);
+      expect(await keys()).toEqual(before);
+    });
+
+    test('refused posts do not count: duplicates and wrong entries leave the pass its visitors', async () => {
+      const place = await addPlace();
+      const path = await visitPath(place.openHouseId);
+      const page = await openPage(path);
+      expect((await post(path, VISITOR, page)).statusCode).toBe(303);
+      for (let i = 0; i < 6; i++) expect((await post(path, VISITOR, page)).statusCode).toBe(409);
+      expect((await post(path, { ...VISITOR, Email: 'nope' }, page)).statusCode).toBe(422);
+      for (let i = 1; i < LIMITS.stored.hits; i++) {
+        expect((await post(path, { ...VISITOR, Email: `v${i}@example.com` }, page)).statusCode).toBe(303);
+      }
+      // The pass's visitors are used up; the next phone scans the code.
+      expect((await post(path, { ...VISITOR, Email: 'fifth@example.com' }, page)).statusCode).toBe(429);
+      expect((await post(path, { ...VISITOR, Email: 'fifth@example.com' }, await openPage(path, '198.51.100.3'), undefined, '198.51.100.3')).statusCode).toBe(303);
+      expect(await clientCount()).toBe(LIMITS.stored.hits + 1);
+    });
+
+    test('the thank-you page shows nothing from its address, and only to a phone that signed in', async () => {
+      const place = await addPlace();
+      const path = await visitPath(place.openHouseId);
+      const page = await openPage(path);
+      await post(path, VISITOR, page);
+      const lure = `${tokenOf(path)}?thanks=${encodeURIComponent('Your prize: call 555-0199')}`;
+      const shown = await service.app.inject({ method: 'GET', url: lure, headers: { cookie: page.pass } });
+      expect(shown.body).toContain('Thank you!');
+      expect(shown.body).not.toContain('prize');
+      const stranger = await service.app.inject({ method: 'GET', url: lure });
+      expect(stranger.body).not.toContain('prize');
+      expect(stranger.body).not.toContain('Thank you');
+      await service.db.updateTable('open_houses').set({ status: 1 }).where('id', '=', place.openHouseId).execute();
+      const closed = await service.app.inject({ method: 'GET', url: lure });
+      expect(closed.statusCode).toBe(410);
+      expect(closed.body).not.toContain('prize');
+    });
+
+    test.each([
+      [{ Email: 'maria at example.com' }, 422, 'Please enter a valid Email'],
+      [{ Phone: 'call me' }, 422, 'Please enter a valid Phone Number'],
+      [{ WorkingAsAgent: 'Yes', ClientAgentName: 'Lee', ClientAgentPhone: 'n/a' }, 422, 'Please enter a valid Agent Phone'],
+      [{ WorkingAsAgent: 'Yes', ClientAgentName: 'Lee', ClientAgentEmail: 'lee@' }, 422, 'Please enter a valid Agent Email'],
+      [{ find: 'A stranger' }, 400, 'Please check your entries.'],
+      [{ WorkingAsAgent: 'Maybe' }, 400, 'Please check your entries.'],
+      [{ CompanyState: 'XX' }, 400, 'Please check your entries.'],
+    ])('%o is refused (%s) with "%s"', async (change, status, notice) => {
+      const place = await addPlace();
+      const path = await visitPath(place.openHouseId);
+      const response = await post(path, { ...VISITOR, ...change }, await openPage(path));
+      expect(response.statusCode).toBe(status);
+      expect(response.body).toContain(`id="visit_notice">${notice}</p>`);
+      expect(await clientCount()).toBe(0);
+    });
+
+    test.each([
+      [{ Phone: '+1 (555) 123-4567', Email: ' maria@example.com ' }],
+      [{ WorkingAsAgent: 'Yes', ClientAgentName: 'Lee', ClientAgentPhone: '', ClientAgentEmail: '' }],
+      [{ CompanyState: 'WY' }],
+    ])('%o is taken', async (change) => {
+      const place = await addPlace();
+      const path = await visitPath(place.openHouseId);
+      expect((await post(path, { ...VISITOR, ...change }, await openPage(path))).statusCode).toBe(303);
+    });
+  });
+
   describe('unlockvisitormode/', () => {
     const unlock = (password: string, headers?: Record<string, string>) =>
       op('unlockvisitormode/', `t=t%3D1&password=${encodeURIComponent(password)}`, headers);
