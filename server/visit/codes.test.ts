@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { CODE_WINDOW_MS, codeIsFresh, currentCode, issuePass, newCodeKey, PASS_MS, readPass, refreshIn } from './codes';
+import { CODE_WINDOW_MS, codeIsFresh, currentCode, issuePass, newCodeKey, PASS_MS, readPass, readThanks, refreshIn, thanksValue } from './codes';
 
 const key = newCodeKey();
 const token = 'T'.repeat(43);
@@ -52,5 +52,15 @@ describe('passes', () => {
   test('a pass is good only for its page and under its key', () => {
     expect(readPass(newCodeKey(), token, pass.value, start)).toBeUndefined();
     expect(readPass(key, 'U'.repeat(43), pass.value, start)).toBeUndefined();
+  });
+});
+
+describe('the thank-you name', () => {
+  const pass = issuePass(key, token, start);
+  test.each(['Maria', '王 小明', ''])('%j comes back for its pass, and for no other', (name) => {
+    const value = thanksValue(key, token, pass, name);
+    expect(readThanks(key, token, pass, value)).toBe(name);
+    expect(readThanks(key, token, issuePass(key, token, start), value)).toBeUndefined();
+    expect(readThanks(newCodeKey(), token, pass, value)).toBeUndefined();
   });
 });

@@ -74,3 +74,19 @@ export function readPass(key: string, token: string, value: string | undefined, 
   if (!same(match[3]!, sign(key, `pass:${token}:${issuedAt}:${id}`))) return undefined;
   return { id, issuedAt, value: value! };
 }
+
+/**
+ * The first name for the thank-you page, carried from the sign-in to the page that follows it in
+ * a cookie signed for the pass: the page's address carries nothing to show, and no one else's
+ * text can be put in its place.
+ */
+export function thanksValue(key: string, token: string, pass: Pass, firstName: string): string {
+  const name = Buffer.from(firstName.trim().slice(0, 100)).toString('base64url');
+  return `${name}.${sign(key, `thanks:${token}:${pass.id}:${name}`)}`;
+}
+
+export function readThanks(key: string, token: string, pass: Pass, value: string | undefined): string | undefined {
+  const match = /^([A-Za-z0-9_-]{0,200})\.([A-Za-z0-9_-]{22})$/.exec(value ?? '');
+  if (!match || !same(match[2]!, sign(key, `thanks:${token}:${pass.id}:${match[1]!}`))) return undefined;
+  return Buffer.from(match[1]!, 'base64url').toString('utf8');
+}

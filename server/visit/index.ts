@@ -15,7 +15,7 @@ import { agentOf, SESSION_COOKIE } from '../session';
 import { claimAttempt, clientKey, forgetAttempts, keyPart, returnAttempt, type ThrottlePolicy } from '../throttle';
 import { ownOpenHouse } from '../ops/owned';
 import { MAX_FIELD_LENGTH, storeVisitor, VISITOR_FIELDS, type VisitorColumns } from '../ops/visitors';
-import { codeIsFresh, currentCode, issuePass, newCodeKey, PASS_MS, readPass, refreshIn, type Pass } from './codes';
+import { codeIsFresh, currentCode, issuePass, newCodeKey, PASS_MS, readPass, readThanks, refreshIn, thanksValue, type Pass } from './codes';
 import { CHOICE_VALUES, visitFormPage, visitMessagePage, visitThanksPage, type VisitValues } from './page';
 import { giveBack, hit, type Limit } from './throttle';
 
@@ -25,6 +25,8 @@ const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 export const VISIT_NONCE_COOKIE = 'poh_visit';
 /** The visit pass: set when the page is opened with a fresh code, scoped to that page's path. */
 export const VISIT_PASS_COOKIE = 'poh_pass';
+/** The first name the thank-you page shows, for the pass that signed the visitor in. */
+export const VISIT_THANKS_COOKIE = 'poh_thanks';
 const NONCE_PATTERN = /^[A-Za-z0-9_-]{22}$/;
 
 const MINUTE = 60_000;
@@ -245,9 +247,10 @@ export async function visitOperations(app: FastifyInstance): Promise<void> {
       const action = VISIT_ROOT + token;
       const key = place.code_key;
       let pass = key ? readPass(key, token, request.cookies[VISIT_PASS_COOKIE], now) : undefined;
-      // A generic thanks, and only for a phone that signed in here: the address carries no text to show.
-      if (request.query.thanks !== undefined && pass) {
-        return sendPage(reply, 200, (styleNonce) => visitThanksPage({ firstName: '', again: action, styleNonce }));
+      // Only for a phone that signed in here, and by the name it sent: the address carries no text to show.
+      if (request.query.thanks !== undefined && pass && key) {
+        const firstName = readThanks(key, token, pass, request.cookies[VISIT_THANKS_COOKIE]) ?? '';
+        return sendPage(reply, 200, (styleNonce) => visitThanksPage({ firstName, again: action, styleNonce }));
       }
       if (place.status !== HouseStatus.Running) return message(reply, 410, ...ENDED);
       if (!pass) {
@@ -297,8 +300,9 @@ export async function visitOperations(app: FastifyInstance): Promise<void> {
       const place = await placeOf(app, token);
       if (!place) return message(reply, 404, ...UNKNOWN);
       if (place.status !== HouseStatus.Running) return message(reply, 410, ...ENDED);
-      const pass: Pass | undefined = place.code_key ? readPass(place.code_key, token, request.cookies[VISIT_PASS_COOKIE], now) : undefined;
-      if (!pass) return message(reply, 403, ...SCAN_AGAIN);
+      const key = place.code_key;
+      const pass: Pass | undefined = key ? readPass(key, token, request.cookies[VISIT_PASS_COOKIE], now) : undefined;
+      if (!key || !pass) return message(reply, 403, ...SCAN_AGAIN);
 
       const values: VisitValues = {};
       const columns: VisitorColumns = {};
@@ -343,7 +347,16 @@ export async function visitOperations(app: FastifyInstance): Promise<void> {
         openHouseId: place.id,
         columns,
       });
-      if (answer.error === -1) return reply.code(303).header('Location', `${VISIT_ROOT}${token}?thanks`).send();
+      if (answer.error === -1) {
+        reply.setCookie(VISIT_THANKS_COOKIE, thanksValue(key, token, pass, values.FirstName ?? ''), {
+          httpOnly: true,
+          sameSite: 'strict',
+          secure: request.protocol === 'https',
+          path: VISIT_ROOT + token,
+          maxAge: 10 * 60,
+        });
+        return reply.code(303).header('Location', `${VISIT_ROOT}${token}?thanks`).send();
+      }
       await giveBack(db, LIMITS.openHouse, String(place.id));
       await giveBack(db, LIMITS.stored, pass.id);
       if (sameCode(answer.error, Refusal.Closed)) return message(reply, 410, ...ENDED);

@@ -11,7 +11,7 @@ import { addAgent, callOperation, createTestApp, insertOpenHouse, signInCookie, 
 
 type TestAppOptions = NonNullable<Parameters<typeof createTestApp>[0]>;
 import { VISITOR_FIELDS } from '../ops/visitors';
-import { LIMITS, UNLOCK_DEVICE_POLICY, VISIT_NONCE_COOKIE, VISIT_PASS_COOKIE } from './index';
+import { LIMITS, UNLOCK_DEVICE_POLICY, VISIT_NONCE_COOKIE, VISIT_PASS_COOKIE, VISIT_THANKS_COOKIE } from './index';
 import { escapeHtml } from './page';
 import { databaseFor } from '../testing-pg';
 
@@ -252,8 +252,13 @@ describe.each(engines)('visitor page on %s', (_engine, url) => {
       expect(response.statusCode).toBe(303);
       // The address carries nothing of the visitor's.
       expect(response.headers.location).toBe(`${path.split('?')[0]}?thanks`);
-      const thanks = await service.app.inject({ method: 'GET', url: response.headers.location as string, headers: { cookie: page.pass } });
-      expect(thanks.body).toContain('Thank you!');
+      const thanksCookie = response.cookies.find((c) => c.name === VISIT_THANKS_COOKIE)!;
+      const thanks = await service.app.inject({
+        method: 'GET',
+        url: response.headers.location as string,
+        headers: { cookie: `${page.pass}; ${VISIT_THANKS_COOKIE}=${thanksCookie.value}` },
+      });
+      expect(thanks.body).toContain('Thank you, Maria!');
 
       const list = await op('myopenhouse_clients/', `t=t%3D1&OpenHouseID=${place.openHouseId}&type=openhouse`);
       expect(list.body.rows).toEqual([
@@ -537,6 +542,11 @@ describe.each(engines)('visitor page on %s', (_engine, url) => {
       const shown = await service.app.inject({ method: 'GET', url: lure, headers: { cookie: page.pass } });
       expect(shown.body).toContain('Thank you!');
       expect(shown.body).not.toContain('prize');
+      // A name cookie that the service did not sign for this pass shows nothing either.
+      const forged = `${VISIT_THANKS_COOKIE}=${Buffer.from('Your prize').toString('base64url')}.${'A'.repeat(22)}`;
+      const withForged = await service.app.inject({ method: 'GET', url: lure, headers: { cookie: `${page.pass}; ${forged}` } });
+      expect(withForged.body).toContain('Thank you!');
+      expect(withForged.body).not.toContain('prize');
       const stranger = await service.app.inject({ method: 'GET', url: lure });
       expect(stranger.body).not.toContain('prize');
       expect(stranger.body).not.toContain('Thank you');
