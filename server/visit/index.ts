@@ -54,7 +54,7 @@ export const LIMITS = {
  * not a fixed quarter hour, and a guesser gets a handful of tries an hour.
  */
 export const UNLOCK_DEVICE_POLICY: ThrottlePolicy = { free: 5, firstDelayMs: 2000, maxDelayMs: 5 * MINUTE, quietMs: 60 * MINUTE };
-export const UNLOCK_ADDRESS_POLICY: ThrottlePolicy = { free: 20, firstDelayMs: 2000, maxDelayMs: 15 * MINUTE, quietMs: 60 * MINUTE };
+const UNLOCK_ADDRESS_POLICY: ThrottlePolicy = { free: 20, firstDelayMs: 2000, maxDelayMs: 15 * MINUTE, quietMs: 60 * MINUTE };
 
 /** The largest form the field limits allow: 15 fields of 2000 characters, 9 bytes each once percent-encoded. */
 const BODY_LIMIT = VISITOR_FIELDS.length * MAX_FIELD_LENGTH * 9 + 4096;
@@ -155,7 +155,7 @@ const FULL = ['Please wait a moment', 'Too many sign-ins from this phone. Please
  * The same checks, in the same order and with the same texts, as the app's sign-in form; then
  * more, since on their own phone visitors type without the agent looking on.
  */
-export function visitProblem(values: VisitValues): string | undefined {
+function visitProblem(values: VisitValues): string | undefined {
   if ((values.FirstName ?? '') === '') return 'Please enter First Name';
   if ((values.LastName ?? '') === '') return 'Please enter Last Name';
   if ((values.Phone ?? '') === '') return 'Please enter Phone Number';

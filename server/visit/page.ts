@@ -65,8 +65,8 @@ function optionList(entries: ReadonlyArray<readonly [string, string]>, chosen: s
 }
 
 const SELECT: readonly [string, string] = ['NA', '- Select -'];
-export const YES_NO: ReadonlyArray<readonly [string, string]> = [SELECT, ['Yes', 'Yes'], ['No', 'No']];
-export const FIND: ReadonlyArray<readonly [string, string]> = [
+const YES_NO: ReadonlyArray<readonly [string, string]> = [SELECT, ['Yes', 'Yes'], ['No', 'No']];
+const FIND: ReadonlyArray<readonly [string, string]> = [
   SELECT,
   ...['Internet', 'Craigslist', 'MLS', 'Signs', 'Friend', 'Agent'].map((v) => [v, v] as const),
 ];
@@ -79,7 +79,7 @@ function hidden(name: string, value: string): string {
   return `<input type="hidden" name="${name}" value="${escapeHtml(value)}">`;
 }
 
-export const STATE_CHOICES: ReadonlyArray<readonly [string, string]> = [['NA', 'Select State'], ...US_STATES.map((s) => [s.value, s.name] as const)];
+const STATE_CHOICES: ReadonlyArray<readonly [string, string]> = [['NA', 'Select State'], ...US_STATES.map((s) => [s.value, s.name] as const)];
 
 /** "New Consumer Client" or "New Broker Client", as the app's sign-in screen is headed. */
 function visitHeading(type: number): string {
