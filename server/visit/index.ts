@@ -334,6 +334,8 @@ export async function visitOperations(app: FastifyInstance): Promise<void> {
       // nothing was stored, so that the counters count stored visitors only.
       if (!(await hit(db, LIMITS.stored, pass.id, now))) {
         await giveBack(db, LIMITS.stored, pass.id);
+        // The pass is used up: the next scan of the code gives this phone a new one.
+        reply.clearCookie(VISIT_PASS_COOKIE, { path: VISIT_ROOT + token });
         return message(reply, 429, ...FULL);
       }
       if (!(await hit(db, LIMITS.openHouse, String(place.id), now))) {

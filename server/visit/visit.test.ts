@@ -527,8 +527,10 @@ describe.each(engines)('visitor page on %s', (_engine, url) => {
       for (let i = 1; i < LIMITS.stored.hits; i++) {
         expect((await post(path, { ...VISITOR, Email: `v${i}@example.com` }, page)).statusCode).toBe(303);
       }
-      // The pass's visitors are used up; the next phone scans the code.
-      expect((await post(path, { ...VISITOR, Email: 'fifth@example.com' }, page)).statusCode).toBe(429);
+      // The pass's visitors are used up: the phone lets go of it, and scanning again gives a new one.
+      const full = await post(path, { ...VISITOR, Email: 'fifth@example.com' }, page);
+      expect(full.statusCode).toBe(429);
+      expect(full.cookies.find((c) => c.name === VISIT_PASS_COOKIE)?.value).toBe('');
       expect((await post(path, { ...VISITOR, Email: 'fifth@example.com' }, await openPage(path, '198.51.100.3'), undefined, '198.51.100.3')).statusCode).toBe(303);
       expect(await clientCount()).toBe(LIMITS.stored.hits + 1);
     });
