@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { CODE_WINDOW_MS, codeIsFresh, currentCode, issuePass, newCodeKey, PASS_MS, readPass, readThanks, refreshIn, thanksValue } from './codes';
+import { CODE_WINDOW_MS, codeIsFresh, currentCode, grantPass, newCodeKey, PASS_MS, readPass, readThanks, refreshIn, thanksValue } from './codes';
 
 const key = newCodeKey();
 const token = 'T'.repeat(43);
@@ -35,15 +35,15 @@ describe('codes', () => {
 });
 
 describe('passes', () => {
-  const pass = issuePass(key, token, start);
-  const [issued, id, mac] = pass.value.split('.') as [string, string, string];
+  const pass = grantPass(key, token, start);
+  const [granted, id, mac] = pass.value.split('.') as [string, string, string];
   test.each([
     ['a fresh pass', pass.value, start + PASS_MS - 1, true],
     ['a pass that ran out', pass.value, start + PASS_MS, false],
     ['a pass from the future', pass.value, start - 1, false],
-    ['a later issue time with the old signature', `${Number(issued) + 60_000}.${id}.${mac}`, start + 60_000, false],
-    ['another id with the old signature', `${issued}.${'A'.repeat(22)}.${mac}`, start, false],
-    ['a malformed value', `${issued}.${id}`, start, false],
+    ['a later grant time with the old signature', `${Number(granted) + 60_000}.${id}.${mac}`, start + 60_000, false],
+    ['another id with the old signature', `${granted}.${'A'.repeat(22)}.${mac}`, start, false],
+    ['a malformed value', `${granted}.${id}`, start, false],
     ['nothing', undefined, start, false],
   ])('%s is read: %s', (_case, value, now, good) => {
     expect(readPass(key, token, value, now)?.id).toBe(good ? pass.id : undefined);
@@ -56,11 +56,11 @@ describe('passes', () => {
 });
 
 describe('the thank-you name', () => {
-  const pass = issuePass(key, token, start);
+  const pass = grantPass(key, token, start);
   test.each(['Maria', '王 小明', ''])('%j comes back for its pass, and for no other', (name) => {
     const value = thanksValue(key, token, pass, name);
     expect(readThanks(key, token, pass, value)).toBe(name);
-    expect(readThanks(key, token, issuePass(key, token, start), value)).toBeUndefined();
+    expect(readThanks(key, token, grantPass(key, token, start), value)).toBeUndefined();
     expect(readThanks(newCodeKey(), token, pass, value)).toBeUndefined();
   });
 });

@@ -54,25 +54,25 @@ export function codeIsFresh(key: string, token: string, code: string, now: numbe
 export interface Pass {
   /** Names the pass in its counters. */
   id: string;
-  issuedAt: number;
+  grantedAt: number;
   /** The cookie's value. */
   value: string;
 }
 
-export function issuePass(key: string, token: string, now: number): Pass {
+export function grantPass(key: string, token: string, now: number): Pass {
   const id = randomBytes(16).toString('base64url');
-  return { id, issuedAt: now, value: `${now}.${id}.${sign(key, `pass:${token}:${now}:${id}`)}` };
+  return { id, grantedAt: now, value: `${now}.${id}.${sign(key, `pass:${token}:${now}:${id}`)}` };
 }
 
 /** The pass a cookie holds, when it was made with this key for this page and has not run out. */
 export function readPass(key: string, token: string, value: string | undefined, now: number): Pass | undefined {
   const match = PASS_PATTERN.exec(value ?? '');
   if (!match) return undefined;
-  const issuedAt = Number(match[1]);
+  const grantedAt = Number(match[1]);
   const id = match[2]!;
-  if (!(issuedAt <= now && now - issuedAt < PASS_MS)) return undefined;
-  if (!same(match[3]!, sign(key, `pass:${token}:${issuedAt}:${id}`))) return undefined;
-  return { id, issuedAt, value: value! };
+  if (!(grantedAt <= now && now - grantedAt < PASS_MS)) return undefined;
+  if (!same(match[3]!, sign(key, `pass:${token}:${grantedAt}:${id}`))) return undefined;
+  return { id, grantedAt, value: value! };
 }
 
 /**

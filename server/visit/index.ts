@@ -15,7 +15,7 @@ import { agentOf, SESSION_COOKIE } from '../session';
 import { claimAttempt, clientKey, forgetAttempts, keyPart, returnAttempt, type ThrottlePolicy } from '../throttle';
 import { ownOpenHouse } from '../ops/owned';
 import { MAX_FIELD_LENGTH, storeVisitor, VISITOR_FIELDS, type VisitorColumns } from '../ops/visitors';
-import { codeIsFresh, currentCode, issuePass, newCodeKey, PASS_MS, readPass, readThanks, refreshIn, thanksValue, type Pass } from './codes';
+import { codeIsFresh, currentCode, grantPass, newCodeKey, PASS_MS, readPass, readThanks, refreshIn, thanksValue, type Pass } from './codes';
 import { CHOICE_VALUES, visitFormPage, visitMessagePage, visitThanksPage, type VisitValues } from './page';
 import { giveBack, hit, type Limit } from './throttle';
 
@@ -258,7 +258,7 @@ export async function visitOperations(app: FastifyInstance): Promise<void> {
         if (!key || !codeIsFresh(key, token, code, now)) return message(reply, 403, ...SCAN_AGAIN);
         // Each phone that scans a code gets a pass of its own; one connection gets only a few.
         if (!(await hit(db, LIMITS.passAddress, address, now))) return message(reply, 429, ...BUSY);
-        pass = issuePass(key, token, now);
+        pass = grantPass(key, token, now);
         reply.setCookie(VISIT_PASS_COOKIE, pass.value, {
           httpOnly: true,
           sameSite: 'strict',

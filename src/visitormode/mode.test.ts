@@ -310,12 +310,12 @@ describe('leaving', () => {
 
 describe('the visitor page’s code on the open-house screen', () => {
   const TOKEN = 'T'.repeat(43);
-  let issued = 0;
+  let given = 0;
   const visitLinks = () => service.paths().filter((path) => path === 'visitlink/' || path === 'newvisitlink/');
 
   beforeEach(() => {
-    issued = 0;
-    const answer = () => ({ error: -1, rows: { Path: `/visit/${TOKEN}?c=code${++issued}`, RefreshIn: 60_000 } });
+    given = 0;
+    const answer = () => ({ error: -1, rows: { Path: `/visit/${TOKEN}?c=code${++given}`, RefreshIn: 60_000 } });
     service.answers.set('visitlink/', answer);
     service.answers.set('newvisitlink/', answer);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], shouldAdvanceTime: true });
