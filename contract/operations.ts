@@ -81,6 +81,8 @@ interface Operations {
   // Visitor mode's own: the visitor page's address, the check of the agent's password that ends
   // visitor mode, and the visitor list with sign-in times for the export.
   'visitlink/': { answer: Envelope<VisitLinkRecord> };
+  /** The visitor page's address with a new code at once: every earlier code and visit pass stops working. */
+  'newvisitlink/': { answer: Envelope<VisitLinkRecord> };
   'unlockvisitormode/': { answer: Envelope<never[]> };
   'exportclients/': { answer: Envelope<ClientExportRecord[]> };
   /** Ends the session the request carries (and clears its cookie); an answer nobody waits for. */
@@ -116,6 +118,7 @@ const EVERY_OPERATION: Record<OpPath, true> = {
   'insertnote/': true,
   'removeNote/': true,
   'visitlink/': true,
+  'newvisitlink/': true,
   'unlockvisitormode/': true,
   'exportclients/': true,
   'logout/': true,

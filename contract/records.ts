@@ -103,8 +103,10 @@ export type ClientExportRecord = ClientRecord & {
 
 /** The visitor page's address of a running open house ("visitlink/"), from the service's root. */
 export interface VisitLinkRecord {
-  /** "/visit/" and the page's token. */
+  /** "/visit/", the page's token, and the short-lived code ("?c=…") that lets a phone open it. */
   Path: string;
+  /** Milliseconds until the next code: ask for the address again then (the code stays good a while longer). */
+  RefreshIn: number;
 }
 
 /** An entry of the feedback form's visitor choice ("feedbackclient/"). */

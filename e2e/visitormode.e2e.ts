@@ -70,7 +70,7 @@ test('visitor mode: two sign-ins (one without the service), a sign-out, and leav
   await runningOpenHouse(app, '21 Harbor View', 'Visitor mode showing');
   await expect(app.locator('#visit_link')).toContainText('/visit/');
   // Other roads share this service: only this open house's visitors count.
-  const token = (await app.locator('#visit_link').textContent())!.trim().split('/visit/')[1]!;
+  const token = (await app.locator('#visit_link').textContent())!.trim().split('/visit/')[1]!.split('?')[0]!;
   const house = service.db.selectFrom('visit_tokens').select('open_house_id').where('token', '=', token);
   await expect(app.locator('.visit-qr')).toBeVisible();
   await shot(app, 'openhouse-detail');
@@ -199,7 +199,7 @@ test('the QR page: a visitor signs in on their own phone; a closed open house’
   test.setTimeout(90_000);
   await runningOpenHouse(app, '25 Harbor View', 'QR showing', 'Broker');
   const link = (await app.locator('#visit_link').textContent())!.trim();
-  expect(link).toMatch(/\/visit\/[A-Za-z0-9_-]{43}$/);
+  expect(link).toMatch(/\/visit\/[A-Za-z0-9_-]{43}\?c=[A-Za-z0-9_-]{22}$/);
 
   const phone = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {

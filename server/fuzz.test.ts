@@ -103,6 +103,7 @@ describe.each(ENGINES)('bad input on $engine', ({ base }) => {
     const page = await service.app.inject({ method: 'GET', url: path, remoteAddress: '203.0.113.5' });
     const nonce = /name="nonce" value="([^"]+)"/.exec(page.body)?.[1] ?? '';
     const nonceCookie = page.cookies.find((item) => item.name === 'poh_visit');
+    const passCookie = page.cookies.find((item) => item.name === 'poh_pass');
     const visitors = async () => (await service.db.selectFrom('clients').select('id').where('open_house_id', '=', place.openHouseId).execute()).length;
     const before = await visitors();
     const answers: number[] = [];
@@ -111,7 +112,7 @@ describe.each(ENGINES)('bad input on $engine', ({ base }) => {
         method: 'POST',
         url: path,
         remoteAddress: '203.0.113.5',
-        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: `poh_visit=${nonceCookie?.value ?? ''}` },
+        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: `poh_visit=${nonceCookie?.value ?? ''}; poh_pass=${passCookie?.value ?? ''}` },
         payload: `nonce=${nonce}&FirstName=Ann${value}&LastName=Lee&Phone=5551234567&Email=ann%40example.com&find=Signs&WorkingAsAgent=No&PreApprovedMortgage=No`,
       });
     for (const [, value] of HOSTILE.slice(0, 5)) {

@@ -199,6 +199,8 @@ interface VisitTokensTable {
   token: string;
   open_house_id: number;
   created_at: number;
+  /** Signs the page's codes and visit passes (base64url); null until the address is first asked for. */
+  code_key: string | null;
 }
 
 /** A fixed-window counter: `hits` since `window_start`. */

@@ -2,36 +2,59 @@
 // code, the operation that gives a running open house's page address to its agent, and the check of
 // the agent's password that ends visitor mode on the device.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { sql } from 'kysely';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HouseStatus, Refusal, sameCode } from '../../contract/codes';
+import { isEmail } from '../../contract/email';
 import { VISIT_ROOT } from '../../contract/operations';
+import { phoneDigits } from '../../contract/phone';
 import { ok, operation, refuse, type OperationAnswer } from '../envelope';
 import { verifyPassword } from '../passwords';
 import { idValue, queryValue } from '../query';
-import { agentOf } from '../session';
+import { agentOf, SESSION_COOKIE } from '../session';
+import { claimAttempt, clientKey, forgetAttempts, keyPart, returnAttempt, type ThrottlePolicy } from '../throttle';
 import { ownOpenHouse } from '../ops/owned';
 import { MAX_FIELD_LENGTH, storeVisitor, VISITOR_FIELDS, type VisitorColumns } from '../ops/visitors';
-import { visitFormPage, visitMessagePage, visitThanksPage, type VisitValues } from './page';
-import { clear, exhausted, hit, type Limit } from './throttle';
+import { codeIsFresh, currentCode, grantPass, newCodeKey, PASS_MS, readPass, readThanks, refreshIn, thanksValue, type Pass } from './codes';
+import { CHOICE_VALUES, visitFormPage, visitMessagePage, visitThanksPage, type VisitValues } from './page';
+import { giveBack, hit, type Limit } from './throttle';
 
 /** 32 random bytes: 256 bits, far beyond guessing. */
 const TOKEN_BYTES = 32;
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 export const VISIT_NONCE_COOKIE = 'poh_visit';
+/** The visit pass: set when the page is opened with a fresh code, scoped to that page's path. */
+export const VISIT_PASS_COOKIE = 'poh_pass';
+/** The first name the thank-you page shows, for the pass that signed the visitor in. */
+export const VISIT_THANKS_COOKIE = 'poh_thanks';
 const NONCE_PATTERN = /^[A-Za-z0-9_-]{22}$/;
 
 const MINUTE = 60_000;
+// Addresses are counted as sign-in counts them: IPv4 whole, IPv6 by its /64.
 export const LIMITS = {
   /** Page views from one address. */
   view: { name: 'visit-view', hits: 120, windowMs: 10 * MINUTE },
   /** Sign-ins sent from one address: a family on one connection, with room for typing errors. */
   post: { name: 'visit-post', hits: 30, windowMs: 10 * MINUTE },
-  /** Sign-ins at one open house from anywhere: a busy afternoon, but no flood into the agent's list. */
-  openHouse: { name: 'visit-openhouse', hits: 500, windowMs: 60 * MINUTE },
-  /** Wrong passwords for one agent's visitor mode, and from one address. */
-  unlockAgent: { name: 'unlock-agent', hits: 5, windowMs: 15 * MINUTE },
-  unlockAddress: { name: 'unlock-address', hits: 20, windowMs: 15 * MINUTE },
+  /** Visit passes made for one address: a few phones behind one connection. */
+  passAddress: { name: 'visit-pass-address', hits: 4, windowMs: 10 * MINUTE },
+  /** Visitors stored through one pass: a family signing in on one phone. */
+  stored: { name: 'visit-pass-stored', hits: 4, windowMs: PASS_MS },
+  /**
+   * Visitors stored at one open house in an hour: only a backstop. A code is good for minutes and
+   * every pass for a few visitors, so what one stolen code stores stays far below it, and junk
+   * never shuts real visitors (each on a pass of their own) out.
+   */
+  openHouse: { name: 'visit-openhouse', hits: 1000, windowMs: 60 * MINUTE },
 } satisfies Record<string, Limit>;
+
+/**
+ * Unlocking visitor mode on one device (its session) and from one address: a few tries, then
+ * waits that double from two seconds. A visitor's wrong guesses hold the agent back for seconds,
+ * not a fixed quarter hour, and a guesser gets a handful of tries an hour.
+ */
+export const UNLOCK_DEVICE_POLICY: ThrottlePolicy = { free: 5, firstDelayMs: 2000, maxDelayMs: 5 * MINUTE, quietMs: 60 * MINUTE };
+const UNLOCK_ADDRESS_POLICY: ThrottlePolicy = { free: 20, firstDelayMs: 2000, maxDelayMs: 15 * MINUTE, quietMs: 60 * MINUTE };
 
 /** The largest form the field limits allow: 15 fields of 2000 characters, 9 bytes each once percent-encoded. */
 const BODY_LIMIT = VISITOR_FIELDS.length * MAX_FIELD_LENGTH * 9 + 4096;
@@ -42,19 +65,27 @@ function newVisitToken(): string {
   return randomBytes(TOKEN_BYTES).toString('base64url');
 }
 
-/** The page address of an open house: made once, kept for the open house's life (it is printed and shown). */
-async function visitToken(app: FastifyInstance, openHouseId: number): Promise<string> {
+/**
+ * The page address of an open house (made once, kept for the open house's life) and its code key;
+ * `renew` replaces the key, which ends every code and pass made with the old one.
+ */
+async function visitToken(app: FastifyInstance, openHouseId: number, renew: boolean): Promise<{ token: string; key: string }> {
+  const key = newCodeKey();
   await app.db
     .insertInto('visit_tokens')
-    .values({ token: newVisitToken(), open_house_id: openHouseId, created_at: app.settings.now() })
-    .onConflict((conflict) => conflict.column('open_house_id').doNothing())
+    .values({ token: newVisitToken(), open_house_id: openHouseId, created_at: app.settings.now(), code_key: key })
+    .onConflict((conflict) =>
+      renew
+        ? conflict.column('open_house_id').doUpdateSet({ code_key: key })
+        : conflict.column('open_house_id').doUpdateSet({ code_key: sql<string>`coalesce(visit_tokens.code_key, ${key})` }),
+    )
     .execute();
   const row = await app.db
     .selectFrom('visit_tokens')
-    .select('token')
+    .select(['token', 'code_key'])
     .where('open_house_id', '=', openHouseId)
     .executeTakeFirstOrThrow();
-  return row.token;
+  return { token: row.token, key: row.code_key ?? key };
 }
 
 /** The open house a page address belongs to, with what the page shows; undefined for an unknown address. */
@@ -65,7 +96,7 @@ async function placeOf(app: FastifyInstance, token: string) {
     .innerJoin('open_houses as o', 'o.id', 'v.open_house_id')
     .innerJoin('properties as p', 'p.id', 'o.property_id')
     .innerJoin('agents as a', 'a.id', 'o.agent_id')
-    .select(['o.id', 'o.agent_id', 'o.property_id', 'o.status', 'o.open_house_type', 'p.address', 'a.first_name', 'a.last_name'])
+    .select(['o.id', 'o.agent_id', 'o.property_id', 'o.status', 'o.open_house_type', 'p.address', 'a.first_name', 'a.last_name', 'v.code_key'])
     .where('v.token', '=', token)
     .executeTakeFirst();
 }
@@ -117,53 +148,81 @@ const ENDED = ['This open house has ended', 'Sign-in is closed. Thank you for vi
 const UNKNOWN = ['Page not found', 'This sign-in address is not known. Please scan the code again.'] as const;
 const BUSY = ['Please wait a moment', 'Too many sign-ins from this connection. Please try again in a few minutes.'] as const;
 const EXPIRED = ['Please open the page again', 'This form has expired. Please scan the code again.'] as const;
+const SCAN_AGAIN = ['Please scan the code again', 'This code is no longer valid. Please scan the code on the agent’s screen again.'] as const;
+const FULL = ['Please wait a moment', 'Too many sign-ins from this phone. Please scan the code again.'] as const;
 
-/** The same checks, in the same order and with the same texts, as the app's sign-in form. */
+/**
+ * The same checks, in the same order and with the same texts, as the app's sign-in form; then
+ * more, since on their own phone visitors type without the agent looking on.
+ */
 function visitProblem(values: VisitValues): string | undefined {
   if ((values.FirstName ?? '') === '') return 'Please enter First Name';
   if ((values.LastName ?? '') === '') return 'Please enter Last Name';
   if ((values.Phone ?? '') === '') return 'Please enter Phone Number';
   if ((values.Email ?? '') === '') return 'Please enter Email';
   if (values.WorkingAsAgent === 'Yes' && (values.ClientAgentName ?? '') === '') return 'Please enter Agent Name';
+  if (phoneDigits(values.Phone ?? '') === '') return 'Please enter a valid Phone Number';
+  if (!isEmail((values.Email ?? '').trim())) return 'Please enter a valid Email';
+  if (values.WorkingAsAgent === 'Yes') {
+    const phone = values.ClientAgentPhone ?? '';
+    if (phone.trim() !== '' && phoneDigits(phone) === '') return 'Please enter a valid Agent Phone';
+    const email = (values.ClientAgentEmail ?? '').trim();
+    if (email !== '' && !isEmail(email)) return 'Please enter a valid Agent Email';
+  }
   return undefined;
+}
+
+/** A choice the form does not offer (no visitor's browser sends one). */
+function strangeChoice(values: VisitValues): boolean {
+  return Object.entries(CHOICE_VALUES).some(([name, allowed]) => values[name] !== undefined && !allowed.has(values[name]));
 }
 
 export async function visitOperations(app: FastifyInstance): Promise<void> {
   const { db } = app;
 
-  // The visitor page's address of a running open house of the agent's.
-  async function visitlink(request: FastifyRequest): Promise<OperationAnswer<'visitlink/'>> {
+  async function link(request: FastifyRequest, renew: boolean): Promise<OperationAnswer<'visitlink/'>> {
     const openHouseId = idValue(request, 'OpenHouseID');
     if (openHouseId === undefined) return refuse(Refusal.BadRequest);
     const openHouse = await ownOpenHouse(db, agentOf(request), openHouseId);
     if (!openHouse) return refuse(Refusal.NotYours);
     if (openHouse.status !== HouseStatus.Running) return refuse(Refusal.Closed);
-    return ok({ Path: VISIT_ROOT + (await visitToken(app, openHouseId)) });
+    const { token, key } = await visitToken(app, openHouseId, renew);
+    const now = app.settings.now();
+    return ok({ Path: `${VISIT_ROOT}${token}?c=${currentCode(key, token, now)}`, RefreshIn: refreshIn(now) });
   }
 
-  // The agent's password, to leave visitor mode: checked here, never on the device, and throttled
-  // per agent and per address, so that a visitor holding the device cannot try passwords.
+  // The visitor page's address of a running open house of the agent's, with the current code.
+  const visitlink = (request: FastifyRequest) => link(request, false);
+  // The same with a new code key: the codes and passes handed out so far stop working at once.
+  const newvisitlink = (request: FastifyRequest) => link(request, true);
+
+  // The agent's password, to leave visitor mode: checked here, never on the device. The attempt is
+  // counted before the password is hashed, per device (the session it holds) and per address, so
+  // that of many guesses at once only the free ones are ever checked.
   async function unlockvisitormode(request: FastifyRequest): Promise<OperationAnswer<'unlockvisitormode/'>> {
     const agentId = agentOf(request);
     const password = queryValue(request, 'password');
     const now = app.settings.now();
-    const who = String(agentId);
-    if ((await exhausted(db, LIMITS.unlockAgent, who, now)) || (await exhausted(db, LIMITS.unlockAddress, request.ip, now))) {
+    const device = `unlock:device:${agentId}:${keyPart(request.cookies[SESSION_COOKIE] ?? '')}`;
+    const address = `unlock:address:${clientKey(request.ip)}`;
+    const byDevice = await claimAttempt(db, device, UNLOCK_DEVICE_POLICY, now);
+    const byAddress = byDevice.allowed ? await claimAttempt(db, address, UNLOCK_ADDRESS_POLICY, now) : byDevice;
+    if (!byAddress.allowed) {
       request.log.info({ event: 'visitor mode unlock throttled', agentId }, 'unlock throttled');
       return refuse(Refusal.TooManyTries);
     }
     const agent = await db.selectFrom('agents').select('password_hash').where('id', '=', agentId).executeTakeFirst();
     if (password !== '' && agent && (await verifyPassword(password, agent.password_hash))) {
-      await clear(db, LIMITS.unlockAgent, who);
+      await forgetAttempts(db, device);
+      await returnAttempt(db, address, UNLOCK_ADDRESS_POLICY);
       return ok([]);
     }
-    await hit(db, LIMITS.unlockAgent, who, now);
-    await hit(db, LIMITS.unlockAddress, request.ip, now);
     request.log.info({ event: 'visitor mode unlock refused', agentId }, 'unlock refused');
     return refuse(Refusal.WrongPassword);
   }
 
   operation(app, 'visitlink/', visitlink);
+  operation(app, 'newvisitlink/', newvisitlink);
   operation(app, 'unlockvisitormode/', unlockvisitormode);
 
   await app.register(async (page) => {
@@ -178,19 +237,36 @@ export async function visitOperations(app: FastifyInstance): Promise<void> {
       },
     );
 
-    page.get<{ Params: { token: string }; Querystring: { thanks?: string } }>(VISIT_ROOT + ':token', async (request, reply) => {
+    page.get<{ Params: { token: string }; Querystring: { thanks?: string; c?: string } }>(VISIT_ROOT + ':token', async (request, reply) => {
       const now = app.settings.now();
-      if (!(await hit(db, LIMITS.view, request.ip, now))) return message(reply, 429, ...BUSY);
-      const place = await placeOf(app, request.params.token);
+      const address = clientKey(request.ip);
+      if (!(await hit(db, LIMITS.view, address, now))) return message(reply, 429, ...BUSY);
+      const token = request.params.token;
+      const place = await placeOf(app, token);
       if (!place) return message(reply, 404, ...UNKNOWN);
-      const action = VISIT_ROOT + request.params.token;
-      const thanks = request.query.thanks;
-      if (typeof thanks === 'string') {
-        return sendPage(reply, 200, (styleNonce) =>
-          visitThanksPage({ firstName: thanks.slice(0, 100), again: action, styleNonce }),
-        );
+      const action = VISIT_ROOT + token;
+      const key = place.code_key;
+      let pass = key ? readPass(key, token, request.cookies[VISIT_PASS_COOKIE], now) : undefined;
+      // Only for a phone that signed in here, and by the name it sent: the address carries no text to show.
+      if (request.query.thanks !== undefined && pass && key) {
+        const firstName = readThanks(key, token, pass, request.cookies[VISIT_THANKS_COOKIE]) ?? '';
+        return sendPage(reply, 200, (styleNonce) => visitThanksPage({ firstName, again: action, styleNonce }));
       }
       if (place.status !== HouseStatus.Running) return message(reply, 410, ...ENDED);
+      if (!pass) {
+        const code = typeof request.query.c === 'string' ? request.query.c : '';
+        if (!key || !codeIsFresh(key, token, code, now)) return message(reply, 403, ...SCAN_AGAIN);
+        // Each phone that scans a code gets a pass of its own; one connection gets only a few.
+        if (!(await hit(db, LIMITS.passAddress, address, now))) return message(reply, 429, ...BUSY);
+        pass = grantPass(key, token, now);
+        reply.setCookie(VISIT_PASS_COOKIE, pass.value, {
+          httpOnly: true,
+          sameSite: 'strict',
+          secure: request.protocol === 'https',
+          path: action,
+          maxAge: PASS_MS / 1000,
+        });
+      }
       const carried = request.cookies[VISIT_NONCE_COOKIE];
       const nonce = carried && NONCE_PATTERN.test(carried) ? carried : randomBytes(16).toString('base64url');
       reply.setCookie(VISIT_NONCE_COOKIE, nonce, {
@@ -219,10 +295,14 @@ export async function visitOperations(app: FastifyInstance): Promise<void> {
       }
       const fields = request.body as Record<string, string>;
       if (!fromOwnPage(request, fields.nonce ?? '')) return message(reply, 403, ...EXPIRED);
-      if (!(await hit(db, LIMITS.post, request.ip, now))) return message(reply, 429, ...BUSY);
-      const place = await placeOf(app, request.params.token);
+      if (!(await hit(db, LIMITS.post, clientKey(request.ip), now))) return message(reply, 429, ...BUSY);
+      const token = request.params.token;
+      const place = await placeOf(app, token);
       if (!place) return message(reply, 404, ...UNKNOWN);
       if (place.status !== HouseStatus.Running) return message(reply, 410, ...ENDED);
+      const key = place.code_key;
+      const pass: Pass | undefined = key ? readPass(key, token, request.cookies[VISIT_PASS_COOKIE], now) : undefined;
+      if (!key || !pass) return message(reply, 403, ...SCAN_AGAIN);
 
       const values: VisitValues = {};
       const columns: VisitorColumns = {};
@@ -238,7 +318,7 @@ export async function visitOperations(app: FastifyInstance): Promise<void> {
         sendPage(reply, status, (styleNonce) =>
           visitFormPage({
             place: { type: place.open_house_type, address: place.address, agentName: `${place.first_name} ${place.last_name}`.trim() },
-            action: VISIT_ROOT + request.params.token,
+            action: VISIT_ROOT + token,
             nonce: fields.nonce ?? '',
             styleNonce,
             siteAddress: app.settings.VISITOR_SITE,
@@ -246,11 +326,23 @@ export async function visitOperations(app: FastifyInstance): Promise<void> {
             notice,
           }),
         );
-      if (bad) return form('Please check your entries.', 400);
+      if (bad || strangeChoice(values)) return form('Please check your entries.', 400);
       const problem = visitProblem(values);
       if (problem) return form(problem, 422);
-      if (!(await hit(db, LIMITS.openHouse, String(place.id), now))) return message(reply, 429, ...BUSY);
 
+      // Counted first, so that many posts at once cannot pass a limit together; given back when
+      // nothing was stored, so that the counters count stored visitors only.
+      if (!(await hit(db, LIMITS.stored, pass.id, now))) {
+        await giveBack(db, LIMITS.stored, pass.id);
+        // The pass is used up: the next scan of the code gives this phone a new one.
+        reply.clearCookie(VISIT_PASS_COOKIE, { path: VISIT_ROOT + token });
+        return message(reply, 429, ...FULL);
+      }
+      if (!(await hit(db, LIMITS.openHouse, String(place.id), now))) {
+        await giveBack(db, LIMITS.openHouse, String(place.id));
+        await giveBack(db, LIMITS.stored, pass.id);
+        return message(reply, 429, ...BUSY);
+      }
       const answer = await storeVisitor(app, {
         agentId: place.agent_id,
         propertyId: place.property_id,
@@ -258,9 +350,17 @@ export async function visitOperations(app: FastifyInstance): Promise<void> {
         columns,
       });
       if (answer.error === -1) {
-        const thanks = new URLSearchParams({ thanks: values.FirstName ?? '' });
-        return reply.code(303).header('Location', `${VISIT_ROOT}${request.params.token}?${thanks}`).send();
+        reply.setCookie(VISIT_THANKS_COOKIE, thanksValue(key, token, pass, values.FirstName ?? ''), {
+          httpOnly: true,
+          sameSite: 'strict',
+          secure: request.protocol === 'https',
+          path: VISIT_ROOT + token,
+          maxAge: 10 * 60,
+        });
+        return reply.code(303).header('Location', `${VISIT_ROOT}${token}?thanks`).send();
       }
+      await giveBack(db, LIMITS.openHouse, String(place.id));
+      await giveBack(db, LIMITS.stored, pass.id);
       if (sameCode(answer.error, Refusal.Closed)) return message(reply, 410, ...ENDED);
       // The app's text for every other refusal, above all an e-mail already signed in here.
       return form('Client already exists', 409);

@@ -79,6 +79,8 @@ function hidden(name: string, value: string): string {
   return `<input type="hidden" name="${name}" value="${escapeHtml(value)}">`;
 }
 
+const STATE_CHOICES: ReadonlyArray<readonly [string, string]> = [['NA', 'Select State'], ...US_STATES.map((s) => [s.value, s.name] as const)];
+
 /** "New Consumer Client" or "New Broker Client", as the app's sign-in screen is headed. */
 function visitHeading(type: number): string {
   return type === 1 ? 'New Consumer Client' : 'New Broker Client';
@@ -105,7 +107,7 @@ export function visitFormPage(options: {
       hidden('CompanyState', 'NA') +
       hidden('CompanyZip', '')
     : `<div id="brokerfields" class="group">${textField({ name: 'CompanyName', id: 'CompanyName', placeholder: 'Company Name' }, values)}${textField({ name: 'CompanyAddress', id: 'CompanyAddress', placeholder: 'Company address' }, values)}${textField({ name: 'CompanyTown', id: 'CompanyTown', placeholder: 'Town' }, values)}<label><span class="vh">Company State</span><select id="CompanyState" name="CompanyState">${optionList(
-        [['NA', 'Select State'], ...US_STATES.map((s) => [s.value, s.name] as const)],
+        STATE_CHOICES,
         values.CompanyState,
       )}</select></label>${textField({ name: 'CompanyZip', id: 'CompanyZip', placeholder: 'Zip', kind: 'digits' }, values)}</div>`;
   const consumerFields = consumer
@@ -150,3 +152,11 @@ export function visitMessagePage(options: { title: string; message: string; styl
     options.styleNonce,
   );
 }
+
+/** The values each choice of the form offers: anything else came from no visitor's form. */
+export const CHOICE_VALUES: Readonly<Record<string, ReadonlySet<string>>> = {
+  find: new Set(FIND.map(([value]) => value)),
+  WorkingAsAgent: new Set(YES_NO.map(([value]) => value)),
+  PreApprovedMortgage: new Set(YES_NO.map(([value]) => value)),
+  CompanyState: new Set(STATE_CHOICES.map(([value]) => value)),
+};

@@ -43,18 +43,15 @@ export async function hit(db: Db, limit: Limit, who: string, now: number): Promi
   return Number(row.hits) <= limit.hits;
 }
 
-/** Whether the count stands at or over the limit, without counting. */
-export async function exhausted(db: Db, limit: Limit, who: string, now: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('visit_rate_counters')
-    .select(['hits', 'window_start'])
+/**
+ * Takes back one counted hit (a sign-in that was counted first and then not stored), so that a
+ * counter of stored visitors counts only those. One statement, never below nothing.
+ */
+export async function giveBack(db: Db, limit: Limit, who: string): Promise<void> {
+  await db
+    .updateTable('visit_rate_counters')
+    .set((eb) => ({ hits: eb('hits', '-', 1) }))
     .where('bucket', '=', bucket(limit, who))
-    .executeTakeFirst();
-  if (!row || Number(row.window_start) <= now - limit.windowMs) return false;
-  return Number(row.hits) >= limit.hits;
-}
-
-/** Starts the count afresh (a success ends a run of failures). */
-export async function clear(db: Db, limit: Limit, who: string): Promise<void> {
-  await db.deleteFrom('visit_rate_counters').where('bucket', '=', bucket(limit, who)).execute();
+    .where('hits', '>', 0)
+    .execute();
 }

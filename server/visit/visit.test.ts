@@ -11,7 +11,7 @@ import { addAgent, callOperation, createTestApp, insertOpenHouse, signInCookie, 
 
 type TestAppOptions = NonNullable<Parameters<typeof createTestApp>[0]>;
 import { VISITOR_FIELDS } from '../ops/visitors';
-import { LIMITS, VISIT_NONCE_COOKIE } from './index';
+import { LIMITS, UNLOCK_DEVICE_POLICY, VISIT_NONCE_COOKIE, VISIT_PASS_COOKIE, VISIT_THANKS_COOKIE } from './index';
 import { escapeHtml } from './page';
 import { databaseFor } from '../testing-pg';
 
@@ -99,11 +99,18 @@ describe.each(engines)('visitor page on %s', (_engine, url) => {
     const response = await service.app.inject({ method: 'GET', url: path, remoteAddress });
     const nonce = /name="nonce" value="([^"]+)"/.exec(response.body)?.[1] ?? '';
     const set = response.cookies.find((c) => c.name === VISIT_NONCE_COOKIE);
+    const pass = response.cookies.find((c) => c.name === VISIT_PASS_COOKIE);
     // What a browser sends besides the visitor's entries: the hidden fields of the group not asked for.
     const hidden = Object.fromEntries(
       [...response.body.matchAll(/<input type="hidden" name="(\w+)" value="([^"]*)">/g)].map((m) => [m[1]!, m[2]!]),
     );
-    return { response, nonce, hidden, cookie: set ? `${VISIT_NONCE_COOKIE}=${set.value}` : '' };
+    return {
+      response,
+      nonce,
+      hidden,
+      cookie: set ? `${VISIT_NONCE_COOKIE}=${set.value}` : '',
+      pass: pass ? `${VISIT_PASS_COOKIE}=${pass.value}` : '',
+    };
   }
 
   const VISITOR: Record<string, string> = {
@@ -119,7 +126,7 @@ describe.each(engines)('visitor page on %s', (_engine, url) => {
   async function post(
     path: string,
     fields: Record<string, string>,
-    page: { nonce: string; cookie: string; hidden?: Record<string, string> },
+    page: { nonce: string; cookie: string; pass?: string; hidden?: Record<string, string> },
     headers: Record<string, string> = { 'sec-fetch-site': 'same-origin', origin: 'http://visit.test' },
     remoteAddress = '203.0.113.5',
   ) {
@@ -129,7 +136,12 @@ describe.each(engines)('visitor page on %s', (_engine, url) => {
       url: path,
       payload: body,
       remoteAddress,
-      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: page.cookie, host: 'visit.test', ...headers },
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        cookie: [page.cookie, page.pass].filter(Boolean).join('; '),
+        host: 'visit.test',
+        ...headers,
+      },
     });
   }
 
@@ -140,7 +152,7 @@ describe.each(engines)('visitor page on %s', (_engine, url) => {
     test('a running open house of the agent has one unguessable address, the same each time', async () => {
       const place = await addPlace();
       const path = await visitPath(place.openHouseId);
-      expect(path).toMatch(/^\/visit\/[A-Za-z0-9_-]{43}$/);
+      expect(path).toMatch(/^\/visit\/[A-Za-z0-9_-]{43}\?c=[A-Za-z0-9_-]{22}$/);
       expect(await visitPath(place.openHouseId)).toBe(path);
       const other = await addPlace();
       expect(await visitPath(other.openHouseId)).not.toBe(path);
@@ -238,8 +250,14 @@ describe.each(engines)('visitor page on %s', (_engine, url) => {
       const page = await openPage(path);
       const response = await post(path, VISITOR, page);
       expect(response.statusCode).toBe(303);
-      expect(response.headers.location).toBe(`${path}?thanks=Maria`);
-      const thanks = await service.app.inject({ method: 'GET', url: response.headers.location as string });
+      // The address carries nothing of the visitor's.
+      expect(response.headers.location).toBe(`${path.split('?')[0]}?thanks`);
+      const thanksCookie = response.cookies.find((c) => c.name === VISIT_THANKS_COOKIE)!;
+      const thanks = await service.app.inject({
+        method: 'GET',
+        url: response.headers.location as string,
+        headers: { cookie: `${page.pass}; ${VISIT_THANKS_COOKIE}=${thanksCookie.value}` },
+      });
       expect(thanks.body).toContain('Thank you, Maria!');
 
       const list = await op('myopenhouse_clients/', `t=t%3D1&OpenHouseID=${place.openHouseId}&type=openhouse`);
@@ -345,8 +363,11 @@ describe.each(engines)('visitor page on %s', (_engine, url) => {
     test('posts are limited per address; another address goes on', async () => {
       const place = await addPlace();
       const path = await visitPath(place.openHouseId);
-      const page = await openPage(path);
+      let page = await openPage(path);
       for (let i = 0; i < LIMITS.post.hits; i++) {
+        // A pass stores only a few visitors, and one connection gets only a few passes: the next
+        // phone scans the code on its own network, then signs in here.
+        if (i > 0 && i % LIMITS.stored.hits === 0) page = await openPage(path, `198.51.100.${100 + i}`);
         await post(path, { ...VISITOR, Email: `v${i}@example.com` }, page);
       }
       const over = await post(path, { ...VISITOR, Email: 'late@example.com' }, page);
@@ -369,6 +390,202 @@ describe.each(engines)('visitor page on %s', (_engine, url) => {
     });
   });
 
+  describe('codes, passes and floods', () => {
+    const tokenOf = (path: string) => path.split('?')[0]!;
+
+    test.each([
+      ['twenty addresses', (i: number) => `203.0.113.${10 + (i % 20)}`, 20],
+      ['one IPv6 /64', (i: number) => `2001:db8:7:9:${(i * 7919).toString(16)}:${i.toString(16)}::1`, 1],
+    ])('a flood with one code from %s stores a bounded number of junk visitors and refuses no real one', async (_case, addressOf, connections) => {
+      const place = await addPlace();
+      const stolen = await visitPath(place.openHouseId);
+      const pages = new Map<string, Awaited<ReturnType<typeof openPage>>>();
+      const junkPost = async (i: number) => {
+        // Twenty phones of the attacker's, each post from an address of its own where it has many.
+        const address = addressOf(i);
+        const phone = String(i % 20);
+        let page = pages.get(phone) ?? (await openPage(stolen, address));
+        pages.set(phone, page);
+        let answer = await post(stolen, { ...VISITOR, Email: `junk${i}@example.com` }, page, undefined, address);
+        if (answer.statusCode !== 303) {
+          // The pass is full (or was never given): scan the same code again.
+          page = await openPage(stolen, address);
+          pages.set(phone, page);
+          answer = await post(stolen, { ...VISITOR, Email: `junk${i}@example.com` }, page, undefined, address);
+        }
+        return answer.statusCode === 303;
+      };
+      let realRefused = 0;
+      let real = 0;
+      const realVisitor = async (round: number) => {
+        // Someone at the open house scans the code on the agent's screen.
+        const address = `198.51.100.${round}`;
+        const path = await visitPath(place.openHouseId);
+        const page = await openPage(path, address);
+        const answer = await post(tokenOf(path), { ...VISITOR, Email: `real${round}@example.com` }, page, undefined, address);
+        real++;
+        if (answer.statusCode !== 303) realRefused++;
+      };
+      let junk = 0;
+      // 500 junk posts, 20 at once, with a real visitor among every round.
+      for (let round = 0; round < 25; round++) {
+        const answers = await Promise.all([
+          ...Array.from({ length: 20 }, (_, k) => junkPost(round * 20 + k)),
+          realVisitor(round).then(() => false),
+        ]);
+        junk += answers.filter(Boolean).length;
+      }
+      // The stolen code runs out within minutes; the real visitors still come in.
+      clock += 2 * 5 * 60_000;
+      expect((await openPage(stolen, addressOf(0))).response.statusCode).toBe(403);
+      expect((await openPage(stolen, '192.0.2.77')).response.body).toContain('Please scan the code again');
+      await realVisitor(200);
+
+      expect(realRefused).toBe(0);
+      expect(real).toBe(26);
+      expect(junk).toBeLessThanOrEqual(connections * LIMITS.passAddress.hits * LIMITS.stored.hits);
+      expect(junk).toBeGreaterThan(0);
+      expect(await clientCount()).toBe(junk + real);
+    });
+
+    test.each([
+      ['no code', (path: string) => tokenOf(path), 403],
+      ['a code of another open house', (_path: string, other: string) => tokenOf(_path) + '?c=' + other.split('?c=')[1], 403],
+      ['a malformed code', (path: string) => tokenOf(path) + '?c=%3Cscript%3E', 403],
+      ['the code of a quarter hour ago', (path: string) => path, 403, 15 * 60_000],
+      ['the code shown until a minute ago', (path: string) => path, 200, 5 * 60_000 + 60_000],
+    ])('a page opened with %s', async (_case, address, status, later = 0) => {
+      const place = await addPlace();
+      const path = await visitPath(place.openHouseId);
+      const other = await visitPath((await addPlace()).openHouseId);
+      clock += later;
+      const { response, pass } = await openPage(address(path, other));
+      expect(response.statusCode).toBe(status);
+      if (status === 403) {
+        expect(response.body).toContain('Please scan the code again');
+        expect(response.body).not.toContain('<form');
+        expect(pass).toBe('');
+      }
+    });
+
+    test('a pass lets the phone sign in for its half hour, without the code, and then no longer', async () => {
+      const place = await addPlace();
+      const path = await visitPath(place.openHouseId);
+      const page = await openPage(path);
+      clock += 25 * 60_000;
+      // "Sign in another visitor" opens the page without a code: the pass is enough.
+      const again = await service.app.inject({ method: 'GET', url: tokenOf(path), headers: { cookie: page.pass } });
+      expect(again.statusCode).toBe(200);
+      expect(again.body).toContain('<form');
+      expect((await post(tokenOf(path), VISITOR, page)).statusCode).toBe(303);
+      clock += 5 * 60_000;
+      const late = await post(tokenOf(path), { ...VISITOR, Email: 'late@example.com' }, page);
+      expect(late.statusCode).toBe(403);
+      expect(late.body).toContain('Please scan the code again');
+      expect(await clientCount()).toBe(1);
+    });
+
+    test('a new code ends every earlier code and pass at once; the new one works', async () => {
+      const place = await addPlace();
+      const old = await visitPath(place.openHouseId);
+      const page = await openPage(old);
+      const renewed = await op('newvisitlink/', `t=t%3D1&OpenHouseID=${place.openHouseId}`);
+      expect(renewed.body.error).toBe(-1);
+      const fresh = renewed.body.rows.Path as string;
+      expect(tokenOf(fresh)).toBe(tokenOf(old));
+      expect(fresh).not.toBe(old);
+      expect(renewed.body.rows.RefreshIn).toBeGreaterThan(0);
+      expect((await post(tokenOf(old), VISITOR, page)).statusCode).toBe(403);
+      expect((await openPage(old)).response.statusCode).toBe(403);
+      expect(await visitPath(place.openHouseId)).toBe(fresh);
+      expect((await post(tokenOf(fresh), VISITOR, await openPage(fresh))).statusCode).toBe(303);
+      expect(await clientCount()).toBe(1);
+    });
+
+    test.each([
+      ['another agent’s open house', 'other', '403'],
+      ['a closed open house', 'closed', '409'],
+    ])('"newvisitlink/" refuses %s and changes nothing', async (_case, kind, code) => {
+      const place = kind === 'other' ? await addPlace(await addAgent(service.db, 'other@example.com')) : await addPlace();
+      const keys = async () => service.db.selectFrom('visit_tokens').select('code_key').execute();
+      if (kind === 'closed') {
+        await visitPath(place.openHouseId);
+        await service.db.updateTable('open_houses').set({ status: 1 }).where('id', '=', place.openHouseId).execute();
+      }
+      const before = await keys();
+      expect((await op('newvisitlink/', `t=t%3D1&OpenHouseID=${place.openHouseId}`)).body.error).toBe(code);
+      expect(await keys()).toEqual(before);
+    });
+
+    test('refused posts do not count: duplicates and wrong entries leave the pass its visitors', async () => {
+      const place = await addPlace();
+      const path = await visitPath(place.openHouseId);
+      const page = await openPage(path);
+      expect((await post(path, VISITOR, page)).statusCode).toBe(303);
+      for (let i = 0; i < 6; i++) expect((await post(path, VISITOR, page)).statusCode).toBe(409);
+      expect((await post(path, { ...VISITOR, Email: 'nope' }, page)).statusCode).toBe(422);
+      for (let i = 1; i < LIMITS.stored.hits; i++) {
+        expect((await post(path, { ...VISITOR, Email: `v${i}@example.com` }, page)).statusCode).toBe(303);
+      }
+      // The pass's visitors are used up: the phone lets go of it, and scanning again gives a new one.
+      const full = await post(path, { ...VISITOR, Email: 'fifth@example.com' }, page);
+      expect(full.statusCode).toBe(429);
+      expect(full.cookies.find((c) => c.name === VISIT_PASS_COOKIE)?.value).toBe('');
+      expect((await post(path, { ...VISITOR, Email: 'fifth@example.com' }, await openPage(path, '198.51.100.3'), undefined, '198.51.100.3')).statusCode).toBe(303);
+      expect(await clientCount()).toBe(LIMITS.stored.hits + 1);
+    });
+
+    test('the thank-you page shows nothing from its address, and only to a phone that signed in', async () => {
+      const place = await addPlace();
+      const path = await visitPath(place.openHouseId);
+      const page = await openPage(path);
+      await post(path, VISITOR, page);
+      const lure = `${tokenOf(path)}?thanks=${encodeURIComponent('Your prize: call 555-0199')}`;
+      const shown = await service.app.inject({ method: 'GET', url: lure, headers: { cookie: page.pass } });
+      expect(shown.body).toContain('Thank you!');
+      expect(shown.body).not.toContain('prize');
+      // A name cookie that the service did not sign for this pass shows nothing either.
+      const forged = `${VISIT_THANKS_COOKIE}=${Buffer.from('Your prize').toString('base64url')}.${'A'.repeat(22)}`;
+      const withForged = await service.app.inject({ method: 'GET', url: lure, headers: { cookie: `${page.pass}; ${forged}` } });
+      expect(withForged.body).toContain('Thank you!');
+      expect(withForged.body).not.toContain('prize');
+      const stranger = await service.app.inject({ method: 'GET', url: lure });
+      expect(stranger.body).not.toContain('prize');
+      expect(stranger.body).not.toContain('Thank you');
+      await service.db.updateTable('open_houses').set({ status: 1 }).where('id', '=', place.openHouseId).execute();
+      const closed = await service.app.inject({ method: 'GET', url: lure });
+      expect(closed.statusCode).toBe(410);
+      expect(closed.body).not.toContain('prize');
+    });
+
+    test.each([
+      [{ Email: 'maria at example.com' }, 422, 'Please enter a valid Email'],
+      [{ Phone: 'call me' }, 422, 'Please enter a valid Phone Number'],
+      [{ WorkingAsAgent: 'Yes', ClientAgentName: 'Lee', ClientAgentPhone: 'n/a' }, 422, 'Please enter a valid Agent Phone'],
+      [{ WorkingAsAgent: 'Yes', ClientAgentName: 'Lee', ClientAgentEmail: 'lee@' }, 422, 'Please enter a valid Agent Email'],
+      [{ find: 'A stranger' }, 400, 'Please check your entries.'],
+      [{ WorkingAsAgent: 'Maybe' }, 400, 'Please check your entries.'],
+      [{ CompanyState: 'XX' }, 400, 'Please check your entries.'],
+    ])('%o is refused (%s) with "%s"', async (change, status, notice) => {
+      const place = await addPlace();
+      const path = await visitPath(place.openHouseId);
+      const response = await post(path, { ...VISITOR, ...change }, await openPage(path));
+      expect(response.statusCode).toBe(status);
+      expect(response.body).toContain(`id="visit_notice">${notice}</p>`);
+      expect(await clientCount()).toBe(0);
+    });
+
+    test.each([
+      [{ Phone: '+1 (555) 123-4567', Email: ' maria@example.com ' }],
+      [{ WorkingAsAgent: 'Yes', ClientAgentName: 'Lee', ClientAgentPhone: '', ClientAgentEmail: '' }],
+      [{ CompanyState: 'WY' }],
+    ])('%o is taken', async (change) => {
+      const place = await addPlace();
+      const path = await visitPath(place.openHouseId);
+      expect((await post(path, { ...VISITOR, ...change }, await openPage(path))).statusCode).toBe(303);
+    });
+  });
+
   describe('unlockvisitormode/', () => {
     const unlock = (password: string, headers?: Record<string, string>) =>
       op('unlockvisitormode/', `t=t%3D1&password=${encodeURIComponent(password)}`, headers);
@@ -384,20 +601,43 @@ describe.each(engines)('visitor page on %s', (_engine, url) => {
     });
 
     test('after five wrong passwords even the right one waits; the window ends; another agent is not held up', async () => {
-      for (let i = 0; i < LIMITS.unlockAgent.hits; i++) expect((await unlock('guess' + i)).body.error).toBe('1');
+      for (let i = 0; i < UNLOCK_DEVICE_POLICY.free; i++) expect((await unlock('guess' + i)).body.error).toBe('1');
       expect((await unlock('openhouse')).body.error).toBe('429');
       const otherId = await addAgent(service.db, 'other@example.com', 'otherpass');
       expect(otherId).toBeGreaterThan(0);
       const otherCookie = await signInCookie(service.app, 'other@example.com', 'otherpass');
       expect((await unlock('otherpass', { cookie: otherCookie })).body.error).toBe(-1);
-      clock += LIMITS.unlockAgent.windowMs + 1;
+      clock += 15 * 60_000 + 1;
       expect((await unlock('openhouse')).body.error).toBe(-1);
     });
 
-    test('many wrong passwords at once are all counted', async () => {
-      await Promise.all(Array.from({ length: 12 }, (_, i) => unlock('guess' + i)));
-      const row = await service.db.selectFrom('visit_rate_counters').select('hits').where('bucket', '=', `unlock-agent:${demoId}`).executeTakeFirstOrThrow();
-      expect(Number(row.hits)).toBe(12);
+    test('of 40 wrong passwords at once only the free attempts are checked; the rest are refused unhashed', async () => {
+      const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => unlock('guess' + i)));
+      const codes = answers.map((a) => a.body.error);
+      // "1" is a password that was checked; "429" one refused before any hashing.
+      expect(codes.filter((c) => c === '1')).toHaveLength(UNLOCK_DEVICE_POLICY.free);
+      expect(codes.filter((c) => c === '429')).toHaveLength(40 - UNLOCK_DEVICE_POLICY.free);
+    });
+
+    test('after a visitor’s five wrong passwords the agent waits seconds, growing with each further guess', async () => {
+      for (let i = 0; i < UNLOCK_DEVICE_POLICY.free; i++) await unlock('guess' + i);
+      expect((await unlock('openhouse')).body.error).toBe('429');
+      clock += UNLOCK_DEVICE_POLICY.firstDelayMs;
+      expect((await unlock('guess-more')).body.error).toBe('1');
+      // The next wait is twice the first: not yet after the first's length, then it is over.
+      clock += UNLOCK_DEVICE_POLICY.firstDelayMs;
+      expect((await unlock('openhouse')).body.error).toBe('429');
+      clock += UNLOCK_DEVICE_POLICY.firstDelayMs;
+      expect((await unlock('openhouse')).body).toEqual({ error: -1, rows: [] });
+      // The agent's success starts the device afresh.
+      expect((await unlock('guess-again')).body.error).toBe('1');
+    });
+
+    test('the guesses on one device do not hold up the agent on another', async () => {
+      for (let i = 0; i < UNLOCK_DEVICE_POLICY.free + 1; i++) await unlock('guess' + i);
+      expect((await unlock('openhouse')).body.error).toBe('429');
+      const otherDevice = await signInCookie(service.app);
+      expect((await unlock('openhouse', { cookie: otherDevice })).body.error).toBe(-1);
     });
   });
 
@@ -425,7 +665,7 @@ describe('two instances on one SQLite file', () => {
     try {
       const agentId = (await first.db.selectFrom('agents').select('id').executeTakeFirstOrThrow()).id;
       const cookie = await signInCookie(first.app);
-      for (let i = 0; i < LIMITS.unlockAgent.hits; i++) {
+      for (let i = 0; i < UNLOCK_DEVICE_POLICY.free; i++) {
         const app = i % 2 ? second.app : first.app;
         await callOperation(app, 'unlockvisitormode/', 'password=nope', { cookie });
       }

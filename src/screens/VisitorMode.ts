@@ -164,6 +164,8 @@ function qr_tpl(qr: QrMatrix): TemplateResult {
 
 interface VisitorModeRegionActions {
   enter(): void;
+  /** A new code for the visitor page at once: the codes shown before stop working. */
+  newCode(): void;
 }
 
 function region_tpl(data: VisitorModeRegionData, actions: VisitorModeRegionActions): TemplateResult | typeof nothing {
@@ -175,6 +177,7 @@ function region_tpl(data: VisitorModeRegionData, actions: VisitorModeRegionActio
           ${qr_tpl(data.qr)}
           <p class="visit-qr-text">Visitors can sign in on their own phone: scan this code.</p>
           <p class="visit-qr-link" id="visit_link">${data.visitUrl}</p>
+          <button type="button" id="visit_newcode" class="button secondary block" @click=${actions.newCode}>New code</button>
         </div>`
       : nothing}
   </div>`;

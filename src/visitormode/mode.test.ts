@@ -458,3 +458,67 @@ describe('leaving', () => {
     expect(isLocked()).toBe(false);
   });
 });
+
+describe('the visitor page’s code on the open-house screen', () => {
+  const TOKEN = 'T'.repeat(43);
+  let given = 0;
+  const visitLinks = () => service.paths().filter((path) => path === 'visitlink/' || path === 'newvisitlink/');
+
+  beforeEach(() => {
+    given = 0;
+    const answer = () => ({ error: -1, rows: { Path: `/visit/${TOKEN}?c=code${++given}`, RefreshIn: 60_000 } });
+    service.answers.set('visitlink/', answer);
+    service.answers.set('newvisitlink/', answer);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], shouldAdvanceTime: true });
+    ready();
+  });
+
+  async function show() {
+    const { showVisitorModeArea } = await import('./mode');
+    showVisitorModeArea();
+    await flush();
+  }
+
+  test('the code is replaced when it is due while it is shown; once the screen is left, nothing more is asked', async () => {
+    await show();
+    expect(text(document.getElementById('visit_link'))).toBe(`http://service.test/visit/${TOKEN}?c=code1`);
+    expect(document.querySelector('.visit-qr')).not.toBeNull();
+    vi.advanceTimersByTime(60_000);
+    await flush();
+    expect(text(document.getElementById('visit_link'))).toBe(`http://service.test/visit/${TOKEN}?c=code2`);
+    expect(visitLinks()).toEqual(['visitlink/', 'visitlink/']);
+
+    gotopage('OpenHouseClients');
+    await flush();
+    vi.advanceTimersByTime(10 * 60_000);
+    await flush();
+    expect(visitLinks()).toHaveLength(2);
+  });
+
+  test('showing the screen again reuses a code still current and asks only for one that is due', async () => {
+    await show();
+    await show();
+    expect(visitLinks()).toHaveLength(1);
+    expect(text(document.getElementById('visit_link'))).toContain('c=code1');
+    gotopage('OpenHouseClients');
+    await flush();
+    vi.advanceTimersByTime(61_000);
+    await flush();
+    expect(visitLinks()).toHaveLength(1);
+    gotopage('OpenHouseDetail');
+    await flush();
+    expect(visitLinks()).toHaveLength(2);
+    expect(text(document.getElementById('visit_link'))).toContain('c=code2');
+  });
+
+  test('"New code" asks for a new one at once and shows it', async () => {
+    await show();
+    (document.getElementById('visit_newcode') as HTMLButtonElement).click();
+    await flush();
+    expect(service.last('newvisitlink/')!.params).toEqual([
+      ['t', expect.any(String)],
+      ['OpenHouseID', '77'],
+    ]);
+    expect(text(document.getElementById('visit_link'))).toContain('c=code2');
+  });
+});

@@ -61,6 +61,7 @@ export function resetVisitorMode(): void {
   outbox = undefined;
   countWaitingWith(() => 0);
   shownLink = undefined;
+  stopLinkTimer();
   if (retryTimer) clearTimeout(retryTimer);
   retryTimer = undefined;
   visitorChoiceCache.openHouseId = '';
@@ -604,7 +605,15 @@ export function visitorFeedback(): void {
 
 // --- The open house's screen -----------------------------------------------------------------
 
-let shownLink: { openHouseId: string; url: string; qr: QrMatrix } | undefined;
+/** The visitor page's address on the open-house screen; `due` is when its code is replaced (device clock). */
+let shownLink: { openHouseId: string; url: string; qr: QrMatrix; due: number } | undefined;
+/** Asks for the next code while the QR code is on the screen; it stops once the screen is left. */
+let linkTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** A next code that failed to come is asked for again this soon (the shown one stays good a while). */
+export const LINK_RETRY_MS = 30_000;
+const LINK_REFRESH_MIN_MS = 5_000;
+const LINK_REFRESH_MAX_MS = 10 * 60_000;
 
 /**
  * The QR code of an address; the library's encoder alone (not its renderers) is fetched the first
@@ -616,37 +625,79 @@ export async function qrMatrix(text: string): Promise<QrMatrix> {
   return { size: code.modules.size, dark: (row, column) => Boolean(code.modules.get(row, column)) };
 }
 
+function stopLinkTimer(): void {
+  if (linkTimer) clearTimeout(linkTimer);
+  linkTimer = undefined;
+}
+
+function showingLinkOf(openHouseId: string): boolean {
+  return String(session.OpenHouseID) === openHouseId && shownScreen() === 'OpenHouseDetail';
+}
+
+function showLink(openHouseId: string): void {
+  const link = shownLink?.openHouseId === openHouseId ? shownLink : undefined;
+  showVisitorModeRegion(
+    { running: true, ...(link ? { visitUrl: link.url, qr: link.qr } : {}) },
+    { enter: enterVisitorMode, newCode: () => void fetchLink(openHouseId, 'newvisitlink/') },
+  );
+}
+
+/** The next code is asked for when the shown one is replaced, and only while it is on the screen. */
+function scheduleLink(openHouseId: string, inMs: number): void {
+  stopLinkTimer();
+  linkTimer = setTimeout(() => {
+    linkTimer = undefined;
+    if (showingLinkOf(openHouseId)) void fetchLink(openHouseId, 'visitlink/');
+  }, inMs);
+}
+
+/** Asks for the visitor page's address (or, for "New code", a new one) and shows its QR code. */
+async function fetchLink(openHouseId: string, op: 'visitlink/' | 'newvisitlink/'): Promise<void> {
+  try {
+    const answer = await quietRequest(op, [
+      ['t', getcurrenttimestamp()],
+      ['OpenHouseID', openHouseId],
+    ]);
+    const rows = answer?.rows as { Path?: unknown; RefreshIn?: unknown } | undefined;
+    const path = rows?.Path;
+    if (!isSuccess(answer?.error) || typeof path !== 'string') {
+      if (op === 'newvisitlink/') msg('No new code could be made. Please try again.');
+      return;
+    }
+    const refresh = typeof rows?.RefreshIn === 'number' && Number.isFinite(rows.RefreshIn) ? rows.RefreshIn : LINK_REFRESH_MAX_MS;
+    const inMs = Math.min(LINK_REFRESH_MAX_MS, Math.max(LINK_REFRESH_MIN_MS, refresh));
+    const url = serviceRoot() + path;
+    const qr = await qrMatrix(url);
+    shownLink = { openHouseId, url, qr, due: Date.now() + inMs };
+    if (showingLinkOf(openHouseId)) {
+      showLink(openHouseId);
+      scheduleLink(openHouseId, inMs);
+    }
+  } catch {
+    // Without the address there is no code to show; visitor mode itself works all the same. A code
+    // already shown stays good a while: ask again soon.
+    if (op === 'newvisitlink/') msg('No new code could be made. Please try again.');
+    else if (showingLinkOf(openHouseId) && shownLink?.openHouseId === openHouseId) scheduleLink(openHouseId, LINK_RETRY_MS);
+  }
+}
+
 /** Load hook addition of OpenHouseDetail: the "Visitor mode" action and the visitor page's QR code, while it runs. */
 export function showVisitorModeArea(): void {
   const record = session.OpenHouseDetails;
   const running = record !== undefined && sameCode(record.HouseStatus, HouseStatus.Running);
   const openHouseId = String(session.OpenHouseID);
-  const actions = { enter: enterVisitorMode };
+  stopLinkTimer();
   if (!running) {
-    showVisitorModeRegion({ running: false }, actions);
+    showVisitorModeRegion({ running: false }, { enter: enterVisitorMode, newCode: () => {} });
     return;
   }
+  // A code still current is shown again without asking; the next one comes when it is due. An
+  // older one may no longer open the page: none is shown until the next has come.
+  if (shownLink?.openHouseId === openHouseId && shownLink.due <= Date.now()) shownLink = undefined;
+  showLink(openHouseId);
   if (shownLink?.openHouseId === openHouseId) {
-    showVisitorModeRegion({ running, visitUrl: shownLink.url, qr: shownLink.qr }, actions);
+    scheduleLink(openHouseId, shownLink.due - Date.now());
     return;
   }
-  showVisitorModeRegion({ running }, actions);
-  void (async () => {
-    try {
-      const answer = await quietRequest('visitlink/', [
-        ['t', getcurrenttimestamp()],
-        ['OpenHouseID', openHouseId],
-      ]);
-      const path = (answer?.rows as { Path?: unknown } | undefined)?.Path;
-      if (!isSuccess(answer?.error) || typeof path !== 'string') return;
-      const url = serviceRoot() + path;
-      const qr = await qrMatrix(url);
-      shownLink = { openHouseId, url, qr };
-      if (String(session.OpenHouseID) === openHouseId && shownScreen() === 'OpenHouseDetail') {
-        showVisitorModeRegion({ running, visitUrl: url, qr }, actions);
-      }
-    } catch {
-      // Without the address there is no code to show; visitor mode itself works all the same.
-    }
-  })();
+  void fetchLink(openHouseId, 'visitlink/');
 }
