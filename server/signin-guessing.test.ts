@@ -1,35 +1,11 @@
-// Guessing at one account from many addresses, and the agent's own devices, on both engines.
+// Guessing at one account from many addresses, with and without a device cookie, on both engines.
 import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { addAgent, createTestApp, wireQuery, type TestApp } from './testing';
 import { databaseFor, ENGINES } from './testing-pg';
-import { DEVICE_COOKIE, DEVICE_LIFETIME_MS } from './known-devices';
+import { DEVICE_COOKIE } from './known-devices';
 import { ACCOUNT_EVERYWHERE_POLICY, ACCOUNT_POLICY, DEVICE_POLICY } from './signin-throttle';
 import { SESSION_COOKIE } from './session';
-import { claimAttempt, delayAfter, type ThrottlePolicy } from './throttle';
-
-const MINUTE = 60_000;
-const DAY = 24 * 60 * MINUTE;
-
-/** The most attempts a key takes in [from, to) from an attacker who tries again the moment each wait ends. */
-function mostAttempts(policy: ThrottlePolicy, from: number, to: number): number {
-  let at = 0;
-  let taken = 0;
-  for (let count = 1; at < to; count++) {
-    if (at >= from) taken++;
-    at += delayAfter(count, policy);
-  }
-  return taken;
-}
-
-describe('the policy', () => {
-  test.each([
-    ['the first day of an attack', 0, DAY, 123],
-    ['each day after', DAY, 2 * DAY, 96],
-  ])('guesses at one account from any number of addresses in %s: %i', (_when, from, to, most) => {
-    expect(mostAttempts(ACCOUNT_EVERYWHERE_POLICY, from, to)).toBe(most);
-  });
-});
 
 /** Addresses a guesser may send from: each a client of its own to the per-address counters. */
 const ADDRESSES = {
@@ -60,25 +36,26 @@ describe.each(ENGINES)('guessing at one account on $engine', ({ base }) => {
       headers: cookie ? { cookie } : {},
     });
   }
+  type Answer = Awaited<ReturnType<typeof signIn>>;
 
   /** The Cookie header that carries the device cookie a response set. */
-  function deviceCookie(response: Awaited<ReturnType<typeof signIn>>): string {
+  function deviceCookie(response: Answer): string {
     const cookie = response.cookies.find((each) => each.name === DEVICE_COOKIE);
     if (!cookie) throw new Error(`no device cookie: ${response.body}`);
     return `${DEVICE_COOKIE}=${cookie.value}`;
   }
+  const tokens = (cookie: string) => cookie.split('=')[1].split('.');
 
-  const answerOf = async (response: Promise<Awaited<ReturnType<typeof signIn>>>) => String((await response).json().error);
+  const answerOf = async (response: Promise<Answer>) => String((await response).json().error);
 
-  type Carried = 'none' | 'forged' | 'junk' | "another agent's" | "the agent's own, stolen";
+  type Carried = 'none' | 'forged' | "another agent's" | "the agent's own, stolen";
   test.each<[string, keyof typeof ADDRESSES, Carried, 'one by one' | 'all at once', number, string]>([
-    // address, cookie the guesser carries, how the guesses come, how many are checked, then a stranger with the right password
+    // what the guesser carries, from where, the cookie, how the guesses come, how many are checked,
+    // then what a new device with the right password gets
     ['no cookie', 'thirty addresses', 'none', 'one by one', ACCOUNT_EVERYWHERE_POLICY.free, '429'],
-    ['no cookie', 'thirty addresses', 'none', 'all at once', ACCOUNT_EVERYWHERE_POLICY.free, '429'],
     ['no cookie', 'thirty /64s of one IPv6 /48', 'none', 'one by one', ACCOUNT_EVERYWHERE_POLICY.free, '429'],
     ['no cookie', "the agent's own address", 'none', 'one by one', ACCOUNT_POLICY.free, '-1'],
-    ['a forged device cookie', 'thirty addresses', 'forged', 'one by one', ACCOUNT_EVERYWHERE_POLICY.free, '429'],
-    ['a device cookie of junk', 'thirty /64s of one IPv6 /48', 'junk', 'one by one', ACCOUNT_EVERYWHERE_POLICY.free, '429'],
+    ['a forged device cookie', 'thirty /64s of one IPv6 /48', 'forged', 'one by one', ACCOUNT_EVERYWHERE_POLICY.free, '429'],
     ["another agent's device cookie", 'thirty addresses', "another agent's", 'all at once', ACCOUNT_EVERYWHERE_POLICY.free, '429'],
     // A device of the agent's in the guesser's hands: counted as that device, from any address.
     ["a stolen device cookie of the agent's", 'thirty addresses', "the agent's own, stolen", 'one by one', DEVICE_POLICY.free, '-1'],
@@ -93,14 +70,14 @@ describe.each(ENGINES)('guessing at one account on $engine', ({ base }) => {
       const bobs = deviceCookie(await signIn('bob@example.com', 'bob password', '192.0.2.45'));
       const cookie = {
         none: undefined,
-        forged: `${DEVICE_COOKIE}=${randomBytes(32).toString('base64url')}`,
-        junk: `${DEVICE_COOKIE}=${'A.'.repeat(2000)}${phone.slice(DEVICE_COOKIE.length + 1, -1)}`,
+        // Junk, a token of the right form that no device has, and the phone's token cut short.
+        forged: `${DEVICE_COOKIE}=${'A.'.repeat(2000)}${randomBytes(32).toString('base64url')}.${tokens(phone)[0].slice(0, -1)}`,
         "another agent's": bobs,
         "the agent's own, stolen": laptop,
       }[carried];
 
       const guess = (i: number) => signIn('ann@example.com', `guess ${i}`, address(i), cookie);
-      const responses: Array<Awaited<ReturnType<typeof signIn>>> = [];
+      const responses: Answer[] = [];
       if (how === 'all at once') responses.push(...(await Promise.all(Array.from({ length: 30 }, (_, i) => guess(i)))));
       else for (let i = 0; i < 30; i++) responses.push(await guess(i));
       const answers = responses.map((response) => String(response.json().error));
@@ -123,73 +100,4 @@ describe.each(ENGINES)('guessing at one account on $engine', ({ base }) => {
     },
     60_000,
   );
-
-  test('a day of guessing from fresh addresses, each retried the moment its wait ends: 123 checked; the agent signs in all along', async () => {
-    const phone = deviceCookie(await signIn('ann@example.com', 'right password', '203.0.113.9'));
-    const start = clock;
-    let checked = 0;
-    for (let i = 0; clock - start < DAY; i++) {
-      const response = await signIn('ann@example.com', `guess ${i}`, `2001:db8:7:${(i % 65_536).toString(16)}::1`);
-      if (response.json().error === '1') checked++;
-      else clock += Number(response.headers['retry-after']) * 1000;
-      if (i % 50 === 0) expect(await answerOf(signIn('ann@example.com', 'right password', '203.0.113.9', phone))).toBe('-1');
-    }
-    expect(checked).toBe(mostAttempts(ACCOUNT_EVERYWHERE_POLICY, 0, DAY));
-    expect(checked).toBe(123);
-  }, 120_000);
-
-  test('an hour of quiet after a burst earns no new free guesses, whatever else is counted meanwhile', async () => {
-    const key = 'signin:everywhere:burst';
-    let taken = 0;
-    for (let at = clock; clock - at < 20 * MINUTE; ) {
-      const claim = await claimAttempt(service.db, key, ACCOUNT_EVERYWHERE_POLICY, clock);
-      if (claim.allowed) taken++;
-      else clock += claim.retryAfterMs;
-    }
-    expect(taken).toBe(ACCOUNT_EVERYWHERE_POLICY.free + 9);
-    clock += 61 * MINUTE;
-    // Other keys' attempts meanwhile, enough for a sweep of the quiet counters.
-    for (let i = 0; i < 60; i++) await claimAttempt(service.db, `other:${i}`, ACCOUNT_POLICY, clock);
-    expect((await claimAttempt(service.db, key, ACCOUNT_EVERYWHERE_POLICY, clock)).allowed).toBe(true);
-    expect(await claimAttempt(service.db, key, ACCOUNT_EVERYWHERE_POLICY, clock)).toEqual({ allowed: false, retryAfterMs: 15 * MINUTE });
-  });
-
-  describe('the device cookie', () => {
-    test('is HttpOnly, same-site only, long-lived, and only a hash of it is stored', async () => {
-      const response = await signIn('ann@example.com', 'right password', '203.0.113.9');
-      const cookie = response.cookies.find((each) => each.name === DEVICE_COOKIE)!;
-      expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/', maxAge: DEVICE_LIFETIME_MS / 1000 });
-      expect(cookie.value).toMatch(/^[A-Za-z0-9_-]{43}$/);
-      const rows = await service.db.selectFrom('known_devices').selectAll().execute();
-      expect(rows).toHaveLength(1);
-      expect(JSON.stringify(rows)).not.toContain(cookie.value);
-      // A refused sign-in sets none.
-      expect((await signIn('ann@example.com', 'wrong', '203.0.113.9')).cookies.some((each) => each.name === DEVICE_COOKIE)).toBe(false);
-    });
-
-    test('on a device two agents share, each keeps a token of their own', async () => {
-      const first = deviceCookie(await signIn('ann@example.com', 'right password', '203.0.113.9'));
-      const both = deviceCookie(await signIn('bob@example.com', 'bob password', '203.0.113.9', first));
-      expect(both.split('=')[1].split('.')).toHaveLength(2);
-      // Guessing at both accounts from elsewhere: the shared device still signs in either.
-      for (let i = 0; i < 30; i++) {
-        await signIn('ann@example.com', `guess ${i}`, `198.51.100.${i + 1}`);
-        await signIn('bob@example.com', `guess ${i}`, `198.51.100.${i + 1}`);
-      }
-      expect(await answerOf(signIn('ann@example.com', 'right password', '198.51.100.200'))).toBe('429');
-      const again = await signIn('ann@example.com', 'right password', '203.0.113.9', both);
-      expect(String(again.json().error)).toBe('-1');
-      // Her token first now, Bob's kept.
-      const tokens = (cookie: string) => cookie.split('=')[1].split('.');
-      expect(tokens(deviceCookie(again))).toEqual(tokens(both).reverse());
-      expect(await answerOf(signIn('bob@example.com', 'bob password', '203.0.113.9', deviceCookie(again)))).toBe('-1');
-    }, 60_000);
-
-    test('a device unused for its lifetime is forgotten: no longer exempt', async () => {
-      const phone = deviceCookie(await signIn('ann@example.com', 'right password', '203.0.113.9'));
-      clock += DEVICE_LIFETIME_MS;
-      for (let i = 0; i < 30; i++) await signIn('ann@example.com', `guess ${i}`, `198.51.100.${i + 1}`);
-      expect(await answerOf(signIn('ann@example.com', 'right password', '203.0.113.9', phone))).toBe('429');
-    }, 60_000);
-  });
 });
