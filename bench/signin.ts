@@ -1,6 +1,6 @@
 // Sign-in guessing against the service: `GET /` while 16 connections send wrong passwords as fast as
-// the service answers, each guess from an address of its own (so that no throttle holds them back and
-// every guess costs a password hash). Hashes run a few at a time, so file serving keeps its threads.
+// the service answers, each guess at an account and from an address of its own (so that no throttle
+// holds them back and every guess costs a password hash). Hashes run a few at a time, so file serving keeps its threads.
 import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { figure, fmt, ROOT, spread, startChild, tempDir, type GroupResult } from './lib';
@@ -35,7 +35,8 @@ export async function runSignIn(): Promise<GroupResult> {
     const started = performance.now();
     const guessers = Array.from({ length: GUESSERS }, async (_, g) => {
       for (let i = 0; !stop; i++) {
-        const response = await fetch(`${url}/api/say/authenticateuser/?t=t%3D1&email=demo%40example.com&password=guess-${g}-${i}`, {
+        // A new account and a new address each time: nothing holds a guess back, so each costs a hash.
+        const response = await fetch(`${url}/api/say/authenticateuser/?t=t%3D1&email=guess-${g}-${i}%40example.com&password=guess`, {
           headers: { 'X-Pellora-App': '1', 'X-Forwarded-For': `10.${g}.${(i >> 8) & 255}.${i & 255}` },
         });
         await response.arrayBuffer();

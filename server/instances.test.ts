@@ -207,11 +207,18 @@ describe.runIf(url).each(FILE_STORES)('two service instances on one PostgreSQL d
   });
 
   test('200 simultaneous sign-ins over both are each stored once, and each works', async () => {
+    // Each of an agent and an address of its own: sign-ins at once at one account, or from one
+    // address, are held back after a few.
+    const { password_hash } = await one.db.selectFrom('agents').select('password_hash').where('id', '=', agentId).executeTakeFirstOrThrow();
+    const emails = Array.from({ length: 200 }, (_, i) => `crowd${i}@example.com`);
+    await one.db
+      .insertInto('agents')
+      .values(emails.map((email) => ({ email, email_lower: email, password_hash, created_at: 1 })))
+      .execute();
     const before = Number((await one.db.selectFrom('sessions').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
     const responses = await Promise.all(
-      Array.from({ length: 200 }, (_, i) =>
-        // Each from an address of its own: from one address, sign-ins at once are held back after a few.
-        fetch(`${(i % 2 ? one : two).url}/api/say/authenticateuser/?${wireQuery([['email', 'demo@example.com'], ['password', 'openhouse']])}`, {
+      emails.map((email, i) =>
+        fetch(`${(i % 2 ? one : two).url}/api/say/authenticateuser/?${wireQuery([['email', email], ['password', 'openhouse']])}`, {
           headers: { ...APP_HEADERS, 'x-forwarded-for': `10.0.${i >> 8}.${i & 255}` },
         }),
       ),
@@ -220,7 +227,8 @@ describe.runIf(url).each(FILE_STORES)('two service instances on one PostgreSQL d
     expect(new Set(cookies).size).toBe(200);
     const after = Number((await one.db.selectFrom('sessions').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
     expect(after - before).toBe(200);
-    const answers = await Promise.all(cookies.map((each, i) => call(i % 2 ? two : one, 'myproperties/', [['AgentID', agentId]], each)));
+    const ids = await Promise.all(responses.map(async (response) => (await json(response)).rows.ID as number));
+    const answers = await Promise.all(cookies.map((each, i) => call(i % 2 ? two : one, 'myproperties/', [['AgentID', ids[i]]], each)));
     expect(answers.every((answer) => answer.body.error === -1)).toBe(true);
   }, 60_000);
 

@@ -60,7 +60,7 @@ function isCrossSite(origin: string, request: FastifyRequest): boolean {
  *   None without Secure, so such a client stays on Strict: cross-site apps need the service on HTTPS.
  *   (Other sites' requests are refused by the app header check in any case: see guard.ts.)
  */
-function sessionCookieOptions(request: FastifyRequest, settings: Settings): CookieSerializeOptions {
+export function sessionCookieOptions(request: FastifyRequest, settings: Settings): CookieSerializeOptions {
   const secure = request.protocol === 'https';
   const origin = request.headers.origin;
   const crossSiteApp =

@@ -38,12 +38,12 @@ let claimsSinceSweep = 0;
 export async function claimAttempt(db: Db, key: string, policy: ThrottlePolicy, now: number): Promise<Claim> {
   if (++claimsSinceSweep >= SWEEP_EVERY) {
     claimsSinceSweep = 0;
-    await sweepCounters(db, policy.quietMs, now);
+    await sweepCounters(db, now);
   }
   return db.transaction().execute(async (tx) => {
     await tx
       .insertInto('throttle_counters')
-      .values({ key, count: 0, last_at: now, next_at: 0 })
+      .values({ key, count: 0, last_at: now, next_at: 0, forget_at: 0 })
       .onConflict((conflict) => conflict.column('key').doNothing())
       .execute();
     let select = tx.selectFrom('throttle_counters').select(['count', 'last_at', 'next_at']).where('key', '=', key);
@@ -56,7 +56,7 @@ export async function claimAttempt(db: Db, key: string, policy: ThrottlePolicy, 
     const delay = delayAfter(count, policy);
     await tx
       .updateTable('throttle_counters')
-      .set({ count, last_at: now, next_at: delay === 0 ? 0 : now + delay })
+      .set({ count, last_at: now, next_at: delay === 0 ? 0 : now + delay, forget_at: now + policy.quietMs })
       .where('key', '=', key)
       .execute();
     return { allowed: true as const, count };
@@ -86,9 +86,13 @@ export async function forgetAttempts(db: Db, key: string): Promise<void> {
   await db.deleteFrom('throttle_counters').where('key', '=', key).execute();
 }
 
-/** Removes the counters that have been quiet for `quietMs`. */
-async function sweepCounters(db: Db, quietMs: number, now: number): Promise<void> {
-  await db.deleteFrom('throttle_counters').where('last_at', '<=', now - quietMs).where('next_at', '<=', now).execute();
+/**
+ * Removes the counters that have been quiet for long enough. Each row knows its own time: keys of
+ * several policies share the table, and one with a short quiet time must not sweep away another's
+ * count that is kept for a day.
+ */
+async function sweepCounters(db: Db, now: number): Promise<void> {
+  await db.deleteFrom('throttle_counters').where('forget_at', '<=', now).where('next_at', '<=', now).execute();
 }
 
 /**

@@ -233,6 +233,18 @@ interface ThrottleCountersTable {
   last_at: number;
   /** No attempt is taken before this time; 0 when none is held back. */
   next_at: number;
+  /** From this time on the key counts as quiet and may be swept (its policy's quiet time after `last_at`). */
+  forget_at: number;
+}
+
+/** A device an agent signed in on: the SHA-256 of the token in its device cookie. */
+interface KnownDevicesTable {
+  id: Generated<number>;
+  token_hash: string;
+  agent_id: number;
+  created_at: number;
+  /** Its last successful sign-in; a device unused for long is forgotten. */
+  last_used_at: number;
 }
 
 export interface Database {
@@ -253,4 +265,5 @@ export interface Database {
   picture_bytes: PictureBytesTable;
   upload_counts: UploadCountsTable;
   throttle_counters: ThrottleCountersTable;
+  known_devices: KnownDevicesTable;
 }

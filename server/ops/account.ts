@@ -66,7 +66,7 @@ export async function accountOperations(app: FastifyInstance): Promise<void> {
       return signInRefused();
     }
 
-    await signInSucceeded(request, key);
+    await signInSucceeded(request, reply, key, agent.id);
     await startSession(request, reply, agent.id);
     return ok(written(await agentRecord(app.db, agent.id)));
   });

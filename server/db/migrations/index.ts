@@ -12,6 +12,7 @@ import * as blobs from './0007_blobs';
 import * as counts from './0008_counts';
 import * as signinThrottle from './0009_signin_throttle';
 import * as visitCodes from './0010_visit_codes';
+import * as knownDevices from './0011_known_devices';
 
 interface NamedMigration {
   name: string;
@@ -30,4 +31,5 @@ export const migrations: NamedMigration[] = [
   { name: '0008_counts', up: counts.up, down: counts.down },
   { name: '0009_signin_throttle', up: signinThrottle.up, down: signinThrottle.down },
   { name: '0010_visit_codes', up: visitCodes.up, down: visitCodes.down },
+  { name: '0011_known_devices', up: knownDevices.up, down: knownDevices.down },
 ];
