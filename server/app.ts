@@ -11,6 +11,8 @@ import type { Db } from './db/index';
 import { Refusal } from '../contract/codes';
 import { refuse } from './envelope';
 import { accountOperations } from './ops/account';
+import { accountMailPages } from './ops/account-mail';
+import { credentialOperations } from './ops/credentials';
 import { openHouseOperations } from './ops/openhouses';
 import { propertyOperations } from './ops/properties';
 import { profileOperations } from './ops/profile';
@@ -57,7 +59,17 @@ export interface BuildAppOptions {
  */
 function pathOnly(url: string): string {
   const cut = url.indexOf('?');
-  return cut === -1 ? url : url.slice(0, cut);
+  const path = cut === -1 ? url : url.slice(0, cut);
+  // The links of the account mails hold a token that confirms an address or sets a password; the
+  // router decodes escapes, so the decoded path is what is matched.
+  let decoded = path;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    // not percent-encoding: matched as it is
+  }
+  const link = /^(\/(?:confirm|reset)\/)[^/]+/i.exec(decoded);
+  return link ? `${link[1]}…` : path;
 }
 
 function loggerOptions(logger: BuildAppOptions['logger'], settings: Settings): LoggerOptions | false {
@@ -166,6 +178,8 @@ export async function buildApp({ settings, db, storage, pictures, logger }: Buil
   await app.register(reportOperations);
   await app.register(visitOperations);
   await app.register(profileOperations);
+  await app.register(credentialOperations);
+  await app.register(accountMailPages);
   await app.register(uploadOperations);
   await app.register(pictureRoutes);
 

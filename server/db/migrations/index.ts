@@ -11,6 +11,7 @@ import * as visitTokens from './0006_visit_tokens';
 import * as blobs from './0007_blobs';
 import * as counts from './0008_counts';
 import * as signinThrottle from './0009_signin_throttle';
+import * as accounts from './0012_accounts';
 
 interface NamedMigration {
   name: string;
@@ -28,4 +29,5 @@ export const migrations: NamedMigration[] = [
   { name: '0007_blobs', up: blobs.up, down: blobs.down },
   { name: '0008_counts', up: counts.up, down: counts.down },
   { name: '0009_signin_throttle', up: signinThrottle.up, down: signinThrottle.down },
+  { name: '0012_accounts', up: accounts.up, down: accounts.down },
 ];
