@@ -13,8 +13,8 @@ import type { Settings } from '../settings';
 
 const MINUTE = 60_000;
 /** How long a link works. */
-export const CONFIRM_LIFETIME_MS = 7 * 24 * 60 * MINUTE;
-export const RESET_LIFETIME_MS = 30 * MINUTE;
+const CONFIRM_LIFETIME_MS = 7 * 24 * 60 * MINUTE;
+const RESET_LIFETIME_MS = 30 * MINUTE;
 
 type Purpose = 'confirm' | 'reset';
 
