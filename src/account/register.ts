@@ -10,7 +10,7 @@ import { Refusal } from '../../contract/codes';
 import { login, TOO_MANY_ATTEMPTS } from './login';
 
 /** Our own notice: new accounts need a longer password than an empty one. */
-const PASSWORD_TOO_SHORT = 'Please use a password of at least 8 characters.';
+export const PASSWORD_TOO_SHORT = 'Please use a password of at least 8 characters.';
 
 import { fillLogin } from '../screens/Login';
 import { readRegisterForm, registerForm, type RegisterEntries } from '../screens/Register';
