@@ -346,6 +346,7 @@ describe.each(ENGINES)('accounts on $engine', ({ engine, base }) => {
     test('a newer link replaces an older one, and a changed password ends an open link', async () => {
       await start();
       await ask('demo@example.com');
+      await vi.waitFor(() => expect(sink.received).toHaveLength(1));
       await ask('demo@example.com');
       await vi.waitFor(() => expect(sink.received).toHaveLength(2));
       const [older, newer] = sink.received.map((mail) => linkIn(mail, 'reset'));

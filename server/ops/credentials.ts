@@ -83,8 +83,13 @@ export async function credentialOperations(app: FastifyInstance): Promise<void> 
         return refuse(Refusal.TooManyAttempts);
       }
     }
-    const agent = await db.selectFrom('agents').select(['id', 'email']).where('email_lower', '=', key).executeTakeFirst();
-    if (agent) await sendResetMail(app, request, agent);
+    // Looked up after the answer: a known address must not take longer to answer than an unknown one.
+    setImmediate(() => {
+      void (async () => {
+        const agent = await db.selectFrom('agents').select(['id', 'email']).where('email_lower', '=', key).executeTakeFirst();
+        if (agent) await sendResetMail(app, request, agent);
+      })().catch((error: unknown) => request.log.error({ err: error, event: 'password reset failed' }, 'the reset link could not be made'));
+    });
     return ok([]);
   });
 }
