@@ -205,12 +205,13 @@ export async function accountMailPages(app: FastifyInstance): Promise<void> {
       const { token } = request.params;
       const password = typeof request.body?.password === 'string' ? request.body.password : '';
       const now = settings.now();
+      // A link that does not work costs no hash: guessed tokens must not make the service work.
+      if ((await peekToken(db, token, 'reset', now)) === undefined) return sendPage(reply, 404, GONE[0], messageBody(...GONE));
       // Checked before the link is used up, so that a short password can be typed again.
       if (!isLongEnoughPassword(password) || password.length > MAX_PASSWORD_LENGTH) {
-        if ((await peekToken(db, token, 'reset', now)) === undefined) return sendPage(reply, 404, GONE[0], messageBody(...GONE));
-        return sendPage(reply, 422, 'Set a new password', resetFormBody('Please use a password of at least 8 characters.'));
+        return sendPage(reply, 422, 'Set a new password', resetFormBody(`Please use a password of 8 to ${MAX_PASSWORD_LENGTH} characters.`));
       }
-      // Hashed first: a busy service must not use the link up for nothing.
+      // Hashed before the link is used up: a busy service must not spend it for nothing.
       const passwordHash = await hashPassword(password);
       const agentId = await takeToken(db, token, 'reset', now);
       if (agentId === undefined) return sendPage(reply, 404, GONE[0], messageBody(...GONE));

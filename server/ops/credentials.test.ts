@@ -322,6 +322,28 @@ describe.each(ENGINES)('accounts on $engine', ({ engine, base }) => {
       expect((await service.app.inject({ method: 'GET', url: link })).statusCode).toBe(404);
     });
 
+    test('posts of one link at once: one sets its password, the others find the link used', async () => {
+      await start();
+      await ask('demo@example.com');
+      await vi.waitFor(() => expect(sink.received).toHaveLength(1));
+      const link = linkIn(sink.received[0], 'reset');
+      const passwords = ['password one', 'password two', 'password three', 'password four'];
+      const answers = await Promise.all(
+        passwords.map((password) =>
+          service.app.inject({
+            method: 'POST',
+            url: link,
+            payload: new URLSearchParams({ password }).toString(),
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          }),
+        ),
+      );
+      const statuses = answers.map((answer) => answer.statusCode);
+      expect(statuses.filter((status) => status === 200)).toHaveLength(1);
+      expect(statuses.filter((status) => status === 404)).toHaveLength(3);
+      await signInCookie(service.app, 'demo@example.com', passwords[statuses.indexOf(200)]);
+    });
+
     test('the link expires after 30 minutes; a post from another site is refused', async () => {
       await start();
       await ask('demo@example.com');
