@@ -73,5 +73,13 @@ export const Refusal = {
   WrongPassword: 1,
   /** "unlockvisitormode/": too many wrong passwords lately; the right one waits too. */
   TooManyTries: 429,
+  /** "register/": the service takes no new accounts (REGISTRATION=closed). */
+  RegistrationClosed: 410,
+  /** "register/": the service has taken all the new accounts it takes today. */
+  RegistrationsFull: 503,
+  /** "changepassword/": the current password is not the agent's. */
+  WrongCurrentPassword: 1,
+  /** "forgotpassword/": the service sends no mail, so a password cannot be reset by e-mail. */
+  ResetNotSetUp: 501,
 } as const;
 export type Refusal = (typeof Refusal)[keyof typeof Refusal];

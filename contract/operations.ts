@@ -38,6 +38,10 @@ export const THUMBNAIL_PREFIX = '/timthumb.php?w=90&h=60&src=uploads/';
 export const VISIT_ROOT = '/visit/';
 /** An open house's report, once built: the open house's id is appended. */
 export const REPORT_ROOT = '/api/report/';
+/** The link of the mail that confirms a new account's e-mail address: a token is appended. */
+export const CONFIRM_ROOT = '/confirm/';
+/** The link of the mail that lets an agent set a new password: a token is appended. */
+export const RESET_ROOT = '/reset/';
 
 /** `rows` of the refused sign-in: the app looks for `rows.error` "1". */
 interface SignInRefusedRows {
@@ -87,6 +91,11 @@ interface Operations {
   'exportclients/': { answer: Envelope<ClientExportRecord[]> };
   /** Ends the session the request carries (and clears its cookie); an answer nobody waits for. */
   'logout/': { answer: Envelope<never[]> };
+  // The account's own: a new password (every other session ends), every session ended, and a
+  // link by e-mail to set a new password (the same answer whether or not the address is known).
+  'changepassword/': { answer: Envelope<never[]> };
+  'signouteverywhere/': { answer: Envelope<never[]> };
+  'forgotpassword/': { answer: Envelope<never[]> };
 }
 
 export type OpPath = keyof Operations;
@@ -122,13 +131,16 @@ const EVERY_OPERATION: Record<OpPath, true> = {
   'unlockvisitormode/': true,
   'exportclients/': true,
   'logout/': true,
+  'changepassword/': true,
+  'signouteverywhere/': true,
+  'forgotpassword/': true,
 };
 
 /** The paths of all operations. */
 export const OPERATION_PATHS = Object.keys(EVERY_OPERATION) as OpPath[];
 
 /** The operations that need no session: they are how an agent comes to have one. */
-export const OPEN_OPERATIONS: readonly OpPath[] = ['authenticateuser/', 'register/'];
+export const OPEN_OPERATIONS: readonly OpPath[] = ['authenticateuser/', 'register/', 'forgotpassword/'];
 
 /** The answer of the operation at `P`. */
 export type Answer<P extends OpPath> = Operations[P]['answer'];

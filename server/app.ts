@@ -11,6 +11,8 @@ import type { Db } from './db/index';
 import { Refusal } from '../contract/codes';
 import { refuse } from './envelope';
 import { accountOperations } from './ops/account';
+import { accountMailPages } from './ops/account-mail';
+import { credentialOperations } from './ops/credentials';
 import { openHouseOperations } from './ops/openhouses';
 import { propertyOperations } from './ops/properties';
 import { profileOperations } from './ops/profile';
@@ -21,7 +23,7 @@ import { APP_HEADER } from '../contract/operations';
 import { installCrossSiteGuard, isAppOrigin } from './guard';
 import { installProtectiveHeaders } from './headers';
 import { installInputCheck } from './input';
-import { installCanonicalPaths, pathOf, refusePath, routePath } from './paths';
+import { installCanonicalPaths, loggedPath, refusePath, routePath } from './paths';
 import { maxHeaderBytes } from './limits';
 import { PasswordsBusy } from './passwords';
 import { visitOperations } from './visit/index';
@@ -64,7 +66,7 @@ function loggerOptions(logger: BuildAppOptions['logger'], settings: Settings): L
       // service has its own not-found handler.
       req: (request: FastifyRequest) => ({
         method: request.method,
-        url: pathOf(request.url),
+        url: loggedPath(request.url),
         remoteAddress: request.ip,
       }),
     },
@@ -166,6 +168,8 @@ export async function buildApp({ settings, db, storage, pictures, logger }: Buil
   await app.register(reportOperations);
   await app.register(visitOperations);
   await app.register(profileOperations);
+  await app.register(credentialOperations);
+  await app.register(accountMailPages);
   await app.register(uploadOperations);
   await app.register(pictureRoutes);
 

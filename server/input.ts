@@ -15,7 +15,7 @@ export function hasControlCharacter(text: string): boolean {
 }
 
 /** Passwords are only ever hashed, never kept as text: an account's may hold anything, as it always could. */
-const UNCHECKED = new Set(['password']);
+const UNCHECKED = new Set(['password', 'newpassword']);
 
 /** True when a name or value of the parsed query (or form body) holds a control character. */
 function queryHasControlCharacter(query: unknown): boolean {

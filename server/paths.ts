@@ -15,6 +15,23 @@ export function pathOf(url: string): string {
   return match ? url.slice(0, match.index) : url;
 }
 
+/**
+ * The path as the request log shows it: no query (sign-in and registration carry passwords), and
+ * the token of an account mail's link (`/confirm/…`, `/reset/…`) left out, in whatever spelling
+ * it came, since the router decodes escapes before it matches.
+ */
+export function loggedPath(url: string): string {
+  const path = pathOf(url);
+  let decoded = path;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    // not percent-encoding: matched as it is
+  }
+  const link = /^(\/(?:confirm|reset)\/)[^/]+/i.exec(decoded);
+  return link ? `${link[1]}…` : path;
+}
+
 /** Segments of unreserved characters only: no escape, no `;`, no backslash; an empty last segment is the trailing slash. */
 const CANONICAL = /^\/(?:[A-Za-z0-9\-._~]+\/)*[A-Za-z0-9\-._~]*$/;
 const DOT_SEGMENT = /\/\.{1,2}(?:\/|$)/;

@@ -104,6 +104,22 @@ export async function endSession(request: FastifyRequest, reply: FastifyReply): 
   reply.clearCookie(SESSION_COOKIE, { httpOnly, path, secure, sameSite });
 }
 
+/**
+ * Ends every session of the agent but the one the request carries (a new password: whoever signed
+ * in with the old one is out), or every one when `keepThis` is false.
+ */
+export async function endAgentSessions(request: FastifyRequest, agentId: number, keepThis: boolean): Promise<void> {
+  const token = request.cookies[SESSION_COOKIE];
+  let statement = request.server.db.deleteFrom('sessions').where('agent_id', '=', agentId);
+  if (keepThis && token) statement = statement.where('token_hash', '<>', hashToken(token));
+  await statement.execute();
+}
+
+/** Ends every session of the agent, on every device (a password set by a reset link). */
+export async function endEverySession(db: Db, agentId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('agent_id', '=', agentId).execute();
+}
+
 /** The agent of the request's session, or null when it carries none, an unknown one or an expired one. */
 async function sessionAgentId(request: FastifyRequest): Promise<number | null> {
   const token = request.cookies[SESSION_COOKIE];

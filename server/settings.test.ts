@@ -197,3 +197,25 @@ describe('the object store', () => {
     expect(message).not.toContain(SECRET);
   });
 });
+
+describe('accounts', () => {
+  test('defaults: registration open, 500 new accounts a day, 20 MB until confirmed, no address for links', () => {
+    expect(loadSettings({})).toMatchObject({ REGISTRATION: 'open', REGISTRATIONS_PER_DAY: 500, UNCONFIRMED_QUOTA_MB: 20, PUBLIC_URL: undefined });
+  });
+
+  test('set from the environment', () => {
+    expect(
+      loadSettings({ REGISTRATION: 'Closed', REGISTRATIONS_PER_DAY: '0', UNCONFIRMED_QUOTA_MB: '0', PUBLIC_URL: 'https://open.example.com/' }),
+    ).toMatchObject({ REGISTRATION: 'closed', REGISTRATIONS_PER_DAY: 0, UNCONFIRMED_QUOTA_MB: 0, PUBLIC_URL: 'https://open.example.com' });
+  });
+
+  test.each([
+    { REGISTRATION: 'invite' },
+    { REGISTRATIONS_PER_DAY: '2.5' },
+    { UNCONFIRMED_QUOTA_MB: '-1' },
+    { PUBLIC_URL: 'open.example.com' },
+    { PUBLIC_URL: 'javascript:alert(1)' },
+  ])('a mistyped setting stops the start: %j', (env) => {
+    expect(() => loadSettings(env)).toThrow(Object.keys(env)[0]);
+  });
+});

@@ -55,6 +55,18 @@ export interface Settings {
   SMTP_URL: string | undefined;
   /** The sender of the report mails. */
   MAIL_FROM: string;
+  /** "open": anyone may register an account; "closed": "register/" is refused. */
+  REGISTRATION: 'open' | 'closed';
+  /** New accounts the whole service takes in a day (UTC); 0 for no limit. */
+  REGISTRATIONS_PER_DAY: number;
+  /** With mail set up, what a new account may keep in pictures until its e-mail address is confirmed. */
+  UNCONFIRMED_QUOTA_MB: number;
+  /**
+   * The service's address as its users reach it (https://open.example.com), for the links of the
+   * account mails; without it no confirmation or reset mail is sent. Never taken from a request's
+   * Host header, which whoever sends the request chooses.
+   */
+  PUBLIC_URL: string | undefined;
   /** The site address named in the notice of the visitor page, as the app names it in its own. */
   VISITOR_SITE: string;
   /** An S3-compatible object store's root (http or https); none: AWS itself, found from the region. */
@@ -120,6 +132,26 @@ function synchronous(env: Env): Settings['SQLITE_SYNCHRONOUS'] {
   const value = text(env, 'SQLITE_SYNCHRONOUS', 'FULL').toUpperCase();
   if (value !== 'FULL' && value !== 'NORMAL') throw new Error(`Setting SQLITE_SYNCHRONOUS must be FULL or NORMAL, not "${env.SQLITE_SYNCHRONOUS}"`);
   return value;
+}
+
+function registration(env: Env): Settings['REGISTRATION'] {
+  const value = text(env, 'REGISTRATION', 'open').toLowerCase();
+  if (value !== 'open' && value !== 'closed') throw new Error(`Setting REGISTRATION must be open or closed, not "${env.REGISTRATION}"`);
+  return value;
+}
+
+/** An http(s) origin, without a trailing slash; undefined when not set. */
+function publicUrl(env: Env): string | undefined {
+  const raw = env.PUBLIC_URL?.trim();
+  if (!raw) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`Setting PUBLIC_URL must be an address such as https://open.example.com, not "${raw}"`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`Setting PUBLIC_URL must be an http or https address, not "${raw}"`);
+  return (url.origin + url.pathname).replace(/\/+$/, '');
 }
 
 function workers(env: Env, production: boolean): number {
@@ -224,6 +256,10 @@ export function loadSettings(env: Env = process.env): Settings {
     REPORT_INTERVAL_S: number(env, 'REPORT_INTERVAL_S', 5, 0),
     SMTP_URL: env.SMTP_URL?.trim() || undefined,
     MAIL_FROM: text(env, 'MAIL_FROM', 'Pellora Open House <reports@localhost>'),
+    REGISTRATION: registration(env),
+    REGISTRATIONS_PER_DAY: whole(env, 'REGISTRATIONS_PER_DAY', 500, 0),
+    UNCONFIRMED_QUOTA_MB: number(env, 'UNCONFIRMED_QUOTA_MB', 20, 0),
+    PUBLIC_URL: publicUrl(env),
     VISITOR_SITE: text(env, 'VISITOR_SITE', 'www.pelloraopenhouse.com'),
     ...objectStore(env),
     now: Date.now,

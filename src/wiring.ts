@@ -5,6 +5,7 @@ import { confirmdialog } from './app/shell';
 import { session } from './app/session';
 import { logout } from './account/login';
 import { attachimage_profile, loadprofile, updatesettings } from './account/profile';
+import { changePassword, forgotPassword, signOutEverywhere } from './account/password';
 import { loadregister, register } from './account/register';
 import { backToProperty, loadopenhouse, openOpenHouse, unloadopenhouse } from './openhouses/detail';
 import { addopenhouse, clearopenhouse, editOpenHouse } from './openhouses/form';
@@ -56,14 +57,14 @@ import { VisitorThanksScreen, VisitorWelcomeScreen } from './screens/VisitorMode
 /** The sixteen screens, in the order they are mounted, and visitor mode's two. */
 function screensTable(): Screen[] {
   return [
-    { id: 'Login', title: 'Login', header: 'none', bar: false, markup: LoginScreen },
+    { id: 'Login', title: 'Login', header: 'none', bar: false, markup: () => LoginScreen({ forgotPassword }) },
     {
       id: 'Register', title: 'Register', header: 'none', bar: false, load: loadregister,
       markup: () => RegisterScreen({ register }),
     },
     {
       id: 'Settings', title: 'Settings', header: 'shared', bar: true, load: loadprofile,
-      markup: () => SettingsScreen({ save: updatesettings, choosePicture: attachimage_profile }),
+      markup: () => SettingsScreen({ save: updatesettings, choosePicture: attachimage_profile, changePassword, signOutEverywhere }),
     },
     {
       id: 'PropertyList', title: 'My Properties', header: 'shared', bar: true, load: myproperties,

@@ -18,6 +18,8 @@ interface AgentsTable {
   created_at: number;
   /** Raised by the database whenever the agent's property list changes (see migration 0008). */
   revision: Generated<number>;
+  /** 1 while a new account has yet to confirm its e-mail address (it keeps a small storage quota). */
+  unconfirmed: Generated<number>;
 }
 
 interface SessionsTable {
@@ -247,6 +249,23 @@ interface KnownDevicesTable {
   last_used_at: number;
 }
 
+/** New accounts made on one day (UTC), over the whole service. */
+interface RegistrationCountsTable {
+  /** The day's first millisecond. */
+  day: number;
+  count: number;
+}
+
+/** The one-time link of an account mail: only its token's SHA-256 is kept. */
+interface AccountTokensTable {
+  token_hash: string;
+  agent_id: number;
+  /** "confirm" (the e-mail address) or "reset" (the password). */
+  purpose: string;
+  created_at: number;
+  expires_at: number;
+}
+
 export interface Database {
   agents: AgentsTable;
   sessions: SessionsTable;
@@ -266,4 +285,6 @@ export interface Database {
   upload_counts: UploadCountsTable;
   throttle_counters: ThrottleCountersTable;
   known_devices: KnownDevicesTable;
+  registration_counts: RegistrationCountsTable;
+  account_tokens: AccountTokensTable;
 }

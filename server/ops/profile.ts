@@ -15,7 +15,9 @@ import { claimRegistration } from '../signin-throttle';
 import { isLongEnoughPassword, MAX_PASSWORD_LENGTH } from '../../contract/password';
 import { acceptPicture, discardPicture, isPictureName, scratchFolder } from '../uploads/index';
 import { UploadRefused, type ReceivedPicture } from '../uploads/receive';
+import { claimRegistrationSlot } from '../registrations';
 import { emailKey } from './account';
+import { accountMailReady, sendConfirmationMail } from './account-mail';
 import { agentRefusal, namedAgentRefusal } from './owned';
 
 /** Longest texts kept: a name, phone or company; an e-mail address; a website. */
@@ -92,6 +94,7 @@ export async function profileOperations(app: FastifyInstance): Promise<void> {
 
   // No session needed: this is how an agent comes to have one. The app signs in right after.
   operation(app, 'register/', async (request, reply) => {
+    if (app.settings.REGISTRATION === 'closed') return refuse(Refusal.RegistrationClosed);
     const sent = queryValues(request, REGISTRATION_FIELDS);
     const values = { ...sent, email: sent.email_address };
     const refused = registrationRefusal(values);
@@ -107,6 +110,14 @@ export async function profileOperations(app: FastifyInstance): Promise<void> {
     // Spares the hashing when the answer is known already; the unique index decides in the end.
     const taken = await db.selectFrom('agents').select('id').where('email_lower', '=', key).executeTakeFirst();
     if (taken) return refuse(Refusal.EmailTaken);
+    const slot = await claimRegistrationSlot(db, app.settings);
+    if (!slot.allowed) {
+      request.log.warn({ event: 'registrations full for today' }, 'registration refused: the day\'s new accounts are taken');
+      reply.header('Retry-After', Math.ceil(slot.retryAfterMs / 1000));
+      return refuse(Refusal.RegistrationsFull);
+    }
+    // With mail, a new account keeps a small quota until its address is confirmed by the mailed link.
+    const confirming = accountMailReady(app.settings);
     const inserted = await db
       .insertInto('agents')
       .values({
@@ -118,11 +129,14 @@ export async function profileOperations(app: FastifyInstance): Promise<void> {
         phone: values.phone,
         company: values.Company,
         created_at: app.settings.now(),
+        unconfirmed: confirming ? 1 : 0,
       })
       .onConflict((conflict) => conflict.column('email_lower').doNothing())
       .returning('id')
       .executeTakeFirst();
-    return inserted ? ok({ ID: inserted.id }) : refuse(Refusal.EmailTaken);
+    if (!inserted) return refuse(Refusal.EmailTaken);
+    if (confirming) await sendConfirmationMail(app, request, { id: inserted.id, email: values.email });
+    return ok({ ID: inserted.id });
   });
 
   operation(app, 'userprofile/', async (request) => {

@@ -1,6 +1,14 @@
-// Mails a finished report to its agent, when a mail server is configured.
+// The service's mail: a finished report to its agent, and the account mails (ops/account-mail.ts),
+// when a mail server is configured.
 import nodemailer from 'nodemailer';
 import type { Settings } from '../settings';
+
+interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+  attachments?: Array<{ filename: string; content: Buffer; contentType: string }>;
+}
 
 interface ReportMail {
   to: string;
@@ -16,6 +24,16 @@ export function mailConfigured(settings: Pick<Settings, 'SMTP_URL'>): boolean {
 
 /** Sends one mail with the report attached; throws when the server refuses it or cannot be reached. */
 export async function sendReportMail(settings: Pick<Settings, 'SMTP_URL' | 'MAIL_FROM'>, mail: ReportMail): Promise<void> {
+  await sendMail(settings, {
+    to: mail.to,
+    subject: mail.subject,
+    text: mail.text,
+    attachments: [{ filename: mail.fileName, content: mail.pdf, contentType: 'application/pdf' }],
+  });
+}
+
+/** Sends one mail; throws when the server refuses it or cannot be reached. */
+export async function sendMail(settings: Pick<Settings, 'SMTP_URL' | 'MAIL_FROM'>, mail: Mail): Promise<void> {
   if (!settings.SMTP_URL) throw new Error('No mail server is configured');
   // Limits well below the runner's notion of a stuck job, so that a silent server fails the attempt.
   const transport = nodemailer.createTransport({
@@ -30,7 +48,7 @@ export async function sendReportMail(settings: Pick<Settings, 'SMTP_URL' | 'MAIL
       to: mail.to,
       subject: mail.subject,
       text: mail.text,
-      attachments: [{ filename: mail.fileName, content: mail.pdf, contentType: 'application/pdf' }],
+      attachments: mail.attachments ?? [],
     });
   } finally {
     transport.close();

@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 import type { Db } from '../db/index';
 import { engineOf } from '../db/index';
 import type { Settings } from '../settings';
+import { accountMailReady } from '../ops/account-mail';
 import { UploadRefused } from './receive';
 
 const MINUTE = 60_000;
@@ -50,14 +51,26 @@ export async function storedBytes(db: Db, agentId: number): Promise<number> {
  * transaction sees only its own booking.
  */
 export async function reserveBytes(db: Db, settings: Settings, agentId: number, name: string, bytes: number): Promise<void> {
-  const quota = Math.round(settings.STORAGE_QUOTA_MB * 1024 * 1024);
   await db.transaction().execute(async (tx) => {
-    if (quota > 0 && engineOf(tx) === 'postgres') {
-      await tx.selectFrom('agents').select('id').where('id', '=', agentId).forUpdate().execute();
-    }
+    const unconfirmed = tx.selectFrom('agents').select('unconfirmed').where('id', '=', agentId);
+    // PostgreSQL: the agent's row locked first. SQLite: the booking first, as a read before the
+    // first write could be refused when another process writes in between.
+    const locked = engineOf(tx) === 'postgres' ? await unconfirmed.forUpdate().executeTakeFirst() : undefined;
     await tx.insertInto('picture_bytes').values({ name, agent_id: agentId, bytes, created_at: settings.now() }).execute();
-    if (quota > 0 && (await storedBytes(tx, agentId)) > quota) throw new UploadRefused(413, 'storage quota reached');
+    const agent = locked ?? (await unconfirmed.executeTakeFirst());
+    // Without the mail that confirms it, no account is held to the small quota.
+    const quota = quotaBytes(settings, agent?.unconfirmed === 1 && accountMailReady(settings));
+    if (quota !== Infinity && (await storedBytes(tx, agentId)) > quota) throw new UploadRefused(413, 'storage quota reached');
   });
+}
+
+/**
+ * What the agent may keep: the storage quota (0: no limit), or, while a new account has yet to confirm
+ * its address, the smaller of it and the unconfirmed quota (0 there: no pictures until confirmed).
+ */
+function quotaBytes(settings: Settings, unconfirmed: boolean): number {
+  const full = settings.STORAGE_QUOTA_MB > 0 ? Math.round(settings.STORAGE_QUOTA_MB * 1024 * 1024) : Infinity;
+  return unconfirmed ? Math.min(full, Math.round(settings.UNCONFIRMED_QUOTA_MB * 1024 * 1024)) : full;
 }
 
 /** The picture is gone: its bytes no longer count. */

@@ -148,6 +148,8 @@ describe('process_register', () => {
   test.each([
     ['429', 'Too many attempts. Please try again in a few minutes.'],
     ['422', 'Please use a password of at least 8 characters.'],
+    ['410', 'This service takes no new accounts. Please ask its operator for one.'],
+    ['503', 'No more new accounts can be registered today. Please try again tomorrow.'],
   ])('a refusal %s: our own notice, the indicator hidden, the texts kept, no sign-in', async (error, notice) => {
     service.answers.set('register/', { error, rows: [] });
     fill();

@@ -10,7 +10,7 @@ import { Refusal } from '../../contract/codes';
 import { login, TOO_MANY_ATTEMPTS } from './login';
 
 /** Our own notice: new accounts need a longer password than an empty one. */
-const PASSWORD_TOO_SHORT = 'Please use a password of at least 8 characters.';
+export const PASSWORD_TOO_SHORT = 'Please use a password of at least 8 characters.';
 
 import { fillLogin } from '../screens/Login';
 import { readRegisterForm, registerForm, type RegisterEntries } from '../screens/Register';
@@ -56,6 +56,14 @@ export function register(): void {
   );
 }
 
+/** Our own notices for the refusals a registration may meet besides a taken e-mail. */
+const REFUSAL_NOTICES: ReadonlyArray<readonly [number, string]> = [
+  [Refusal.TooManyAttempts, TOO_MANY_ATTEMPTS],
+  [Refusal.PasswordTooShort, PASSWORD_TOO_SHORT],
+  [Refusal.RegistrationClosed, 'This service takes no new accounts. Please ask its operator for one.'],
+  [Refusal.RegistrationsFull, 'No more new accounts can be registered today. Please try again tomorrow.'],
+];
+
 export function process_register(answer: Answer<'register/'>): void {
   const error = answer?.error;
   if (same(error, 1)) {
@@ -63,9 +71,10 @@ export function process_register(answer: Answer<'register/'>): void {
     msg('Cannot Register, Email already exists');
     return;
   }
-  if (same(error, Refusal.TooManyAttempts) || same(error, Refusal.PasswordTooShort)) {
+  const own = REFUSAL_NOTICES.find(([code]) => same(error, code));
+  if (own) {
     hideloader();
-    msg(same(error, Refusal.TooManyAttempts) ? TOO_MANY_ATTEMPTS : PASSWORD_TOO_SHORT);
+    msg(own[1]);
     return;
   }
   if (isSuccess(error)) {

@@ -29,12 +29,17 @@ function getStarted(): void {
   gotopage('Register', 'none');
 }
 
+interface LoginActions {
+  /** "Forgot password?": a link to set a new one, mailed to the address in the e-mail field. */
+  forgotPassword(): void;
+}
+
 /**
- * The build writes this screen into index.html too (see vite.config.ts). Its form is
+ * The build writes this screen into index.html too (see vite.config.ts), without actions. Its form is
  * method="dialog" so that one submitted before the script has taken the page over goes nowhere,
  * never to an address holding the password.
  */
-export function LoginScreen() {
+export function LoginScreen(actions?: LoginActions) {
   return html`<div class="screen-body auth">
     <div class="auth-logo">${logo}</div>
     <h1 class="auth-heading">Login</h1>
@@ -54,5 +59,8 @@ export function LoginScreen() {
         <button id="register_link" type="button" class="button secondary" @click=${getStarted}>Get Started</button>
       </div>
     </form>
+    <p class="auth-more">
+      <button id="login_forgot" type="button" class="link-button" @click=${() => actions?.forgotPassword()}>Forgot password?</button>
+    </p>
   </div>`;
 }

@@ -82,12 +82,28 @@ function field(f: Field): TemplateResult {
 interface SettingsActions {
   save(): void;
   choosePicture(): void;
+  changePassword(): void;
+  signOutEverywhere(): void;
+}
+
+/** The two texts of the password form as they stand, untrimmed. */
+export function readPasswordForm(): { current: string; next: string } {
+  return { current: input('setting_current_password').value, next: input('setting_new_password').value };
+}
+
+export function clearPasswordForm(): void {
+  input('setting_current_password').value = '';
+  input('setting_new_password').value = '';
 }
 
 export function SettingsScreen(actions: SettingsActions) {
   const submit = (event: Event) => {
     event.preventDefault();
     actions.save();
+  };
+  const changePassword = (event: Event) => {
+    event.preventDefault();
+    actions.changePassword();
   };
   return html`${sharedHeader('Settings')}
     <div class="screen-body">
@@ -106,5 +122,28 @@ export function SettingsScreen(actions: SettingsActions) {
           <button id="setting_update" type="submit" class="button primary block">Update</button>
         </div>
       </form>
+      <form id="settings_password_form" class="form account-form account-section" novalidate @submit=${changePassword}>
+        <h2 class="section-heading">Password</h2>
+        <label class="field">
+          <span class="caption">Current Password</span>
+          <input id="setting_current_password" name="password" type="password" placeholder="Current Password" autocomplete="current-password" />
+        </label>
+        <label class="field">
+          <span class="caption">New Password</span>
+          <input id="setting_new_password" name="newpassword" type="password" placeholder="New Password" autocomplete="new-password" />
+        </label>
+        <div class="account-actions">
+          <button id="setting_change_password" type="submit" class="button secondary block">Change Password</button>
+        </div>
+      </form>
+      <div class="form account-form account-section">
+        <h2 class="section-heading">Devices</h2>
+        <p class="section-note">Ends your session on every device where you are signed in, this one too.</p>
+        <div class="account-actions">
+          <button id="setting_signout_everywhere" type="button" class="button secondary block" @click=${actions.signOutEverywhere}>
+            Sign out everywhere
+          </button>
+        </div>
+      </div>
     </div>`;
 }

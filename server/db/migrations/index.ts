@@ -13,6 +13,7 @@ import * as counts from './0008_counts';
 import * as signinThrottle from './0009_signin_throttle';
 import * as visitCodes from './0010_visit_codes';
 import * as knownDevices from './0011_known_devices';
+import * as accounts from './0012_accounts';
 
 interface NamedMigration {
   name: string;
@@ -32,4 +33,5 @@ export const migrations: NamedMigration[] = [
   { name: '0009_signin_throttle', up: signinThrottle.up, down: signinThrottle.down },
   { name: '0010_visit_codes', up: visitCodes.up, down: visitCodes.down },
   { name: '0011_known_devices', up: knownDevices.up, down: knownDevices.down },
+  { name: '0012_accounts', up: accounts.up, down: accounts.down },
 ];
