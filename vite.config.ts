@@ -203,6 +203,9 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: false,
+    // The page preloads with rel=preload (above), never modulepreload; every browser of es2022 knows
+    // modulepreload for the chunks a dynamic import adds, and one without it only loads them later.
+    modulePreload: { polyfill: false },
   },
   plugins: [
     prerenderLogin(),
