@@ -80,7 +80,7 @@ function loggerOptions(logger: BuildAppOptions['logger'], settings: Settings): L
 /**
  * Answers of text above a kilobyte go out compressed: below it the work costs more than the bytes
  * saved. Only text types: pictures (JPEG, PNG, WebP) and PDFs are compressed already. Requests are
- * never inflated: the app sends nothing compressed, and a small body may inflate a thousandfold.
+ * never inflated: the app sends nothing compressed, and a way in that no client needs is one less.
  */
 const COMPRESSION: FastifyCompressOptions = {
   threshold: 1024,

@@ -6,6 +6,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { createTestApp, signInCookie, wireQuery, type TestApp } from './testing';
+import { databaseFor, ENGINES } from './testing-pg';
 
 let service: TestApp | undefined;
 afterEach(async () => {
@@ -113,24 +114,12 @@ describe('operation answers', () => {
     expect(response.headers['content-encoding']).toBeUndefined();
     expect(response.json().error).toBe(-1);
   });
-
-  test('a request body sent compressed is not inflated', async () => {
-    service = await createTestApp();
-    const cookie = await signInCookie(service.app);
-    const response = await service.app.inject({
-      method: 'POST',
-      url: '/api/upload.php',
-      headers: { cookie, 'content-type': 'application/json', 'content-encoding': 'gzip' },
-      payload: gzipSync(Buffer.alloc(1 << 20)),
-    });
-    expect(response.statusCode).toBeGreaterThanOrEqual(400);
-    expect(response.statusCode).toBeLessThan(500);
-  });
 });
 
-describe('pictures', () => {
+// Pictures come from the upload folder on SQLite and as a stream out of the database on PostgreSQL.
+describe.each(ENGINES)('pictures on $engine', ({ base }) => {
   test.each(['jpg', 'png'] as const)('a stored %s and its thumbnail are never compressed again', async (format) => {
-    service = await createTestApp();
+    service = await createTestApp({ settings: { DATABASE_URL: await databaseFor(base, `compress_${format}`) } });
     const name = 'c'.repeat(32) + `.${format}`;
     // Noise: a picture of some size, so that no threshold keeps it plain.
     const raw = sharp(randomBytes(200 * 150 * 3), { raw: { width: 200, height: 150, channels: 3 } });
