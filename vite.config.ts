@@ -1,3 +1,6 @@
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { prerenderedSection } from './src/screens';
@@ -148,10 +151,61 @@ function findPhoneShellChunks(): Plugin {
   };
 }
 
+/** The built files that are text, and so worth compressing. */
+const COMPRESSIBLE = /\.(?:js|css|html|svg|webmanifest|json|txt)$/;
+
+/** Files this small gain less than the header costs. */
+const COMPRESS_FROM_BYTES = 512;
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
+}
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy beside each text file of the build, at the strongest
+ * settings, once: the service sends them as they are (preCompressed), so no request pays for the work.
+ * After the service worker is written, so that it is compressed too.
+ */
+function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'pellora-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const file of filesUnder(outDir)) {
+          if (!COMPRESSIBLE.test(file)) continue;
+          const bytes = readFileSync(file);
+          const copies: [string, () => Buffer][] = [
+            ['.br', () => brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } })],
+            ['.gz', () => gzipSync(bytes, { level: 9 })],
+          ];
+          for (const [ext, compress] of copies) {
+            const copy = bytes.length >= COMPRESS_FROM_BYTES ? compress() : undefined;
+            // A copy left from an earlier build into the same folder would be served in the file's place.
+            if (copy && copy.length < bytes.length) writeFileSync(file + ext, copy);
+            else rmSync(file + ext, { force: true });
+          }
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: false,
+    // The page preloads with rel=preload (above), never modulepreload; every browser of es2022 knows
+    // modulepreload for the chunks a dynamic import adds, and one without it only loads them later.
+    modulePreload: { polyfill: false },
   },
   plugins: [
     prerenderLogin(),
@@ -196,6 +250,7 @@ export default defineConfig({
         clientsClaim: true,
       },
     }),
+    precompress(),
   ],
   server: {
     // The dev server forwards the service's paths to a locally running service (npm run serve).

@@ -3,7 +3,10 @@ import { isEmail } from '../contract/email';
 import { figure, fmt, spread, type GroupResult, type Row } from './lib';
 
 const SIZES = [1024, 10 * 1024, 100 * 1024, 1024 * 1024];
-const GROWTH_BUDGET = 2.2;
+/** isEmail's t(2n)/t(n) against the plain scan's own, measured in the same run: what the memory hierarchy alone does. */
+const GROWTH_VS_SCAN_BUDGET = 1.1;
+/** Below this a call lasts microseconds and its growth is mostly noise: shown, without a budget. */
+const JUDGED_FROM = 100 * 1024;
 const MAX_MS_AT_1MB = 50;
 
 /** Texts of about `n` characters; each case states the answer isEmail must give. */
@@ -74,16 +77,19 @@ export async function runEmail(rounds = 9): Promise<GroupResult> {
       // The scan's own growth: what the memory hierarchy alone does to a doubled text on this machine.
       const fsg = figure(scanGrowth);
       const ratio = figure(t.map((x, i) => x / base[i]));
-      perSize[n] = { chars: text.length, isEmail: ft, doubled: figure(t2), scan: fb, growth: fg, scanGrowth: fsg, vsScan: ratio };
+      perSize[n] = { chars: text.length, isEmail: ft, doubled: figure(t2), scan: fb, growth: fg, scanGrowth: fsg, growthVsScan: fg.median / fsg.median, vsScan: ratio };
       const label = n >= 1024 * 1024 ? `${n / 1024 / 1024} MB` : `${n / 1024} KB`;
       const big = n === 1024 * 1024;
+      const judged = n >= JUDGED_FROM;
+      const growthVsScan = fg.median / fsg.median;
       rows.push({
         group: 'email',
         name: `${c.name} ${label}`,
-        value: `${spread(ft)}; scan ${fmt(fb.median, 3)} ms (${fmt(ratio.median)}x); t(2n)/t(n) ${fmt(fg.median)} (min ${fmt(fg.min)}, max ${fmt(fg.max)}; the scan's ${fmt(fsg.median)})`,
-        budget: big ? `t(2n)/t(n) <= ${GROWTH_BUDGET}, <= ${MAX_MS_AT_1MB} ms` : `t(2n)/t(n) <= ${GROWTH_BUDGET}`,
-        // Below 100 KB a call lasts microseconds and the ratio is mostly noise: it is shown, and held to the budget from 100 KB.
-        ok: n < 100 * 1024 ? undefined : fg.median <= GROWTH_BUDGET && (!big || ft.max <= MAX_MS_AT_1MB),
+        value:
+          `${spread(ft)}; scan ${fmt(fb.median, 3)} ms (${fmt(ratio.median)}x); t(2n)/t(n) ${fmt(fg.median)} (min ${fmt(fg.min)}, max ${fmt(fg.max)}), ` +
+          `the scan's ${fmt(fsg.median)}: ${fmt(growthVsScan)}x the scan's growth`,
+        budget: !judged ? undefined : `growth <= ${GROWTH_VS_SCAN_BUDGET}x the scan's` + (big ? `, <= ${MAX_MS_AT_1MB} ms` : ''),
+        ok: !judged ? undefined : growthVsScan <= GROWTH_VS_SCAN_BUDGET && (!big || ft.max <= MAX_MS_AT_1MB),
       });
     }
     figures[c.name] = perSize;

@@ -92,22 +92,36 @@ const TYPES: Record<string, string> = {
   '.json': 'application/json',
 };
 
-/** Plain files from folders (first match wins), no compression, as the service's static route serves them. */
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Files from folders (first match wins), as the service's static route serves them: the build's
+ * brotli or gzip copy when the browser takes it and there is one, else the file itself.
+ */
 export async function serveFolders(folders: readonly string[]): Promise<{ url: string; close(): Promise<void> }> {
   const roots = folders.map((f) => resolve(f));
   const server: Server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
     const relative = normalize(path === '/' ? '/index.html' : path);
+    const accepted = String(request.headers['accept-encoding'] ?? '');
     for (const root of roots) {
       const file = join(root, relative);
       if (!file.startsWith(root + sep)) break;
-      try {
-        if (!statSync(file).isFile()) continue;
-      } catch {
-        continue;
-      }
-      response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
-      createReadStream(file).pipe(response);
+      if (!isFile(file)) continue;
+      const encoding = [['br', '.br'], ['gzip', '.gz']].find(([name, ext]) => new RegExp(`\\b${name}\\b`).test(accepted) && isFile(file + ext));
+      response.writeHead(200, {
+        'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+        'cache-control': 'no-store',
+        vary: 'accept-encoding',
+        ...(encoding ? { 'content-encoding': encoding[0] } : {}),
+      });
+      createReadStream(encoding ? file + encoding[1] : file).pipe(response);
       return;
     }
     response.writeHead(404).end();

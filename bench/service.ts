@@ -11,6 +11,9 @@ import { startPostgres } from './postgres';
 import type { Ready } from './service-server';
 
 const CONNECTIONS = 64;
+
+/** Every request as a browser sends it, so that the answers' compression is in the figures. */
+const HEADERS = (cookie: string) => ({ cookie, 'X-Pellora-App': '1', 'Accept-Encoding': 'gzip, deflate, br' });
 const READ_RATIO_BUDGET = 0.3;
 const FLOOR_RATIO_BUDGET = 0.5;
 const SCALE_BUDGET = 0.7;
@@ -46,17 +49,23 @@ type PathOf = string | ((n: number) => string);
 /** Load-generator threads for the set-ups that use many cores: one thread tops out well below them. */
 const CLIENT_THREADS = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)));
 
+/**
+ * The scale-out set-ups' load threads in all, the same for 1, 2 and 4 instances whatever the machine,
+ * so that no set-up is held back by its generator: 4 threads over 1, 2 each over 2, one each over 4.
+ */
+const SCALE_OUT_THREADS = 4;
+
 async function load(url: string, cookie: string, path: PathOf, seconds: number, connections = CONNECTIONS, threads?: number): Promise<Run> {
   const accepted: number[] = [];
   let n = 0;
   const options: Options =
     threads !== undefined && typeof path === 'string'
-      ? { url: url + path, connections, duration: seconds, headers: { cookie, 'X-Pellora-App': '1' }, workers: threads }
+      ? { url: url + path, connections, duration: seconds, headers: HEADERS(cookie), workers: threads }
       : {
           url,
           connections,
           duration: seconds,
-          headers: { cookie, 'X-Pellora-App': '1' },
+          headers: HEADERS(cookie),
           requests: [
             {
               method: 'GET',
@@ -156,7 +165,7 @@ function describe(list: Run[]) {
 
 function valueText(d: ReturnType<typeof describe>, ratio?: { figure: Figure; of: string }): string {
   return (
-    `${fmt(d.rps.median)} req/s (min ${fmt(d.rps.min)}, max ${fmt(d.rps.max)}); p50 ${fmt(d.p50.median)} ms, p99 ${fmt(d.p99.median)} ms (max ${fmt(d.p99.max)})` +
+    `${fmt(d.rps.median)} req/s (min ${fmt(d.rps.min)}, max ${fmt(d.rps.max)}); p50 ${fmt(d.p50.median)} ms, p99 ${fmt(d.p99.max)} ms in the worst round (median ${fmt(d.p99.median)})` +
     (ratio ? `; ${fmt(ratio.figure.median)}x ${ratio.of}` : '') +
     (d.failures ? `; ${d.failures} failed` : '')
   );
@@ -218,8 +227,9 @@ export async function runService(rounds = 3, seconds = 8): Promise<GroupResult> 
       });
       figures[name] = { ...d, ratio: r };
     };
-    const readBudget = { text: `>= ${READ_RATIO_BUDGET}x constant, p99 <= ${P99_BUDGET_MS} ms`, ok: (d: ReturnType<typeof describe>, r?: Figure) => r!.median >= READ_RATIO_BUDGET && d.p99.median <= P99_BUDGET_MS };
-    const floorBudget = { text: `>= ${FLOOR_RATIO_BUDGET}x floor, p99 <= ${P99_BUDGET_MS} ms`, ok: (d: ReturnType<typeof describe>, r?: Figure) => r!.median >= FLOOR_RATIO_BUDGET && d.p99.median <= P99_BUDGET_MS };
+    // A p99 budget holds in every round: a median round would hide the round with the pause.
+    const readBudget = { text: `>= ${READ_RATIO_BUDGET}x constant, p99 <= ${P99_BUDGET_MS} ms`, ok: (d: ReturnType<typeof describe>, r?: Figure) => r!.median >= READ_RATIO_BUDGET && d.p99.max <= P99_BUDGET_MS };
+    const floorBudget = { text: `>= ${FLOOR_RATIO_BUDGET}x floor, p99 <= ${P99_BUDGET_MS} ms`, ok: (d: ReturnType<typeof describe>, r?: Figure) => r!.median >= FLOOR_RATIO_BUDGET && d.p99.max <= P99_BUDGET_MS };
     const constant = { name: 'constant envelope', label: 'constant' };
     const constantMany = { name: `constant envelope, ${each}`, label: 'constant' };
 
@@ -228,7 +238,7 @@ export async function runService(rounds = 3, seconds = 8): Promise<GroupResult> 
     add('myproperties/ (1 000)', undefined, { name: 'myproperties/ bytes from memory (floor)', label: 'floor' });
     add('singleopenhouse/', readBudget, constant);
     add('thumbnail 90x60', readBudget, constant);
-    add('newclient/ (writes), synchronous FULL', { text: `p99 <= ${P99_BUDGET_MS} ms`, ok: (d) => d.p99.median <= P99_BUDGET_MS });
+    add('newclient/ (writes), synchronous FULL', { text: `p99 <= ${P99_BUDGET_MS} ms`, ok: (d) => d.p99.max <= P99_BUDGET_MS });
     add('newclient/ (writes), synchronous NORMAL', undefined, { name: 'newclient/ (writes), synchronous FULL', label: 'FULL' });
     add(`constant envelope, ${each}`);
     add(`myproperties/ bytes from memory (floor), ${each}`, undefined, constantMany);
@@ -274,13 +284,19 @@ export async function runScaleOut(rounds = 2, seconds = 8): Promise<GroupResult>
         servers: () => servers.slice(0, n),
         path: PATHS.singleopenhouse,
         // The same load-generator threads in all, so that the generator does not set the ceiling.
-        threads: Math.max(1, Math.round(CLIENT_THREADS / n)),
+        threads: SCALE_OUT_THREADS / n,
       },
       { name: `newclient/ (writes), ${n} instance${n > 1 ? 's' : ''}`, servers: () => servers.slice(0, n), path: newVisitors(`scale${n}-`), write: true },
     ]);
     const runs = await measureRounds(measures, rounds, seconds);
-    const rows: Row[] = [];
-    const figures: Record<string, unknown> = { connections: CONNECTIONS, seconds, rounds };
+    const rows: Row[] = [
+      {
+        group: 'scaleout',
+        name: 'load threads (reads)',
+        value: `${SCALE_OUT_THREADS} in every set-up (${counts.map((n) => `${n} x ${SCALE_OUT_THREADS / n}`).join(', ')}); writes from the bench's own thread in every set-up`,
+      },
+    ];
+    const figures: Record<string, unknown> = { connections: CONNECTIONS, seconds, rounds, threads: SCALE_OUT_THREADS };
     const single = runs.get('singleopenhouse/, 1 instance')!;
     for (const m of measures) {
       const list = runs.get(m.name)!;

@@ -1,11 +1,12 @@
 // Shipped size: the built app's JS and CSS, raw and gzip, split into our code and each library;
 // and the service worker with what it keeps for starting offline.
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { kb, ROOT, tempDir, viteBuild, type GroupResult, type Row } from './lib';
 
 const BUDGET_GZIP = 60 * 1024;
+const BUDGET_START_GZIP = 40 * 1024;
 
 interface Sizes {
   raw: number;
@@ -21,6 +22,15 @@ function sizesOf(files: string[]): Sizes {
     gzip += gzipSync(bytes, { level: 9 }).length;
   }
   return { raw, gzip };
+}
+
+/** What the service sends for these files to a browser that takes brotli: the build's .br copies (or the file). */
+function brotliOf(files: string[]): number {
+  return files.reduce((sum, file) => sum + readFileSync(existsSync(`${file}.br`) ? `${file}.br` : file).length, 0);
+}
+
+function budgetText(bytes: number, budget: number): string {
+  return `${kb(bytes)} gzip, ${(bytes / budget).toFixed(2)}x the budget`;
 }
 
 function assets(outDir: string, ext: string): string[] {
@@ -52,10 +62,13 @@ export async function runSize(): Promise<GroupResult> {
     const js = sizesOf(assets(shipped.path, '.js'));
     const css = sizesOf(assets(shipped.path, '.css'));
     const html = sizesOf([join(shipped.path, 'index.html')]);
-    // What the page loads at start: the files that index.html names (entry, preloads, stylesheet).
+    // What the page loads at start: the scripts and styles that index.html names (entry, preloads,
+    // stylesheets, start.js).
     const indexText = readFileSync(join(shipped.path, 'index.html'), 'utf8');
-    const named = [...indexText.matchAll(/(?:src|href)="\/?(assets\/[^"]+)"/g)].map((m) => join(shipped.path, m[1]));
-    const initial = sizesOf(named.filter((f) => f.endsWith('.js') || f.endsWith('.css')));
+    const named = [...indexText.matchAll(/(?:src|href)="\/?([^"]+\.(?:js|css))"/g)].map((m) => join(shipped.path, m[1]));
+    const initial = sizesOf(named);
+    const initialBrotli = brotliOf([...named, join(shipped.path, 'index.html')]);
+    const start = sizesOf([join(shipped.path, 'start.js')]);
     const total = { raw: js.raw + css.raw, gzip: js.gzip + css.gzip };
     // The service worker and its runtime are fetched after the page has loaded, never at start; they
     // then keep the files they list, so that the next start needs no network.
@@ -100,20 +113,30 @@ export async function runSize(): Promise<GroupResult> {
     );
     // Only the phone shell's scripts: the styles that chunk carries are shared with the browser build.
     const web = { raw: splitTotal.raw - shell.js.raw, gzip: splitTotal.gzip - shell.js.gzip };
+    // Everything: the chunks, the service worker with its runtime, and start.js.
+    const everything = { raw: web.raw + worker.raw + start.raw, gzip: web.gzip + worker.gzip + start.gzip };
     const rows: Row[] = [
       { group: 'size', name: 'JS as shipped', value: `${kb(js.raw)} raw, ${kb(js.gzip)} gzip` },
       { group: 'size', name: 'CSS as shipped', value: `${kb(css.raw)} raw, ${kb(css.gzip)} gzip` },
       { group: 'size', name: 'index.html', value: `${kb(html.raw)} raw, ${kb(html.gzip)} gzip` },
-      { group: 'size', name: 'loaded at start (index.html)', value: `${kb(initial.raw)} raw, ${kb(initial.gzip)} gzip` },
+      {
+        group: 'size',
+        name: 'loaded at start (what index.html names)',
+        value: `${budgetText(initial.gzip, BUDGET_START_GZIP)} (${kb(initial.raw)} raw)`,
+        budget: `<= ${kb(BUDGET_START_GZIP)} gzip`,
+        ok: initial.gzip <= BUDGET_START_GZIP,
+      },
+      { group: 'size', name: '  as the service sends it (brotli, with index.html)', value: kb(initialBrotli) },
       { group: 'size', name: 'JS + CSS gzip, all chunks', value: `${kb(total.gzip)} (${kb(total.raw)} raw)` },
       { group: 'size', name: 'service worker + runtime (after load)', value: `${kb(worker.raw)} raw, ${kb(worker.gzip)} gzip` },
       { group: 'size', name: 'precached by it', value: `${precached.length} files, ${kb(kept.raw)} raw, ${kb(kept.gzip)} gzip` },
+      { group: 'size', name: 'JS + CSS gzip, the chunks a browser can load', value: `${kb(web.gzip)} (${kb(web.raw)} raw; without the phone shell's chunks)` },
       {
         group: 'size',
-        name: 'JS + CSS gzip, all a browser can load',
-        value: `${kb(web.gzip)} (${kb(web.raw)} raw; without the phone shell's chunks)`,
-        budget: '<= 60.0 KB gzip',
-        ok: web.gzip <= BUDGET_GZIP,
+        name: 'all a browser can load (+ worker, start.js)',
+        value: `${budgetText(everything.gzip, BUDGET_GZIP)} (${kb(everything.raw)} raw)`,
+        budget: `<= ${kb(BUDGET_GZIP)} gzip`,
+        ok: everything.gzip <= BUDGET_GZIP,
       },
     ];
     for (const [part, s] of Object.entries(parts).sort()) {
@@ -123,7 +146,7 @@ export async function runSize(): Promise<GroupResult> {
         value: `JS ${kb(s.js.raw)} / ${kb(s.js.gzip)} gz, CSS ${kb(s.css.raw)} / ${kb(s.css.gzip)} gz`,
       });
     }
-    return { rows, figures: { js, css, html, total, web, initial, worker, precached: { files: precached.length, ...kept }, parts, budgetGzip: BUDGET_GZIP } };
+    return { rows, figures: { js, css, html, total, web, everything, initial, initialBrotli, start, worker, precached: { files: precached.length, ...kept }, parts, budgetGzip: BUDGET_GZIP, budgetStartGzip: BUDGET_START_GZIP } };
   } finally {
     shipped.remove();
     split.remove();

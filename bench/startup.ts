@@ -6,7 +6,8 @@ import type { Browser, Page } from 'playwright-core';
 import { figure, fmt, kb, launchChromium, ROOT, serveFolders, spread, tempDir, viteBuild, type GroupResult } from './lib';
 
 const THROTTLE = 4;
-const BUDGET_FACTOR = 1.5;
+/** Login interactive against the blank page, as a plain ratio of the two medians. */
+const BUDGET_RATIO = 1.25;
 
 /**
  * Installed before any of the page's own script: notes the time (from navigation start) at which
@@ -113,16 +114,16 @@ export async function runStartup(rounds = 15): Promise<GroupResult> {
     const fb = figure(blank);
     const fp = figure(parse.map((p, i) => p + compile[i]));
     const fe = figure(evaluate);
-    const budget = BUDGET_FACTOR * fb.median + fp.median;
+    const ratio = fa.median / fb.median;
     return {
       rows: [
-        { group: 'startup', name: `Login interactive, CPU /${THROTTLE}`, value: spread(fa), budget: `<= ${fmt(budget)} ms`, ok: fa.median <= budget },
+        { group: 'startup', name: `Login interactive, CPU /${THROTTLE}`, value: spread(fa) },
         { group: 'startup', name: `blank page (${kb(index.length)})`, value: spread(fb) },
-        { group: 'startup', name: 'ratio app / blank', value: `${fmt(fa.median / fb.median)}x` },
+        { group: 'startup', name: 'ratio app / blank (medians)', value: `${fmt(ratio)}x`, budget: `<= ${BUDGET_RATIO}x`, ok: ratio <= BUDGET_RATIO },
         { group: 'startup', name: 'script parse + compile (traced)', value: spread(fp) },
         { group: 'startup', name: 'script evaluation (traced)', value: spread(fe) },
       ],
-      figures: { app: fa, blank: fb, parse: fp, evaluate: fe, budget, throttle: THROTTLE },
+      figures: { app: fa, blank: fb, ratio, parse: fp, evaluate: fe, budgetRatio: BUDGET_RATIO, throttle: THROTTLE },
     };
   } finally {
     out.remove();

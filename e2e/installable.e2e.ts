@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import type { Page } from '@playwright/test';
 import { startTestServer } from '../server/testing';
@@ -87,6 +88,25 @@ test.describe('installable', () => {
     expect(answer.headers()['cache-control'] ?? '').not.toMatch(/max-age=[1-9]|immutable/);
   });
 
+  test('the page, its scripts and styles, and the service worker arrive compressed', async ({ page, service }) => {
+    const sent: { url: string; encoding: string | undefined; bytes: number }[] = [];
+    page.on('response', async (response) => {
+      if (!/text\/|javascript|json/.test(response.headers()['content-type'] ?? '')) return;
+      const bytes = (await response.body().catch(() => Buffer.alloc(0))).length;
+      sent.push({ url: response.url(), encoding: response.headers()['content-encoding'], bytes });
+    });
+    await page.goto(service.url);
+    await expect(page.locator('#Login')).toBeVisible();
+    await controlled(page);
+    const big = sent.filter((s) => s.bytes >= 1024);
+    expect(big.map((s) => new URL(s.url).pathname)).toContain('/');
+    expect(big.filter((s) => s.url.endsWith('.js')).length).toBeGreaterThan(2);
+    for (const s of big) expect(s.encoding, s.url).toMatch(/^(br|gzip)$/);
+    // The worker's script is fetched by the browser outside the page.
+    const worker = await page.request.get(service.url + '/sw.js', { headers: { 'accept-encoding': 'br' } });
+    expect(worker.headers()['content-encoding']).toBe('br');
+  });
+
   test('after one visit the app starts offline, and its requests meet the offline notice', async ({ page, service, context }) => {
     await page.goto(service.url);
     await expect(page.locator('#Login')).toBeVisible();
@@ -167,17 +187,24 @@ test.describe('a new version', () => {
     rmSync(folder, { recursive: true, force: true });
   });
 
+  /** A changed file, with its compressed copies made again as the build makes them. */
+  function rewrite(path: string, bytes: Buffer): void {
+    writeFileSync(path, bytes);
+    writeFileSync(`${path}.br`, brotliCompressSync(bytes));
+    writeFileSync(`${path}.gz`, gzipSync(bytes));
+  }
+
   /** What a new build changes: index.html, and with it its revision in the worker's list. */
   function publishNextVersion(): void {
     const index = join(folder, 'index.html');
     const before = readFileSync(index);
     const after = Buffer.from(before.toString('utf8').replace('</head>', '<meta name="build" content="next" /></head>'));
-    writeFileSync(index, after);
+    rewrite(index, after);
     const md5 = (bytes: Buffer) => createHash('md5').update(bytes).digest('hex');
     const sw = join(folder, 'sw.js');
     const script = readFileSync(sw, 'utf8');
     expect(script).toContain(md5(before));
-    writeFileSync(sw, script.replace(md5(before), md5(after)));
+    rewrite(sw, Buffer.from(script.replace(md5(before), md5(after))));
   }
 
   test('is installed in the background, never changes an open page, and runs at the next start', async ({ context }) => {

@@ -3,6 +3,7 @@
 import { existsSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import fastifyCompress, { type FastifyCompressOptions } from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
@@ -73,6 +74,18 @@ function loggerOptions(logger: BuildAppOptions['logger'], settings: Settings): L
   };
 }
 
+/**
+ * Answers of text above a kilobyte go out compressed: below it the work costs more than the bytes
+ * saved. Only text types: pictures (JPEG, PNG, WebP) and PDFs are compressed already. Requests are
+ * never inflated: the app sends nothing compressed, and a way in that no client needs is one less.
+ */
+const COMPRESSION: FastifyCompressOptions = {
+  threshold: 1024,
+  encodings: ['br', 'gzip'],
+  customTypes: /^text\/|^application\/(?:[\w.-]+\+)?(?:json|javascript|xml)(?:;|$)|^image\/svg\+xml(?:;|$)/,
+  globalDecompression: false,
+};
+
 function isFolder(path: string): boolean {
   return existsSync(path) && statSync(path).isDirectory();
 }
@@ -142,6 +155,7 @@ export async function buildApp({ settings, db, storage, pictures, logger }: Buil
   });
 
   await installProtectiveHeaders(app);
+  await app.register(fastifyCompress, COMPRESSION);
   await app.register(fastifyCookie);
   await app.register(fastifyCors, {
     // The app served by the service itself, plus the configured app origins (dev server, phone shell).
@@ -175,7 +189,9 @@ export async function buildApp({ settings, db, storage, pictures, logger }: Buil
 
   const staticRoot = resolve(settings.STATIC_DIR);
   if (isFolder(staticRoot)) {
-    await app.register(fastifyStatic, { root: staticRoot, prefix: '/', index: 'index.html' });
+    // The build writes a .br and a .gz beside each text file (vite.config.ts): sent as they are. The
+    // index as a list: the plugin looks for the index's compressed copies only in a list.
+    await app.register(fastifyStatic, { root: staticRoot, prefix: '/', index: ['index.html'], preCompressed: true });
   } else {
     app.get('/', async (_request, reply) =>
       reply
