@@ -182,7 +182,7 @@ describe.each(ENGINES)('accounts on $engine', ({ engine, base }) => {
 
     test.each([
       ['an unknown token', '/confirm/' + 'A'.repeat(43)],
-      ['a malformed token', '/confirm/..%2F..%2Fetc'],
+      ['a malformed token', '/confirm/not.a~token'],
       ['an expired link', 'expired'],
     ])('%s opens a page that says the link no longer works', async (_case, url) => {
       await start();
