@@ -2,7 +2,7 @@
 import { hideloader, msg, showloader } from '../app/notices';
 import { platform } from '../app/platform';
 import { session } from '../app/session';
-import { callgetwebservice, calljsonwebservice, getcurrenttimestamp, isSuccess, uploadPicture } from '../service/client';
+import { getcurrenttimestamp, isSuccess, request, runStory, uploadPicture, variantRequest } from '../service/client';
 import { valueText } from '../service/query';
 
 import { chosenPicture, fillSettingsForm, readSettingsForm, setChosenPicture } from '../screens/Settings';
@@ -19,14 +19,11 @@ const profileFields = {
 
 /** Load hook of Settings: asks for the profile; a chosen picture stays chosen. */
 export function loadprofile(): void {
-  calljsonwebservice(
-    'userprofile/',
-    [
-      ['t', getcurrenttimestamp()],
-      ['UserID', session.Agent?.ID],
-    ],
-    process_loadprofile,
-  );
+  const asked = request('userprofile/', [
+    ['t', getcurrenttimestamp()],
+    ['UserID', session.Agent?.ID],
+  ]);
+  runStory('Profile', asked.then(process_loadprofile));
 }
 
 function record(rows: unknown): Record<string, unknown> {
@@ -106,19 +103,16 @@ export function updatesettings(): void {
       return;
     }
   }
-  callgetwebservice(
-    'updatesettings/',
-    [
-      ['t', t],
-      ['FirstName', texts.firstName],
-      ['LastName', texts.lastName],
-      ['Company', texts.company],
-      ['UserID', session.Agent?.ID],
-      ['url', texts.url],
-      ['Phone', texts.phone],
-    ],
-    process_updatesettings,
-  );
+  const asked = variantRequest('updatesettings/', [
+    ['t', t],
+    ['FirstName', texts.firstName],
+    ['LastName', texts.lastName],
+    ['Company', texts.company],
+    ['UserID', session.Agent?.ID],
+    ['url', texts.url],
+    ['Phone', texts.phone],
+  ]);
+  runStory('Saving the settings', asked.then(process_updatesettings));
 }
 
 /** The answer of "updatesettings/": decoded JSON, or the text received when not labelled JSON. */

@@ -30,10 +30,15 @@ export function getcurrenttimestamp(): string {
   return 't=' + Date.now();
 }
 
+/** True when the device reports no usable connection. */
+function offline(): boolean {
+  const type = platform().network.connectionType();
+  return type === 'none' || type === 'unknown';
+}
+
 /** True when there is no usable connection; the notice is then shown and the busy indicator hidden. */
 export function checkinternet(): boolean {
-  const type = platform().network.connectionType();
-  if (type === 'none' || type === 'unknown') {
+  if (offline()) {
     msg(NO_CONNECTION);
     hideloader();
     return true;
@@ -78,66 +83,101 @@ function operationInit(signal?: AbortSignal): RequestInit {
   return { method: 'GET', credentials: 'include', headers: { [APP_HEADER]: APP_HEADER_VALUE }, signal };
 }
 
+/** HTTP 404 from the report address: the report is not built yet. */
+const NOT_BUILT = 404;
+
+/** What an answer is read as: JSON; JSON when labelled so, else its text; a PDF; or not read at all. */
+type AnswerKind = 'json' | 'json-or-text' | 'pdf' | 'none';
+
+interface Carriage {
+  answer: AnswerKind;
+  /** Shows nothing (no notice, no busy indicator) and leaves an ended session to the caller. */
+  quiet?: boolean;
+  /** Sends without looking at the connection first. */
+  unchecked?: boolean;
+  /** The request is ended after this long, and a later answer reaches nobody; without it, no limit. */
+  limitMs?: number;
+  /** A 404 resolves with undefined: the report that is not built yet. */
+  notFoundIsNothing?: boolean;
+}
+
+function decode(response: Response, kind: AnswerKind): Promise<unknown> {
+  switch (kind) {
+    case 'json':
+      return response.text().then((text) => JSON.parse(text) as unknown);
+    case 'json-or-text':
+      return response
+        .text()
+        .then((text) => (/\bjson\b/i.test(response.headers.get('content-type') ?? '') ? (JSON.parse(text) as unknown) : text));
+    case 'pdf':
+      // Always a PDF, whatever type the answer names: opened at the app's own origin, a document
+      // taken as HTML would run there.
+      return response.arrayBuffer().then((bytes) => new Blob([bytes], { type: 'application/pdf' }));
+    case 'none':
+      return Promise.resolve(undefined);
+  }
+}
+
 /**
- * One GET of `apiurl() + path` that ends by `limitMs` at the latest: it resolves with the decoded
- * answer with the busy indicator still shown; on any failure the failure notice is shown instead
- * and it rejects. The limit ends the request itself, so an answer that comes later reaches nobody.
+ * The one road to the service: a GET of `url` under the rules every request shares. Unless quiet,
+ * it checks the connection (notice), shows the busy indicator and leaves it shown with the answer;
+ * a failure shows the failure notice and hides it, and an ended session goes to the session
+ * handler. It rejects with `RequestFailed` once the failure is reported.
  */
-function send(
-  path: string,
-  params: NamedValues | string,
-  limitMs: number,
-  decode: (response: Response, text: string) => unknown,
-): Promise<unknown> {
-  if (checkinternet()) return Promise.reject(new RequestFailed('offline'));
-  showloader();
-  const url = address(path, params);
+function carry(url: string, how: Carriage): Promise<unknown> {
+  const loud = !how.quiet;
+  if (!how.unchecked && (loud ? checkinternet() : offline())) return Promise.reject(new RequestFailed('offline'));
+  if (loud) showloader();
 
   return new Promise((resolve, reject) => {
     let settled = false;
-    const controller = new AbortController();
-    const fail = () => {
-      requestFailed();
-      reject(new RequestFailed('failed'));
-    };
-    const timer = setTimeout(() => {
-      if (settled) return;
-      settled = true;
-      controller.abort();
-      fail();
-    }, limitMs);
-
-    void (async () => {
-      let answer: unknown;
-      try {
-        const response = await fetch(url, operationInit(controller.signal));
-        if (response.status === SESSION_ENDED && sessionEnded && !settled) {
-          settled = true;
-          clearTimeout(timer);
-          hideloader();
-          sessionEnded();
-          reject(new RequestFailed('session ended'));
-          return;
-        }
-        if (!response.ok) throw new Error('status ' + response.status);
-        answer = decode(response, await response.text());
-      } catch {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        fail();
-        return;
-      }
+    const controller = how.limitMs === undefined ? undefined : new AbortController();
+    /** Only the first outcome counts: after the limit, an answer reaches nobody. */
+    const settle = (outcome: () => void) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      resolve(answer);
+      outcome();
+    };
+    const fail = (failure: RequestFailure) =>
+      settle(() => {
+        if (loud && failure === 'failed') requestFailed();
+        if (loud && failure === 'session ended') {
+          hideloader();
+          sessionEnded?.();
+        }
+        reject(new RequestFailed(failure));
+      });
+    const timer =
+      how.limitMs === undefined
+        ? undefined
+        : setTimeout(() => {
+            controller?.abort();
+            fail('failed');
+          }, how.limitMs);
+
+    void (async () => {
+      try {
+        // Called at once, not after a tick: the request leaves while its caller still runs.
+        const response = await fetch(url, operationInit(controller?.signal));
+        // Without a session handler, an ended session is a failure like any other (quiet: always the caller's).
+        if (response.status === SESSION_ENDED && (how.quiet || sessionEnded)) {
+          fail('session ended');
+          return;
+        }
+        if (response.status === NOT_BUILT && how.notFoundIsNothing) {
+          settle(() => resolve(undefined));
+          return;
+        }
+        if (!response.ok) throw new Error('status ' + response.status);
+        const answer = await decode(response, how.answer);
+        settle(() => resolve(answer));
+      } catch {
+        fail('failed');
+      }
     })();
   });
 }
-
-/** HTTP 404 from the report address: the report is not built yet. */
-const NOT_BUILT = 404;
 
 /**
  * A closed open house's report, fetched with the session under the rules of the standard request
@@ -145,32 +185,8 @@ const NOT_BUILT = 404;
  * the PDF, or with undefined while the service is still building it; the indicator stays shown.
  */
 export function reportDocument(openHouseId: unknown): Promise<Blob | undefined> {
-  if (checkinternet()) return Promise.reject(new RequestFailed('offline'));
-  showloader();
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), TIME_LIMIT_MS);
   const url = reporturl() + encodeURIComponent(valueText(openHouseId));
-  return (async () => {
-    try {
-      const response = await fetch(url, operationInit(controller.signal));
-      if (response.status === SESSION_ENDED && sessionEnded) {
-        hideloader();
-        sessionEnded();
-        throw new RequestFailed('session ended');
-      }
-      if (response.status === NOT_BUILT) return undefined;
-      if (!response.ok) throw new Error('status ' + response.status);
-      // Always a PDF, whatever type the answer names: opened at the app's own origin, a document
-      // taken as HTML would run there.
-      return new Blob([await response.arrayBuffer()], { type: 'application/pdf' });
-    } catch (error) {
-      if (error instanceof RequestFailed) throw error;
-      requestFailed();
-      throw new RequestFailed('failed');
-    } finally {
-      clearTimeout(timer);
-    }
-  })();
+  return carry(url, { answer: 'pdf', limitMs: TIME_LIMIT_MS, notFoundIsNothing: true }) as Promise<Blob | undefined>;
 }
 
 /**
@@ -179,42 +195,34 @@ export function reportDocument(openHouseId: unknown): Promise<Blob | undefined> 
  * `RequestFailed` once the failure is reported; the answer as sent is not checked.
  */
 export function request<P extends OperationPath>(path: P, params: NamedValues | string): Promise<Answer<P>> {
-  return send(path, params, TIME_LIMIT_MS, (_response, text) => JSON.parse(text)) as Promise<Answer<P>>;
+  return carry(address(path, params), { answer: 'json', limitMs: TIME_LIMIT_MS }) as Promise<Answer<P>>;
+}
+
+/**
+ * The variant, for named values only: it resolves with the decoded JSON when the answer is
+ * labelled JSON, the text otherwise. It has no short limit of its own; a failure, or no answer
+ * within two minutes, shows the failure notice and hides the busy indicator, so it never stays up.
+ */
+export function variantRequest<P extends OperationPath>(path: P, params: NamedValues): Promise<Answer<P> | string> {
+  return carry(address(path, params), { answer: 'json-or-text', limitMs: VARIANT_LIMIT_MS }) as Promise<Answer<P> | string>;
 }
 
 /**
  * A request that shows nothing: no connectivity notice, no busy indicator, no failure notice.
  * For the requests the agent did not ask for (the visitor page's address, the status while in
- * visitor mode, the waiting entries of visitor mode): it rejects with `RequestFailed` on any failure.
+ * visitor mode, the waiting entries of visitor mode): it rejects with `RequestFailed` on any failure,
+ * an ended session too, without calling the session handler.
  */
 export async function quietRequest<P extends OperationPath>(path: P, params: NamedValues | string): Promise<Answer<P>> {
-  const type = platform().network.connectionType();
-  if (type === 'none' || type === 'unknown') throw new RequestFailed('offline');
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), TIME_LIMIT_MS);
-  try {
-    const response = await fetch(address(path, params), operationInit(controller.signal));
-    if (response.status === SESSION_ENDED) throw new RequestFailed('session ended');
-    if (!response.ok) throw new RequestFailed('failed');
-    return JSON.parse(await response.text()) as Answer<P>;
-  } catch (error) {
-    if (error instanceof RequestFailed) throw error;
-    throw new RequestFailed('failed');
-  } finally {
-    clearTimeout(timer);
-  }
+  return (await carry(address(path, params), { answer: 'json', limitMs: TIME_LIMIT_MS, quiet: true })) as Answer<P>;
 }
 
 /**
  * A request whose answer nobody waits for: no connectivity check, no busy indicator, no notice,
- * and a failure is dropped. For telling the service something the app goes on without.
+ * no time limit, and a failure is dropped. For telling the service something the app goes on without.
  */
 export function tell(path: OperationPath, params: NamedValues): void {
-  try {
-    fetch(address(path, params), operationInit()).catch(() => {});
-  } catch {
-    // no fetch at all: nothing to tell with
-  }
+  carry(address(path, params), { answer: 'none', quiet: true, unchecked: true }).catch(() => {});
 }
 
 /**
@@ -240,20 +248,14 @@ export function calljsonwebservice<P extends OperationPath>(
   );
 }
 
-/**
- * The variant, for named values only: the handler gets the decoded JSON when the answer is
- * labelled JSON, the text otherwise. It has no short limit of its own; a failure, or no answer
- * within two minutes, shows the failure notice and hides the busy indicator, so it never stays up.
- */
+/** The callback form of the variant (`variantRequest`). */
 export function callgetwebservice<P extends OperationPath>(
   path: P,
   params: NamedValues,
   handler: (answer: Answer<P> | string) => void,
 ): void {
-  send(path, params, VARIANT_LIMIT_MS, (response, text) =>
-    /\bjson\b/i.test(response.headers.get('content-type') ?? '') ? JSON.parse(text) : text,
-  ).then(
-    (answer) => deliver(path, handler, answer as Answer<P> | string),
+  variantRequest(path, params).then(
+    (answer) => deliver(path, handler, answer),
     () => {},
   );
 }
