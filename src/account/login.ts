@@ -5,7 +5,7 @@ import { clearhistory, gotopage, navigationIdle } from '../app/navigation';
 import { hideloader, msg } from '../app/notices';
 import { getTypes } from '../properties/types';
 import { fillLogin, loginForm, readLogin } from '../screens/Login';
-import { calljsonwebservice, getcurrenttimestamp, isSuccess, tell, type Answer } from '../service/client';
+import { getcurrenttimestamp, isSuccess, request, runStory, tell, type Answer } from '../service/client';
 import { Refusal } from '../../contract/codes';
 
 /** Our own notice when the service holds sign-ins or registrations back after many attempts. */
@@ -24,15 +24,12 @@ export function login(): void {
     msg('Please enter Password');
     return;
   }
-  calljsonwebservice(
-    'authenticateuser/',
-    [
-      ['t', getcurrenttimestamp()],
-      ['email', email],
-      ['password', password],
-    ],
-    process_login,
-  );
+  const asked = request('authenticateuser/', [
+    ['t', getcurrenttimestamp()],
+    ['email', email],
+    ['password', password],
+  ]);
+  runStory('Sign-in', asked.then(process_login));
 }
 
 function isRefusal(rows: unknown): boolean {

@@ -4,7 +4,7 @@ import { hideloader, msg } from '../app/notices';
 import { same } from '../app/session';
 import { resetformvalues } from '../forms/fields';
 import { isEmail } from '../../contract/email';
-import { calljsonwebservice, getcurrenttimestamp, isSuccess, type Answer } from '../service/client';
+import { getcurrenttimestamp, isSuccess, request, runStory, type Answer } from '../service/client';
 import { isLongEnoughPassword } from '../../contract/password';
 import { Refusal } from '../../contract/codes';
 import { login, TOO_MANY_ATTEMPTS } from './login';
@@ -41,19 +41,16 @@ export function register(): void {
       return;
     }
   }
-  calljsonwebservice(
-    'register/',
-    [
-      ['t', getcurrenttimestamp()],
-      ['firstname', texts.firstname],
-      ['lastname', texts.lastname],
-      ['phone', texts.phone],
-      ['Company', texts.company],
-      ['email_address', texts.email],
-      ['password', texts.password],
-    ],
-    process_register,
-  );
+  const asked = request('register/', [
+    ['t', getcurrenttimestamp()],
+    ['firstname', texts.firstname],
+    ['lastname', texts.lastname],
+    ['phone', texts.phone],
+    ['Company', texts.company],
+    ['email_address', texts.email],
+    ['password', texts.password],
+  ]);
+  runStory('Registration', asked.then(process_register));
 }
 
 /** Our own notices for the refusals a registration may meet besides a taken e-mail. */
