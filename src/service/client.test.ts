@@ -10,9 +10,14 @@ import {
   getcurrenttimestamp,
   isSuccess,
   onSessionEnded,
+  quietRequest,
+  reportDocument,
   request,
+  RequestFailed,
   runStory,
+  tell,
   uploadFile,
+  variantRequest,
   type UploadOptions,
 } from './client';
 
@@ -517,5 +522,73 @@ describe('request', () => {
     await settle();
     expect(logged.some((args) => args[0] === 'Property list failed:')).toBe(true);
     expectNoAddressLogged();
+  });
+});
+
+describe('the roads that share the transport', () => {
+  afterEach(() => onSessionEnded(undefined));
+
+  test.each<[string, () => Promise<unknown>, number]>([
+    ['the standard request', () => request('singleproperty/', [['PropertyID', 3]]), 15000],
+    ['the variant', () => variantRequest('updatesettings/', [['UserID', 7]]), 120000],
+    ['the report', () => reportDocument(12), 15000],
+  ])('%s fails at its limit, and a later answer changes nothing', async (_, send, limitMs) => {
+    vi.useFakeTimers();
+    // A transport that ignores the abort and answers late anyway.
+    stubFetch(() => new Promise<Response>((resolve) => setTimeout(() => resolve(json({ error: -1 })), limitMs + 5000)));
+    const outcome = send().then(
+      () => 'answered',
+      (error: unknown) => (error as RequestFailed).failure,
+    );
+    await vi.advanceTimersByTimeAsync(limitMs - 1);
+    expect(p.busy.shownText()).toBe('Loading...');
+    await vi.advanceTimersByTimeAsync(10000);
+    await expect(outcome).resolves.toBe('failed');
+    expect(p.toasts).toEqual([FAILED]);
+    expect(p.busy.shownText()).toBeNull();
+  });
+
+  test('the report: 404 is "not built yet", the indicator still shown; 401 goes to the session handler', async () => {
+    stubFetch(async () => new Response('', { status: 404 }));
+    await expect(reportDocument('12 3')).resolves.toBeUndefined();
+    expect(p.busy.shownText()).toBe('Loading...');
+
+    const ended = vi.fn();
+    onSessionEnded(ended);
+    stubFetch(async () => new Response('', { status: 401 }));
+    await expect(reportDocument(12)).rejects.toMatchObject({ failure: 'session ended' });
+    expect(ended).toHaveBeenCalledTimes(1);
+    expect(p.toasts).toEqual([]);
+    expect(p.busy.shownText()).toBeNull();
+  });
+
+  test.each<[string, () => void, string]>([
+    ['no connection', () => void (p.connection = 'unknown'), 'offline'],
+    ['an ended session', () => void stubFetch(async () => json({}, 401)), 'session ended'],
+    ['an error status', () => void stubFetch(async () => json({}, 500)), 'failed'],
+    ['a body that is not JSON', () => void stubFetch(async () => new Response('<html>')), 'failed'],
+  ])('the quiet request on %s rejects and shows nothing, the session handler untouched', async (_, arrange, failure) => {
+    const ended = vi.fn();
+    onSessionEnded(ended);
+    arrange();
+    await expect(quietRequest('singleopenhouse/', [['OpenHouseID', 4]])).rejects.toMatchObject({ failure });
+    expect(ended).not.toHaveBeenCalled();
+    expect(p.toasts).toEqual([]);
+    expect(p.busyTexts).toEqual([]);
+  });
+
+  test('tell sends at once, whatever the connection says, with no time limit, and drops any failure', async () => {
+    p.connection = 'none';
+    const ended = vi.fn();
+    onSessionEnded(ended);
+    const fetch = stubFetch(async () => json({}, 401));
+    tell('logout/', [['t', 't=1']]);
+    expect(fetch).toHaveBeenCalledTimes(1);
+    expect(fetch.mock.calls[0][0]).toBe('http://service.test/api/say/logout/?t=t%3D1');
+    expect(fetch.mock.calls[0][1].signal).toBeUndefined();
+    await settle();
+    expect(ended).not.toHaveBeenCalled();
+    expect(p.toasts).toEqual([]);
+    expect(p.busyTexts).toEqual([]);
   });
 });
