@@ -2,10 +2,10 @@
 import { platform } from '../app/platform';
 import { session, same, signedIn, type AgentRecord } from '../app/session';
 import { clearhistory, gotopage, navigationIdle } from '../app/navigation';
-import { hideloader, msg } from '../app/notices';
+import { msg } from '../app/notices';
 import { getTypes } from '../properties/types';
 import { fillLogin, loginForm, readLogin } from '../screens/Login';
-import { getcurrenttimestamp, isSuccess, request, runStory, tell, type Answer } from '../service/client';
+import { answerHandler, getcurrenttimestamp, isSuccess, keepBusy, request, runStory, tell, type Answer } from '../service/client';
 import { Refusal } from '../../contract/codes';
 
 /** Our own notice when the service holds sign-ins or registrations back after many attempts. */
@@ -36,14 +36,12 @@ function isRefusal(rows: unknown): boolean {
   return typeof rows === 'object' && rows !== null && !Array.isArray(rows) && same((rows as { error?: unknown }).error, 1);
 }
 
-function process_login(answer: Answer<'authenticateuser/'>): void {
+const process_login = answerHandler((answer: Answer<'authenticateuser/'>) => {
   if (same(answer?.error, Refusal.TooManyAttempts)) {
-    hideloader();
     msg(TOO_MANY_ATTEMPTS);
     return;
   }
   if (isRefusal(answer?.rows)) {
-    hideloader();
     msg('Cannot Login, Please make sure you have entered correct username and password.');
     return;
   }
@@ -58,12 +56,11 @@ function process_login(answer: Answer<'authenticateuser/'>): void {
     // properties (the navigation's fade would otherwise let the catalogue go first). Its request
     // shows the busy indicator again and its answer hides it.
     void navigationIdle().then(getTypes);
-    return;
+    return keepBusy;
   }
   // Neither a refusal nor a success: the modal indicator must not stay up with no way out.
-  hideloader();
   msg('Error processing your request.');
-}
+});
 
 function remember(username: string, pwd: string): void {
   const store = platform().credentials;

@@ -9,7 +9,7 @@ import { Refusal } from '../../contract/codes';
 import { isLongEnoughPassword } from '../../contract/password';
 import { clearPasswordForm, readPasswordForm } from '../screens/Settings';
 import { readLogin } from '../screens/Login';
-import { getcurrenttimestamp, isSuccess, request, runStory } from '../service/client';
+import { answerHandler, getcurrenttimestamp, isSuccess, request, runStory } from '../service/client';
 import { logout, TOO_MANY_ATTEMPTS } from './login';
 import { PASSWORD_TOO_SHORT } from './register';
 
@@ -33,6 +33,7 @@ export function changePassword(): void {
     ['password', current],
     ['newpassword', next],
   ]).then(async (answer) => {
+    // Hidden first: the remembered password is rewritten after, and nobody waits for that.
     hideloader();
     if (!isSuccess(answer?.error)) {
       msg(
@@ -56,14 +57,15 @@ export function changePassword(): void {
 /** Settings' "Sign out everywhere": once the service has ended every session, this device signs out as by Logout. */
 export function signOutEverywhere(): void {
   confirmdialog('Sign out on every device, this one too?', () => {
-    const story = request('signouteverywhere/', [['t', getcurrenttimestamp()]]).then((answer) => {
-      hideloader();
-      if (!isSuccess(answer?.error)) {
-        msg(REQUEST_FAILED);
-        return;
-      }
-      logout();
-    });
+    const story = request('signouteverywhere/', [['t', getcurrenttimestamp()]]).then(
+      answerHandler((answer) => {
+        if (!isSuccess(answer?.error)) {
+          msg(REQUEST_FAILED);
+          return;
+        }
+        logout();
+      }),
+    );
     runStory('Signing out everywhere', story);
   }, 'Sign out everywhere');
 }
@@ -76,8 +78,7 @@ export function forgotPassword(): void {
   const story = request('forgotpassword/', [
     ['t', getcurrenttimestamp()],
     ['email', email],
-  ]).then((answer) => {
-    hideloader();
+  ]).then(answerHandler((answer) => {
     if (isSuccess(answer?.error)) {
       msg('If an account uses this address, a link to set a new password is on its way. It works for 30 minutes.');
       return;
@@ -88,6 +89,6 @@ export function forgotPassword(): void {
         [Refusal.BadRequest, 'Email address is not valid'],
       ]),
     );
-  });
+  }));
   runStory('Forgot password', story);
 }

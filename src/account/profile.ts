@@ -2,7 +2,16 @@
 import { hideloader, msg, showloader } from '../app/notices';
 import { platform } from '../app/platform';
 import { session } from '../app/session';
-import { getcurrenttimestamp, isSuccess, request, runStory, uploadPicture, variantRequest } from '../service/client';
+import {
+  answerHandler,
+  getcurrenttimestamp,
+  isSuccess,
+  keepBusy,
+  request,
+  runStory,
+  uploadPicture,
+  variantRequest,
+} from '../service/client';
 import { valueText } from '../service/query';
 
 import { chosenPicture, fillSettingsForm, readSettingsForm, setChosenPicture } from '../screens/Settings';
@@ -30,7 +39,7 @@ function record(rows: unknown): Record<string, unknown> {
   return typeof rows === 'object' && rows !== null && !Array.isArray(rows) ? (rows as Record<string, unknown>) : {};
 }
 
-function process_loadprofile(answer: { error?: unknown; rows?: unknown } | undefined): void {
+const process_loadprofile = answerHandler((answer: { error?: unknown; rows?: unknown } | undefined) => {
   if (isSuccess(answer?.error)) {
     const profile = record(answer?.rows);
     // A missing or null field leaves its text field empty.
@@ -44,8 +53,7 @@ function process_loadprofile(answer: { error?: unknown; rows?: unknown } | undef
       website: text('website'),
     });
   }
-  hideloader();
-}
+});
 
 /** The picture button: one picture, at most 400 pixels wide; it is sent by the next successful update. */
 export function attachimage_profile(): void {
@@ -116,11 +124,10 @@ export function updatesettings(): void {
 }
 
 /** The answer of "updatesettings/": decoded JSON, or the text received when not labelled JSON. */
-export function process_updatesettings(answer: unknown): void {
+export const process_updatesettings = answerHandler((answer: unknown) => {
   const decoded = typeof answer === 'object' && answer !== null ? (answer as { error?: unknown }) : undefined;
   if (!isSuccess(decoded?.error)) {
     // Refused, or an answer that is not the envelope: the modal indicator must not stay up.
-    hideloader();
     msg('Error processing your request.');
     return;
   }
@@ -128,10 +135,10 @@ export function process_updatesettings(answer: unknown): void {
   if (picture !== '') {
     showloader('Uploading Image');
     uploadProfileImage(picture);
-    return;
+    return keepBusy;
   }
   settingsUpdated();
-}
+});
 
 function settingsUpdated(): void {
   setChosenPicture('');

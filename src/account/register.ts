@@ -1,10 +1,10 @@
 // Registration: the account is created by "register/", then the new agent is signed in at once.
 import { saveanalytics } from '../app/shell';
-import { hideloader, msg } from '../app/notices';
+import { msg } from '../app/notices';
 import { same } from '../app/session';
 import { resetformvalues } from '../forms/fields';
 import { isEmail } from '../../contract/email';
-import { getcurrenttimestamp, isSuccess, request, runStory, type Answer } from '../service/client';
+import { answerHandler, getcurrenttimestamp, isSuccess, keepBusy, request, runStory, type Answer } from '../service/client';
 import { isLongEnoughPassword } from '../../contract/password';
 import { Refusal } from '../../contract/codes';
 import { login, TOO_MANY_ATTEMPTS } from './login';
@@ -61,16 +61,14 @@ const REFUSAL_NOTICES: ReadonlyArray<readonly [number, string]> = [
   [Refusal.RegistrationsFull, 'No more new accounts can be registered today. Please try again tomorrow.'],
 ];
 
-export function process_register(answer: Answer<'register/'>): void {
+export const process_register = answerHandler((answer: Answer<'register/'>) => {
   const error = answer?.error;
   if (same(error, 1)) {
-    hideloader();
     msg('Cannot Register, Email already exists');
     return;
   }
   const own = REFUSAL_NOTICES.find(([code]) => same(error, code));
   if (own) {
-    hideloader();
     msg(own[1]);
     return;
   }
@@ -82,9 +80,8 @@ export function process_register(answer: Answer<'register/'>): void {
     login();
     // Emptied at once: the login has already taken its texts.
     resetformvalues(registerForm());
-    return;
+    return keepBusy;
   }
   // Neither taken nor created: the modal indicator must not stay up with no way out.
-  hideloader();
   msg('Error processing your request.');
-}
+});

@@ -5,10 +5,12 @@ import { setPlatform } from '../app/platform';
 import { showloader } from '../app/notices';
 import {
   callgetwebservice,
+  answerHandler,
   calljsonwebservice,
   checkinternet,
   getcurrenttimestamp,
   isSuccess,
+  keepBusy,
   onSessionEnded,
   quietRequest,
   reportDocument,
@@ -590,5 +592,32 @@ describe('the roads that share the transport', () => {
     expect(ended).not.toHaveBeenCalled();
     expect(p.toasts).toEqual([]);
     expect(p.busyTexts).toEqual([]);
+  });
+});
+
+describe('answerHandler', () => {
+  test.each<[string, () => unknown, string | null]>([
+    ['returns', () => undefined, null],
+    ['hands the indicator on', () => keepBusy, 'Uploading Image'],
+    [
+      'throws',
+      () => {
+        throw new Error('handler fault');
+      },
+      null,
+    ],
+  ])('a handler that %s leaves the indicator %s', (_, body, shown) => {
+    const handler = answerHandler((answer: { error: number }) => {
+      expect(answer).toEqual({ error: -1 });
+      // A request the handler starts shows the indicator again before the handler ends.
+      showloader('Uploading Image');
+      return body() as void | typeof keepBusy;
+    });
+    try {
+      handler({ error: -1 });
+    } catch {
+      // the fault goes on to the story
+    }
+    expect(p.busy.shownText()).toBe(shown);
   });
 });

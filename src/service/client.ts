@@ -236,6 +236,25 @@ export function runStory(name: string, story: Promise<unknown>): void {
   });
 }
 
+/** Returned by an answer handler that hands the busy indicator on to a request it has just started. */
+export const keepBusy = Symbol('keep the busy indicator');
+
+/**
+ * Wraps an answer handler so that the busy indicator of its request is hidden once it returns, or
+ * throws, unless it returns `keepBusy`: then the request it started hides it with its own answer.
+ * A request started inside the handler without `keepBusy` thus runs without the indicator.
+ */
+export function answerHandler<A>(handle: (answer: A) => void | typeof keepBusy): (answer: A) => void {
+  return (answer) => {
+    let handedOn = false;
+    try {
+      handedOn = handle(answer) === keepBusy;
+    } finally {
+      if (!handedOn) hideloader();
+    }
+  };
+}
+
 /** The callback form of `request`: the handler runs only with an answer, and its fault is only logged. */
 export function calljsonwebservice<P extends OperationPath>(
   path: P,
