@@ -1,10 +1,9 @@
 // The property detail screen: asked for by getpropertyDetail, shown once its open houses arrive.
 import { gotopage } from '../app/navigation';
-import { hideloader } from '../app/notices';
 import { session, type WireValue } from '../app/session';
 import { saveanalytics } from '../app/shell';
 import { recordList, recordOf } from '../service/answers';
-import { getcurrenttimestamp, isSuccess, request, runStory, type Answer } from '../service/client';
+import { answerHandler, getcurrenttimestamp, isSuccess, request, runStory, type Answer } from '../service/client';
 import { valueText } from '../service/query';
 import type { OpenHouseItem } from '../screens/openhouse_tpl';
 import type { PropertyRecord } from '../screens/property_tpl';
@@ -45,7 +44,7 @@ export function getpropertyDetail(id: WireValue | undefined): void {
   runStory('Property detail', asked.then(process_getpropertyDetail));
 }
 
-export function process_getpropertyDetail(answer: Answer<'singleproperty/'>): void {
+export const process_getpropertyDetail = answerHandler((answer: Answer<'singleproperty/'>) => {
   if (isSuccess(answer?.error)) {
     const record = recordOf<PropertyRecord>(answer?.rows);
     // Built afresh, never patched: the slideshow of the earlier content has changed its markup.
@@ -58,8 +57,7 @@ export function process_getpropertyDetail(answer: Answer<'singleproperty/'>): vo
     loadgallery(pictures);
   }
   // The two requests just sent show the indicator; their answers arrive without it.
-  hideloader();
-}
+});
 
 function myopenhouses(): void {
   emptyOpenHouseList();
@@ -70,14 +68,13 @@ function myopenhouses(): void {
   runStory('Open houses of the property', asked.then(process_myopenhouses));
 }
 
-export function process_myopenhouses(answer: Answer<'myopenhouses/'>): void {
+export const process_myopenhouses = answerHandler((answer: Answer<'myopenhouses/'>) => {
   if (isSuccess(answer?.error)) {
     showOpenHouseList(recordList<OpenHouseItem>(answer?.rows));
     if (Array.isArray(answer?.rows) && answer.rows.length === 0) showNoOpenHouses();
   }
   gotopage('PropertyDetail');
-  hideloader();
-}
+});
 
 /** Leave hook of PropertyDetail. */
 export function loadpropertydetail(): void {

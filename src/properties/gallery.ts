@@ -1,13 +1,21 @@
 // The gallery of a property: the slideshow of the detail screen and its slide list `images`,
 // and the manageimages screen on which a tap deletes one.
-import { hideloader, msg } from '../app/notices';
+import { msg } from '../app/notices';
 import { session, same, type WireValue } from '../app/session';
 import { confirmdialog } from '../app/shell';
 import { createSlideshow } from '../app/slides';
 import type { Slideshow } from '../platform/definitions';
 import { imageurl } from '../service/addresses';
 import { recordList } from '../service/answers';
-import { getcurrenttimestamp, isSuccess, request, runStory, type Answer, type NamedValues } from '../service/client';
+import {
+  answerHandler,
+  getcurrenttimestamp,
+  isSuccess,
+  request,
+  runStory,
+  type Answer,
+  type NamedValues,
+} from '../service/client';
 import { valueText } from '../service/query';
 import type { GalleryImageRecord } from '../screens/gallery_tpl';
 import { showGalleryGrid } from '../screens/manageimages';
@@ -48,14 +56,13 @@ export function loadgallery(area: HTMLElement | null): void {
   detailSlideshow = show;
   show?.start();
   const asked = detailRequests;
-  const story = galleryRequest().then((answer) => {
-    // Another detail request or rendering came in between: its own gallery answer fills the slides.
-    if (asked !== detailRequests || show !== detailSlideshow) {
-      hideloader();
-      return;
-    }
-    process_gallery(answer);
-  });
+  const story = galleryRequest().then(
+    answerHandler((answer) => {
+      // Another detail request or rendering came in between: its own gallery answer fills the slides.
+      if (asked !== detailRequests || show !== detailSlideshow) return;
+      process_gallery(answer);
+    }),
+  );
   runStory('Gallery of the property', story);
 }
 
@@ -63,14 +70,13 @@ export function loadgallery(area: HTMLElement | null): void {
  * The gallery answer for the detail screen, whatever its `error`: the slide list becomes the
  * primary picture and then the gallery pictures, and the slideshow gets all of them.
  */
-export function process_gallery(answer: Answer<'Gallery/'>): void {
+export const process_gallery = answerHandler((answer: Answer<'Gallery/'>) => {
   const records = recordList<GalleryImageRecord>(answer?.rows);
   const primary = imageurl() + valueText(session.PropertyDetails?.Image);
   // Built whole rather than appended to, so that no answer's entries are counted twice.
   session.images = [primary, ...records.map((record) => imageurl() + valueText(record.Filename))];
   if (records.length > 0) detailSlideshow?.appendSlides(session.images);
-  hideloader();
-}
+});
 
 function renderGrid(records: GalleryImageRecord[]): void {
   gridRecords = records;
@@ -83,11 +89,10 @@ export function loadgalleryimages(): void {
   runStory('Gallery', galleryRequest().then(process_loadgalleryimages));
 }
 
-function process_loadgalleryimages(answer: Answer<'Gallery/'>): void {
+const process_loadgalleryimages = answerHandler((answer: Answer<'Gallery/'>) => {
   const records = recordList<GalleryImageRecord>(answer?.rows);
   if (records.length > 0) renderGrid(records);
-  hideloader();
-}
+});
 
 /** A tap on a tile: asks first, then deletes that gallery picture. */
 export function deleteproperty_image(imageId: WireValue): void {
@@ -96,17 +101,17 @@ export function deleteproperty_image(imageId: WireValue): void {
     ['ImageID', imageId],
   ];
   confirmdialog('Are you sure you want to delete this Image?', () => {
-    const story = request('removeGalleryImage/', params).then((answer) => {
-      if (isSuccess(answer?.error)) {
-        renderGrid(gridRecords.filter((record) => !same(record.ImageID, imageId)));
-        msg('Image deleted successfully');
-        hideloader();
-        return;
-      }
-      // A refusal keeps the tile; the modal indicator must not stay up with no way out.
-      hideloader();
-      msg('Error processing your request.');
-    });
+    const story = request('removeGalleryImage/', params).then(
+      answerHandler((answer) => {
+        if (isSuccess(answer?.error)) {
+          renderGrid(gridRecords.filter((record) => !same(record.ImageID, imageId)));
+          msg('Image deleted successfully');
+          return;
+        }
+        // A refusal keeps the tile; the modal indicator must not stay up with no way out.
+        msg('Error processing your request.');
+      }),
+    );
     runStory('Deleting a picture', story);
   });
 }

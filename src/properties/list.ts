@@ -1,9 +1,9 @@
 // The agent's property list: asked for anew each time the screen is shown.
-import { hideloader, msg } from '../app/notices';
+import { msg } from '../app/notices';
 import { session } from '../app/session';
 import { saveanalytics } from '../app/shell';
 import { recordList } from '../service/answers';
-import { getcurrenttimestamp, isSuccess, request, runStory, type Answer } from '../service/client';
+import { answerHandler, getcurrenttimestamp, isSuccess, request, runStory, type Answer } from '../service/client';
 import { emptyPropertyList, showNoProperties, showPropertyList } from '../screens/PropertyList';
 
 /** Load hook of PropertyList. */
@@ -17,7 +17,7 @@ export function myproperties(): void {
   runStory('Property list', asked.then(process_myproperties));
 }
 
-export function process_myproperties(answer: Answer<'myproperties/'>): void {
+export const process_myproperties = answerHandler((answer: Answer<'myproperties/'>) => {
   if (isSuccess(answer?.error)) {
     // An empty success leaves the region as the request left it: empty, and no notice; beside it
     // a new agent finds the way to a first property.
@@ -26,5 +26,4 @@ export function process_myproperties(answer: Answer<'myproperties/'>): void {
   } else {
     msg('No Properties found');
   }
-  hideloader();
-}
+});

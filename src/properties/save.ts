@@ -1,7 +1,7 @@
 // Saving the property form, then uploading its primary picture.
 import { hideloader, msg, showloader } from '../app/notices';
 import { session } from '../app/session';
-import { isSuccess, request, runStory, uploadPicture, type Answer } from '../service/client';
+import { answerHandler, isSuccess, keepBusy, request, runStory, uploadPicture, type Answer } from '../service/client';
 import { preparedQuery, valueText, type NamedValues } from '../service/query';
 import { getpropertyDetail } from './detail';
 import { formField, pictureField, propertyForm } from '../screens/NewHome';
@@ -42,10 +42,9 @@ export function addnewProperty(): void {
   runStory('Saving the property', request(path, propertyWireText()).then(process_addnewProperty));
 }
 
-export function process_addnewProperty(answer: Answer<'newagentproperty/' | 'updateproperty/'>): void {
+export const process_addnewProperty = answerHandler((answer: Answer<'newagentproperty/' | 'updateproperty/'>) => {
   if (!isSuccess(answer?.error)) {
     // A refused save keeps everything typed; the modal indicator must not stay up with no way out.
-    hideloader();
     msg('Error processing your request.');
     return;
   }
@@ -64,7 +63,9 @@ export function process_addnewProperty(answer: Answer<'newagentproperty/' | 'upd
   formField('PropertyType').value = '-1';
   formField('Bedrooms').value = 'NA';
   formField('Bathrooms').value = 'NA';
-}
+  // The upload, or the detail request, hides the indicator.
+  return keepBusy;
+});
 
 /**
  * Uploads the primary picture of a saved property. The detail is asked for as soon as every

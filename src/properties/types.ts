@@ -2,9 +2,8 @@
 import { html, render } from 'lit-html';
 import { typeFamily } from '../../contract/codes';
 import { gotopage } from '../app/navigation';
-import { hideloader } from '../app/notices';
 import { recordList } from '../service/answers';
-import { getcurrenttimestamp, isSuccess, request, runStory, type Answer } from '../service/client';
+import { answerHandler, getcurrenttimestamp, isSuccess, request, runStory, type Answer } from '../service/client';
 import { showPropertyLayout, typeChoice, type PropertyGroup } from '../screens/NewHome';
 
 /** A row of the "propertyTypes/" answer. */
@@ -50,11 +49,10 @@ function catalogueEntries(rows: unknown) {
   )}`;
 }
 
-export function process_getTypes(answer: Answer<'propertyTypes/'>): void {
+export const process_getTypes = answerHandler((answer: Answer<'propertyTypes/'>) => {
   // One render owns the entries of the choice: it replaces them as a whole, or removes them all.
   render(isSuccess(answer?.error) ? catalogueEntries(answer?.rows) : html``, typeChoice());
-  hideloader();
-}
+});
 
 /**
  * A kind chosen on the selector. When the catalogue lacks the code (not loaded, or without it)
