@@ -1,9 +1,9 @@
 // Closing an open house: the service then generates its report.
-import { hideloader, msg } from '../app/notices';
+import { msg } from '../app/notices';
 import { session } from '../app/session';
 import { confirmdialog } from '../app/shell';
 import { getpropertyDetail } from '../properties/detail';
-import { getcurrenttimestamp, isSuccess, request, runStory, type Answer, type NamedValues } from '../service/client';
+import { answerHandler, getcurrenttimestamp, isSuccess, request, runStory, type Answer, type NamedValues } from '../service/client';
 
 /** "Report": asks first; the parameters are those of the moment the question is asked. */
 export function closeopenhouse(): void {
@@ -20,10 +20,9 @@ export function closeopenhouse(): void {
 }
 
 /** A refusal shows nothing: the agent stays on the open house, which still offers "Report". */
-export function process_closeopenhouse(answer: Answer<'closeopenhouse/'>): void {
+export const process_closeopenhouse = answerHandler((answer: Answer<'closeopenhouse/'>) => {
   if (isSuccess(answer?.error)) {
     getpropertyDetail(session.PropertyID);
     msg('Open House Report will be generated within 15 minutes');
   }
-  hideloader();
-}
+});

@@ -2,14 +2,13 @@
 // headings of the visitor screens and becomes the current open house.
 import { HouseStatus, OpenHouseType, sameCode } from '../../contract/codes';
 import { gotopage, navigationIdle, shownScreen } from '../app/navigation';
-import { hideloader } from '../app/notices';
 import { session, type WireRecord, type WireValue } from '../app/session';
 import { saveanalytics } from '../app/shell';
 import { createSlideshow } from '../app/slides';
 import type { Slideshow } from '../platform/definitions';
 import { getpropertyDetail } from '../properties/detail';
 import { recordOf } from '../service/answers';
-import { getcurrenttimestamp, isSuccess, request, runStory, type Answer } from '../service/client';
+import { answerHandler, getcurrenttimestamp, isSuccess, request, runStory, type Answer } from '../service/client';
 import { setFeedbackHeading } from '../screens/Feedback';
 import { setNewClientHeading } from '../screens/NewClient';
 import {
@@ -60,7 +59,7 @@ export function getOpenHouse(id: WireValue | undefined): void {
   runStory('Open house', asked.then(process_getOpenHouse));
 }
 
-export function process_getOpenHouse(answer: Answer<'singleopenhouse/'>): void {
+export const process_getOpenHouse = answerHandler((answer: Answer<'singleopenhouse/'>) => {
   let rendered = false;
   if (isSuccess(answer?.error)) {
     const record = recordOf<WireRecord>(answer?.rows);
@@ -89,8 +88,7 @@ export function process_getOpenHouse(answer: Answer<'singleopenhouse/'>): void {
       if (fresh && fresh === slideshow && !slidesAdded && shownScreen() === 'OpenHouseDetail') loadopenhouse();
     });
   }
-  hideloader();
-}
+});
 
 /** The back action: the property is asked for anew, so its counts and open houses are fresh. */
 export function backToProperty(): void {

@@ -1,9 +1,9 @@
 // The open-house form: adds an open house to the current property, or changes the one last shown.
 import { gotopage } from '../app/navigation';
-import { hideloader, msg } from '../app/notices';
+import { msg } from '../app/notices';
 import { session } from '../app/session';
 import { getpropertyDetail } from '../properties/detail';
-import { getcurrenttimestamp, isSuccess, request, runStory, type Answer, type NamedValues } from '../service/client';
+import { answerHandler, getcurrenttimestamp, isSuccess, request, runStory, type Answer, type NamedValues } from '../service/client';
 import { valueText } from '../service/query';
 import {
   NO_TYPE,
@@ -81,7 +81,7 @@ export function addopenhouse(): void {
 }
 
 /** The answer of both saves; a refusal keeps the form as it is, so the agent can save again. */
-export function process_addopenhouse(answer: Answer<'openhouse/' | 'updateopenhouse/'>): void {
+export const process_addopenhouse = answerHandler((answer: Answer<'openhouse/' | 'updateopenhouse/'>) => {
   if (isSuccess(answer?.error)) {
     getpropertyDetail(session.PropertyID);
     msg('Open House Saved Successfully');
@@ -90,8 +90,7 @@ export function process_addopenhouse(answer: Answer<'openhouse/' | 'updateopenho
   } else {
     msg('Error Saving Open House Request');
   }
-  hideloader();
-}
+});
 
 /** Leave hook of NewOpenHouse, whatever the way out. The type choice keeps its value. */
 export function clearopenhouse(): void {

@@ -17,6 +17,7 @@ export function reportFileName(openHouseId: unknown): string {
 export function viewreport(): void {
   const id = session.OpenHouseID;
   const story = reportDocument(id).then(async (pdf) => {
+    // Hidden first: the document viewer may take its time, and the story ends only after it.
     hideloader();
     if (!pdf) {
       msg(REPORT_PREPARING);

@@ -39,6 +39,7 @@ export function exportVisitorsCsv(): void {
   const kind = scope;
   const id = kind === 'openhouse' ? session.OpenHouseID : session.PropertyID;
   const asked = request('exportclients/', params()).then(async (answer) => {
+    // Hidden first: saving the file may wait for the agent, and the story ends only after it.
     hideloader();
     if (!isSuccess(answer?.error) || !Array.isArray(answer?.rows)) return;
     const rows = answer.rows as WireRecord[];

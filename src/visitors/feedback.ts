@@ -1,10 +1,10 @@
 // Visitor feedback: the visitor choice of the Feedback screen, the checks and the request.
-import { hideloader, msg } from '../app/notices';
+import { msg } from '../app/notices';
 import { session } from '../app/session';
 import { saveanalytics } from '../app/shell';
 import { getOpenHouse } from '../openhouses/detail';
 import { OpenHouseType, sameCode } from '../../contract/codes';
-import { getcurrenttimestamp, isSuccess, request, runStory, type Answer } from '../service/client';
+import { answerHandler, getcurrenttimestamp, isSuccess, request, runStory, type Answer } from '../service/client';
 import { preparedQuery } from '../service/query';
 import type { ClientChoiceRow } from '../screens/feedback_tpl';
 import {
@@ -30,11 +30,10 @@ export function feedbackclient(): void {
   runStory('Visitor choice', asked.then(process_feedbackclient));
 }
 
-export function process_feedbackclient(answer: Answer<'feedbackclient/'>): void {
+export const process_feedbackclient = answerHandler((answer: Answer<'feedbackclient/'>) => {
   const rows = isSuccess(answer?.error) && Array.isArray(answer?.rows) ? (answer.rows as ClientChoiceRow[]) : [];
   showClientChoice(rows);
-  hideloader();
-}
+});
 
 /** The first failing check's notice, or undefined when the form may be sent. */
 export function feedbackProblem(): string | undefined {
@@ -70,7 +69,7 @@ export function feedbackQuery(): string | undefined {
   ]);
 }
 
-export function process_addnewFeedback(answer: Answer<'newfeedback/'>): void {
+export const process_addnewFeedback = answerHandler((answer: Answer<'newfeedback/'>) => {
   if (isSuccess(answer?.error)) {
     getOpenHouse(session.OpenHouseID);
     msg('Feedback Saved Successfully');
@@ -78,5 +77,4 @@ export function process_addnewFeedback(answer: Answer<'newfeedback/'>): void {
     resetFeedbackAnswers();
   }
   // After a success this also hides the reload's indicator: the reload runs without one.
-  hideloader();
-}
+});

@@ -1,10 +1,10 @@
 // The visitor and feedback lists, of the current open house or of every open house of the
 // current property, and the vCard export of the contacts a browser keeps.
 import { gotopage } from '../app/navigation';
-import { hideloader, msg } from '../app/notices';
+import { msg } from '../app/notices';
 import { platform } from '../app/platform';
 import { session } from '../app/session';
-import { getcurrenttimestamp, isSuccess, request, runStory, type Answer, type NamedValues } from '../service/client';
+import { answerHandler, getcurrenttimestamp, isSuccess, request, runStory, type Answer, type NamedValues } from '../service/client';
 import type { ClientRecord } from '../screens/clients_tpl';
 import type { FeedbackRecord } from '../screens/feedback_tpl';
 import { emptyClientList, showClientList } from '../screens/OpenHouseClients';
@@ -68,17 +68,15 @@ export function getOpenHouseFeedbacks_all(): void {
 }
 
 /** A refusal shows the list screen with no entries and no notice. */
-export function process_getOpenHouseClients(answer: Answer<'myopenhouse_clients/'>): void {
+export const process_getOpenHouseClients = answerHandler((answer: Answer<'myopenhouse_clients/'>) => {
   showClientList(rowsOf<ClientRecord>(answer), noneYet(answer));
   gotopage('OpenHouseClients');
-  hideloader();
-}
+});
 
-export function process_getOpenHouseFeedbacks(answer: Answer<'feedbacklist/'>): void {
+export const process_getOpenHouseFeedbacks = answerHandler((answer: Answer<'feedbacklist/'>) => {
   showFeedbackList(rowsOf<FeedbackRecord>(answer), noneYet(answer));
   gotopage('OpenHouseFeedback');
-  hideloader();
-}
+});
 
 /** "Export contacts": every contact the browser holds, as one vCard file. */
 export async function exportContacts(): Promise<void> {

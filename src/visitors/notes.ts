@@ -1,10 +1,10 @@
 // Notes on a visitor: the notes screen, adding and deleting a note, and the two ways back.
 import { gotopage } from '../app/navigation';
-import { hideloader, msg } from '../app/notices';
+import { msg } from '../app/notices';
 import { session, type WireValue } from '../app/session';
 import { confirmdialog } from '../app/shell';
 import { showOpenHouse } from '../openhouses/detail';
-import { getcurrenttimestamp, isSuccess, request, runStory, type Answer, type NamedValues } from '../service/client';
+import { answerHandler, getcurrenttimestamp, isSuccess, keepBusy, request, runStory, type Answer, type NamedValues } from '../service/client';
 import type { NoteRecord } from '../screens/notes_tpl';
 import { readNote } from '../screens/NewNotes';
 import { emptyNotes, showNotes } from '../screens/Notes';
@@ -38,7 +38,7 @@ export function getClientNotes(clientId: WireValue | undefined): void {
   );
 }
 
-export function process_getClientNotes(answer: Answer<'noteslist/'>): void {
+export const process_getClientNotes = answerHandler((answer: Answer<'noteslist/'>) => {
   if (isSuccess(answer?.error)) {
     const rows = Array.isArray(answer?.rows) ? (answer.rows as NoteRecord[]) : [];
     if (rows.length > 0) session.LastOpenhouseID = rows[0].OpenHouseID as WireValue;
@@ -46,8 +46,7 @@ export function process_getClientNotes(answer: Answer<'noteslist/'>): void {
   } else {
     showNotes('none');
   }
-  hideloader();
-}
+});
 
 /** "Submit" on NewNotes. The text stays in the field afterwards, as it always has. */
 export function insertnote(): void {
@@ -67,14 +66,13 @@ export function insertnote(): void {
   );
 }
 
-export function process_insertnote(answer: Answer<'insertnote/'>): void {
+export const process_insertnote = answerHandler((answer: Answer<'insertnote/'>) => {
   if (isSuccess(answer?.error)) {
     msg('Note inserted');
     getClientNotes(session.LastClientID);
   }
   // Last: after a success this also hides the reload's indicator, so the reload runs without one.
-  hideloader();
-}
+});
 
 /** "Delete" on a note: asks first. */
 export function deletenote(noteId: WireValue): void {
@@ -90,17 +88,16 @@ export function deletenote(noteId: WireValue): void {
   });
 }
 
-function process_deletenote(answer: Answer<'removeNote/'>): void {
+const process_deletenote = answerHandler((answer: Answer<'removeNote/'>) => {
   if (isSuccess(answer?.error)) {
     // The reload's answer hides the busy indicator.
     getClientNotes(session.LastClientID);
     msg('Note deleted successfully');
-    return;
+    return keepBusy;
   }
   // A refusal keeps the note; the modal indicator must not stay up with no way out.
-  hideloader();
   msg('Error processing your request.');
-}
+});
 
 /** "Back to Open House": the visitor's open house becomes the current one and is asked for. */
 export function backToOpenHouse(): void {

@@ -1,12 +1,12 @@
 // Visitor sign-in: the NewClient screen's groups, the checks, the request, and the device contact
 // made for a visitor whose phone number the device does not know yet.
-import { hideloader, msg } from '../app/notices';
+import { msg } from '../app/notices';
 import { platform } from '../app/platform';
 import { session } from '../app/session';
 import { saveanalytics } from '../app/shell';
 import { getOpenHouse } from '../openhouses/detail';
 import { OpenHouseType, sameCode } from '../../contract/codes';
-import { isSuccess, request, runStory, type Answer } from '../service/client';
+import { answerHandler, isSuccess, request, runStory, type Answer } from '../service/client';
 import { preparedQuery } from '../service/query';
 import { newContact } from './contact';
 
@@ -66,20 +66,18 @@ export function newClientQuery(): string | undefined {
   ]);
 }
 
-export function process_AddNewClient(answer: Answer<'newclient/'>): void {
+export const process_AddNewClient = answerHandler((answer: Answer<'newclient/'>) => {
   if (!isSuccess(answer?.error)) {
     // Whatever the reason (a visitor already signed in here with that e-mail, above all), the
     // entries stay on the form for correction.
     msg('Client already exists');
-    hideloader();
     return;
   }
   findVisitorContact(readVisitorEntries().phone);
   getOpenHouse(session.OpenHouseID);
   msg('New Client Saved Successfully');
   // Also hides the reload's indicator: the reload runs without one.
-  hideloader();
-}
+});
 
 /**
  * Searches the device's contacts for the phone; with no match the visitor becomes a new contact.
