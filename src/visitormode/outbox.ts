@@ -1,38 +1,58 @@
-// The waiting entries of visitor mode: sign-ins and feedback that could not reach the service are
-// kept on the device and sent later, in the order they were made. The list is written to the store
-// after every change, so entries outlive a reload or a restart of the app. Each entry belongs to the
-// agent whose open house it was taken at: it is sent only while that agent is signed in (another
-// agent's session would be refused), and the others are neither sent, counted nor shown.
+// The waiting entries of visitor mode: every sign-in and feedback taken while the device is locked
+// comes here. One that nothing waits ahead of goes at once when there is a connection; the others,
+// and one that got no answer, are kept on the device and sent later, in the order they were made.
+// The list is written to the store after every change, so entries outlive a reload or a restart of
+// the app. Each entry belongs to the agent whose open house it was taken at: it is sent only while
+// that agent is signed in (another agent's session would be refused), and the others are neither
+// sent, counted nor shown.
+import { hideloader, showloader } from '../app/notices';
+import { platform } from '../app/platform';
+import { onSignIn, session, type WireRecord } from '../app/session';
 import type { KeyValueStorePlugin } from '../platform/definitions';
+import { getcurrenttimestamp, isSuccess, quietRequest } from '../service/client';
+import { encodeQuery, valueText } from '../service/query';
+import { Refusal, sameCode } from '../../contract/codes';
+import { showWaitingCount } from '../screens/VisitorMode';
+import { visitor } from './state';
 
-interface SignInEntry {
+/** How often waiting entries are tried again while any wait. */
+export const RETRY_MS = 20000;
+
+/** A form's own pairs, names and values as the form gives them, in its order (not encoded). */
+export type FormPairs = ReadonlyArray<readonly [string, string]>;
+
+/** Where and for whom an entry was taken, and what it sends. */
+type Contents =
+  /** The form's pairs and the property's id; the agent's and the open house's are the entry's own. */
+  | { form: FormPairs; propertyId: string; query?: never }
+  /** As kept by earlier versions: the prepared query text, sent as it is. */
+  | { query: string; form?: never; propertyId?: never };
+
+type SignInEntry = {
   kind: 'signin';
   /** The queue's own number; a waiting feedback names its sign-in by it. */
   id: number;
   /** The agent who took it: it goes only under that agent's session. */
   agentId: string;
   openHouseId: string;
-  /** The prepared query text of "newclient/", exactly as the form made it. */
-  query: string;
   /** For the sign-out choice while the sign-in waits, and to find the visitor once it was stored. */
   firstName: string;
   lastName: string;
   email: string;
-}
+} & Contents;
 
-interface FeedbackEntry {
+type FeedbackEntry = {
   kind: 'feedback';
   id: number;
   agentId: string;
   openHouseId: string;
-  /** The prepared query text of "newfeedback/"; its `Client` pair is replaced once the visitor's id is known. */
-  query: string;
   /** The waiting sign-in of the visitor who gives this feedback, until the service has given that visitor an id. */
   waitsFor?: number;
-}
+} & Contents;
 
 type OutboxEntry = SignInEntry | FeedbackEntry;
-type NewEntry = Omit<SignInEntry, 'id'> | Omit<FeedbackEntry, 'id'>;
+type Unnumbered<T> = T extends unknown ? Omit<T, 'id'> : never;
+type NewEntry = Unnumbered<OutboxEntry>;
 
 /** What became of one send. */
 export type SendResult =
@@ -42,6 +62,8 @@ export type SendResult =
   | { outcome: 'duplicate' }
   /** The service answered with a refusal: sending again changes nothing. */
   | { outcome: 'refused' }
+  /** Refused because the open house has been closed. */
+  | { outcome: 'closed' }
   /**
    * No answer (no connection, a failure, no answer in time), or a refusal of the session (ended, or
    * not the agent's): the entry waits for a later round under the agent's own session.
@@ -82,10 +104,22 @@ interface Stored {
 
 const KEPT_DELIVERED = 100;
 
+function isPairs(value: unknown): value is FormPairs {
+  return (
+    Array.isArray(value) &&
+    value.every((pair) => Array.isArray(pair) && pair.length === 2 && typeof pair[0] === 'string' && typeof pair[1] === 'string')
+  );
+}
+
+function hasContents(entry: Record<string, unknown>): boolean {
+  if (entry.query !== undefined) return typeof entry.query === 'string' && entry.form === undefined;
+  return isPairs(entry.form) && typeof entry.propertyId === 'string';
+}
+
 function isEntry(value: unknown): value is OutboxEntry {
   if (typeof value !== 'object' || value === null) return false;
   const entry = value as Record<string, unknown>;
-  if (typeof entry.id !== 'number' || typeof entry.query !== 'string' || typeof entry.openHouseId !== 'string') return false;
+  if (typeof entry.id !== 'number' || !hasContents(entry) || typeof entry.openHouseId !== 'string') return false;
   if (typeof entry.agentId !== 'string' || entry.agentId === '') return false;
   if (entry.kind === 'signin') {
     return typeof entry.firstName === 'string' && typeof entry.lastName === 'string' && typeof entry.email === 'string';
@@ -136,17 +170,59 @@ function parseStored(text: string | null): Stored {
 }
 
 /** The same e-mail as the service tells visitors apart by: trimmed, in lower case. */
-export function emailKey(email: string): string {
+function emailKey(email: string): string {
   return email.trim().toLowerCase();
 }
 
-/** The query with its first `Client` pair naming `clientId` (one is put first when it has none). */
+/** The query with its first `Client` pair naming `clientId` (one is put first when it has none): for entries kept as text. */
 export function withClient(query: string, clientId: number): string {
   const pairs = query === '' ? [] : query.split('&');
   const at = pairs.findIndex((pair) => pair === 'Client' || pair.startsWith('Client='));
   if (at === -1) return ['Client=' + clientId, ...pairs].join('&');
   pairs[at] = 'Client=' + clientId;
   return pairs.join('&');
+}
+
+/** The pairs with the first `Client` pair naming `clientId` (one is put first when it has none). */
+export function withClientPair(form: FormPairs, clientId: number): FormPairs {
+  const at = form.findIndex(([name]) => name === 'Client');
+  const pair = ['Client', String(clientId)] as const;
+  return at === -1 ? [pair, ...form] : form.map((kept, index) => (index === at ? pair : kept));
+}
+
+/** The `Client` value of a feedback: the visitor it names, or the waiting sign-in ("waiting-3"). */
+export function clientOf(entry: OutboxEntry): string | undefined {
+  if (entry.form) return entry.form.find(([name]) => name === 'Client')?.[1];
+  const pair = entry.query.split('&').find((p) => p.startsWith('Client='));
+  return pair === undefined ? undefined : decodeURIComponent(pair.slice('Client='.length));
+}
+
+/**
+ * The query an entry goes as: the form's pairs encoded, then the property, agent and open-house ids
+ * appended as they are, as the agent's own form sends it; an entry kept as text goes as it was kept.
+ */
+export function queryOf(entry: NewEntry, clientId?: number): string {
+  if (entry.query !== undefined) return clientId === undefined ? entry.query : withClient(entry.query, clientId);
+  const form = clientId === undefined ? entry.form : withClientPair(entry.form, clientId);
+  const ids = [
+    ['PropertyID', entry.propertyId],
+    ['AgentID', entry.agentId],
+    ['OpenHouseID', entry.openHouseId],
+  ] as const;
+  return encodeQuery(form) + ids.map(([name, value]) => '&' + name + '=' + valueText(value)).join('');
+}
+
+function pathOf(entry: NewEntry): 'newclient/' | 'newfeedback/' {
+  return entry.kind === 'signin' ? 'newclient/' : 'newfeedback/';
+}
+
+/** What became of an entry handed to `submit`: it went at once (stored, refused, or the open house closed), or it waits. */
+type SubmitOutcome = 'stored' | 'refused' | 'closed' | 'queued';
+
+/** The busy indicator, shown while an entry goes at once. */
+interface Busy {
+  show(): void;
+  hide(): void;
 }
 
 /** The waiting sign-in that a feedback's visitor choice names ("waiting-3"), if any. */
@@ -210,6 +286,26 @@ export class Outbox {
     return () => this.listeners.delete(listener);
   }
 
+  /**
+   * Takes a new entry. When none of the agent's waits ahead of it, there is a connection and it
+   * needs nothing from a waiting sign-in, it goes at once; one refused then is not kept (it would
+   * be refused again). Otherwise, or without an answer, it is kept to go later: resolves once it is
+   * in the store.
+   */
+  async submit(entry: NewEntry, online: boolean, busy?: Busy): Promise<SubmitOutcome> {
+    await this.load();
+    const waitsForSignIn = entry.kind === 'feedback' && entry.waitsFor !== undefined;
+    if (online && !waitsForSignIn && this.count() === 0) {
+      busy?.show();
+      const result = await this.transport.send(pathOf(entry), queryOf(entry));
+      busy?.hide();
+      if (result.outcome === 'stored' || result.outcome === 'closed') return result.outcome;
+      if (result.outcome !== 'unreachable') return 'refused';
+    }
+    await this.add(entry);
+    return 'queued';
+  }
+
   /** Keeps an entry; resolves once it is in the store. */
   async add(entry: NewEntry): Promise<OutboxEntry> {
     await this.load();
@@ -241,9 +337,9 @@ export class Outbox {
       const entry = this.stored.entries.find((waiting) => waiting.agentId === agent);
       if (!entry) break;
       if (entry.kind === 'signin') {
-        const result = await this.transport.send('newclient/', entry.query);
+        const result = await this.transport.send('newclient/', queryOf(entry));
         if (result.outcome === 'unreachable') break;
-        if (result.outcome === 'refused') {
+        if (result.outcome === 'refused' || result.outcome === 'closed') {
           dropped += 1;
           this.remove(entry, this.stored.delivered);
           await this.save();
@@ -257,19 +353,19 @@ export class Outbox {
         await this.save();
         continue;
       }
-      let query = entry.query;
+      let clientId: number | undefined;
       if (entry.waitsFor !== undefined) {
-        const clientId = await this.visitorId(entry.waitsFor);
-        if (clientId === 'unreachable') break;
-        if (clientId === undefined) {
+        const found = await this.visitorId(entry.waitsFor);
+        if (found === 'unreachable') break;
+        if (found === undefined) {
           dropped += 1;
           this.remove(entry, this.stored.delivered);
           await this.save();
           continue;
         }
-        query = withClient(query, clientId);
+        clientId = found;
       }
-      const result = await this.transport.send('newfeedback/', query);
+      const result = await this.transport.send('newfeedback/', queryOf(entry, clientId));
       if (result.outcome === 'unreachable') break;
       if (result.outcome === 'stored') delivered += 1;
       else dropped += 1;
@@ -320,4 +416,111 @@ export class Outbox {
     const count = this.count();
     for (const listener of this.listeners) listener(count);
   }
+}
+
+// --- Sending through the service -------------------------------------------------------------
+
+/** Whether the device has a connection that can be tried. */
+function online(): boolean {
+  const type = platform().network.connectionType();
+  return type !== 'none' && type !== 'unknown';
+}
+
+function clientIdOf(rows: unknown): number | undefined {
+  const id = Number((rows as { ClientID?: unknown } | null)?.ClientID);
+  return Number.isInteger(id) && id > 0 ? id : undefined;
+}
+
+/**
+ * A refusal of the session rather than of the entry: none, or not the agent's whose open house it
+ * names (another agent signed in meanwhile, here or in another window). Under the agent's own
+ * session the same entry goes through.
+ */
+function refusesSession(error: unknown): boolean {
+  return sameCode(error, Refusal.SignInRequired) || sameCode(error, Refusal.NotYours);
+}
+
+const transport: OutboxTransport = {
+  async send(path, query): Promise<SendResult> {
+    try {
+      const answer = await quietRequest(path, query);
+      if (isSuccess(answer?.error)) {
+        const clientId = path === 'newclient/' ? clientIdOf(answer?.rows) : undefined;
+        return clientId === undefined ? { outcome: 'stored' } : { outcome: 'stored', clientId };
+      }
+      if (refusesSession(answer?.error)) return { outcome: 'unreachable' };
+      if (sameCode(answer?.error, Refusal.Closed)) return { outcome: 'closed' };
+      if (path === 'newclient/' && sameCode(answer?.error, Refusal.AlreadySignedIn)) return { outcome: 'duplicate' };
+      return { outcome: 'refused' };
+    } catch {
+      return { outcome: 'unreachable' };
+    }
+  },
+  async findClient(openHouseId, email) {
+    try {
+      const answer = await quietRequest('myopenhouse_clients/', [
+        ['t', getcurrenttimestamp()],
+        ['OpenHouseID', openHouseId],
+        ['type', 'openhouse'],
+      ]);
+      if (refusesSession(answer?.error)) return 'unreachable';
+      if (!isSuccess(answer?.error) || !Array.isArray(answer?.rows)) return undefined;
+      const row = (answer.rows as WireRecord[]).find((r) => emailKey(String(r.Email ?? '')) === emailKey(email));
+      return clientIdOf(row);
+    } catch {
+      return 'unreachable';
+    }
+  },
+};
+
+/** The agent whose session the requests carry: the one signed in, or the one who locked the device. */
+function signedInAgent(): string | undefined {
+  const id = session.Agent?.ID;
+  return id === undefined || id === '' ? undefined : String(id);
+}
+
+/** The waiting entries, read from the device once. */
+export async function waitingEntries(): Promise<Outbox> {
+  if (!visitor.outbox) {
+    const box = new Outbox(platform().sealed, transport, signedInAgent);
+    visitor.outbox = box;
+    box.onChange((count) => {
+      if (visitor.lock) showWaitingCount(count);
+    });
+    // The sign-out asks this without waiting: it is known once the entries have been read.
+    void box.load().then(() => {
+      if (visitor.outbox === box) visitor.waitingCount = () => box.count();
+    });
+  }
+  await visitor.outbox.load();
+  return visitor.outbox;
+}
+
+/** Sends what waits; while anything still waits, tries again a little later. */
+export async function sendWaiting(): Promise<void> {
+  const box = await waitingEntries();
+  if (box.count() === 0) return;
+  const report = await box.flush();
+  clearTimeout(visitor.retryTimer);
+  visitor.retryTimer = report.waiting > 0 ? setTimeout(() => void sendWaiting(), RETRY_MS) : undefined;
+}
+
+/** An entry taken while locked: it goes at once when it can, with the busy indicator, or waits. */
+export async function submit(entry: NewEntry): Promise<SubmitOutcome> {
+  const box = await waitingEntries();
+  return box.submit(entry, online(), { show: showloader, hide: hideloader });
+}
+
+export function listenToNetwork(): void {
+  if (visitor.networkListening) return;
+  visitor.networkListening = true;
+  platform().network.addListener('online', () => void sendWaiting());
+  // The entries an agent left waiting go once that agent is signed in again.
+  onSignIn(() => void sendWaiting());
+}
+
+/** At start: entries left from an earlier run go as soon as they can, locked or not. */
+export function startWaitingEntries(): void {
+  listenToNetwork();
+  void sendWaiting();
 }
