@@ -15,16 +15,8 @@ import { newClientForm, readVisitorEntries } from '../screens/NewClient';
 import { setThanks } from '../screens/VisitorMode';
 import { visitor, type ChoiceRow, type Lock } from './state';
 import { endedByClose } from './lock';
-import {
-  clientOf,
-  sendWaiting,
-  submit,
-  waitingEntries,
-  waitingSignInOf,
-  WAITING_CLIENT_PREFIX,
-  type FormPairs,
-  type Outbox,
-} from './outbox';
+import { sendWaiting, submit, waitingEntries } from './delivery';
+import { clientOf, waitingSignInOf, WAITING_CLIENT_PREFIX, type FormPairs, type Outbox } from './outbox';
 
 /** How long the thank-you screen stays. */
 export const THANKS_MS = 4000;

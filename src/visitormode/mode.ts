@@ -1,7 +1,7 @@
 // Visitor mode's rooms, as the app fetches them the first time they are needed: the lock and the
-// agent's way out (lock.ts), the waiting entries and their sending (outbox.ts), the locked sign-in,
-// sign-out and thank-you screens (kiosk.ts), and the visitor page's card (visitlink.ts). Their
-// state is held in state.ts.
+// agent's way out (lock.ts), the waiting entries (outbox.ts) and their sending (delivery.ts), the
+// locked sign-in, sign-out and thank-you screens (kiosk.ts), and the visitor page's card
+// (visitlink.ts). Their state is held in state.ts.
 import { clearVisitorState, visitor } from './state';
 import { unlockNow } from './lock';
 
@@ -17,7 +17,7 @@ export {
   unlockWithPassword,
   WRONG_PASSWORD_NOTICE,
 } from './lock';
-export { RETRY_MS, sendWaiting, startWaitingEntries, waitingEntries } from './outbox';
+export { RETRY_MS, sendWaiting, startWaitingEntries, waitingEntries } from './delivery';
 export { backToWelcome, shortName, THANKS_MS, visitorChoices, visitorFeedback, visitorFeedbackLoad, visitorSignIn } from './kiosk';
 export { LINK_RETRY_MS, qrMatrix, showVisitorModeArea } from './visitlink';
 
