@@ -57,7 +57,7 @@ import { VisitorThanksScreen, VisitorWelcomeScreen } from './screens/VisitorMode
 /** The sixteen screens, in the order they are mounted, and visitor mode's two. */
 function screensTable(): Screen[] {
   // In visitor mode the shared forms end on the thank-you screen, and wait on the device when offline.
-  const visitor = visitorModeActions({ signIn: AddNewClient, feedbackLoad: feedbackclient, feedback: addnewFeedback });
+  const visitorMode = visitorModeActions({ signIn: AddNewClient, feedbackLoad: feedbackclient, feedback: addnewFeedback });
   return [
     { id: 'Login', title: 'Login', header: 'none', bar: false, markup: () => LoginScreen({ forgotPassword }) },
     {
@@ -92,7 +92,7 @@ function screensTable(): Screen[] {
       id: 'OpenHouseDetail', title: 'Open House Detail', header: 'own', bar: true, leave: unloadopenhouse,
       load: () => {
         loadopenhouse();
-        visitor.openHouseShown();
+        visitorMode.openHouseShown();
       },
       markup: () =>
         OpenHouseDetailScreen({
@@ -143,12 +143,12 @@ function screensTable(): Screen[] {
     },
     {
       id: 'NewClient', title: 'Add New Client', header: 'own', bar: true, load: NewClient,
-      markup: () => NewClientScreen({ save: visitor.signIn, workingAsAgent: WorkingAsAgentFields, cancel: visitor.cancel }),
+      markup: () => NewClientScreen({ save: visitorMode.signIn, workingAsAgent: WorkingAsAgentFields, cancel: visitorMode.cancel }),
     },
     {
       id: 'Feedback', title: 'Feedback Form', header: 'own', bar: true,
-      load: visitor.feedbackLoad,
-      markup: () => FeedbackScreen({ save: visitor.feedback, cancel: visitor.cancel }),
+      load: visitorMode.feedbackLoad,
+      markup: () => FeedbackScreen({ save: visitorMode.feedback, cancel: visitorMode.cancel }),
     },
     // Visitor mode's own screens: no header, no navigation bar.
     {
@@ -157,10 +157,10 @@ function screensTable(): Screen[] {
         VisitorWelcomeScreen({
           signIn: () => gotopage('NewClient'),
           signOut: () => gotopage('Feedback'),
-          agent: visitor.openUnlock,
-          unlock: visitor.unlock,
-          biometric: visitor.biometric,
-          cancel: visitor.cancelUnlock,
+          agent: visitorMode.openUnlock,
+          unlock: visitorMode.unlock,
+          biometric: visitorMode.biometric,
+          cancel: visitorMode.cancelUnlock,
         }),
     },
     { id: 'VisitorThanks', title: 'Thank you', header: 'none', bar: false, markup: VisitorThanksScreen },
