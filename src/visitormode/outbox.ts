@@ -320,50 +320,52 @@ export class Outbox {
 
   private async run(): Promise<FlushReport> {
     await this.load();
-    let delivered = 0;
-    let dropped = 0;
+    const counts = { delivered: 0, dropped: 0 };
     const agent = this.signedIn();
     // Checked before every send: a sign-out or another agent's sign-in during the round ends it.
     while (agent !== undefined && this.signedIn() === agent) {
       const entry = this.stored.entries.find((waiting) => waiting.agentId === agent);
       if (!entry) break;
-      if (entry.kind === 'signin') {
-        const result = await this.transport.send('newclient/', queryOf(entry));
-        if (result.outcome === 'unreachable') break;
-        if (result.outcome === 'refused' || result.outcome === 'closed') {
-          dropped += 1;
-          this.remove(entry, this.stored.delivered);
-          await this.save();
-          continue;
-        }
-        // Stored now, or by an earlier send whose answer was lost: the service holds the visitor.
-        const visitor: DeliveredSignIn = { openHouseId: entry.openHouseId, email: entry.email };
-        if (result.outcome === 'stored' && result.clientId !== undefined) visitor.clientId = result.clientId;
-        delivered += 1;
-        this.remove(entry, { ...this.stored.delivered, [entry.id]: visitor });
-        await this.save();
-        continue;
-      }
-      let clientId: number | undefined;
-      if (entry.waitsFor !== undefined) {
-        const found = await this.visitorId(entry.waitsFor);
-        if (found === 'unreachable') break;
-        if (found === undefined) {
-          dropped += 1;
-          this.remove(entry, this.stored.delivered);
-          await this.save();
-          continue;
-        }
-        clientId = found;
-      }
-      const result = await this.transport.send('newfeedback/', queryOf(entry, clientId));
-      if (result.outcome === 'unreachable') break;
-      if (result.outcome === 'stored') delivered += 1;
-      else dropped += 1;
-      this.remove(entry, this.stored.delivered);
+      const done = entry.kind === 'signin' ? await this.sendSignIn(entry) : await this.sendFeedback(entry);
+      // No answer: nothing behind it may overtake it.
+      if (done === 'waits') break;
+      counts[done] += 1;
       await this.save();
     }
-    return { delivered, dropped, waiting: this.count() };
+    return { ...counts, waiting: this.count() };
+  }
+
+  /** One waiting sign-in sent; once answered it is taken off the list (not yet written). */
+  private async sendSignIn(entry: SignInEntry): Promise<'delivered' | 'dropped' | 'waits'> {
+    const result = await this.transport.send('newclient/', queryOf(entry));
+    if (result.outcome === 'unreachable') return 'waits';
+    if (result.outcome === 'refused' || result.outcome === 'closed') {
+      this.remove(entry, this.stored.delivered);
+      return 'dropped';
+    }
+    // Stored now, or by an earlier send whose answer was lost: the service holds the visitor.
+    const visitor: DeliveredSignIn = { openHouseId: entry.openHouseId, email: entry.email };
+    if (result.outcome === 'stored' && result.clientId !== undefined) visitor.clientId = result.clientId;
+    this.remove(entry, { ...this.stored.delivered, [entry.id]: visitor });
+    return 'delivered';
+  }
+
+  /** One waiting feedback sent, naming its visitor by the id the service gave once its sign-in waits no more. */
+  private async sendFeedback(entry: FeedbackEntry): Promise<'delivered' | 'dropped' | 'waits'> {
+    let clientId: number | undefined;
+    if (entry.waitsFor !== undefined) {
+      const found = await this.visitorId(entry.waitsFor);
+      if (found === 'unreachable') return 'waits';
+      if (found === undefined) {
+        this.remove(entry, this.stored.delivered);
+        return 'dropped';
+      }
+      clientId = found;
+    }
+    const result = await this.transport.send('newfeedback/', queryOf(entry, clientId));
+    if (result.outcome === 'unreachable') return 'waits';
+    this.remove(entry, this.stored.delivered);
+    return result.outcome === 'stored' ? 'delivered' : 'dropped';
   }
 
   /** The service's id of the visitor of a sign-in that was delivered; asked for once when its answer gave none. */
