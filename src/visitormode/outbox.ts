@@ -1,11 +1,10 @@
 // The waiting entries of visitor mode: every sign-in and feedback taken while the device is locked
 // comes here (delivery.ts hands them in and sends them through the service). One that nothing waits
 // ahead of goes at once when there is a connection; the others, and one that got no answer, are kept
-// on the device and sent later, in the order they were made.
-// The list is written to the store after every change, so entries outlive a reload or a restart of
-// the app. Each entry belongs to the agent whose open house it was taken at: it is sent only while
-// that agent is signed in (another agent's session would be refused), and the others are neither
-// sent, counted nor shown.
+// on the device and sent later, in the order they were made. The list is written to the store after
+// every change, so entries outlive a reload or a restart of the app. Each entry belongs to the agent
+// whose open house it was taken at: it is sent only while that agent is signed in (another agent's
+// session would be refused), and the others are neither sent, counted nor shown.
 import type { KeyValueStorePlugin } from '../platform/definitions';
 import { encodeQuery, valueText } from '../service/query';
 
