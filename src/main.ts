@@ -16,8 +16,7 @@ import {
   installTimePickers,
 } from './forms/fields';
 import { createWebPlatform } from './platform/web';
-import { storedLock } from './visitormode/state';
-import { visitorMode } from './visitormode/load';
+import { restoreVisitorLock, startVisitorMode } from './visitormode/load';
 import type { Platform } from './platform/definitions';
 
 /** The phone shell's bridge, present only inside it. */
@@ -33,8 +32,7 @@ onSessionEnded(sessionEnded);
 
 const root = document.getElementById('app')!;
 // A device left in visitor mode comes back locked, before any screen can show the agent's data.
-const stored = await storedLock();
-const locked = stored !== null && (await (await visitorMode()).loadVisitorLock(stored));
+const locked = await restoreVisitorLock();
 // Visitor mode's welcome is mounted first, at once: its styles are there before it.
 if (locked) await screenStyles();
 
@@ -50,7 +48,7 @@ startApp({
     () => installCleanedUp(document),
     installLoginSubmit,
     // Entries left waiting by an earlier run go as soon as they can, locked or not.
-    () => void visitorMode().then((mode) => mode.startVisitorMode()),
+    startVisitorMode,
   ],
   rememberedSignIn: () => void rememberedSignIn(),
 });

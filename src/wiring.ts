@@ -31,8 +31,8 @@ import {
 import { backToOpenHouse, backToPropertyDetails, deletenote, insertnote, openClientNotes } from './visitors/notes';
 import { AddNewClient, NewClient, WorkingAsAgentFields } from './visitors/signin';
 import { exportVisitorsCsv, rememberListScope } from './visitors/csvexport';
-import { isLocked, stillWaitingText, waitingForAgent } from './visitormode/state';
-import { visitorMode } from './visitormode/load';
+import { stillWaitingText, waitingForAgent } from './visitormode/state';
+import { visitorModeActions } from './visitormode/load';
 import type { ScreenId } from './app/navigation';
 import { mountScreenTable, type Screen } from './screens';
 import { screenStyles } from './screens/load-styles';
@@ -56,6 +56,8 @@ import { VisitorThanksScreen, VisitorWelcomeScreen } from './screens/VisitorMode
 
 /** The sixteen screens, in the order they are mounted, and visitor mode's two. */
 function screensTable(): Screen[] {
+  // In visitor mode the shared forms end on the thank-you screen, and wait on the device when offline.
+  const visitorMode = visitorModeActions({ signIn: AddNewClient, feedbackLoad: feedbackclient, feedback: addnewFeedback });
   return [
     { id: 'Login', title: 'Login', header: 'none', bar: false, markup: () => LoginScreen({ forgotPassword }) },
     {
@@ -90,7 +92,7 @@ function screensTable(): Screen[] {
       id: 'OpenHouseDetail', title: 'Open House Detail', header: 'own', bar: true, leave: unloadopenhouse,
       load: () => {
         loadopenhouse();
-        void visitorMode().then((mode) => mode.showVisitorModeArea());
+        visitorMode.openHouseShown();
       },
       markup: () =>
         OpenHouseDetailScreen({
@@ -141,22 +143,12 @@ function screensTable(): Screen[] {
     },
     {
       id: 'NewClient', title: 'Add New Client', header: 'own', bar: true, load: NewClient,
-      // In visitor mode the same form ends on the thank-you screen, and waits on the device when offline.
-      markup: () =>
-        NewClientScreen({
-          save: () => (isLocked() ? void visitorMode().then((mode) => mode.visitorSignIn()) : AddNewClient()),
-          workingAsAgent: WorkingAsAgentFields,
-          cancel: () => void visitorMode().then((mode) => mode.backToWelcome()),
-        }),
+      markup: () => NewClientScreen({ save: visitorMode.signIn, workingAsAgent: WorkingAsAgentFields, cancel: visitorMode.cancel }),
     },
     {
       id: 'Feedback', title: 'Feedback Form', header: 'own', bar: true,
-      load: () => (isLocked() ? void visitorMode().then((mode) => mode.visitorFeedbackLoad()) : feedbackclient()),
-      markup: () =>
-        FeedbackScreen({
-          save: () => (isLocked() ? void visitorMode().then((mode) => mode.visitorFeedback()) : addnewFeedback()),
-          cancel: () => void visitorMode().then((mode) => mode.backToWelcome()),
-        }),
+      load: visitorMode.feedbackLoad,
+      markup: () => FeedbackScreen({ save: visitorMode.feedback, cancel: visitorMode.cancel }),
     },
     // Visitor mode's own screens: no header, no navigation bar.
     {
@@ -165,10 +157,10 @@ function screensTable(): Screen[] {
         VisitorWelcomeScreen({
           signIn: () => gotopage('NewClient'),
           signOut: () => gotopage('Feedback'),
-          agent: () => void visitorMode().then((mode) => mode.openUnlock()),
-          unlock: (password) => void visitorMode().then((mode) => mode.unlockWithPassword(password)),
-          biometric: () => void visitorMode().then((mode) => mode.unlockWithBiometric()),
-          cancel: () => void visitorMode().then((mode) => mode.cancelUnlock()),
+          agent: visitorMode.openUnlock,
+          unlock: visitorMode.unlock,
+          biometric: visitorMode.biometric,
+          cancel: visitorMode.cancelUnlock,
         }),
     },
     { id: 'VisitorThanks', title: 'Thank you', header: 'none', bar: false, markup: VisitorThanksScreen },

@@ -14,7 +14,7 @@ import {
   unlockWithPassword,
   waitingEntries,
 } from './mode';
-import { OUTBOX_KEY } from './outbox';
+import { OUTBOX_KEY, queryOf } from './outbox';
 import { isLocked, LOCK_KEY, LOCKED_FLAG, stillWaitingText } from './state';
 import { login } from '../account/login';
 
@@ -245,7 +245,7 @@ describe('the open house closed elsewhere', () => {
     await flush();
     expect(shownScreen()).toBe('VisitorThanks');
     const [entry] = JSON.parse(p.sealedStore.values.get(OUTBOX_KEY)!).entries;
-    expect(entry.query).toMatch(/&AgentID=9&OpenHouseID=77$/);
+    expect(queryOf(entry)).toMatch(/&AgentID=9&OpenHouseID=77$/);
   });
 });
 

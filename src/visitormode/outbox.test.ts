@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { MemoryStore } from '../platform/memory/index';
-import { Outbox, OUTBOX_KEY, waitingSignInOf, withClient, type OutboxTransport, type SendResult } from './outbox';
+import { Outbox, OUTBOX_KEY, queryOf, waitingSignInOf, withClient, withClientPair, type OutboxTransport, type SendResult } from './outbox';
 
 /**
  * A service as the queue sees it: it stores sign-ins (one per e-mail and open house, as the real one
@@ -326,10 +326,138 @@ describe('withClient', () => {
     ['ClientX=1&Client=', 'ClientX=1&Client=12'],
   ])('%s', (query, expected) => expect(withClient(query, 12)).toBe(expected));
 
+  // The same cases for entries kept as the form's pairs; only the first Client pair changes.
+  test.each([
+    [[['Client', 'waiting-3'], ['Condition', '8']], [['Client', '12'], ['Condition', '8']]],
+    [[['Condition', '8'], ['Client', 'waiting-3']], [['Condition', '8'], ['Client', '12']]],
+    [[['Condition', '8']], [['Client', '12'], ['Condition', '8']]],
+    [[['ClientX', '1'], ['Client', '']], [['ClientX', '1'], ['Client', '12']]],
+    [[['Client', 'a'], ['Client', 'b']], [['Client', '12'], ['Client', 'b']]],
+  ] as const)('withClientPair(%j)', (form, expected) => expect(withClientPair(form, 12)).toEqual(expected));
+
   test.each([
     ['waiting-3', 3],
     ['waiting-0', undefined],
     ['waiting-x', undefined],
     ['12', undefined],
   ])('waitingSignInOf(%s)', (value, expected) => expect(waitingSignInOf(value)).toBe(expected));
+});
+
+/** An entry as visitor mode takes it now: the form's pairs and the property's id, not yet encoded. */
+const typedSignIn = (first: string, email: string) => ({
+  kind: 'signin' as const,
+  agentId: '1',
+  openHouseId: '7',
+  propertyId: '3',
+  form: [
+    ['FirstName', first],
+    ['Email', email],
+  ] as const,
+  firstName: first,
+  lastName: 'Smith',
+  email,
+});
+
+describe('entries kept as the form’s pairs', () => {
+  test('go encoded only when sent: the pairs, then the property, agent and open-house ids as they are', async () => {
+    const store = new MemoryStore();
+    const offline = new FakeService();
+    offline.reachable = false;
+    const first = new Outbox(store, offline, signedIn);
+    const ann = await first.add(typedSignIn('Ann Marie', 'a+b@example.com'));
+    await first.add({ kind: 'feedback', agentId: '1', openHouseId: '7', propertyId: '3', form: [['Client', 'waiting-' + ann.id], ['Additionalinfo', 'tiled & bright\r\n']], waitsFor: ann.id });
+    await first.flush();
+    // Kept as named values, not as query text.
+    expect(JSON.parse(store.values.get(OUTBOX_KEY)!).entries[0]).toMatchObject({ form: [['FirstName', 'Ann Marie'], ['Email', 'a+b@example.com']], propertyId: '3' });
+
+    const service = new FakeService();
+    const restarted = new Outbox(store, service, signedIn);
+    expect(await restarted.flush()).toEqual({ delivered: 2, dropped: 0, waiting: 0 });
+    expect(service.visitors[0]!.query).toBe('FirstName=Ann+Marie&Email=a%2Bb%40example.com&PropertyID=3&AgentID=1&OpenHouseID=7');
+    expect(service.feedback).toEqual([`Client=${service.visitors[0]!.id}&Additionalinfo=tiled+%26+bright%0D%0A&PropertyID=3&AgentID=1&OpenHouseID=7`]);
+  });
+
+  test.each([
+    ['no pairs', { form: 'x', propertyId: '3' }],
+    ['a pair of three', { form: [['a', 'b', 'c']], propertyId: '3' }],
+    ['a number for a value', { form: [['a', 1]], propertyId: '3' }],
+    ['no property', { form: [] }],
+    ['both a query and pairs', { form: [], propertyId: '3', query: 'a=b' }],
+  ])('a kept entry with %s is no entry', async (_case, contents) => {
+    const store = new MemoryStore();
+    const entry = { kind: 'signin', id: 1, agentId: '1', openHouseId: '7', firstName: 'A', lastName: 'B', email: 'c', ...contents };
+    store.values.set(OUTBOX_KEY, JSON.stringify({ next: 2, entries: [entry], delivered: {} }));
+    const outbox = new Outbox(store, new FakeService(), signedIn);
+    await outbox.load();
+    expect(outbox.countOnDevice()).toBe(0);
+  });
+
+  test('an entry kept as text goes as it was kept', () => {
+    const kept = signIn('Ann', 'ann@example.com');
+    expect(queryOf(kept)).toBe(kept.query);
+  });
+});
+
+describe('submit: a new entry goes at once when it can', () => {
+  /** A transport that answers every send the same, and counts them. */
+  const answering = (result: SendResult) => {
+    const sent: string[] = [];
+    const transport: OutboxTransport = {
+      send: async (path, query) => {
+        sent.push(path + '?' + query);
+        return result;
+      },
+      findClient: async () => undefined,
+    };
+    return { sent, transport };
+  };
+
+  test.each([
+    ['stored', { outcome: 'stored', clientId: 5 }, 'stored', 0],
+    ['"Client already exists"', { outcome: 'duplicate' }, 'refused', 0],
+    ['refused', { outcome: 'refused' }, 'refused', 0],
+    ['the open house closed', { outcome: 'closed' }, 'closed', 0],
+    ['no answer, or a refusal of the session', { outcome: 'unreachable' }, 'queued', 1],
+  ] as const)('answered %s: the caller learns it, and only an entry without an answer is kept', async (_case, result, outcome, kept) => {
+    const { sent, transport } = answering(result);
+    const store = new MemoryStore();
+    const outbox = new Outbox(store, transport, signedIn);
+    const busy: string[] = [];
+    expect(await outbox.submit(typedSignIn('Ann', 'ann@example.com'), true, { show: () => busy.push('show'), hide: () => busy.push('hide') })).toBe(outcome);
+    expect(sent).toEqual(['newclient/?FirstName=Ann&Email=ann%40example.com&PropertyID=3&AgentID=1&OpenHouseID=7']);
+    expect(busy).toEqual(['show', 'hide']);
+    expect(outbox.countOnDevice()).toBe(kept);
+    expect(JSON.parse(store.values.get(OUTBOX_KEY) ?? '{"entries":[]}').entries).toHaveLength(kept);
+  });
+
+  test.each([
+    ['without a connection', false, false],
+    ['behind an entry of the agent’s that waits', true, true],
+  ])('%s it is kept, not sent, and goes in its turn', async (_case, online, behind) => {
+    const { sent, transport } = answering({ outcome: 'stored' });
+    const outbox = new Outbox(new MemoryStore(), transport, signedIn);
+    if (behind) await outbox.add(signIn('Ann', 'ann@example.com'));
+    const busy: string[] = [];
+    expect(await outbox.submit(typedSignIn('Bob', 'bob@example.com'), online, { show: () => busy.push('show'), hide: () => busy.push('hide') })).toBe('queued');
+    expect(sent).toEqual([]);
+    expect(busy).toEqual([]);
+    await outbox.flush();
+    expect(sent.map((line) => new URLSearchParams(line.split('?')[1]).get('FirstName'))).toEqual(behind ? ['Ann', 'Bob'] : ['Bob']);
+  });
+
+  test('another agent’s waiting entries do not hold it back; a feedback whose sign-in waits is kept for it', async () => {
+    const service = new FakeService();
+    const outbox = new Outbox(new MemoryStore(), service, signedIn);
+    service.reachable = false;
+    await outbox.add(signIn('Bob', 'bob@example.com', '8', '2'));
+    const ann = await outbox.add(signIn('Ann', 'ann@example.com'));
+    service.reachable = true;
+    expect(await outbox.submit({ kind: 'feedback', agentId: '1', openHouseId: '7', propertyId: '3', form: [['Client', 'waiting-' + ann.id]], waitsFor: ann.id }, true)).toBe('queued');
+    expect(service.sent).toEqual([]);
+    await outbox.flush();
+    expect(new URLSearchParams(service.feedback[0]).get('Client')).toBe(String(service.visitors[0]!.id));
+
+    expect(await outbox.submit(typedSignIn('Cy', 'cy@example.com'), true)).toBe('stored');
+    expect(outbox.countOnDevice()).toBe(1);
+  });
 });

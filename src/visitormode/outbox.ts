@@ -1,38 +1,48 @@
-// The waiting entries of visitor mode: sign-ins and feedback that could not reach the service are
-// kept on the device and sent later, in the order they were made. The list is written to the store
-// after every change, so entries outlive a reload or a restart of the app. Each entry belongs to the
-// agent whose open house it was taken at: it is sent only while that agent is signed in (another
-// agent's session would be refused), and the others are neither sent, counted nor shown.
+// The waiting entries of visitor mode: every sign-in and feedback taken while the device is locked
+// comes here (delivery.ts hands them in and sends them through the service). One that nothing waits
+// ahead of goes at once when there is a connection; the others, and one that got no answer, are kept
+// on the device and sent later, in the order they were made. The list is written to the store after
+// every change, so entries outlive a reload or a restart of the app. Each entry belongs to the agent
+// whose open house it was taken at: it is sent only while that agent is signed in (another agent's
+// session would be refused), and the others are neither sent, counted nor shown.
 import type { KeyValueStorePlugin } from '../platform/definitions';
+import { encodeQuery, valueText } from '../service/query';
 
-interface SignInEntry {
+/** A form's own pairs, names and values as the form gives them, in its order (not encoded). */
+export type FormPairs = ReadonlyArray<readonly [string, string]>;
+
+/** Where and for whom an entry was taken, and what it sends. */
+type Contents =
+  /** The form's pairs and the property's id; the agent's and the open house's are the entry's own. */
+  | { form: FormPairs; propertyId: string; query?: never }
+  /** As kept by earlier versions: the prepared query text, sent as it is. */
+  | { query: string; form?: never; propertyId?: never };
+
+type SignInEntry = {
   kind: 'signin';
   /** The queue's own number; a waiting feedback names its sign-in by it. */
   id: number;
   /** The agent who took it: it goes only under that agent's session. */
   agentId: string;
   openHouseId: string;
-  /** The prepared query text of "newclient/", exactly as the form made it. */
-  query: string;
   /** For the sign-out choice while the sign-in waits, and to find the visitor once it was stored. */
   firstName: string;
   lastName: string;
   email: string;
-}
+} & Contents;
 
-interface FeedbackEntry {
+type FeedbackEntry = {
   kind: 'feedback';
   id: number;
   agentId: string;
   openHouseId: string;
-  /** The prepared query text of "newfeedback/"; its `Client` pair is replaced once the visitor's id is known. */
-  query: string;
   /** The waiting sign-in of the visitor who gives this feedback, until the service has given that visitor an id. */
   waitsFor?: number;
-}
+} & Contents;
 
 type OutboxEntry = SignInEntry | FeedbackEntry;
-type NewEntry = Omit<SignInEntry, 'id'> | Omit<FeedbackEntry, 'id'>;
+type Unnumbered<T> = T extends unknown ? Omit<T, 'id'> : never;
+export type NewEntry = Unnumbered<OutboxEntry>;
 
 /** What became of one send. */
 export type SendResult =
@@ -42,6 +52,8 @@ export type SendResult =
   | { outcome: 'duplicate' }
   /** The service answered with a refusal: sending again changes nothing. */
   | { outcome: 'refused' }
+  /** Refused because the open house has been closed. */
+  | { outcome: 'closed' }
   /**
    * No answer (no connection, a failure, no answer in time), or a refusal of the session (ended, or
    * not the agent's): the entry waits for a later round under the agent's own session.
@@ -82,10 +94,22 @@ interface Stored {
 
 const KEPT_DELIVERED = 100;
 
+function isPairs(value: unknown): value is FormPairs {
+  return (
+    Array.isArray(value) &&
+    value.every((pair) => Array.isArray(pair) && pair.length === 2 && typeof pair[0] === 'string' && typeof pair[1] === 'string')
+  );
+}
+
+function hasContents(entry: Record<string, unknown>): boolean {
+  if (entry.query !== undefined) return typeof entry.query === 'string' && entry.form === undefined;
+  return isPairs(entry.form) && typeof entry.propertyId === 'string';
+}
+
 function isEntry(value: unknown): value is OutboxEntry {
   if (typeof value !== 'object' || value === null) return false;
   const entry = value as Record<string, unknown>;
-  if (typeof entry.id !== 'number' || typeof entry.query !== 'string' || typeof entry.openHouseId !== 'string') return false;
+  if (typeof entry.id !== 'number' || !hasContents(entry) || typeof entry.openHouseId !== 'string') return false;
   if (typeof entry.agentId !== 'string' || entry.agentId === '') return false;
   if (entry.kind === 'signin') {
     return typeof entry.firstName === 'string' && typeof entry.lastName === 'string' && typeof entry.email === 'string';
@@ -140,13 +164,55 @@ export function emailKey(email: string): string {
   return email.trim().toLowerCase();
 }
 
-/** The query with its first `Client` pair naming `clientId` (one is put first when it has none). */
+/** The query with its first `Client` pair naming `clientId` (one is put first when it has none): for entries kept as text. */
 export function withClient(query: string, clientId: number): string {
   const pairs = query === '' ? [] : query.split('&');
   const at = pairs.findIndex((pair) => pair === 'Client' || pair.startsWith('Client='));
   if (at === -1) return ['Client=' + clientId, ...pairs].join('&');
   pairs[at] = 'Client=' + clientId;
   return pairs.join('&');
+}
+
+/** The pairs with the first `Client` pair naming `clientId` (one is put first when it has none). */
+export function withClientPair(form: FormPairs, clientId: number): FormPairs {
+  const at = form.findIndex(([name]) => name === 'Client');
+  const pair = ['Client', String(clientId)] as const;
+  return at === -1 ? [pair, ...form] : form.map((kept, index) => (index === at ? pair : kept));
+}
+
+/** The `Client` value of a feedback: the visitor it names, or the waiting sign-in ("waiting-3"). */
+export function clientOf(entry: OutboxEntry): string | undefined {
+  if (entry.form) return entry.form.find(([name]) => name === 'Client')?.[1];
+  const pair = entry.query.split('&').find((p) => p.startsWith('Client='));
+  return pair === undefined ? undefined : decodeURIComponent(pair.slice('Client='.length));
+}
+
+/**
+ * The query an entry goes as: the form's pairs encoded, then the property, agent and open-house ids
+ * appended as they are, as the agent's own form sends it; an entry kept as text goes as it was kept.
+ */
+export function queryOf(entry: NewEntry, clientId?: number): string {
+  if (entry.query !== undefined) return clientId === undefined ? entry.query : withClient(entry.query, clientId);
+  const form = clientId === undefined ? entry.form : withClientPair(entry.form, clientId);
+  const ids = [
+    ['PropertyID', entry.propertyId],
+    ['AgentID', entry.agentId],
+    ['OpenHouseID', entry.openHouseId],
+  ] as const;
+  return encodeQuery(form) + ids.map(([name, value]) => '&' + name + '=' + valueText(value)).join('');
+}
+
+function pathOf(entry: NewEntry): 'newclient/' | 'newfeedback/' {
+  return entry.kind === 'signin' ? 'newclient/' : 'newfeedback/';
+}
+
+/** What became of an entry handed to `submit`: it went at once (stored, refused, or the open house closed), or it waits. */
+export type SubmitOutcome = 'stored' | 'refused' | 'closed' | 'queued';
+
+/** The busy indicator, shown while an entry goes at once. */
+interface Busy {
+  show(): void;
+  hide(): void;
 }
 
 /** The waiting sign-in that a feedback's visitor choice names ("waiting-3"), if any. */
@@ -210,6 +276,26 @@ export class Outbox {
     return () => this.listeners.delete(listener);
   }
 
+  /**
+   * Takes a new entry. When none of the agent's waits ahead of it, there is a connection and it
+   * needs nothing from a waiting sign-in, it goes at once; one refused then is not kept (it would
+   * be refused again). Otherwise, or without an answer, it is kept to go later: resolves once it is
+   * in the store.
+   */
+  async submit(entry: NewEntry, online: boolean, busy?: Busy): Promise<SubmitOutcome> {
+    await this.load();
+    const waitsForSignIn = entry.kind === 'feedback' && entry.waitsFor !== undefined;
+    if (online && !waitsForSignIn && this.count() === 0) {
+      busy?.show();
+      const result = await this.transport.send(pathOf(entry), queryOf(entry));
+      busy?.hide();
+      if (result.outcome === 'stored' || result.outcome === 'closed') return result.outcome;
+      if (result.outcome !== 'unreachable') return 'refused';
+    }
+    await this.add(entry);
+    return 'queued';
+  }
+
   /** Keeps an entry; resolves once it is in the store. */
   async add(entry: NewEntry): Promise<OutboxEntry> {
     await this.load();
@@ -233,50 +319,52 @@ export class Outbox {
 
   private async run(): Promise<FlushReport> {
     await this.load();
-    let delivered = 0;
-    let dropped = 0;
+    const counts = { delivered: 0, dropped: 0 };
     const agent = this.signedIn();
     // Checked before every send: a sign-out or another agent's sign-in during the round ends it.
     while (agent !== undefined && this.signedIn() === agent) {
       const entry = this.stored.entries.find((waiting) => waiting.agentId === agent);
       if (!entry) break;
-      if (entry.kind === 'signin') {
-        const result = await this.transport.send('newclient/', entry.query);
-        if (result.outcome === 'unreachable') break;
-        if (result.outcome === 'refused') {
-          dropped += 1;
-          this.remove(entry, this.stored.delivered);
-          await this.save();
-          continue;
-        }
-        // Stored now, or by an earlier send whose answer was lost: the service holds the visitor.
-        const visitor: DeliveredSignIn = { openHouseId: entry.openHouseId, email: entry.email };
-        if (result.outcome === 'stored' && result.clientId !== undefined) visitor.clientId = result.clientId;
-        delivered += 1;
-        this.remove(entry, { ...this.stored.delivered, [entry.id]: visitor });
-        await this.save();
-        continue;
-      }
-      let query = entry.query;
-      if (entry.waitsFor !== undefined) {
-        const clientId = await this.visitorId(entry.waitsFor);
-        if (clientId === 'unreachable') break;
-        if (clientId === undefined) {
-          dropped += 1;
-          this.remove(entry, this.stored.delivered);
-          await this.save();
-          continue;
-        }
-        query = withClient(query, clientId);
-      }
-      const result = await this.transport.send('newfeedback/', query);
-      if (result.outcome === 'unreachable') break;
-      if (result.outcome === 'stored') delivered += 1;
-      else dropped += 1;
-      this.remove(entry, this.stored.delivered);
+      const done = entry.kind === 'signin' ? await this.sendSignIn(entry) : await this.sendFeedback(entry);
+      // No answer: nothing behind it may overtake it.
+      if (done === 'waits') break;
+      counts[done] += 1;
       await this.save();
     }
-    return { delivered, dropped, waiting: this.count() };
+    return { ...counts, waiting: this.count() };
+  }
+
+  /** One waiting sign-in sent; once answered it is taken off the list (not yet written). */
+  private async sendSignIn(entry: SignInEntry): Promise<'delivered' | 'dropped' | 'waits'> {
+    const result = await this.transport.send('newclient/', queryOf(entry));
+    if (result.outcome === 'unreachable') return 'waits';
+    if (result.outcome === 'refused' || result.outcome === 'closed') {
+      this.remove(entry, this.stored.delivered);
+      return 'dropped';
+    }
+    // Stored now, or by an earlier send whose answer was lost: the service holds the visitor.
+    const visitor: DeliveredSignIn = { openHouseId: entry.openHouseId, email: entry.email };
+    if (result.outcome === 'stored' && result.clientId !== undefined) visitor.clientId = result.clientId;
+    this.remove(entry, { ...this.stored.delivered, [entry.id]: visitor });
+    return 'delivered';
+  }
+
+  /** One waiting feedback sent, naming its visitor by the id the service gave once its sign-in waits no more. */
+  private async sendFeedback(entry: FeedbackEntry): Promise<'delivered' | 'dropped' | 'waits'> {
+    let clientId: number | undefined;
+    if (entry.waitsFor !== undefined) {
+      const found = await this.visitorId(entry.waitsFor);
+      if (found === 'unreachable') return 'waits';
+      if (found === undefined) {
+        this.remove(entry, this.stored.delivered);
+        return 'dropped';
+      }
+      clientId = found;
+    }
+    const result = await this.transport.send('newfeedback/', queryOf(entry, clientId));
+    if (result.outcome === 'unreachable') return 'waits';
+    this.remove(entry, this.stored.delivered);
+    return result.outcome === 'stored' ? 'delivered' : 'dropped';
   }
 
   /** The service's id of the visitor of a sign-in that was delivered; asked for once when its answer gave none. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { qrMatrix } from './mode';
+import { qrMatrix } from './visitlink';
 
 describe('qrMatrix', () => {
   it.each(['https://www.pelloraopenhouse.com/visit/0123456789abcdef0123456789abcdef', 'x'])('encodes %s as a whole QR symbol', async (text) => {

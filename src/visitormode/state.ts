@@ -1,6 +1,10 @@
-// Whether the device is in visitor mode, for the code that runs at every start and on every form:
-// the rest of visitor mode is fetched only when it is needed, so the start stays small.
+// Whether the device is in visitor mode, for the code that runs at every start and on every form,
+// and everything visitor mode holds while the app runs, in one place. The rest of visitor mode is
+// fetched only when it is needed, so the start stays small: this module imports only types.
 import { platform } from '../app/platform';
+import type { AgentRecord, WireRecord } from '../app/session';
+import type { QrMatrix } from '../screens/VisitorMode';
+import type { Outbox } from './outbox';
 
 export const LOCK_KEY = 'visitor-mode';
 /**
@@ -9,14 +13,81 @@ export const LOCK_KEY = 'visitor-mode';
  */
 export const LOCKED_FLAG = 'visitor-mode-locked';
 
-let locked = false;
-
-export function isLocked(): boolean {
-  return locked;
+/** What the lock keeps: enough to show the welcome screen and send the forms after a restart. */
+export interface Lock {
+  openHouseId: string;
+  propertyId: string;
+  openHouse: WireRecord;
+  property?: WireRecord;
+  agent: AgentRecord;
 }
 
-export function setLocked(value: boolean): void {
-  locked = value;
+/** A visitor of the sign-out choice: the value it is chosen by and the name it shows. */
+export type ChoiceRow = { ClientID: string; nm: string } & WireRecord;
+
+type Timer = ReturnType<typeof setTimeout>;
+
+interface VisitorModeState {
+  /** Set while the device is locked. */
+  lock: Lock | undefined;
+  /** The open house's status, asked for while locked. */
+  pollTimer: ReturnType<typeof setInterval> | undefined;
+  /** The next round of the waiting entries, while any wait. */
+  retryTimer: Timer | undefined;
+  /** The thank-you screen's way back to the welcome. */
+  thanksTimer: Timer | undefined;
+  /** The waiting entries, once read from the device. */
+  outbox: Outbox | undefined;
+  /** The listeners for the connection and the agent's sign-ins: registered once per run. */
+  networkListening: boolean;
+  /** What the device last said of its biometric check: the unlock panel's first look. */
+  biometricAvailable: boolean;
+  /** The visitors the service named, and which of them gave feedback, as last heard. */
+  choices: { openHouseId: string; visitors: ChoiceRow[]; withFeedback: Set<string> };
+  /** The first name each entry of the sign-out choice shown stands for, by its value. */
+  firstNames: Map<string, string>;
+  /** The visitor page's address on the open-house screen; `due` is when its code is replaced (device clock). */
+  shownLink: { openHouseId: string; url: string; qr: QrMatrix; due: number } | undefined;
+  /** Asks for the next code while the QR code is on the screen. */
+  linkTimer: Timer | undefined;
+  /** How many of the signed-in agent's entries wait; 0 until they have been read from the device. */
+  waitingCount: () => number;
+}
+
+function fresh(kept?: Pick<VisitorModeState, 'networkListening' | 'biometricAvailable'>): VisitorModeState {
+  return {
+    lock: undefined,
+    pollTimer: undefined,
+    retryTimer: undefined,
+    thanksTimer: undefined,
+    outbox: undefined,
+    networkListening: kept?.networkListening ?? false,
+    biometricAvailable: kept?.biometricAvailable ?? false,
+    choices: { openHouseId: '', visitors: [], withFeedback: new Set() },
+    firstNames: new Map(),
+    shownLink: undefined,
+    linkTimer: undefined,
+    waitingCount: () => 0,
+  };
+}
+
+/** Visitor mode's state; its rooms read and write it, and nothing else does. */
+export const visitor: VisitorModeState = fresh();
+
+/**
+ * Empties the state, its timers stopped (tests; the lock is taken off first by the caller). The
+ * listeners stay registered, as they do for the run, and so does what the device said it can do.
+ */
+export function clearVisitorState(): void {
+  clearTimeout(visitor.retryTimer);
+  clearTimeout(visitor.thanksTimer);
+  clearTimeout(visitor.linkTimer);
+  clearInterval(visitor.pollTimer);
+  Object.assign(visitor, fresh(visitor));
+}
+
+export function isLocked(): boolean {
+  return visitor.lock !== undefined;
 }
 
 /** The lock kept on the device, as stored; null when there is none or it cannot be read. */
@@ -41,16 +112,9 @@ export function keepLock(value: string | null): void {
   sealed.set({ key: LOCK_KEY, value }).catch(() => {});
 }
 
-let waitingCount: () => number = () => 0;
-
 /** How many of the signed-in agent's visitor entries wait; 0 until they have been read from the device. */
 export function waitingForAgent(): number {
-  return waitingCount();
-}
-
-/** Visitor mode tells how to count the waiting entries once it has read them. */
-export function countWaitingWith(count: () => number): void {
-  waitingCount = count;
+  return visitor.waitingCount();
 }
 
 /** "3 visitor entries are still waiting to be sent", in the singular for one. */
