@@ -2,14 +2,14 @@
 // only on the signed-in agent's own open houses and properties, whatever ids the query names; a
 // refusal answers HTTP 200 with its code in `error`. Closing queues the open-house report.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { answerCache } from '../answer-cache';
+import { answerCache } from '../http/answer-cache';
 import { HouseStatus, OpenHouseType, Refusal } from '../../contract/codes';
-import { ok, operation, refuse, written } from '../envelope';
-import { idValue, queryValue } from '../query';
-import { agentOf } from '../session';
+import { ok, operation, refuse, written } from '../http/envelope';
+import { idValue, queryValue } from '../http/query';
+import { agentOf } from '../identity/session';
 import { ownOpenHouseRecord } from './openhouse-record';
-import { agentRefusal, ownOpenHouse, ownsOpenHouse, ownsProperty } from './owned';
-import { MAX_FIELD_LENGTH } from './properties';
+import { agentRefusal, ownOpenHouse, ownsOpenHouse, ownsProperty } from '../identity/owned';
+import { PROPERTY_FIELD_LENGTH as MAX_FIELD_LENGTH } from '../http/limits';
 import { agentRevision, answerKept } from './revision';
 
 /** The bytes of kept open-house answers per service process. */

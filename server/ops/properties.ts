@@ -15,13 +15,14 @@ import type {
   PropertyTypeRecord,
 } from '../../contract/records';
 import { openHouseTimes } from '../../contract/times';
-import { answerCache } from '../answer-cache';
-import { ok, operation, refuse, written } from '../envelope';
-import { fieldColumns, formColumns, idValue } from '../query';
-import { agentOf } from '../session';
+import { answerCache } from '../http/answer-cache';
+import { ok, operation, refuse, written } from '../http/envelope';
+import { fieldColumns, formColumns, idValue } from '../http/query';
+import { agentOf } from '../identity/session';
 import { agentRevision, answerKept } from './revision';
 import { discardPicture } from '../uploads/index';
-import { agentRefusal, ownGalleryImage, ownsProperty } from './owned';
+import { PROPERTY_FIELD_LENGTH as MAX_FIELD_LENGTH } from '../http/limits';
+import { agentRefusal, ownGalleryImage, ownsProperty } from '../identity/owned';
 
 /** The columns that keep the property form's fields. */
 const PROPERTY_COLUMNS = {
@@ -60,9 +61,6 @@ export type PropertyColumn = (typeof PROPERTY_COLUMNS)[PropertyField];
 
 /** The property form's wire names and the columns that keep them, in the form's order. */
 export const PROPERTY_FIELDS = fieldColumns(PROPERTY_FORM_FIELDS, PROPERTY_COLUMNS);
-
-/** Longer than any field of the form can sensibly be; a longer value refuses the save. */
-export const MAX_FIELD_LENGTH = 2000;
 
 /** The bytes of kept property lists per service process. */
 const LIST_CACHE_BYTES = 32 * 1024 * 1024;

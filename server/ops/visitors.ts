@@ -14,10 +14,11 @@ import {
 import type { ClientChoiceRecord, ClientExportRecord, ClientRecord, FeedbackRecord, NoteRecord } from '../../contract/records';
 import type { Db } from '../db/index';
 import type { ClientsTable, FeedbacksTable } from '../db/schema';
-import { ok, operation, refuse, type OperationAnswer } from '../envelope';
-import { fieldColumns, formColumns, idValue, parseId, queryValue } from '../query';
-import { agentOf } from '../session';
-import { agentRefusal, ownClient, ownOpenHouseOfProperty, ownsOpenHouse, ownsProperty } from './owned';
+import { ok, operation, refuse, type OperationAnswer } from '../http/envelope';
+import { fieldColumns, formColumns, idValue, parseId, queryValue } from '../http/query';
+import { agentOf } from '../identity/session';
+import { VISITOR_FIELD_LENGTH as MAX_FIELD_LENGTH, MAX_TEXT_LENGTH } from '../http/limits';
+import { agentRefusal, ownClient, ownOpenHouseOfProperty, ownsOpenHouse, ownsProperty } from '../identity/owned';
 
 /** The sign-in form's wire names and the columns that keep them, in the form's order. */
 export const VISITOR_FIELDS = fieldColumns(VISITOR_FORM_FIELDS, {
@@ -46,11 +47,6 @@ export const FEEDBACK_FIELDS = fieldColumns(FEEDBACK_FORM_FIELDS, {
   Offer: 'offer',
   Additionalinfo: 'additional_info',
 } as const satisfies Record<FeedbackField, keyof FeedbacksTable>);
-
-/** Longer than a form field can sensibly be; a longer value refuses the save. */
-export const MAX_FIELD_LENGTH = 2000;
-/** The free texts: the feedback's additional information and a note. */
-export const MAX_TEXT_LENGTH = 20000;
 
 /** How visitors are told apart at one open house; null when the e-mail is blank. */
 function emailKeyOfVisitor(email: string): string | null {

@@ -3,8 +3,8 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/index';
 import { engineOf } from '../db/index';
-import type { Settings } from '../settings';
-import { accountMailReady } from '../ops/account-mail';
+import type { Settings } from '../config/settings';
+import { accountMailReady } from '../mail/transport';
 import { UploadRefused } from './receive';
 
 const MINUTE = 60_000;

@@ -1,10 +1,10 @@
 // Sign-in guessing and registration floods, on both engines: the counters live in the database.
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { addAgent, createTestApp, type TestApp } from './testing';
-import { databaseFor, ENGINES } from './testing-pg';
-import { ACCOUNT_POLICY, ADDRESS_POLICY } from './signin-throttle';
-import { claimAttempt, clientKey, delayAfter } from './throttle';
-import { SESSION_COOKIE } from './session';
+import { addAgent, createTestApp, type TestApp } from '../testing';
+import { databaseFor, ENGINES } from '../testing-pg';
+import { ACCOUNT_POLICY, ADDRESS_POLICY } from '../identity/signin-throttle';
+import { claimAttempt, clientKey, delayAfter } from './rate';
+import { SESSION_COOKIE } from '../identity/session';
 
 const MINUTE = 60_000;
 

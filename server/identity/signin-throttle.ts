@@ -6,7 +6,7 @@
 // (throttle.ts), so that every instance of the service counts the same attempts.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { carriedDevices, rememberDevice, type CarriedDevices } from './known-devices';
-import { claimAttempt, clientKey, forgetAttempts, keyPart, returnAttempt, type ThrottlePolicy } from './throttle';
+import { claimAttempt, clientKey, forgetAttempts, keyPart, returnAttempt, type ThrottlePolicy } from '../limits/rate';
 
 const MINUTE = 60_000;
 

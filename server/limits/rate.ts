@@ -4,8 +4,8 @@
 // quiet long enough starts again from nothing. Any guarded action can use it: choose a key and a policy.
 import { createHash } from 'node:crypto';
 import { isIPv4 } from 'node:net';
-import type { Db } from './db/index';
-import { engineOf } from './db/index';
+import type { Db } from '../db/index';
+import { engineOf } from '../db/index';
 
 export interface ThrottlePolicy {
   /** Attempts taken without waiting. */
