@@ -1,9 +1,15 @@
-// Counters of attempts under a key (sign-ins from an address, say), kept in the database so that
-// every instance of the service shares them. A key takes a few attempts at once, then holds each
-// next one back for a wait that doubles with every attempt, up to a longest wait; a key that stays
-// quiet long enough starts again from nothing. Any guarded action can use it: choose a key and a policy.
+// Every rate limit of the service, with its counters in one table of the database (rate_counters)
+// so that every instance shares them. Two kinds:
+// - attempts under a key (sign-ins from an address, say): a key takes a few attempts at once, then
+//   holds each next one back for a wait that doubles with every attempt, up to a longest wait; a
+//   key that stays quiet long enough starts again from nothing (`claimAttempt`);
+// - hits in a fixed window (visitor page views from an address, uploads of an agent): so many per
+//   window, counted from the window's first hit or, aligned, from the clock's (`hit`).
+// Any guarded action can use either: choose a key and a policy. Keys of every policy share the
+// table, so each starts with its own name ("signin:", "visit-post:", "upload:").
 import { createHash } from 'node:crypto';
 import { isIPv4 } from 'node:net';
+import { sql } from 'kysely';
 import type { Db } from '../db/index';
 import { engineOf } from '../db/index';
 
@@ -42,11 +48,11 @@ export async function claimAttempt(db: Db, key: string, policy: ThrottlePolicy, 
   }
   return db.transaction().execute(async (tx) => {
     await tx
-      .insertInto('throttle_counters')
-      .values({ key, count: 0, last_at: now, next_at: 0, forget_at: 0 })
+      .insertInto('rate_counters')
+      .values({ key, count: 0, window_start: 0, last_at: now, next_at: 0, forget_at: 0 })
       .onConflict((conflict) => conflict.column('key').doNothing())
       .execute();
-    let select = tx.selectFrom('throttle_counters').select(['count', 'last_at', 'next_at']).where('key', '=', key);
+    let select = tx.selectFrom('rate_counters').select(['count', 'last_at', 'next_at']).where('key', '=', key);
     if (engineOf(tx) === 'postgres') select = select.forUpdate();
     const row = await select.executeTakeFirstOrThrow();
     const quiet = now - row.last_at >= policy.quietMs;
@@ -55,7 +61,7 @@ export async function claimAttempt(db: Db, key: string, policy: ThrottlePolicy, 
     const count = before + 1;
     const delay = delayAfter(count, policy);
     await tx
-      .updateTable('throttle_counters')
+      .updateTable('rate_counters')
       .set({ count, last_at: now, next_at: delay === 0 ? 0 : now + delay, forget_at: now + policy.quietMs })
       .where('key', '=', key)
       .execute();
@@ -71,7 +77,7 @@ export async function claimAttempt(db: Db, key: string, policy: ThrottlePolicy, 
  */
 export async function returnAttempt(db: Db, key: string, policy: ThrottlePolicy): Promise<void> {
   await db
-    .updateTable('throttle_counters')
+    .updateTable('rate_counters')
     .set((eb) => ({
       count: eb('count', '-', 1),
       next_at: eb.case().when('count', '<=', policy.free).then(0).else(eb.ref('next_at')).end(),
@@ -83,16 +89,82 @@ export async function returnAttempt(db: Db, key: string, policy: ThrottlePolicy)
 
 /** Starts the key again from nothing. */
 export async function forgetAttempts(db: Db, key: string): Promise<void> {
-  await db.deleteFrom('throttle_counters').where('key', '=', key).execute();
+  await db.deleteFrom('rate_counters').where('key', '=', key).execute();
 }
 
 /**
  * Removes the counters that have been quiet for long enough. Each row knows its own time: keys of
- * several policies share the table, and one with a short quiet time must not sweep away another's
- * count that is kept for a day.
+ * several policies and of both kinds share the table, and one with a short quiet time must not
+ * sweep away another's count that is kept for a day.
  */
 async function sweepCounters(db: Db, now: number): Promise<void> {
-  await db.deleteFrom('throttle_counters').where('forget_at', '<=', now).where('next_at', '<=', now).execute();
+  await db.deleteFrom('rate_counters').where('forget_at', '<=', now).where('next_at', '<=', now).execute();
+}
+
+/** A fixed-window limit: at most `hits` in each window of `windowMs`. */
+export interface Limit {
+  /** What is counted, e.g. "visit-post"; the key is the name, ":" and whom it counts. */
+  name: string;
+  hits: number;
+  windowMs: number;
+  /**
+   * Windows start on the clock's multiples of `windowMs` (each clock minute, say); otherwise a
+   * window starts at the first hit after the last one ended.
+   */
+  aligned?: boolean;
+}
+
+/** A window's counter may be swept this long after its window started (and not before it ended). */
+const WINDOW_KEPT_MS = 24 * 60 * 60 * 1000;
+const WINDOW_SWEEP_EVERY_MS = 60 * 1000;
+let lastWindowSweep = 0;
+
+function windowKey(limit: Limit, who: string): string {
+  return limit.name + ':' + who;
+}
+
+/**
+ * Counts one more and answers whether the count is still within the limit. One statement: of many
+ * requests at once, on any number of instances, each gets its own count.
+ */
+export async function hit(db: Db, limit: Limit, who: string, now: number): Promise<boolean> {
+  const start = limit.aligned ? Math.floor(now / limit.windowMs) * limit.windowMs : now;
+  // An aligned window is over once the clock's window moved on; another once it has lasted its length.
+  const over = limit.aligned
+    ? sql<boolean>`rate_counters.window_start <> ${start}`
+    : sql<boolean>`rate_counters.window_start <= ${now - limit.windowMs}`;
+  const forgetAt = start + Math.max(limit.windowMs, WINDOW_KEPT_MS);
+  const row = await db
+    .insertInto('rate_counters')
+    .values({ key: windowKey(limit, who), count: 1, window_start: start, last_at: now, next_at: 0, forget_at: forgetAt })
+    .onConflict((conflict) =>
+      conflict.column('key').doUpdateSet({
+        count: sql<number>`case when ${over} then 1 else rate_counters.count + 1 end`,
+        window_start: sql<number>`case when ${over} then ${start} else rate_counters.window_start end`,
+        forget_at: sql<number>`case when ${over} then ${forgetAt} else rate_counters.forget_at end`,
+        last_at: now,
+      }),
+    )
+    .returning('count')
+    .executeTakeFirstOrThrow();
+  if (now - lastWindowSweep > WINDOW_SWEEP_EVERY_MS) {
+    lastWindowSweep = now;
+    await sweepCounters(db, now);
+  }
+  return Number(row.count) <= limit.hits;
+}
+
+/**
+ * Takes back one counted hit (a sign-in that was counted first and then not stored), so that a
+ * counter of stored visitors counts only those. One statement, never below nothing.
+ */
+export async function giveBack(db: Db, limit: Limit, who: string): Promise<void> {
+  await db
+    .updateTable('rate_counters')
+    .set((eb) => ({ count: eb('count', '-', 1) }))
+    .where('key', '=', windowKey(limit, who))
+    .where('count', '>', 0)
+    .execute();
 }
 
 /**

@@ -18,7 +18,7 @@ import { storeVisitor, VISITOR_FIELDS, type VisitorColumns } from '../ops/visito
 import { VISITOR_FIELD_LENGTH as MAX_FIELD_LENGTH } from '../http/limits';
 import { codeIsFresh, currentCode, grantPass, newCodeKey, PASS_MS, readPass, readThanks, refreshIn, thanksValue, type Pass } from './codes';
 import { CHOICE_VALUES, visitFormPage, visitMessagePage, visitThanksPage, type VisitValues } from './page';
-import { giveBack, hit, type Limit } from './throttle';
+import { giveBack, hit, type Limit } from '../limits/rate';
 
 /** 32 random bytes: 256 bits, far beyond guessing. */
 const TOKEN_BYTES = 32;
