@@ -46,6 +46,8 @@ export async function openHouseOperations(app: FastifyInstance): Promise<void> {
     const { propertyId, ...values } = form;
     if (!(await ownsProperty(db, agentId, propertyId))) return refuse(Refusal.NotYours);
     const now = app.settings.now();
+    // Every write to open_houses raises the agent's revision (a trigger of migration 0008), which
+    // retires the kept answers of revision.ts.
     const { id } = await db
       .insertInto('open_houses')
       .values({ ...values, property_id: propertyId, agent_id: agentId, created_at: now, updated_at: now })
@@ -65,6 +67,7 @@ export async function openHouseOperations(app: FastifyInstance): Promise<void> {
     if (!form || houseEntry === undefined) return refuse(Refusal.BadRequest);
     const { propertyId, ...values } = form;
     if (!(await ownsProperty(db, agentId, propertyId))) return refuse(Refusal.NotYours);
+    // Raises the agent's revision too (migration 0008).
     const result = await db
       .updateTable('open_houses')
       .set({ ...values, updated_at: app.settings.now() })
@@ -103,6 +106,7 @@ export async function openHouseOperations(app: FastifyInstance): Promise<void> {
     if (openHouseId === undefined) return refuse(Refusal.BadRequest);
     const now = app.settings.now();
     const closed = await db.transaction().execute(async (tx) => {
+      // Raises the agent's revision too (migration 0008).
       const result = await tx
         .updateTable('open_houses')
         .set({ status: HouseStatus.Closed, closed_at: now, updated_at: now })

@@ -73,7 +73,7 @@ type PropertyRow = Selectable<PropertiesTable> & {
 
 /**
  * The agent's properties with their type's name and their counts of visitors and feedback over all
- * their open houses, in one statement: the open houses' counts (kept by the database) are summed
+ * their open houses, in one statement: the open houses' counts (kept by the triggers of migration 0008) are summed
  * once per property and joined, rather than counted again for every row. The code is kept as text,
  * so the catalogue's id is compared as text.
  */
@@ -203,6 +203,8 @@ export async function propertyOperations(app: FastifyInstance): Promise<void> {
     const columns = propertyColumns(request);
     if (!columns) return refuse(Refusal.BadRequest);
     const now = app.settings.now();
+    // Every write to properties raises the agent's revision (a trigger of migration 0008), which
+    // retires the kept answers of revision.ts.
     const { id } = await db
       .insertInto('properties')
       .values({ ...columns, agent_id: agentId, created_at: now, updated_at: now })
@@ -220,6 +222,7 @@ export async function propertyOperations(app: FastifyInstance): Promise<void> {
     if (propertyId === undefined) return refuse(Refusal.BadRequest);
     const columns = propertyColumns(request);
     if (!columns) return refuse(Refusal.BadRequest);
+    // Raises the agent's revision too (migration 0008).
     const result = await db
       .updateTable('properties')
       .set({ ...columns, updated_at: app.settings.now() })
