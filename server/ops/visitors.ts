@@ -11,6 +11,7 @@ import {
   type FeedbackField,
   type VisitorField,
 } from '../../contract/fields';
+import { visitorEmailKey } from '../../contract/visitors';
 import type { ClientChoiceRecord, ClientExportRecord, ClientRecord, FeedbackRecord, NoteRecord } from '../../contract/records';
 import type { Db } from '../db/index';
 import type { ClientsTable, FeedbacksTable } from '../db/schema';
@@ -48,9 +49,9 @@ export const FEEDBACK_FIELDS = fieldColumns(FEEDBACK_FORM_FIELDS, {
   Additionalinfo: 'additional_info',
 } as const satisfies Record<FeedbackField, keyof FeedbacksTable>);
 
-/** How visitors are told apart at one open house; null when the e-mail is blank. */
+/** How visitors are told apart at one open house; null (in the column) when the e-mail is blank. */
 function emailKeyOfVisitor(email: string): string | null {
-  const key = email.trim().toLowerCase();
+  const key = visitorEmailKey(email);
   return key === '' ? null : key;
 }
 
