@@ -4,7 +4,7 @@
 // pixel bomb). Talks to its parent over IPC.
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { loadSettings } from '../server/settings';
+import { loadSettings } from '../server/config/settings';
 import { createTestApp, addAgent, signInCookie } from '../server/testing';
 
 const AGENTS = 16;

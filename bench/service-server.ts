@@ -15,12 +15,12 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { buildApp } from '../server/app';
 import { migrateToLatest, openDatabase, type Db } from '../server/db/index';
-import { seedDemoAgent } from '../server/demo';
-import { requireAgent } from '../server/session';
+import { seedDemoAgent } from '../server/process/demo';
+import { requireAgent } from '../server/identity/session';
 import { storageFor } from '../server/storage/index';
 import { APP_HEADERS, signInCookie, testSettings } from '../server/testing';
 import { newPictureName } from '../server/uploads/index';
-import type { Settings } from '../server/settings';
+import type { Settings } from '../server/config/settings';
 
 const PROPERTIES = 1000;
 const env = process.env;

@@ -10,7 +10,7 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { Db } from './db/index';
 import { Refusal } from '../contract/codes';
-import { refuse } from './envelope';
+import { refuse } from './http/envelope';
 import { accountOperations } from './ops/account';
 import { accountMailPages } from './ops/account-mail';
 import { credentialOperations } from './ops/credentials';
@@ -19,16 +19,16 @@ import { propertyOperations } from './ops/properties';
 import { profileOperations } from './ops/profile';
 import { visitorOperations } from './ops/visitors';
 import { reportOperations } from './reports/index';
-import { SignInRequired, signedIn } from './session';
+import { SignInRequired, signedIn } from './identity/session';
 import { APP_HEADER } from '../contract/operations';
-import { installCrossSiteGuard, isAppOrigin } from './guard';
-import { installProtectiveHeaders } from './headers';
-import { installInputCheck } from './input';
-import { installCanonicalPaths, loggedPath, refusePath, routePath } from './paths';
-import { maxHeaderBytes } from './limits';
-import { PasswordsBusy } from './passwords';
+import { installCrossSiteGuard, isAppOrigin } from './http/guard';
+import { installProtectiveHeaders } from './http/headers';
+import { installInputCheck } from './http/input';
+import { installCanonicalPaths, loggedPath, refusePath, routePath } from './http/paths';
+import { maxHeaderBytes } from './http/limits';
+import { PasswordsBusy } from './identity/passwords';
 import { visitOperations } from './visit/index';
-import type { Settings } from './settings';
+import type { Settings } from './config/settings';
 import { objectStoreOf, storageFor, type PictureStore, type Storage } from './storage/index';
 import {
   configureSharp,
@@ -39,7 +39,7 @@ import {
   thumbnailFolder,
   uploadOperations,
 } from './uploads/index';
-import './context';
+import './http/context';
 
 type LoggerOptions = Exclude<FastifyServerOptions['logger'], boolean | undefined>;
 

@@ -9,9 +9,9 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openDatabase } from './db/index';
 import { runPendingReports } from './reports/index';
-import { SESSION_COOKIE } from './session';
+import { SESSION_COOKIE } from './identity/session';
 import { APP_HEADERS, createTestApp, multipartBody, startTestServer, storedFiles, wireQuery, type TestApp, type TestServer } from './testing';
-import type { Settings } from './settings';
+import type { Settings } from './config/settings';
 import { databaseFor } from './testing-pg';
 import { S3_ENDPOINT, s3TestSettings } from './testing-s3';
 

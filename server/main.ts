@@ -1,14 +1,14 @@
 // Starts the service: settings, database, demo agent, then listen; with WORKERS above 1, that many
 // processes listen on the one port (see cluster.ts), after the primary has prepared the database.
-import './threadpool';
+import './process/threadpool';
 import { buildApp } from './app';
-import { announceListening, isWorker, runPrimary } from './cluster';
+import { announceListening, isWorker, runPrimary } from './process/cluster';
 import { migrateToLatest, openDatabase, type Db } from './db/index';
-import { seedDemoAgent, seedDemoProperties, type DemoAgent } from './demo';
-import { DEFAULT_DEMO_PASSWORD, loadSettings, type Settings } from './settings';
+import { seedDemoAgent, seedDemoProperties, type DemoAgent } from './process/demo';
+import { DEFAULT_DEMO_PASSWORD, loadSettings, type Settings } from './config/settings';
 import { objectStoreOf, storageFor, type PictureStore } from './storage/index';
-import { demoExposureWarning } from './startup';
-import { sweepLeftovers } from './sweep';
+import { demoExposureWarning } from './process/startup';
+import { sweepLeftovers } from './process/sweep';
 import { releaseBytes } from './uploads/quota';
 
 /** The demo agent's properties on a first start, then the leftovers of requests that never ended. */

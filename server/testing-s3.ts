@@ -3,7 +3,7 @@
 // files running side by side never see each other's objects.
 import { randomBytes } from 'node:crypto';
 import { CreateBucketCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3';
-import type { Settings } from './settings';
+import type { Settings } from './config/settings';
 import type { ObjectStoreSettingNames } from './storage/index';
 
 /** The S3 server for tests, or undefined: the object-store variants then do not run. */

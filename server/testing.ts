@@ -9,10 +9,10 @@ import { encodeQuery, type NamedValues } from '../contract/query';
 import { APP_HEADER, APP_HEADER_VALUE } from '../contract/operations';
 import { buildApp, type BuildAppOptions } from './app';
 import { migrateToLatest, openDatabase, type Db } from './db/index';
-import { seedDemoAgent, seedDemoProperties } from './demo';
-import { hashPassword } from './passwords';
-import { SESSION_COOKIE } from './session';
-import { loadSettings, type Settings } from './settings';
+import { seedDemoAgent, seedDemoProperties } from './process/demo';
+import { hashPassword } from './identity/passwords';
+import { SESSION_COOKIE } from './identity/session';
+import { loadSettings, type Settings } from './config/settings';
 import { objectStoreOf, storageFor, type Storage } from './storage/index';
 
 export interface TestApp {

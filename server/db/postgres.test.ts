@@ -3,7 +3,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import sharp from 'sharp';
-import { SESSION_COOKIE } from '../session';
+import { SESSION_COOKIE } from '../identity/session';
 import { createTestApp, multipartBody, signInCookie, type TestApp } from '../testing';
 import { migrateToLatest } from './index';
 import { databaseFor } from '../testing-pg';

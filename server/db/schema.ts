@@ -205,13 +205,6 @@ interface VisitTokensTable {
   code_key: string | null;
 }
 
-/** A fixed-window counter: `hits` since `window_start`. */
-interface RateCountersTable {
-  bucket: string;
-  window_start: number;
-  hits: number;
-}
-
 /** The size of each stored picture an agent uploaded, for the agent's storage quota. */
 interface PictureBytesTable {
   name: string;
@@ -220,22 +213,20 @@ interface PictureBytesTable {
   created_at: number;
 }
 
-/** Uploads an agent started in its current window, for the upload rate. */
-interface UploadCountsTable {
-  agent_id: number;
-  window_start: number;
-  uploads: number;
-}
-
-/** One throttle counter: attempts under one key (e.g. sign-ins from an address) since it was last quiet. */
-interface ThrottleCountersTable {
+/**
+ * One rate counter (limits/rate.ts) under its key: attempts since the key was last quiet (the
+ * doubling waits), or hits in the key's current window.
+ */
+interface RateCountersTable {
   key: string;
   count: number;
-  /** The last counted attempt. */
+  /** Where the current window started (fixed-window limits); 0 for attempt counters. */
+  window_start: number;
+  /** The last counted attempt or hit. */
   last_at: number;
-  /** No attempt is taken before this time; 0 when none is held back. */
+  /** No attempt is taken before this time; 0 when none is held back (and for window counters). */
   next_at: number;
-  /** From this time on the key counts as quiet and may be swept (its policy's quiet time after `last_at`). */
+  /** From this time on the counter may be swept: its policy's quiet time after `last_at`, or a day into its window. */
   forget_at: number;
 }
 
@@ -280,10 +271,8 @@ export interface Database {
   blobs: BlobsTable;
   blob_chunks: BlobChunksTable;
   visit_tokens: VisitTokensTable;
-  visit_rate_counters: RateCountersTable;
   picture_bytes: PictureBytesTable;
-  upload_counts: UploadCountsTable;
-  throttle_counters: ThrottleCountersTable;
+  rate_counters: RateCountersTable;
   known_devices: KnownDevicesTable;
   registration_counts: RegistrationCountsTable;
   account_tokens: AccountTokensTable;

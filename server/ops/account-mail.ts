@@ -6,10 +6,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CONFIRM_ROOT, RESET_ROOT } from '../../contract/operations';
 import { isLongEnoughPassword, MAX_PASSWORD_LENGTH } from '../../contract/password';
 import type { Db } from '../db/index';
-import { hashPassword } from '../passwords';
-import { sendMail } from '../reports/mail';
-import { endEverySession } from '../session';
-import type { Settings } from '../settings';
+import { hashPassword } from '../identity/passwords';
+import { sendMail } from '../mail/transport';
+export { accountMailReady } from '../mail/transport';
+import { endEverySession } from '../identity/session';
+import type { Settings } from '../config/settings';
 
 const MINUTE = 60_000;
 /** How long a link works. */
@@ -20,11 +21,6 @@ type Purpose = 'confirm' | 'reset';
 
 /** A token as the links carry it: 32 random bytes in base64url. */
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
-
-/** Mails with links go out only where there is a mail server and an address of the service to link to. */
-export function accountMailReady(settings: Pick<Settings, 'SMTP_URL' | 'PUBLIC_URL'>): boolean {
-  return settings.SMTP_URL !== undefined && settings.PUBLIC_URL !== undefined;
-}
 
 function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { hashPassword } from '../passwords';
-import { requireAgent, SESSION_COOKIE } from '../session';
+import { hashPassword } from '../identity/passwords';
+import { requireAgent, SESSION_COOKIE } from '../identity/session';
 import { createTestApp, type TestApp } from '../testing';
 
 const HOUR = 60 * 60 * 1000;

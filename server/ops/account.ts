@@ -3,12 +3,12 @@ import type { FastifyInstance } from 'fastify';
 import { Refusal } from '../../contract/codes';
 import type { AgentRecord } from '../../contract/records';
 import type { Db } from '../db/index';
-import { ok, operation, refuse, written } from '../envelope';
-import { checkPassword } from '../passwords';
+import { ok, operation, refuse, written } from '../http/envelope';
+import { checkPassword } from '../identity/passwords';
 import { MAX_PASSWORD_LENGTH } from '../../contract/password';
-import { queryValue } from '../query';
-import { endSession, startSession } from '../session';
-import { claimSignIn, signInSucceeded } from '../signin-throttle';
+import { queryValue } from '../http/query';
+import { endSession, startSession } from '../identity/session';
+import { claimSignIn, signInSucceeded } from '../identity/signin-throttle';
 
 export type { AgentRecord } from '../../contract/records';
 

@@ -5,8 +5,8 @@ import { Writable } from 'node:stream';
 import sharp from 'sharp';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { Settings } from '../settings';
-import { SESSION_COOKIE } from '../session';
+import type { Settings } from '../config/settings';
+import { SESSION_COOKIE } from '../identity/session';
 import { addAgent, createTestApp, multipartBody, signInCookie, wireQuery, type TestApp } from '../testing';
 import { databaseFor, ENGINES } from '../testing-pg';
 

@@ -4,11 +4,11 @@ import type { FastifyInstance } from 'fastify';
 import { Refusal } from '../../contract/codes';
 import { isEmail } from '../../contract/email';
 import { isLongEnoughPassword, MAX_PASSWORD_LENGTH } from '../../contract/password';
-import { ok, operation, refuse } from '../envelope';
-import { checkPassword, hashPassword } from '../passwords';
-import { queryValue } from '../query';
-import { agentOf, endAgentSessions, endSession } from '../session';
-import { claimAttempt, clientKey, forgetAttempts, keyPart, type ThrottlePolicy } from '../throttle';
+import { ok, operation, refuse } from '../http/envelope';
+import { checkPassword, hashPassword } from '../identity/passwords';
+import { queryValue } from '../http/query';
+import { agentOf, endAgentSessions, endSession } from '../identity/session';
+import { claimAttempt, clientKey, forgetAttempts, keyPart, type ThrottlePolicy } from '../limits/rate';
 import { accountMailReady, sendResetMail } from './account-mail';
 import { emailKey } from './account';
 

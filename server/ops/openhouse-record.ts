@@ -25,7 +25,7 @@ function openHouseQuery(db: Db) {
       'o.start_time',
       'o.end_time',
       'pt.type as type_name',
-      // Kept by the database as visitors and feedback come and go.
+      // Kept by the database as visitors and feedback come and go (the triggers of migration 0008).
       'o.visitor_count as totalclients',
       'o.feedback_count as totalfeedbacks',
     ]);

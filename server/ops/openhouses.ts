@@ -2,14 +2,14 @@
 // only on the signed-in agent's own open houses and properties, whatever ids the query names; a
 // refusal answers HTTP 200 with its code in `error`. Closing queues the open-house report.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { answerCache } from '../answer-cache';
+import { answerCache } from '../http/answer-cache';
 import { HouseStatus, OpenHouseType, Refusal } from '../../contract/codes';
-import { ok, operation, refuse, written } from '../envelope';
-import { idValue, queryValue } from '../query';
-import { agentOf } from '../session';
+import { ok, operation, refuse, written } from '../http/envelope';
+import { idValue, queryValue } from '../http/query';
+import { agentOf } from '../identity/session';
 import { ownOpenHouseRecord } from './openhouse-record';
-import { agentRefusal, ownOpenHouse, ownsOpenHouse, ownsProperty } from './owned';
-import { MAX_FIELD_LENGTH } from './properties';
+import { agentRefusal, ownOpenHouse, ownsOpenHouse, ownsProperty } from '../identity/owned';
+import { PROPERTY_FIELD_LENGTH as MAX_FIELD_LENGTH } from '../http/limits';
 import { agentRevision, answerKept } from './revision';
 
 /** The bytes of kept open-house answers per service process. */
@@ -46,6 +46,8 @@ export async function openHouseOperations(app: FastifyInstance): Promise<void> {
     const { propertyId, ...values } = form;
     if (!(await ownsProperty(db, agentId, propertyId))) return refuse(Refusal.NotYours);
     const now = app.settings.now();
+    // Every write to open_houses raises the agent's revision (a trigger of migration 0008), which
+    // retires the kept answers of revision.ts.
     const { id } = await db
       .insertInto('open_houses')
       .values({ ...values, property_id: propertyId, agent_id: agentId, created_at: now, updated_at: now })
@@ -65,6 +67,7 @@ export async function openHouseOperations(app: FastifyInstance): Promise<void> {
     if (!form || houseEntry === undefined) return refuse(Refusal.BadRequest);
     const { propertyId, ...values } = form;
     if (!(await ownsProperty(db, agentId, propertyId))) return refuse(Refusal.NotYours);
+    // Raises the agent's revision too (migration 0008).
     const result = await db
       .updateTable('open_houses')
       .set({ ...values, updated_at: app.settings.now() })
@@ -103,6 +106,7 @@ export async function openHouseOperations(app: FastifyInstance): Promise<void> {
     if (openHouseId === undefined) return refuse(Refusal.BadRequest);
     const now = app.settings.now();
     const closed = await db.transaction().execute(async (tx) => {
+      // Raises the agent's revision too (migration 0008).
       const result = await tx
         .updateTable('open_houses')
         .set({ status: HouseStatus.Closed, closed_at: now, updated_at: now })

@@ -7,18 +7,18 @@ import { REGISTRATION_FIELDS, SETTINGS_FIELDS } from '../../contract/fields';
 import { UPLOADS_ROOT } from '../../contract/operations';
 import type { ProfileRecord } from '../../contract/records';
 import { engineOf, type Db } from '../db/index';
-import { ok, operation, refuse } from '../envelope';
-import { hashPassword } from '../passwords';
-import { formColumns, parseId, queryValues } from '../query';
-import { agentOf } from '../session';
-import { claimRegistration } from '../signin-throttle';
+import { ok, operation, refuse } from '../http/envelope';
+import { hashPassword } from '../identity/passwords';
+import { formColumns, parseId, queryValues } from '../http/query';
+import { agentOf } from '../identity/session';
+import { claimRegistration } from '../identity/signin-throttle';
 import { isLongEnoughPassword, MAX_PASSWORD_LENGTH } from '../../contract/password';
 import { acceptPicture, discardPicture, isPictureName, scratchFolder } from '../uploads/index';
 import { UploadRefused, type ReceivedPicture } from '../uploads/receive';
-import { claimRegistrationSlot } from '../registrations';
+import { claimRegistrationSlot } from '../identity/registrations';
 import { emailKey } from './account';
 import { accountMailReady, sendConfirmationMail } from './account-mail';
-import { agentRefusal, namedAgentRefusal } from './owned';
+import { agentRefusal, namedAgentRefusal } from '../identity/owned';
 
 /** Longest texts kept: a name, phone or company; an e-mail address; a website. */
 const MAX_NAME_LENGTH = 200;

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { agentProperties } from './properties';
-import { ok } from '../envelope';
+import { ok } from '../http/envelope';
 import { createTestApp, signInCookie, wireQuery, type TestApp } from '../testing';
 
 describe('answers kept by each process', () => {

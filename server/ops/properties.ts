@@ -15,13 +15,14 @@ import type {
   PropertyTypeRecord,
 } from '../../contract/records';
 import { openHouseTimes } from '../../contract/times';
-import { answerCache } from '../answer-cache';
-import { ok, operation, refuse, written } from '../envelope';
-import { fieldColumns, formColumns, idValue } from '../query';
-import { agentOf } from '../session';
+import { answerCache } from '../http/answer-cache';
+import { ok, operation, refuse, written } from '../http/envelope';
+import { fieldColumns, formColumns, idValue } from '../http/query';
+import { agentOf } from '../identity/session';
 import { agentRevision, answerKept } from './revision';
 import { discardPicture } from '../uploads/index';
-import { agentRefusal, ownGalleryImage, ownsProperty } from './owned';
+import { PROPERTY_FIELD_LENGTH as MAX_FIELD_LENGTH } from '../http/limits';
+import { agentRefusal, ownGalleryImage, ownsProperty } from '../identity/owned';
 
 /** The columns that keep the property form's fields. */
 const PROPERTY_COLUMNS = {
@@ -61,9 +62,6 @@ export type PropertyColumn = (typeof PROPERTY_COLUMNS)[PropertyField];
 /** The property form's wire names and the columns that keep them, in the form's order. */
 export const PROPERTY_FIELDS = fieldColumns(PROPERTY_FORM_FIELDS, PROPERTY_COLUMNS);
 
-/** Longer than any field of the form can sensibly be; a longer value refuses the save. */
-export const MAX_FIELD_LENGTH = 2000;
-
 /** The bytes of kept property lists per service process. */
 const LIST_CACHE_BYTES = 32 * 1024 * 1024;
 
@@ -75,7 +73,7 @@ type PropertyRow = Selectable<PropertiesTable> & {
 
 /**
  * The agent's properties with their type's name and their counts of visitors and feedback over all
- * their open houses, in one statement: the open houses' counts (kept by the database) are summed
+ * their open houses, in one statement: the open houses' counts (kept by the triggers of migration 0008) are summed
  * once per property and joined, rather than counted again for every row. The code is kept as text,
  * so the catalogue's id is compared as text.
  */
@@ -205,6 +203,8 @@ export async function propertyOperations(app: FastifyInstance): Promise<void> {
     const columns = propertyColumns(request);
     if (!columns) return refuse(Refusal.BadRequest);
     const now = app.settings.now();
+    // Every write to properties raises the agent's revision (a trigger of migration 0008), which
+    // retires the kept answers of revision.ts.
     const { id } = await db
       .insertInto('properties')
       .values({ ...columns, agent_id: agentId, created_at: now, updated_at: now })
@@ -222,6 +222,7 @@ export async function propertyOperations(app: FastifyInstance): Promise<void> {
     if (propertyId === undefined) return refuse(Refusal.BadRequest);
     const columns = propertyColumns(request);
     if (!columns) return refuse(Refusal.BadRequest);
+    // Raises the agent's revision too (migration 0008).
     const result = await db
       .updateTable('properties')
       .set({ ...columns, updated_at: app.settings.now() })

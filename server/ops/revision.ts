@@ -4,7 +4,7 @@
 // what. Read it before the data the answer is made of: a change in between then only makes a kept
 // answer count as old too soon, never an old answer count as new.
 import type { FastifyReply } from 'fastify';
-import type { AnswerCache } from '../answer-cache';
+import type { AnswerCache } from '../http/answer-cache';
 import type { Db } from '../db/index';
 import { reusable, SLOT } from '../db/reusable';
 

@@ -11,13 +11,15 @@ import {
   type FeedbackField,
   type VisitorField,
 } from '../../contract/fields';
+import { visitorEmailKey } from '../../contract/visitors';
 import type { ClientChoiceRecord, ClientExportRecord, ClientRecord, FeedbackRecord, NoteRecord } from '../../contract/records';
 import type { Db } from '../db/index';
 import type { ClientsTable, FeedbacksTable } from '../db/schema';
-import { ok, operation, refuse, type OperationAnswer } from '../envelope';
-import { fieldColumns, formColumns, idValue, parseId, queryValue } from '../query';
-import { agentOf } from '../session';
-import { agentRefusal, ownClient, ownOpenHouseOfProperty, ownsOpenHouse, ownsProperty } from './owned';
+import { ok, operation, refuse, type OperationAnswer } from '../http/envelope';
+import { fieldColumns, formColumns, idValue, parseId, queryValue } from '../http/query';
+import { agentOf } from '../identity/session';
+import { VISITOR_FIELD_LENGTH as MAX_FIELD_LENGTH, MAX_TEXT_LENGTH } from '../http/limits';
+import { agentRefusal, ownClient, ownOpenHouseOfProperty, ownsOpenHouse, ownsProperty } from '../identity/owned';
 
 /** The sign-in form's wire names and the columns that keep them, in the form's order. */
 export const VISITOR_FIELDS = fieldColumns(VISITOR_FORM_FIELDS, {
@@ -47,14 +49,9 @@ export const FEEDBACK_FIELDS = fieldColumns(FEEDBACK_FORM_FIELDS, {
   Additionalinfo: 'additional_info',
 } as const satisfies Record<FeedbackField, keyof FeedbacksTable>);
 
-/** Longer than a form field can sensibly be; a longer value refuses the save. */
-export const MAX_FIELD_LENGTH = 2000;
-/** The free texts: the feedback's additional information and a note. */
-export const MAX_TEXT_LENGTH = 20000;
-
-/** How visitors are told apart at one open house; null when the e-mail is blank. */
+/** How visitors are told apart at one open house; null (in the column) when the e-mail is blank. */
 function emailKeyOfVisitor(email: string): string | null {
-  const key = email.trim().toLowerCase();
+  const key = visitorEmailKey(email);
   return key === '' ? null : key;
 }
 
@@ -135,6 +132,7 @@ export async function storeVisitor(
     if (openHouse.status !== HouseStatus.Running) return refuse(Refusal.Closed);
     // The unique index on the open house and the e-mail key decides, so that of two sign-ins at
     // the same moment exactly one is stored (PostgreSQL makes the second wait for the first).
+    // A trigger of migration 0008 raises the open house's visitor_count with the row.
     const inserted = await tx
       .insertInto('clients')
       .values({
@@ -208,6 +206,7 @@ export async function visitorOperations(app: FastifyInstance): Promise<void> {
         .where('open_house_id', '=', openHouseId)
         .executeTakeFirst();
       if (!client) return refuse(Refusal.NotYours);
+      // A trigger of migration 0008 raises the open house's feedback_count with the row.
       const { id } = await tx
         .insertInto('feedbacks')
         .values({

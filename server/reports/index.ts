@@ -3,10 +3,10 @@
 import type { FastifyInstance } from 'fastify';
 import { Refusal } from '../../contract/codes';
 import { REPORT_ROOT } from '../../contract/operations';
-import { refuse } from '../envelope';
-import { ownsOpenHouse } from '../ops/owned';
-import { parseId } from '../query';
-import { agentOf } from '../session';
+import { refuse } from '../http/envelope';
+import { ownsOpenHouse } from '../identity/owned';
+import { parseId } from '../http/query';
+import { agentOf } from '../identity/session';
 import { readReport, reportFileName, reportRunner } from './runner';
 
 export { runPendingReports, reportFolder, MAX_ATTEMPTS } from './runner';

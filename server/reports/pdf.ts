@@ -1,6 +1,7 @@
 // Draws the open-house report for the seller: the property, the open house, who came and what they
 // thought, with two charts. Letter pages in the standard Helvetica faces, so nothing is embedded.
 import PDFDocument from 'pdfkit';
+import { OpenHouseType, sameCode, typeFamily } from '../../contract/codes';
 import { formatphone } from '../../contract/phone';
 import type { OpenHouseRecord } from '../../contract/records';
 import type { ReportData } from './data';
@@ -80,12 +81,12 @@ type Fact = [label: string, value: string];
 
 /** The key facts of the property, chosen by its type family; facts left empty or "NA" are left out. */
 export function propertyFacts(r: OpenHouseRecord): Fact[] {
-  const code = Number(r.PropertyType);
+  const family = typeFamily(r.PropertyType);
   const sqft = (v: string) => `${plainNumber(v)} sq ft`;
   const per = (v: string, unit: string) => `${money(v)} / ${unit}`;
   const facts: Array<[string, string, (v: string) => string]> = [];
   const add = (label: string, value: string, show: (v: string) => string = (v) => v) => facts.push([label, value, show]);
-  if (code === 1 || code === 2 || code === 8) {
+  if (family === 'Condo') {
     add('Price', r.Price, money);
     add('Type', r.type);
     add('Bedrooms', r.Bedrooms);
@@ -95,7 +96,7 @@ export function propertyFacts(r: OpenHouseRecord): Fact[] {
     add('Maintenance', r.Maintenance, money);
     add('HOA fees', r.HOAfees, money);
     add('Capital improvement', r.CapitalImprovement, (v) => per(v, 'month'));
-  } else if (code === 9) {
+  } else if (family === 'Rental') {
     add('Price', r.Price, money);
     add('Type', r.type);
     add('Bedrooms', r.Bedrooms);
@@ -105,7 +106,7 @@ export function propertyFacts(r: OpenHouseRecord): Fact[] {
     add('Commission', r.Commissioncharged, money);
     add('Commission paid by', r.Commissionpaidby);
     add('Available', r.DateAvailableRental);
-  } else if (code === 10) {
+  } else if (family === 'CommercialLease') {
     add('Price', r.Price, (v) => per(v, 'month'));
     add('Price per sq ft', r.Pricesqft, money);
     add('Type', r.type);
@@ -114,7 +115,7 @@ export function propertyFacts(r: OpenHouseRecord): Fact[] {
     add('CAM', r.CAM, (v) => per(v, 'sq ft'));
     add('Utility charges', r.UtilityCharge, (v) => per(v, 'sq ft'));
     add('Lease type', r.Leasetype);
-  } else if (code === 11) {
+  } else if (family === 'CommercialSale') {
     add('Price', r.Price, money);
     add('Price per sq ft', r.Pricesqft, money);
     add('Type', r.type);
@@ -346,7 +347,8 @@ class Layout {
 }
 
 function typeName(type: number): string {
-  return type === 1 ? 'Consumer open house' : type === 2 ? 'Broker open house' : 'Open house';
+  if (sameCode(type, OpenHouseType.Consumer)) return 'Consumer open house';
+  return sameCode(type, OpenHouseType.Broker) ? 'Broker open house' : 'Open house';
 }
 
 function fullAddress(r: OpenHouseRecord): string {
@@ -378,7 +380,7 @@ function visitorColumns(type: number): Array<Column<ReportVisitor>> {
   const name: Column<ReportVisitor> = { header: 'Visitor', width: 104, cell: (row) => row.name || DASH };
   const reach: Column<ReportVisitor> = { header: 'Phone and e-mail', width: 138, cell: contact };
   const source: Column<ReportVisitor> = { header: 'Heard of it through', width: 76, cell: (row) => answer(row.source) };
-  if (type === 1) {
+  if (sameCode(type, OpenHouseType.Consumer)) {
     return [
       number,
       name,
@@ -388,7 +390,7 @@ function visitorColumns(type: number): Array<Column<ReportVisitor>> {
       { header: 'Pre-approved', width: 72, cell: (row) => answer(row.preApproved) },
     ];
   }
-  if (type === 2) return [number, name, reach, source, { header: 'Broker company', width: 172, cell: company }];
+  if (sameCode(type, OpenHouseType.Broker)) return [number, name, reach, source, { header: 'Broker company', width: 172, cell: company }];
   return [number, name, { ...reach, width: 210 }, { ...source, width: 176 }];
 }
 
@@ -400,7 +402,7 @@ function feedbackColumns(type: number): Array<Column<ReportFeedback>> {
     { header: 'Price', width: 62, cell: (row) => answer(row.price) },
     { header: 'Private showing', width: 64, cell: (row) => answer(row.privateShowing) },
   ];
-  if (type === 2) columns.push({ header: 'Has a buyer', width: 56, cell: (row) => answer(row.offer) });
+  if (sameCode(type, OpenHouseType.Broker)) columns.push({ header: 'Has a buyer', width: 56, cell: (row) => answer(row.offer) });
   const used = columns.reduce((sum, column) => sum + column.width, 0);
   columns.push({ header: 'Comments', width: CONTENT_WIDTH - used, cell: (row) => row.additionalInfo.trim() || DASH });
   return columns;

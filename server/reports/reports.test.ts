@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { SMTPServer } from 'smtp-server';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { loadSettings, type Settings } from '../settings';
+import { loadSettings, type Settings } from '../config/settings';
 import { createTestApp, signInCookie, type TestApp } from '../testing';
 import { newPictureName } from '../uploads/index';
 import { MAX_ATTEMPTS, reportFolder, runPendingReports } from './index';

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { engineOf } from '../db/index';
 import { isReportName } from '../storage/index';
 import { loadReportData, ReportSourceGone } from './data';
-import { mailConfigured, sendReportMail } from './mail';
+import { mailConfigured, sendReportMail } from '../mail/transport';
 import { renderReport } from './pdf';
 
 /** Attempts before a job is given up as failed. */

@@ -3,8 +3,8 @@
 // S3_BUCKET they are objects of an S3-compatible store, whatever the database.
 import { join } from 'node:path';
 import { engineOf, type Db } from '../db/index';
-import type { Settings } from '../settings';
-import { isPictureName } from '../uploads/names';
+import type { Settings } from '../config/settings';
+import { isPictureName } from './names';
 import { databaseStore } from './database';
 import { folderStore } from './folder';
 import { objectStore, objectStoreClient, type ObjectStoreSettings } from './s3';

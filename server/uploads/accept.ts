@@ -4,11 +4,11 @@
 import { rm } from 'node:fs/promises';
 import type { FastifyRequest } from 'fastify';
 import { decodeLimits, reencodePicture } from './decode';
-import { newPictureName } from './names';
+import { newPictureName } from '../storage/names';
 import { QueueFull } from './queue';
 import { countUpload, releaseBytes, reserveBytes } from './quota';
 import { receivePicture, UploadRefused, type ReceivedPicture } from './receive';
-import '../context';
+import './context';
 
 export interface AcceptedPicture extends ReceivedPicture {
   /** The name to store it under, already booked for the agent: storing it or `discard` must follow. */

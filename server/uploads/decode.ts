@@ -5,8 +5,8 @@
 import { randomBytes } from 'node:crypto';
 import { rm, stat } from 'node:fs/promises';
 import sharp, { type Sharp, type SharpOptions } from 'sharp';
-import type { Settings } from '../settings';
-import { SHARP_FORMATS, type PictureFormat } from './names';
+import type { Settings } from '../config/settings';
+import { SHARP_FORMATS, type PictureFormat } from '../storage/names';
 import { UploadRefused } from './receive';
 
 export interface DecodeLimits {

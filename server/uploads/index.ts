@@ -3,26 +3,25 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { answerCache } from '../answer-cache';
+import { answerCache } from '../http/answer-cache';
 import { engineOf } from '../db/index';
-import { ok, refuse } from '../envelope';
-import { parseId, queryValue } from '../query';
-import { ownsProperty } from '../ops/owned';
-import { requireAgent } from '../session';
+import { ok, refuse } from '../http/envelope';
+import { parseId, queryValue } from '../http/query';
+import { ownsProperty } from '../identity/owned';
+import { requireAgent } from '../identity/session';
 import { acceptPicture, type AcceptedPicture } from './accept';
-import { CONTENT_TYPES, formatOfName, isPictureName, PICTURE_NAME_PATTERN } from './names';
+import { CONTENT_TYPES, formatOfName, isPictureName, PICTURE_NAME_PATTERN } from '../storage/names';
 import { releaseBytes } from './quota';
 import { QueueFull } from './queue';
 import { UploadRefused } from './receive';
 import { thumbnailSize, UnreadablePicture } from './thumbnail-cache';
-import '../context';
+import './context';
 
-export { localPictureStore, type PictureStore } from './store';
 export { thumbnailCache } from './thumbnail-cache';
 export { configureSharp, decodeLimits } from './decode';
 export { workQueue } from './queue';
 export { acceptPicture } from './accept';
-export { isPictureName, newPictureName } from './names';
+export { isPictureName, newPictureName } from '../storage/names';
 
 /** Bytes of thumbnails kept in memory per service process. */
 const RECENT_THUMBNAIL_BYTES = 16 * 1024 * 1024;

@@ -7,7 +7,7 @@ import pg from 'pg';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { addAgent, createTestApp, multipartBody, signInCookie, storedFiles, webpBomb, type MultipartPart, type TestApp } from '../testing';
-import type { Settings } from '../settings';
+import type { Settings } from '../config/settings';
 import { QueueFull, workQueue } from './queue';
 import { reserveBytes, storedBytes } from './quota';
 import { databaseFor } from '../testing-pg';

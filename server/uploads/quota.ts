@@ -3,33 +3,23 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/index';
 import { engineOf } from '../db/index';
-import type { Settings } from '../settings';
-import { accountMailReady } from '../ops/account-mail';
+import type { Settings } from '../config/settings';
+import { hit } from '../limits/rate';
+import { accountMailReady } from '../mail/transport';
 import { UploadRefused } from './receive';
 
 const MINUTE = 60_000;
 
 /**
- * Counts one upload started by the agent in the current minute, and refuses it (429) beyond the
- * setting. One statement increments and reads the counter, so that uploads at the same moment,
- * on any instance, never both see the last free place.
+ * Counts one upload started by the agent in the current clock minute, and refuses it (429) beyond
+ * the setting. The rate counter increments and reads in one statement, so that uploads at the same
+ * moment, on any instance, never both see the last free place.
  */
 export async function countUpload(db: Db, settings: Settings, agentId: number): Promise<void> {
   const limit = settings.UPLOADS_PER_MINUTE;
   if (limit === 0) return;
-  const windowStart = Math.floor(settings.now() / MINUTE) * MINUTE;
-  const { uploads } = await db
-    .insertInto('upload_counts')
-    .values({ agent_id: agentId, window_start: windowStart, uploads: 1 })
-    .onConflict((conflict) =>
-      conflict.column('agent_id').doUpdateSet({
-        uploads: sql<number>`case when upload_counts.window_start = excluded.window_start then upload_counts.uploads + 1 else 1 end`,
-        window_start: (eb) => eb.ref('excluded.window_start'),
-      }),
-    )
-    .returning('uploads')
-    .executeTakeFirstOrThrow();
-  if (uploads > limit) throw new UploadRefused(429, 'upload rate reached');
+  const rate = { name: 'upload', hits: limit, windowMs: MINUTE, aligned: true };
+  if (!(await hit(db, rate, String(agentId), settings.now()))) throw new UploadRefused(429, 'upload rate reached');
 }
 
 /** The bytes the agent keeps in pictures, by the database. */

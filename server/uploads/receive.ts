@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import sharp from 'sharp';
-import { SHARP_FORMATS, sniffFormat, type PictureFormat } from './names';
+import { SHARP_FORMATS, sniffFormat, type PictureFormat } from '../storage/names';
 
 /** A refused upload, answered with its status and the envelope. */
 export class UploadRefused extends Error {

@@ -8,9 +8,9 @@ import { join, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import sharp from 'sharp';
 import { sharpInputOptions, type DecodeLimits } from './decode';
-import { formatOfName, isPictureName, SHARP_FORMATS } from './names';
+import { formatOfName, isPictureName, SHARP_FORMATS } from '../storage/names';
 import type { WorkQueue } from './queue';
-import type { PictureStore } from './store';
+import type { PictureStore } from '../storage/index';
 
 const DEFAULT_THUMBNAIL = { width: 90, height: 60 } as const;
 

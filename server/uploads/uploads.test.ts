@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, test } from 'vitest';
 import { createTestApp, multipartBody, signInCookie, type MultipartPart, type TestApp } from '../testing';
-import type { Settings } from '../settings';
+import type { Settings } from '../config/settings';
 
 let service: TestApp | undefined;
 afterEach(async () => {

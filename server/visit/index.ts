@@ -7,17 +7,20 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HouseStatus, Refusal, sameCode } from '../../contract/codes';
 import { isEmail } from '../../contract/email';
 import { VISIT_ROOT } from '../../contract/operations';
+import { visitorSignInProblem } from '../../contract/visitors';
 import { phoneDigits } from '../../contract/phone';
-import { ok, operation, refuse, type OperationAnswer } from '../envelope';
-import { verifyPassword } from '../passwords';
-import { idValue, queryValue } from '../query';
-import { agentOf, SESSION_COOKIE } from '../session';
-import { claimAttempt, clientKey, forgetAttempts, keyPart, returnAttempt, type ThrottlePolicy } from '../throttle';
-import { ownOpenHouse } from '../ops/owned';
-import { MAX_FIELD_LENGTH, storeVisitor, VISITOR_FIELDS, type VisitorColumns } from '../ops/visitors';
+import { ok, operation, refuse, type OperationAnswer } from '../http/envelope';
+import { hasControlCharacter } from '../http/input';
+import { verifyPassword } from '../identity/passwords';
+import { idValue, queryValue } from '../http/query';
+import { agentOf, SESSION_COOKIE } from '../identity/session';
+import { claimAttempt, clientKey, forgetAttempts, keyPart, returnAttempt, type ThrottlePolicy } from '../limits/rate';
+import { ownOpenHouse } from '../identity/owned';
+import { storeVisitor, VISITOR_FIELDS, type VisitorColumns } from '../ops/visitors';
+import { VISITOR_FIELD_LENGTH as MAX_FIELD_LENGTH } from '../http/limits';
 import { codeIsFresh, currentCode, grantPass, newCodeKey, PASS_MS, readPass, readThanks, refreshIn, thanksValue, type Pass } from './codes';
 import { CHOICE_VALUES, visitFormPage, visitMessagePage, visitThanksPage, type VisitValues } from './page';
-import { giveBack, hit, type Limit } from './throttle';
+import { giveBack, hit, type Limit } from '../limits/rate';
 
 /** 32 random bytes: 256 bits, far beyond guessing. */
 const TOKEN_BYTES = 32;
@@ -58,8 +61,6 @@ const UNLOCK_ADDRESS_POLICY: ThrottlePolicy = { free: 20, firstDelayMs: 2000, ma
 
 /** The largest form the field limits allow: 15 fields of 2000 characters, 9 bytes each once percent-encoded. */
 const BODY_LIMIT = VISITOR_FIELDS.length * MAX_FIELD_LENGTH * 9 + 4096;
-/** Tab, line feed and carriage return aside, no control character belongs in a form field. */
-const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
 
 function newVisitToken(): string {
   return randomBytes(TOKEN_BYTES).toString('base64url');
@@ -152,15 +153,12 @@ const SCAN_AGAIN = ['Please scan the code again', 'This code is no longer valid.
 const FULL = ['Please wait a moment', 'Too many sign-ins from this phone. Please scan the code again.'] as const;
 
 /**
- * The same checks, in the same order and with the same texts, as the app's sign-in form; then
- * more, since on their own phone visitors type without the agent looking on.
+ * The app's sign-in checks first; then more, since on their own phone visitors type without the
+ * agent looking on.
  */
 function visitProblem(values: VisitValues): string | undefined {
-  if ((values.FirstName ?? '') === '') return 'Please enter First Name';
-  if ((values.LastName ?? '') === '') return 'Please enter Last Name';
-  if ((values.Phone ?? '') === '') return 'Please enter Phone Number';
-  if ((values.Email ?? '') === '') return 'Please enter Email';
-  if (values.WorkingAsAgent === 'Yes' && (values.ClientAgentName ?? '') === '') return 'Please enter Agent Name';
+  const problem = visitorSignInProblem(values);
+  if (problem) return problem;
   if (phoneDigits(values.Phone ?? '') === '') return 'Please enter a valid Phone Number';
   if (!isEmail((values.Email ?? '').trim())) return 'Please enter a valid Email';
   if (values.WorkingAsAgent === 'Yes') {
@@ -310,7 +308,7 @@ export async function visitOperations(app: FastifyInstance): Promise<void> {
       for (const [wire, column] of VISITOR_FIELDS) {
         const value = fields[wire];
         if (value === undefined) continue;
-        if (value.length > MAX_FIELD_LENGTH || CONTROL.test(value)) bad = true;
+        if (value.length > MAX_FIELD_LENGTH || hasControlCharacter(value)) bad = true;
         values[wire] = value.slice(0, MAX_FIELD_LENGTH);
         columns[column] = value;
       }

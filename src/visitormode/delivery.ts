@@ -6,9 +6,10 @@ import { platform } from '../app/platform';
 import { onSignIn, session, type WireRecord } from '../app/session';
 import { getcurrenttimestamp, isSuccess, quietRequest } from '../service/client';
 import { Refusal, sameCode } from '../../contract/codes';
+import { visitorEmailKey } from '../../contract/visitors';
 import { showWaitingCount } from '../screens/VisitorMode';
 import { visitor } from './state';
-import { emailKey, Outbox, type NewEntry, type OutboxTransport, type SendResult, type SubmitOutcome } from './outbox';
+import { Outbox, type NewEntry, type OutboxTransport, type SendResult, type SubmitOutcome } from './outbox';
 
 /** How often waiting entries are tried again while any wait. */
 export const RETRY_MS = 20000;
@@ -58,7 +59,7 @@ const transport: OutboxTransport = {
       ]);
       if (refusesSession(answer?.error)) return 'unreachable';
       if (!isSuccess(answer?.error) || !Array.isArray(answer?.rows)) return undefined;
-      const row = (answer.rows as WireRecord[]).find((r) => emailKey(String(r.Email ?? '')) === emailKey(email));
+      const row = (answer.rows as WireRecord[]).find((r) => visitorEmailKey(String(r.Email ?? '')) === visitorEmailKey(email));
       return clientIdOf(row);
     } catch {
       return 'unreachable';

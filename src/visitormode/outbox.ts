@@ -159,11 +159,6 @@ function parseStored(text: string | null): Stored {
   }
 }
 
-/** The same e-mail as the service tells visitors apart by: trimmed, in lower case. */
-export function emailKey(email: string): string {
-  return email.trim().toLowerCase();
-}
-
 /** The query with its first `Client` pair naming `clientId` (one is put first when it has none): for entries kept as text. */
 export function withClient(query: string, clientId: number): string {
   const pairs = query === '' ? [] : query.split('&');

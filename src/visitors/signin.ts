@@ -6,6 +6,7 @@ import { session } from '../app/session';
 import { saveanalytics } from '../app/shell';
 import { getOpenHouse } from '../openhouses/detail';
 import { OpenHouseType, sameCode } from '../../contract/codes';
+import { visitorSignInProblem } from '../../contract/visitors';
 import { answerHandler, isSuccess, request, runStory, type Answer } from '../service/client';
 import { preparedQuery } from '../service/query';
 import { newContact } from './contact';
@@ -35,12 +36,14 @@ export function WorkingAsAgentFields(chosen: string): void {
 /** The first failing check's notice, or undefined when the form may be sent. Blanks are not empty. */
 export function newClientProblem(): string | undefined {
   const v = readVisitorEntries();
-  if (v.firstName === '') return 'Please enter First Name';
-  if (v.lastName === '') return 'Please enter Last Name';
-  if (v.phone === '') return 'Please enter Phone Number';
-  if (v.email === '') return 'Please enter Email';
-  if (v.workingAsAgent === 'Yes' && v.agentName === '') return 'Please enter Agent Name';
-  return undefined;
+  return visitorSignInProblem({
+    FirstName: v.firstName,
+    LastName: v.lastName,
+    Phone: v.phone,
+    Email: v.email,
+    WorkingAsAgent: v.workingAsAgent,
+    ClientAgentName: v.agentName,
+  });
 }
 
 /** "Submit" on NewClient. */

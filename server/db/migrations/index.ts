@@ -14,6 +14,7 @@ import * as signinThrottle from './0009_signin_throttle';
 import * as visitCodes from './0010_visit_codes';
 import * as knownDevices from './0011_known_devices';
 import * as accounts from './0012_accounts';
+import * as rateCounters from './0013_rate_counters';
 
 interface NamedMigration {
   name: string;
@@ -34,4 +35,5 @@ export const migrations: NamedMigration[] = [
   { name: '0010_visit_codes', up: visitCodes.up, down: visitCodes.down },
   { name: '0011_known_devices', up: knownDevices.up, down: knownDevices.down },
   { name: '0012_accounts', up: accounts.up, down: accounts.down },
+  { name: '0013_rate_counters', up: rateCounters.up, down: rateCounters.down },
 ];

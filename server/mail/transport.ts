@@ -1,7 +1,7 @@
 // The service's mail: a finished report to its agent, and the account mails (ops/account-mail.ts),
 // when a mail server is configured.
 import nodemailer from 'nodemailer';
-import type { Settings } from '../settings';
+import type { Settings } from '../config/settings';
 
 interface Mail {
   to: string;
@@ -16,6 +16,11 @@ interface ReportMail {
   text: string;
   fileName: string;
   pdf: Buffer;
+}
+
+/** Mails with links go out only where there is a mail server and an address of the service to link to. */
+export function accountMailReady(settings: Pick<Settings, 'SMTP_URL' | 'PUBLIC_URL'>): boolean {
+  return settings.SMTP_URL !== undefined && settings.PUBLIC_URL !== undefined;
 }
 
 export function mailConfigured(settings: Pick<Settings, 'SMTP_URL'>): boolean {

@@ -3,11 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { migrateToLatest, openDatabase, type Db } from './db/index';
+import { migrateToLatest, openDatabase, type Db } from '../db/index';
 import { seedDemoAgent, seedDemoProperties } from './demo';
-import { verifyPassword } from './passwords';
-import { testSettings } from './testing';
-import { localPictureStore } from './uploads/index';
+import { verifyPassword } from '../identity/passwords';
+import { testSettings } from '../testing';
+import { localPictureStore } from '../storage/index';
 
 let db: Db;
 beforeEach(async () => {

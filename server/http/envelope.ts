@@ -2,8 +2,8 @@
 // any other value a refusal whose meaning the operation's answer handler in the app knows.
 // The shapes are the contract's, so that each operation's answer is checked against its type.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Refused } from '../contract/envelope';
-import { OPEN_OPERATIONS, OPERATIONS_ROOT, type OpPath, type RefusedOf, type SuccessOf } from '../contract/operations';
+import type { Refused } from '../../contract/envelope';
+import { OPEN_OPERATIONS, OPERATIONS_ROOT, type OpPath, type RefusedOf, type SuccessOf } from '../../contract/operations';
 
 /** A refusal as the service sends it: the code as text. */
 export type RefusedEnvelope<Rows = never[]> = Refused<Rows> & { error: string };

@@ -1,11 +1,11 @@
 // The agent's own devices while someone guesses at the account, and the account's counter over a
 // day of guessing, on both engines.
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { addAgent, createTestApp, wireQuery, type TestApp } from './testing';
-import { databaseFor, ENGINES } from './testing-pg';
+import { addAgent, createTestApp, wireQuery, type TestApp } from '../testing';
+import { databaseFor, ENGINES } from '../testing-pg';
 import { DEVICE_COOKIE, DEVICE_LIFETIME_MS } from './known-devices';
 import { ACCOUNT_EVERYWHERE_POLICY, ACCOUNT_POLICY } from './signin-throttle';
-import { claimAttempt, delayAfter, keyPart, type ThrottlePolicy } from './throttle';
+import { claimAttempt, delayAfter, keyPart, type ThrottlePolicy } from '../limits/rate';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;

@@ -2,8 +2,8 @@
 // cannot keep in a text and SQLite keeps silently) is refused alike on both engines, before any
 // operation reads the query. Tab, CR and LF stay: notes and addresses have lines.
 import type { FastifyInstance } from 'fastify';
-import { Refusal } from '../contract/codes';
-import { OPERATIONS_ROOT } from '../contract/operations';
+import { Refusal } from '../../contract/codes';
+import { OPERATIONS_ROOT } from '../../contract/operations';
 import { refuse } from './envelope';
 import { routePath } from './paths';
 

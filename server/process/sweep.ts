@@ -3,9 +3,9 @@
 // goes, so that an upload another instance is receiving right now is left alone.
 import { readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Db } from './db/index';
-import type { PictureStore } from './uploads/index';
-import { scratchFolder } from './uploads/index';
+import type { Db } from '../db/index';
+import type { PictureStore } from '../storage/index';
+import { scratchFolder } from '../uploads/index';
 
 interface SweepResult {
   scratchFiles: number;

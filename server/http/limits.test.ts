@@ -1,8 +1,8 @@
 // The field limits are reachable over a real connection: Node's limit on the request head sits above
 // the largest query they allow, and a query beyond every limit is refused cleanly.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { PROPERTY_FORM_FIELDS } from '../contract/fields';
-import { APP_HEADERS, signInCookie, startTestServer } from './testing';
+import { PROPERTY_FORM_FIELDS } from '../../contract/fields';
+import { APP_HEADERS, signInCookie, startTestServer } from '../testing';
 import { maxHeaderBytes } from './limits';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;

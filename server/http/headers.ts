@@ -1,7 +1,7 @@
 // Protective headers on every answer, and how long each kind of answer may be kept.
 import type { FastifyInstance } from 'fastify';
 import fastifyHelmet from '@fastify/helmet';
-import { PICTURES_ROOT, UPLOADS_ROOT } from '../contract/operations';
+import { PICTURES_ROOT, UPLOADS_ROOT } from '../../contract/operations';
 import { routePath } from './paths';
 
 /**

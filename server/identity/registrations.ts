@@ -1,8 +1,8 @@
 // The new accounts the whole service takes in a day: one counter per day (UTC) in the database, so
 // that every instance counts the same registrations.
 import { sql } from 'kysely';
-import type { Db } from './db/index';
-import type { Settings } from './settings';
+import type { Db } from '../db/index';
+import type { Settings } from '../config/settings';
 
 const DAY = 24 * 60 * 60 * 1000;
 

@@ -3,11 +3,11 @@
 // the service runs nothing that does not carry the app's own header. A foreign page can only add
 // that header through a CORS preflight, which the service answers for the app's origins alone.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { Refusal } from '../contract/codes';
-import { APP_HEADER, APP_HEADER_VALUE, UPLOADS_ROOT } from '../contract/operations';
+import { Refusal } from '../../contract/codes';
+import { APP_HEADER, APP_HEADER_VALUE, UPLOADS_ROOT } from '../../contract/operations';
 import { refuse } from './envelope';
 import { routePath } from './paths';
-import type { Settings } from './settings';
+import type { Settings } from '../config/settings';
 
 /** The service's own origin as a browser writes it (URL drops a default port, as browsers do). */
 function ownOrigin(request: FastifyRequest): string | undefined {

@@ -1,12 +1,13 @@
 // The demo agent, so that a fresh install can be signed into at once, and its demo properties.
 import type { Transaction } from 'kysely';
 import sharp from 'sharp';
-import { engineOf, type Database, type Db } from './db/index';
-import { emailKey } from './ops/account';
-import type { PropertyColumn } from './ops/properties';
-import { newPictureName, type PictureStore } from './uploads/index';
-import { hashPassword } from './passwords';
-import type { Settings } from './settings';
+import { engineOf, type Database, type Db } from '../db/index';
+import { emailKey } from '../ops/account';
+import type { PropertyColumn } from '../ops/properties';
+import type { PictureStore } from '../storage/index';
+import { newPictureName } from '../storage/names';
+import { hashPassword } from '../identity/passwords';
+import type { Settings } from '../config/settings';
 
 export interface DemoAgent {
   id: number;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { SESSION_COOKIE } from './session';
-import { createTestApp, type TestApp } from './testing';
-import type { Settings } from './settings';
+import { createTestApp, type TestApp } from '../testing';
+import type { Settings } from '../config/settings';
 
 const HOUR = 60 * 60 * 1000;
 let service: TestApp | undefined;

@@ -1,10 +1,10 @@
-// Sign-in guessing and registration floods, on both engines: the counters live in the database.
+// Rate limits on both engines, since the counters live in the database: sign-in guessing, registration floods, fixed windows.
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { addAgent, createTestApp, type TestApp } from './testing';
-import { databaseFor, ENGINES } from './testing-pg';
-import { ACCOUNT_POLICY, ADDRESS_POLICY } from './signin-throttle';
-import { claimAttempt, clientKey, delayAfter } from './throttle';
-import { SESSION_COOKIE } from './session';
+import { addAgent, createTestApp, type TestApp } from '../testing';
+import { databaseFor, ENGINES } from '../testing-pg';
+import { ACCOUNT_POLICY, ADDRESS_POLICY } from '../identity/signin-throttle';
+import { claimAttempt, clientKey, delayAfter, giveBack, hit, type Limit } from './rate';
+import { SESSION_COOKIE } from '../identity/session';
 
 const MINUTE = 60_000;
 
@@ -135,5 +135,26 @@ describe.each(ENGINES)('throttle on $engine', ({ engine, base }) => {
     } finally {
       await other.close();
     }
+  });
+
+  // Offsets from the test's clock, 14:30:00 on the dot, where a clock minute starts.
+  test.each([
+    ['from its first hit', false, 0, 59_999, 60_000],
+    ['from its first hit, mid-minute', false, 30_000, 89_999, 90_000],
+    ['aligned to the clock', true, 0, 59_999, 60_000],
+    ['aligned to the clock, first hit mid-minute', true, 30_000, 59_999, 60_000],
+  ])('a window counted %s: full within it, afresh after it', async (_case, aligned, first, lastInside, firstAfter) => {
+    const limit: Limit = { name: 'w', hits: 2, windowMs: MINUTE, aligned };
+    const at = (offset: number) => hit(service.db, limit, 'x', clock + offset);
+    expect([await at(first), await at(first), await at(lastInside)]).toEqual([true, true, false]);
+    expect([await at(firstAfter), await at(firstAfter), await at(firstAfter)]).toEqual([true, true, false]);
+  });
+
+  test('hits at once each get their own count; a hit given back frees one place, never below nothing', async () => {
+    const limit: Limit = { name: 'w', hits: 3, windowMs: MINUTE };
+    const hits = await Promise.all(Array.from({ length: 10 }, () => hit(service.db, limit, 'x', clock)));
+    expect(hits.filter(Boolean)).toHaveLength(3);
+    for (let i = 0; i < 12; i++) await giveBack(service.db, limit, 'x');
+    expect([await hit(service.db, limit, 'x', clock), await hit(service.db, limit, 'y', clock)]).toEqual([true, true]);
   });
 });

@@ -1,10 +1,9 @@
-// What every route can reach through the Fastify instance: the database, the settings and the pictures.
+// What every route can reach through the Fastify instance: the database, the settings and the stores.
+// The picture work and thumbnails are declared beside their owners, in uploads/context.ts.
 import type { preHandlerAsyncHookHandler } from 'fastify';
-import type { Db } from './db/index';
-import type { Settings } from './settings';
-import type { FileStore, PictureStore } from './storage/types';
-import type { WorkQueue } from './uploads/queue';
-import type { ThumbnailCache } from './uploads/thumbnail-cache';
+import type { Db } from '../db/index';
+import type { Settings } from '../config/settings';
+import type { FileStore, PictureStore } from '../storage/types';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -14,10 +13,6 @@ declare module 'fastify' {
     pictures: PictureStore;
     /** Where the built open-house reports live. */
     reportFiles: FileStore;
-    /** Thumbnails of the stored pictures, cached on local disk. */
-    thumbnails: ThumbnailCache;
-    /** Decoding and re-encoding of pictures, a few at a time. */
-    pictureWork: WorkQueue;
     /** The preHandler of routes that need a signed-in agent: sets `request.agentId` or answers 401. */
     requireAgent: preHandlerAsyncHookHandler;
   }

@@ -6,8 +6,8 @@
 import type { FastifyRequest } from 'fastify';
 import { Refusal } from '../../contract/codes';
 import { engineOf, type Db } from '../db/index';
-import { refuse, type RefusedEnvelope } from '../envelope';
-import { idValue } from '../query';
+import { refuse, type RefusedEnvelope } from '../http/envelope';
+import { idValue } from '../http/query';
 
 /**
  * The refusal when the agent an id names is not the signed-in one: `BadRequest` for a missing or

@@ -3,13 +3,14 @@ import { mkdirSync, utimesSync, writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, test } from 'vitest';
-import { APP_HEADER } from '../contract/operations';
+import { APP_HEADER } from '../../contract/operations';
 import { hasControlCharacter } from './input';
-import { SESSION_COOKIE } from './session';
-import { demoExposureWarning, isLoopback } from './startup';
-import { sweepLeftovers } from './sweep';
-import { createTestApp, multipartBody, signInCookie, type TestApp } from './testing';
-import { localPictureStore, scratchFolder } from './uploads/index';
+import { SESSION_COOKIE } from '../identity/session';
+import { demoExposureWarning, isLoopback } from '../process/startup';
+import { sweepLeftovers } from '../process/sweep';
+import { createTestApp, multipartBody, signInCookie, type TestApp } from '../testing';
+import { localPictureStore } from '../storage/index';
+import { scratchFolder } from '../uploads/index';
 
 let service: TestApp | undefined;
 afterEach(async () => {

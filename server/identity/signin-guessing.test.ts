@@ -1,8 +1,8 @@
 // Guessing at one account from many addresses, with and without a device cookie, on both engines.
 import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { addAgent, createTestApp, wireQuery, type TestApp } from './testing';
-import { databaseFor, ENGINES } from './testing-pg';
+import { addAgent, createTestApp, wireQuery, type TestApp } from '../testing';
+import { databaseFor, ENGINES } from '../testing-pg';
 import { DEVICE_COOKIE } from './known-devices';
 import { ACCOUNT_EVERYWHERE_POLICY, ACCOUNT_POLICY, DEVICE_POLICY } from './signin-throttle';
 import { SESSION_COOKIE } from './session';

@@ -3,10 +3,10 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { CookieSerializeOptions } from '@fastify/cookie';
-import type { Db } from './db/index';
-import { reusable, SLOT } from './db/reusable';
-import type { Settings } from './settings';
-import './context';
+import type { Db } from '../db/index';
+import { reusable, SLOT } from '../db/reusable';
+import type { Settings } from '../config/settings';
+import '../http/context';
 
 export const SESSION_COOKIE = 'poh_session';
 

@@ -7,8 +7,8 @@ import { join, relative, sep } from 'node:path';
 import { Writable } from 'node:stream';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { APP_HEADERS, multipartBody, signInCookie, startTestServer, type TestServer } from './testing';
-import { databaseFor, ENGINES } from './testing-pg';
+import { APP_HEADERS, multipartBody, signInCookie, startTestServer, type TestServer } from '../testing';
+import { databaseFor, ENGINES } from '../testing-pg';
 import type { FastifyRequest } from 'fastify';
 import { isCanonicalPath, pathOf, routePath } from './paths';
 
@@ -150,7 +150,7 @@ describe('one spelling per path', () => {
   });
 
   test("every file served as it is from public/ has a canonical path", () => {
-    const root = join(import.meta.dirname, '..', 'public');
+    const root = join(import.meta.dirname, '..', '..', 'public');
     const files = readdirSync(root, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile());
     expect(files.length).toBeGreaterThan(0);
     for (const file of files) expect(isCanonicalPath(`/${relative(root, join(file.parentPath, file.name)).split(sep).join('/')}`)).toBe(true);

@@ -3,9 +3,14 @@
 // field limit is checked. The limit is set from the largest query the field limits allow, so that
 // each field limit is reachable and refused by the operation itself, and only a query beyond every
 // limit meets Node's 431.
-import { PROPERTY_FORM_FIELDS, VISITOR_FORM_FIELDS, FEEDBACK_FORM_FIELDS } from '../contract/fields';
-import { MAX_FIELD_LENGTH as PROPERTY_FIELD_LENGTH } from './ops/properties';
-import { MAX_FIELD_LENGTH as VISITOR_FIELD_LENGTH, MAX_TEXT_LENGTH } from './ops/visitors';
+import { PROPERTY_FORM_FIELDS, VISITOR_FORM_FIELDS, FEEDBACK_FORM_FIELDS } from '../../contract/fields';
+
+/** Longer than any field of the property form can sensibly be; a longer value refuses the save. */
+export const PROPERTY_FIELD_LENGTH = 2000;
+/** Longer than a field of the visitor or feedback form can sensibly be; a longer value refuses the save. */
+export const VISITOR_FIELD_LENGTH = 2000;
+/** The free texts: the feedback's additional information and a note. */
+export const MAX_TEXT_LENGTH = 20000;
 
 /**
  * The most bytes one UTF-16 unit takes in a query: a character from U+0800 up is 3 bytes of UTF-8,

@@ -3,10 +3,10 @@
 // guesser with many addresses: a whole IPv6 /48 is 65 536 of them). A sign-in that carries one of
 // the agent's own device tokens (known-devices.ts) is counted per device instead, so that guesses
 // from elsewhere never hold the agent's own devices back. The counters live in the database
-// (throttle.ts), so that every instance of the service counts the same attempts.
+// (limits/rate.ts), so that every instance of the service counts the same attempts.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { carriedDevices, rememberDevice, type CarriedDevices } from './known-devices';
-import { claimAttempt, clientKey, forgetAttempts, keyPart, returnAttempt, type ThrottlePolicy } from './throttle';
+import { claimAttempt, clientKey, forgetAttempts, keyPart, returnAttempt, type ThrottlePolicy } from '../limits/rate';
 
 const MINUTE = 60_000;
 

@@ -1,5 +1,5 @@
 // Checks at start that deserve the operator's attention before the service takes requests.
-import type { Settings } from './settings';
+import type { Settings } from '../config/settings';
 
 /** True for a host name or address that only this machine reaches. */
 export function isLoopback(host: string): boolean {
