@@ -1,8 +1,8 @@
 // The agent's own devices while someone guesses at the account, and the account's counter over a
 // day of guessing, on both engines.
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { addAgent, createTestApp, wireQuery, type TestApp } from '../testing';
-import { databaseFor, ENGINES } from '../testing-pg';
+import { ENGINES } from '../testing-pg';
+import { signInTestbed, type SignInAnswer } from './signin-testbed';
 import { DEVICE_COOKIE, DEVICE_LIFETIME_MS } from './known-devices';
 import { ACCOUNT_EVERYWHERE_POLICY, ACCOUNT_POLICY } from './signin-throttle';
 import { claimAttempt, delayAfter, keyPart, type ThrottlePolicy } from '../limits/rate';
@@ -36,56 +36,29 @@ describe('the policy', () => {
 const everywhere = (email: string) => `signin:everywhere:${keyPart(email)}`;
 
 describe.each(ENGINES)('known devices on $engine', ({ base }) => {
-  let service: TestApp;
-  let clock: number;
-
-  beforeEach(async () => {
-    clock = Date.UTC(2024, 0, 21, 14, 30);
-    const url = await databaseFor(base, 'devices');
-    service = await createTestApp({ settings: { DATABASE_URL: url, now: () => clock } });
-    await addAgent(service.db, 'ann@example.com', 'right password');
-    await addAgent(service.db, 'bob@example.com', 'bob password');
-  });
-  afterEach(() => service.close());
-
-  function signIn(email: string, password: string, ip: string, cookie?: string) {
-    return service.app.inject({
-      method: 'GET',
-      url: `/api/say/authenticateuser/?${wireQuery([['t', 't=1'], ['email', email], ['password', password]])}`,
-      remoteAddress: ip,
-      headers: cookie ? { cookie } : {},
-    });
-  }
-  type Answer = Awaited<ReturnType<typeof signIn>>;
-
-  /** The Cookie header that carries the device cookie a response set. */
-  function deviceCookie(response: Answer): string {
-    const cookie = response.cookies.find((each) => each.name === DEVICE_COOKIE);
-    if (!cookie) throw new Error(`no device cookie: ${response.body}`);
-    return `${DEVICE_COOKIE}=${cookie.value}`;
-  }
-  const tokens = (cookie: string) => cookie.split('=')[1].split('.');
-
-  const answerOf = async (response: Promise<Answer>) => String((await response).json().error);
+  const bed = signInTestbed(base, 'devices');
+  beforeEach(() => bed.start());
+  afterEach(() => bed.service.close());
+  const { signIn, deviceCookie, tokens, answerOf } = bed;
 
   test('guesses from fresh addresses, each retried the moment its wait ends: as many checked as the policy allows', async () => {
     const phone = deviceCookie(await signIn('ann@example.com', 'right password', '203.0.113.9'));
-    const start = clock;
+    const start = bed.clock;
     let checked = 0;
-    for (let i = 0; clock - start < HOUR; i++) {
+    for (let i = 0; bed.clock - start < HOUR; i++) {
       const response = await signIn('ann@example.com', `guess ${i}`, `2001:db8:7:${i.toString(16)}::1`);
       if (response.json().error === '1') checked++;
-      else clock += Number(response.headers['retry-after']) * 1000;
+      else bed.clock += Number(response.headers['retry-after']) * 1000;
       if (i % 10 === 0) expect(await answerOf(signIn('ann@example.com', 'right password', '203.0.113.9', phone))).toBe('-1');
     }
     // The rest of the day and the next, by the account's counter itself.
     const taken = [checked];
     for (const end of [DAY, 2 * DAY]) {
       let count = 0;
-      while (clock - start < end) {
-        const claim = await claimAttempt(service.db, everywhere('ann@example.com'), ACCOUNT_EVERYWHERE_POLICY, clock);
+      while (bed.clock - start < end) {
+        const claim = await claimAttempt(bed.service.db, everywhere('ann@example.com'), ACCOUNT_EVERYWHERE_POLICY, bed.clock);
         if (claim.allowed) count++;
-        else clock += claim.retryAfterMs;
+        else bed.clock += claim.retryAfterMs;
       }
       taken.push(count);
     }
@@ -100,17 +73,17 @@ describe.each(ENGINES)('known devices on $engine', ({ base }) => {
   test('an hour of quiet after a burst earns no new free guesses, whatever else is counted meanwhile', async () => {
     const key = everywhere('ann@example.com');
     let taken = 0;
-    for (const start = clock; clock - start < 20 * MINUTE; ) {
-      const claim = await claimAttempt(service.db, key, ACCOUNT_EVERYWHERE_POLICY, clock);
+    for (const start = bed.clock; bed.clock - start < 20 * MINUTE; ) {
+      const claim = await claimAttempt(bed.service.db, key, ACCOUNT_EVERYWHERE_POLICY, bed.clock);
       if (claim.allowed) taken++;
-      else clock += claim.retryAfterMs;
+      else bed.clock += claim.retryAfterMs;
     }
     expect(taken).toBe(ACCOUNT_EVERYWHERE_POLICY.free + 9);
-    clock += 61 * MINUTE;
+    bed.clock += 61 * MINUTE;
     // Other keys' attempts meanwhile, enough for a sweep of the quiet counters.
-    for (let i = 0; i < 60; i++) await claimAttempt(service.db, `other:${i}`, ACCOUNT_POLICY, clock);
-    expect((await claimAttempt(service.db, key, ACCOUNT_EVERYWHERE_POLICY, clock)).allowed).toBe(true);
-    expect(await claimAttempt(service.db, key, ACCOUNT_EVERYWHERE_POLICY, clock)).toEqual({ allowed: false, retryAfterMs: 15 * MINUTE });
+    for (let i = 0; i < 60; i++) await claimAttempt(bed.service.db, `other:${i}`, ACCOUNT_POLICY, bed.clock);
+    expect((await claimAttempt(bed.service.db, key, ACCOUNT_EVERYWHERE_POLICY, bed.clock)).allowed).toBe(true);
+    expect(await claimAttempt(bed.service.db, key, ACCOUNT_EVERYWHERE_POLICY, bed.clock)).toEqual({ allowed: false, retryAfterMs: 15 * MINUTE });
   });
 
   describe('the device cookie', () => {
@@ -119,7 +92,7 @@ describe.each(ENGINES)('known devices on $engine', ({ base }) => {
       const cookie = response.cookies.find((each) => each.name === DEVICE_COOKIE)!;
       expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/', maxAge: DEVICE_LIFETIME_MS / 1000 });
       expect(cookie.value).toMatch(/^[A-Za-z0-9_-]{43}$/);
-      const rows = await service.db.selectFrom('known_devices').selectAll().execute();
+      const rows = await bed.service.db.selectFrom('known_devices').selectAll().execute();
       expect(rows).toHaveLength(1);
       expect(JSON.stringify(rows)).not.toContain(cookie.value);
       // A refused sign-in sets none.
@@ -147,11 +120,11 @@ describe.each(ENGINES)('known devices on $engine', ({ base }) => {
       ['its whole lifetime', false, DEVICE_LIFETIME_MS],
     ])('a device unused for %s is known still: %s', async (_for, known, unused) => {
       const phone = deviceCookie(await signIn('ann@example.com', 'right password', '203.0.113.9'));
-      clock += unused;
+      bed.clock += unused;
       // A known device keeps its token; a forgotten one is a new device with a new token, and the old row is gone.
       const again = deviceCookie(await signIn('ann@example.com', 'right password', '203.0.113.9', phone));
       expect(again === phone).toBe(known);
-      expect(await service.db.selectFrom('known_devices').select('id').execute()).toHaveLength(1);
+      expect(await bed.service.db.selectFrom('known_devices').select('id').execute()).toHaveLength(1);
     });
   });
 });

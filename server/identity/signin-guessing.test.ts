@@ -1,8 +1,8 @@
 // Guessing at one account from many addresses, with and without a device cookie, on both engines.
 import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { addAgent, createTestApp, wireQuery, type TestApp } from '../testing';
-import { databaseFor, ENGINES } from '../testing-pg';
+import { ENGINES } from '../testing-pg';
+import { signInTestbed, type SignInAnswer } from './signin-testbed';
 import { DEVICE_COOKIE } from './known-devices';
 import { ACCOUNT_EVERYWHERE_POLICY, ACCOUNT_POLICY, DEVICE_POLICY } from './signin-throttle';
 import { SESSION_COOKIE } from './session';
@@ -16,37 +16,10 @@ const ADDRESSES = {
 };
 
 describe.each(ENGINES)('guessing at one account on $engine', ({ base }) => {
-  let service: TestApp;
-  let clock: number;
-
-  beforeEach(async () => {
-    clock = Date.UTC(2024, 0, 21, 14, 30);
-    const url = await databaseFor(base, 'guessing');
-    service = await createTestApp({ settings: { DATABASE_URL: url, now: () => clock } });
-    await addAgent(service.db, 'ann@example.com', 'right password');
-    await addAgent(service.db, 'bob@example.com', 'bob password');
-  });
-  afterEach(() => service.close());
-
-  function signIn(email: string, password: string, ip: string, cookie?: string) {
-    return service.app.inject({
-      method: 'GET',
-      url: `/api/say/authenticateuser/?${wireQuery([['t', 't=1'], ['email', email], ['password', password]])}`,
-      remoteAddress: ip,
-      headers: cookie ? { cookie } : {},
-    });
-  }
-  type Answer = Awaited<ReturnType<typeof signIn>>;
-
-  /** The Cookie header that carries the device cookie a response set. */
-  function deviceCookie(response: Answer): string {
-    const cookie = response.cookies.find((each) => each.name === DEVICE_COOKIE);
-    if (!cookie) throw new Error(`no device cookie: ${response.body}`);
-    return `${DEVICE_COOKIE}=${cookie.value}`;
-  }
-  const tokens = (cookie: string) => cookie.split('=')[1].split('.');
-
-  const answerOf = async (response: Promise<Answer>) => String((await response).json().error);
+  const bed = signInTestbed(base, 'guessing');
+  beforeEach(() => bed.start());
+  afterEach(() => bed.service.close());
+  const { signIn, deviceCookie, tokens, answerOf } = bed;
 
   type Carried = 'none' | 'forged' | "another agent's" | "the agent's own, stolen";
   test.each<[string, keyof typeof ADDRESSES, Carried, 'one by one' | 'all at once', number, string]>([
@@ -77,7 +50,7 @@ describe.each(ENGINES)('guessing at one account on $engine', ({ base }) => {
       }[carried];
 
       const guess = (i: number) => signIn('ann@example.com', `guess ${i}`, address(i), cookie);
-      const responses: Answer[] = [];
+      const responses: SignInAnswer[] = [];
       if (how === 'all at once') responses.push(...(await Promise.all(Array.from({ length: 30 }, (_, i) => guess(i)))));
       else for (let i = 0; i < 30; i++) responses.push(await guess(i));
       const answers = responses.map((response) => String(response.json().error));
