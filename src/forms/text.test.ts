@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { isEmail } from '../../contract/email';
 import { formatphone } from '../../contract/phone';
-import { convertDate, getFormattedTime, stripchars } from './text';
+import { convertDate, getFormattedTime, pastedDigits, stripchars } from './text';
 
 describe('stripchars', () => {
   test.each([
@@ -15,6 +15,30 @@ describe('stripchars', () => {
     ['Ünïcødé «quotes» — dash', 'Ünïcødé «quotes» — dash'],
   ])('%j gives %j', (text, result) => {
     expect(stripchars(text)).toBe(result);
+  });
+});
+
+describe('pastedDigits', () => {
+  test.each([
+    ['$1,250,000', '1250000'],
+    ['(555) 123-4567', '5551234567'],
+    ['+1 555 123 4567', '15551234567'],
+    ['1\u00a0250\u00a0000\n', '1250000'], // grouped with no-break blanks, a line break after
+    ['450000', '450000'],
+    ['007', '007'],
+    ['1250000.50', null],
+    ['0.25', null],
+    ['1,250.00', null], // cents, even none: joining them would be a hundredfold price
+    ['.5', null],
+    ['-450000', null],
+    ['$ -5', null],
+    ['12 apples', null],
+    ['1e6', null],
+    ['٣٤', null], // digits of another script are no digits to the field
+    ['', null],
+    ['$,', null],
+  ])('%j gives %j', (text, digits) => {
+    expect(pastedDigits(text)).toBe(digits);
   });
 });
 

@@ -24,3 +24,19 @@ export function getFormattedTime(date: Date): string {
   const hour = hours % 12 === 0 ? 12 : hours % 12;
   return `${hour}:${twoDigits(date.getMinutes())} ${hours < 12 ? 'AM' : 'PM'}`;
 }
+
+/** What a plain formatted number may hold beside its digits: a currency sign, grouping, a phone's marks. */
+const NUMBER_MARKS = /^[\d\s$,()+-]*$/;
+
+/**
+ * The digits of a pasted text when it is a plain formatted number ("$1,250,000", "(555) 123-4567");
+ * null when joining its digits would change its worth: a decimal part ("1250000.50", "0.25"), a
+ * leading minus, letters, or no digit at all.
+ */
+export function pastedDigits(text: string): string | null {
+  if (!NUMBER_MARKS.test(text)) return null; // a full stop, a letter, any other sign
+  const firstDigit = text.search(/\d/);
+  if (firstDigit < 0) return null;
+  if (text.slice(0, firstDigit).includes('-')) return null; // a negative number
+  return text.replace(/\D/g, '');
+}
