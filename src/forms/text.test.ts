@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { isEmail } from '../../contract/email';
 import { formatphone } from '../../contract/phone';
-import { convertDate, getFormattedTime, pastedDigits, stripchars } from './text';
+import { clockMinutes, convertDate, endsNotAfterStart, getFormattedTime, pastedDigits, stripchars } from './text';
 
 describe('stripchars', () => {
   test.each([
@@ -39,6 +39,32 @@ describe('pastedDigits', () => {
     ['$,', null],
   ])('%j gives %j', (text, digits) => {
     expect(pastedDigits(text)).toBe(digits);
+  });
+});
+
+describe('clockMinutes and endsNotAfterStart', () => {
+  test.each([
+    ['12:00 AM', 0],
+    ['12:59 AM', 59],
+    ['9:30 AM', 570],
+    ['12:00 PM', 720],
+    ['11:59 PM', 1439],
+    ['13:00 PM', null],
+    ['0:30 AM', null],
+    ['9:60 AM', null],
+    ['9:30am', null],
+    ['', null],
+  ])('%j is %j minutes after midnight', (text, minutes) => {
+    expect(clockMinutes(text)).toBe(minutes);
+  });
+
+  test.each([
+    ['5:00 PM', '9:00 AM', true],
+    ['1:00 PM', '1:00 PM', true],
+    ['9:00 AM', '5:00 PM', false],
+    ['9:00 AM', 'later', false], // a text not in the picker's form is not judged
+  ])('from %j to %j: not after the start: %s', (start, end, result) => {
+    expect(endsNotAfterStart(start, end)).toBe(result);
   });
 });
 
