@@ -102,6 +102,41 @@ describe('loadprofile', () => {
     expect(p.toasts).toEqual([]);
   });
 
+  describe('offline', () => {
+    const signIn = { ID: 12, first_name: 'Dee', last_name: 'Ray', email: 'dana@example.com', phone: '5550001111', Company: 'Elm', url: 'elm.com', image: '' };
+
+    test('the last profile stays, edits included: the connection notice, nothing sent', async () => {
+      session.Agent = signIn;
+      input('setting_firstname').value = 'Danielle';
+      gotopage('PropertyList');
+      await flush();
+      p.connection = 'none';
+      p.toasts.length = 0;
+      service.requests.length = 0;
+      await showSettings();
+      expect(texts()).toEqual(['Danielle', 'Reyes', '5551234567', 'Elm Realty', 'dana@example.com', 'elm-realty.com']);
+      expect(p.toasts).toEqual(['Please make sure you are connected to Internet.']);
+      expect(service.requests).toEqual([]);
+      expect(p.busy.shownText()).toBeNull();
+    });
+
+    test.each([
+      ['never loaded in this run', ''],
+      ["another agent's, from before a sign-out", 'other@example.com'],
+    ])('a form holding no profile of this agent (%s) shows the sign-in record', async (_, shownEmail) => {
+      for (const id of textIds) input(id).value = shownEmail === '' ? '' : 'Other';
+      input('setting_email').value = shownEmail;
+      session.Agent = signIn;
+      gotopage('PropertyList');
+      await flush();
+      p.connection = 'unknown';
+      p.toasts.length = 0;
+      await showSettings();
+      expect(texts()).toEqual(['Dee', 'Ray', '5550001111', 'Elm', 'dana@example.com', 'elm.com']);
+      expect(p.toasts).toEqual(['Please make sure you are connected to Internet.']);
+    });
+  });
+
   test('the e-mail field shows the account e-mail and cannot be edited', () => {
     const email = input('setting_email');
     expect(email.value).toBe('dana@example.com');

@@ -14,7 +14,7 @@ import {
 } from '../service/client';
 import { valueText } from '../service/query';
 
-import { chosenPicture, fillSettingsForm, readSettingsForm, setChosenPicture } from '../screens/Settings';
+import { chosenPicture, fillSettingsForm, readSettingsForm, setChosenPicture, shownProfileEmail } from '../screens/Settings';
 
 /** The record field of each text field filled from the profile. */
 const profileFields = {
@@ -28,11 +28,31 @@ const profileFields = {
 
 /** Load hook of Settings: asks for the profile; a chosen picture stays chosen. */
 export function loadprofile(): void {
+  // Offline the request only shows the connection notice. The form keeps the last profile; when
+  // it holds none of this agent's yet, the sign-in's record stands in, rather than empty fields.
+  if (isOffline() && shownProfileEmail() !== valueText(session.Agent?.email)) showSignInProfile();
   const asked = request('userprofile/', [
     ['t', getcurrenttimestamp()],
     ['UserID', session.Agent?.ID],
   ]);
   runStory('Profile', asked.then(process_loadprofile));
+}
+
+function isOffline(): boolean {
+  const type = platform().network.connectionType();
+  return type === 'none' || type === 'unknown';
+}
+
+function showSignInProfile(): void {
+  const agent = session.Agent;
+  fillSettingsForm({
+    firstName: valueText(agent?.first_name),
+    lastName: valueText(agent?.last_name),
+    phone: valueText(agent?.phone),
+    company: valueText(agent?.Company),
+    email: valueText(agent?.email),
+    website: valueText(agent?.url),
+  });
 }
 
 function record(rows: unknown): Record<string, unknown> {

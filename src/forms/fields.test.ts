@@ -10,6 +10,7 @@ import {
   installFocusScroll,
   installTimePickers,
   resetformvalues,
+  WHOLE_NUMBERS_ONLY,
 } from './fields';
 
 let memory: MemoryPlatform;
@@ -114,19 +115,72 @@ describe('installDigitOnly', () => {
     expect(pressed('price', 'Backspace')).toBe(true);
   });
 
-  test.each([
-    ['12-3', false],
-    ['1.5', false],
-    ['450000', true],
-  ])('judges pasted and dropped text %j: passes %s', (text, passes) => {
+  function pasted(id: string, text: string): boolean {
     const transfer = new DataTransfer();
     transfer.setData('text/plain', text);
-    for (const inputType of ['insertFromPaste', 'insertFromDrop']) {
+    return byId(id).dispatchEvent(new ClipboardEvent('paste', { clipboardData: transfer, cancelable: true }));
+  }
+
+  function notice(id: string): HTMLElement | null {
+    const notice = document.getElementById(`${id}_refused`);
+    return notice && !notice.hidden ? notice : null;
+  }
+
+  test.each([
+    // pasted text, what the field then holds, whether the refusal is said
+    ['450000', '', false], // plain digits: the browser's own paste (not run here) puts them in
+    ['$1,250,000', '1250000', false],
+    ['(555) 123-4567', '5551234567', false],
+    ['1250000.50', '', true],
+    ['0.25', '', true],
+    ['-5', '', true],
+    ['12 apples', '', true],
+  ])('pasting %j into an empty field leaves %j; refused: %s', (text, holds, refused) => {
+    page(`<label><input id="price" class="nonly" type="tel" /></label>`);
+    installDigitOnly(document);
+    const plain = /^\d+$/.test(text);
+    expect(pasted('price', text)).toBe(plain);
+    expect(byId('price').value).toBe(holds);
+    expect(notice('price')?.textContent ?? null).toBe(refused ? WHOLE_NUMBERS_ONLY : null);
+  });
+
+  test.each(['insertFromPaste', 'insertFromDrop'])('%s without a paste event first is judged alike', (inputType) => {
+    for (const [text, passes] of [['12-3', false], ['1.5', false], ['450000', true]] as const) {
+      const transfer = new DataTransfer();
+      transfer.setData('text/plain', text);
       const event = new InputEvent('beforeinput', { inputType, dataTransfer: transfer, cancelable: true });
       expect(byId('price').dispatchEvent(event)).toBe(passes);
     }
-    const paste = new ClipboardEvent('paste', { clipboardData: transfer, cancelable: true });
-    expect(byId('price').dispatchEvent(paste)).toBe(passes);
+    expect(byId('price').value).toBe('123'); // "12-3" went in as its digits, "1.5" not at all
+  });
+
+  test('a pasted number replaces the selection and stops at the length limit', () => {
+    const price = byId('price');
+    price.value = '9';
+    price.setSelectionRange(0, 1);
+    const heard = vi.fn();
+    price.addEventListener('input', heard);
+    pasted('price', '$1,234');
+    expect(price.value).toBe('123');
+    expect(heard).toHaveBeenCalledTimes(1);
+  });
+
+  test('a refused key is said beside the field, outside its label, until a digit is typed or the field is left', () => {
+    page(`<form><label class="field"><span>Price</span><input id="price" class="nonly" type="tel" /></label></form>`);
+    installDigitOnly(document);
+    const price = byId('price');
+    price.focus();
+    expect(notice('price')).toBeNull();
+    pressed('price', '.');
+    expect(notice('price')?.textContent).toBe(WHOLE_NUMBERS_ONLY);
+    expect(notice('price')?.closest('label')).toBeNull();
+    expect(price.getAttribute('aria-describedby')).toBe('price_refused');
+    typed('price', '5');
+    expect(notice('price')).toBeNull();
+    typed('price', ',');
+    expect(notice('price')).not.toBeNull();
+    price.blur();
+    expect(notice('price')).toBeNull();
   });
 
   test("the app's own filling passes unfiltered", () => {
@@ -158,10 +212,11 @@ describe('installCleanedUp', () => {
     expect(name.value).toBe('ONeil Smith');
   });
 
-  test('a change event cleans up too; a field without the marker is left alone', () => {
+  test('a change event (Enter commits the field without leaving it) cleans nothing; a field without the marker is left alone', () => {
     byId('name').value = 'a.b';
+    byId('name').focus();
     byId('name').dispatchEvent(new Event('change'));
-    expect(byId('name').value).toBe('ab');
+    expect(byId('name').value).toBe('a.b');
     byId('other').value = "O'Neil";
     byId('other').focus();
     byId('other').blur();

@@ -1,7 +1,7 @@
 // The field kinds (digit-only, cleaned-up, date, time), the focus rule and the form reset.
 // The installers run once at start on the fields that the page defines.
 import { platform } from '../app/platform';
-import { convertDate, getFormattedTime, stripchars } from './text';
+import { convertDate, getFormattedTime, pastedDigits, stripchars } from './text';
 
 function fields<E extends Element>(root: ParentNode, selector: string): E[] {
   return [...root.querySelectorAll<E>(selector)];
@@ -82,26 +82,41 @@ function onlyDigits(text: string): boolean {
   return true;
 }
 
+/** Said beside a digit-only field whose key or pasted text was refused. */
+export const WHOLE_NUMBERS_ONLY = 'Whole numbers only';
+
 /**
- * Typing, pasting or dropping anything but 0–9 is refused; setting `.value` is not filtered. The
- * fields are `type="tel"` in their markup, which brings up the phone keypad; an `inputmode` would
- * override it (numeric is a different keypad on phones), so none is set.
+ * Typing anything but 0–9 is refused, and said beside the field; setting `.value` is not filtered.
+ * Pasted or dropped text keeps its digits when it is a plain formatted number and is refused when
+ * joining its digits would change its worth (a decimal part). The fields are `type="tel"` in their
+ * markup, which brings up the phone keypad; an `inputmode` would override it (numeric is a
+ * different keypad on phones), so none is set.
  */
 export function installDigitOnly(root: ParentNode): void {
   for (const field of fields<HTMLInputElement>(root, 'input.nonly')) {
     field.addEventListener('beforeinput', refuseNonDigitInput);
     field.addEventListener('keypress', refuseNonDigitKey);
-    field.addEventListener('paste', refuseNonDigitTransfer);
-    field.addEventListener('drop', refuseNonDigitTransfer);
+    field.addEventListener('paste', takeTransfer);
+    field.addEventListener('drop', takeTransfer);
+    field.addEventListener('blur', () => showRefusal(field, false));
   }
 }
 
 function refuseNonDigitInput(event: Event): void {
   const input = event as InputEvent;
+  const field = event.currentTarget as HTMLInputElement;
   if (!input.inputType?.startsWith('insert')) return; // deleting and undoing pass
-  // Typing carries `data`; pasting and dropping carry a data transfer instead.
-  const text = input.data || input.dataTransfer?.getData('text/plain') || '';
-  if (!onlyDigits(text)) event.preventDefault();
+  if (input.dataTransfer) {
+    // Pasting or dropping where the paste or drop event did not come first.
+    insertTransferred(field, input.dataTransfer.getData('text/plain'), event);
+    return;
+  }
+  if (onlyDigits(input.data ?? '')) {
+    showRefusal(field, false);
+    return;
+  }
+  event.preventDefault();
+  showRefusal(field, true);
 }
 
 function refuseNonDigitKey(event: Event): void {
@@ -109,20 +124,71 @@ function refuseNonDigitKey(event: Event): void {
   // Shortcuts are not typing; named keys (Enter, Backspace…) produce no character.
   if (key.ctrlKey || key.metaKey) return;
   if ([...key.key].length !== 1) return;
-  if (!onlyDigits(key.key)) event.preventDefault();
+  if (onlyDigits(key.key)) return;
+  event.preventDefault();
+  showRefusal(event.currentTarget as HTMLInputElement, true);
 }
 
-function refuseNonDigitTransfer(event: Event): void {
+function takeTransfer(event: Event): void {
   const transfer = (event as ClipboardEvent).clipboardData ?? (event as DragEvent).dataTransfer;
   if (!transfer) return;
-  if (!onlyDigits(transfer.getData('text/plain'))) event.preventDefault();
+  insertTransferred(event.currentTarget as HTMLInputElement, transfer.getData('text/plain'), event);
+}
+
+/** Plain digits go in as the browser puts them; a formatted number goes in as its digits. */
+function insertTransferred(field: HTMLInputElement, text: string, event: Event): void {
+  if (onlyDigits(text)) {
+    showRefusal(field, false);
+    return;
+  }
+  event.preventDefault();
+  const digits = pastedDigits(text);
+  if (digits === null) {
+    showRefusal(field, true);
+    return;
+  }
+  showRefusal(field, false);
+  insertAtCaret(field, digits);
+}
+
+/** Puts text where the caret or selection is, within the field's length limit, as typing would. */
+function insertAtCaret(field: HTMLInputElement, text: string): void {
+  const start = field.selectionStart ?? field.value.length;
+  const end = field.selectionEnd ?? start;
+  const room = field.maxLength >= 0 ? Math.max(0, field.maxLength - (field.value.length - (end - start))) : text.length;
+  const inserted = text.slice(0, room);
+  field.setRangeText(inserted, start, end, 'end');
+  field.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertFromPaste', data: inserted }));
+}
+
+/** The notice beside a field, made on its first refusal and linked to the field for screen readers. */
+function refusalNotice(field: HTMLInputElement): HTMLElement {
+  const id = `${field.id || field.name}_refused`;
+  const existing = field.ownerDocument.getElementById(id);
+  if (existing) return existing;
+  const notice = field.ownerDocument.createElement('span');
+  notice.id = id;
+  notice.className = 'field-notice';
+  notice.setAttribute('role', 'status');
+  notice.hidden = true;
+  // After the field's label, so that the notice does not become part of the field's name.
+  (field.closest('label') ?? field).after(notice);
+  field.setAttribute('aria-describedby', id);
+  return notice;
+}
+
+function showRefusal(field: HTMLInputElement, shown: boolean): void {
+  if (!shown && !field.getAttribute('aria-describedby')) return; // never refused: nothing to hide
+  const notice = refusalNotice(field);
+  notice.textContent = shown ? WHOLE_NUMBERS_ONLY : '';
+  notice.hidden = !shown;
 }
 
 /** Leaving the field removes its punctuation; the app's own filling stays until then. */
 export function installCleanedUp(root: ParentNode): void {
   for (const field of fields<HTMLInputElement>(root, 'input.lonly')) {
+    // Not on `change`: Enter commits a field without leaving it, and only leaving cleans it.
     field.addEventListener('blur', cleanUp);
-    field.addEventListener('change', cleanUp);
   }
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { isEmail } from '../../contract/email';
 import { formatphone } from '../../contract/phone';
-import { convertDate, getFormattedTime, stripchars } from './text';
+import { clockMinutes, convertDate, endsNotAfterStart, getFormattedTime, pastedDigits, stripchars } from './text';
 
 describe('stripchars', () => {
   test.each([
@@ -15,6 +15,56 @@ describe('stripchars', () => {
     ['Ünïcødé «quotes» — dash', 'Ünïcødé «quotes» — dash'],
   ])('%j gives %j', (text, result) => {
     expect(stripchars(text)).toBe(result);
+  });
+});
+
+describe('pastedDigits', () => {
+  test.each([
+    ['$1,250,000', '1250000'],
+    ['(555) 123-4567', '5551234567'],
+    ['+1 555 123 4567', '15551234567'],
+    ['1\u00a0250\u00a0000\n', '1250000'], // grouped with no-break blanks, a line break after
+    ['450000', '450000'],
+    ['007', '007'],
+    ['1250000.50', null],
+    ['0.25', null],
+    ['1,250.00', null], // cents, even none: joining them would be a hundredfold price
+    ['.5', null],
+    ['-450000', null],
+    ['$ -5', null],
+    ['12 apples', null],
+    ['1e6', null],
+    ['٣٤', null], // digits of another script are no digits to the field
+    ['', null],
+    ['$,', null],
+  ])('%j gives %j', (text, digits) => {
+    expect(pastedDigits(text)).toBe(digits);
+  });
+});
+
+describe('clockMinutes and endsNotAfterStart', () => {
+  test.each([
+    ['12:00 AM', 0],
+    ['12:59 AM', 59],
+    ['9:30 AM', 570],
+    ['12:00 PM', 720],
+    ['11:59 PM', 1439],
+    ['13:00 PM', null],
+    ['0:30 AM', null],
+    ['9:60 AM', null],
+    ['9:30am', null],
+    ['', null],
+  ])('%j is %j minutes after midnight', (text, minutes) => {
+    expect(clockMinutes(text)).toBe(minutes);
+  });
+
+  test.each([
+    ['5:00 PM', '9:00 AM', true],
+    ['1:00 PM', '1:00 PM', true],
+    ['9:00 AM', '5:00 PM', false],
+    ['9:00 AM', 'later', false], // a text not in the picker's form is not judged
+  ])('from %j to %j: not after the start: %s', (start, end, result) => {
+    expect(endsNotAfterStart(start, end)).toBe(result);
   });
 });
 

@@ -24,3 +24,41 @@ export function getFormattedTime(date: Date): string {
   const hour = hours % 12 === 0 ? 12 : hours % 12;
   return `${hour}:${twoDigits(date.getMinutes())} ${hours < 12 ? 'AM' : 'PM'}`;
 }
+
+/** What a plain formatted number may hold beside its digits: a currency sign, grouping, a phone's marks. */
+const NUMBER_MARKS = /^[\d\s$,()+-]*$/;
+
+/**
+ * The digits of a pasted text when it is a plain formatted number ("$1,250,000", "(555) 123-4567");
+ * null when joining its digits would change its worth: a decimal part ("1250000.50", "0.25"), a
+ * leading minus, letters, or no digit at all.
+ */
+export function pastedDigits(text: string): string | null {
+  if (!NUMBER_MARKS.test(text)) return null; // a full stop, a letter, any other sign
+  const firstDigit = text.search(/\d/);
+  if (firstDigit < 0) return null;
+  if (text.slice(0, firstDigit).includes('-')) return null; // a negative number
+  return text.replace(/\D/g, '');
+}
+
+const CLOCK_TEXT = /^(\d{1,2}):(\d{2}) ([AP]M)$/;
+
+/** Minutes after midnight of a time in the form of `getFormattedTime`; null for any other text. */
+export function clockMinutes(text: string): number | null {
+  const parts = CLOCK_TEXT.exec(text);
+  if (!parts) return null;
+  const hour = Number(parts[1]);
+  const minute = Number(parts[2]);
+  if (hour < 1 || hour > 12 || minute > 59) return null;
+  return (hour % 12) * 60 + minute + (parts[3] === 'PM' ? 720 : 0);
+}
+
+/**
+ * True when an open house's end (on the same day) is not after its start. Times that are not in
+ * the picker's form (an edited record of another shape) are not judged.
+ */
+export function endsNotAfterStart(start: string, end: string): boolean {
+  const from = clockMinutes(start);
+  const to = clockMinutes(end);
+  return from !== null && to !== null && to <= from;
+}

@@ -98,13 +98,37 @@ describe('addopenhouse', () => {
     expect(service.paths()).toEqual([]);
   });
 
-  test('a title of blanks passes, and an end before the start is sent unchanged', async () => {
-    fill({ ...filled, openhousetitle: '   ', startime: '5:00 PM', endtime: '9:00 AM' });
+  test('a title of blanks passes', async () => {
+    fill({ ...filled, openhousetitle: '   ' });
     addopenhouse();
     await flush();
     expect(service.paths()).toEqual(['openhouse/']);
-    const sent = Object.fromEntries(service.requests[0].params);
-    expect([sent.Title, sent.StartTime, sent.EndTime]).toEqual(['   ', '06/15/2014 5:00 PM', '06/15/2014 9:00 AM']);
+    expect(Object.fromEntries(service.requests[0].params).Title).toBe('   ');
+  });
+
+  test.each([
+    // start, end, refused
+    ['5:00 PM', '9:00 AM', true],
+    ['1:00 PM', '1:00 PM', true],
+    ['12:30 AM', '12:00 AM', true], // half past midnight to midnight
+    ['12:00 PM', '11:59 AM', true], // noon to a minute before
+    ['11:59 AM', '12:00 PM', false],
+    ['12:00 AM', '12:01 AM', false],
+    ['9:30 AM', '10:00 AM', false],
+  ])('from %s to %s: refused with our notice after the checks, nothing sent: %s', async (startime, endtime, refused) => {
+    fill({ ...filled, startime, endtime });
+    addopenhouse();
+    await flush();
+    expect(p.toasts.includes('The end time must be after the start time.')).toBe(refused);
+    if (refused) expect(p.toasts).toHaveLength(1);
+    expect(service.paths()).toEqual(refused ? [] : ['openhouse/']);
+  });
+
+  test("the times are compared after the empty-field checks: a missing type speaks first", async () => {
+    fill({ ...filled, OpenHouseType: '-1', startime: '5:00 PM', endtime: '9:00 AM' });
+    addopenhouse();
+    await flush();
+    expect(p.toasts).toEqual(['Please select Open House Type']);
   });
 
   test('insert: "openhouse/" with t, Title, StartTime, EndTime, OpenHouseType, PropertyID, AgentID', async () => {

@@ -5,6 +5,7 @@ import { session } from '../app/session';
 import { getpropertyDetail } from '../properties/detail';
 import { answerHandler, getcurrenttimestamp, isSuccess, request, runStory, type Answer, type NamedValues } from '../service/client';
 import { valueText } from '../service/query';
+import { endsNotAfterStart } from '../forms/text';
 import {
   NO_TYPE,
   fillOpenHouseForm,
@@ -52,6 +53,8 @@ const checks: ReadonlyArray<readonly [(form: OpenHouseFormValues) => boolean, st
   [(form) => form.start === '', 'Please enter Opening Time'],
   [(form) => form.end === '', 'Please enter Ending Time'],
   [(form) => form.type === NO_TYPE, 'Please select Open House Type'],
+  // Ours, after the others: an end before the start would be saved without a word.
+  [(form) => endsNotAfterStart(form.start, form.end), 'The end time must be after the start time.'],
 ];
 
 /** The header's save action and "Submit": insert or update by the form's mode. */

@@ -43,6 +43,11 @@ export function fillSettingsForm(texts: SettingsEntries & { email: string }): vo
   input('setting_website').value = texts.website;
 }
 
+/** The account e-mail the form shows: whose profile it holds. */
+export function shownProfileEmail(): string {
+  return input('setting_email').value;
+}
+
 /** The picture chosen and not yet sent: its address on the device, empty when none. */
 export function chosenPicture(): string {
   return input(PROFILE_IMAGE_ID).value;

@@ -137,7 +137,7 @@ export function VisitorThanksScreen(): TemplateResult {
   return html`<div class="screen-body visitor-body">
     <div class="visitor-thanks">
       <div class="visitor-thanks-mark" aria-hidden="true">${icons.ok}</div>
-      <h1 id=${THANKS_HEADING} role="status"></h1>
+      <div role="status"><h1 id=${THANKS_HEADING}></h1></div>
       <p>Enjoy your visit.</p>
     </div>
   </div>`;

@@ -47,9 +47,10 @@ function showBar(entries: BarEntry[], def: ScreenDef): void {
   document.body.dataset.screen = def.id;
 }
 
+/** Each screen is the page's main landmark while it is shown; the hidden ones are out of the tree. */
 function section(s: Screen, content: boolean, hidden = true): TemplateResult {
   return html`<section id=${s.id} class="screen ${s.header === 'none' ? 'no-header' : 'with-header'} ${s.bar ? 'with-bar' : ''}"
-    aria-label=${s.title} ?hidden=${hidden}>${content ? s.markup() : nothing}</section>`;
+    role="main" aria-label=${s.title} ?hidden=${hidden}>${content ? s.markup() : nothing}</section>`;
 }
 
 /** A screen's section as the page holds it before any script runs: shown, with its content. */
