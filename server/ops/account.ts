@@ -6,7 +6,7 @@ import type { Db } from '../db/index';
 import { ok, operation, refuse, written } from '../envelope';
 import { checkPassword } from '../passwords';
 import { MAX_PASSWORD_LENGTH } from '../../contract/password';
-import { queryValue } from '../query';
+import { param } from '../query';
 import { endSession, startSession } from '../session';
 import { claimSignIn, signInSucceeded } from '../signin-throttle';
 
@@ -41,8 +41,8 @@ const signInRefused = () => refuse(Refusal.SignInRefused, { error: '1' as const 
 
 export async function accountOperations(app: FastifyInstance): Promise<void> {
   operation(app, 'authenticateuser/', async (request, reply) => {
-    const email = queryValue(request, 'email');
-    const password = queryValue(request, 'password');
+    const email = param(request, 'authenticateuser/', 'email');
+    const password = param(request, 'authenticateuser/', 'password');
     if (email === '' || password === '') return signInRefused();
     const key = emailKey(email);
 

@@ -10,7 +10,7 @@ import { VISIT_ROOT } from '../../contract/operations';
 import { phoneDigits } from '../../contract/phone';
 import { ok, operation, refuse, type OperationAnswer } from '../envelope';
 import { verifyPassword } from '../passwords';
-import { idValue, queryValue } from '../query';
+import { param } from '../query';
 import { agentOf, SESSION_COOKIE } from '../session';
 import { claimAttempt, clientKey, forgetAttempts, keyPart, returnAttempt, type ThrottlePolicy } from '../throttle';
 import { ownOpenHouse } from '../ops/owned';
@@ -181,7 +181,7 @@ export async function visitOperations(app: FastifyInstance): Promise<void> {
   const { db } = app;
 
   async function link(request: FastifyRequest, renew: boolean): Promise<OperationAnswer<'visitlink/'>> {
-    const openHouseId = idValue(request, 'OpenHouseID');
+    const openHouseId = param(request, renew ? 'newvisitlink/' : 'visitlink/', 'OpenHouseID');
     if (openHouseId === undefined) return refuse(Refusal.BadRequest);
     const openHouse = await ownOpenHouse(db, agentOf(request), openHouseId);
     if (!openHouse) return refuse(Refusal.NotYours);
@@ -201,7 +201,7 @@ export async function visitOperations(app: FastifyInstance): Promise<void> {
   // that of many guesses at once only the free ones are ever checked.
   async function unlockvisitormode(request: FastifyRequest): Promise<OperationAnswer<'unlockvisitormode/'>> {
     const agentId = agentOf(request);
-    const password = queryValue(request, 'password');
+    const password = param(request, 'unlockvisitormode/', 'password');
     const now = app.settings.now();
     const device = `unlock:device:${agentId}:${keyPart(request.cookies[SESSION_COOKIE] ?? '')}`;
     const address = `unlock:address:${clientKey(request.ip)}`;

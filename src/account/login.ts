@@ -5,7 +5,7 @@ import { clearhistory, gotopage, navigationIdle } from '../app/navigation';
 import { hideloader, msg } from '../app/notices';
 import { getTypes } from '../properties/types';
 import { fillLogin, loginForm, readLogin } from '../screens/Login';
-import { calljsonwebservice, getcurrenttimestamp, isSuccess, tell, type Answer } from '../service/client';
+import { calljsonwebservice, isSuccess, tell, type Answer } from '../service/client';
 import { Refusal } from '../../contract/codes';
 
 /** Our own notice when the service holds sign-ins or registrations back after many attempts. */
@@ -26,11 +26,7 @@ export function login(): void {
   }
   calljsonwebservice(
     'authenticateuser/',
-    [
-      ['t', getcurrenttimestamp()],
-      ['email', email],
-      ['password', password],
-    ],
+    { email, password },
     process_login,
   );
 }
@@ -82,7 +78,7 @@ export function logout(): void {
   clearhistory();
   // Then the service forgets the session too, so that the device handed to visitors reads nothing
   // more; the app does not wait for the answer, nor tell of a failure.
-  tell('logout/', [['t', getcurrenttimestamp()]]);
+  tell('logout/', {});
 }
 
 /**

@@ -21,10 +21,7 @@ const profileFields = {
 export function loadprofile(): void {
   calljsonwebservice(
     'userprofile/',
-    [
-      ['t', getcurrenttimestamp()],
-      ['UserID', session.Agent?.ID],
-    ],
+    { UserID: session.Agent?.ID },
     process_loadprofile,
   );
 }
@@ -108,15 +105,15 @@ export function updatesettings(): void {
   }
   callgetwebservice(
     'updatesettings/',
-    [
-      ['t', t],
-      ['FirstName', texts.firstName],
-      ['LastName', texts.lastName],
-      ['Company', texts.company],
-      ['UserID', session.Agent?.ID],
-      ['url', texts.url],
-      ['Phone', texts.phone],
-    ],
+    {
+      t,
+      FirstName: texts.firstName,
+      LastName: texts.lastName,
+      Company: texts.company,
+      UserID: session.Agent?.ID,
+      url: texts.url,
+      Phone: texts.phone,
+    },
     process_updatesettings,
   );
 }
@@ -153,7 +150,7 @@ function uploadProfileImage(uri: string): void {
   uploadPicture({
     fileUri: uri,
     endpoint: 'uploaduserpic.php',
-    fields: [['UserID', valueText(session.Agent?.ID)]],
+    fields: { UserID: session.Agent?.ID },
     onSuccess: settingsUpdated,
     onFailure: settingsUpdated,
   });

@@ -4,7 +4,7 @@ import { hideloader, msg } from '../app/notices';
 import { same } from '../app/session';
 import { resetformvalues } from '../forms/fields';
 import { isEmail } from '../../contract/email';
-import { calljsonwebservice, getcurrenttimestamp, isSuccess, type Answer } from '../service/client';
+import { calljsonwebservice, isSuccess, type Answer } from '../service/client';
 import { isLongEnoughPassword } from '../../contract/password';
 import { Refusal } from '../../contract/codes';
 import { login, TOO_MANY_ATTEMPTS } from './login';
@@ -43,15 +43,14 @@ export function register(): void {
   }
   calljsonwebservice(
     'register/',
-    [
-      ['t', getcurrenttimestamp()],
-      ['firstname', texts.firstname],
-      ['lastname', texts.lastname],
-      ['phone', texts.phone],
-      ['Company', texts.company],
-      ['email_address', texts.email],
-      ['password', texts.password],
-    ],
+    {
+      firstname: texts.firstname,
+      lastname: texts.lastname,
+      phone: texts.phone,
+      Company: texts.company,
+      email_address: texts.email,
+      password: texts.password,
+    },
     process_register,
   );
 }

@@ -9,7 +9,7 @@ import { createSlideshow } from '../app/slides';
 import type { Slideshow } from '../platform/definitions';
 import { getpropertyDetail } from '../properties/detail';
 import { recordOf } from '../service/answers';
-import { getcurrenttimestamp, isSuccess, request, runStory, type Answer } from '../service/client';
+import { isSuccess, request, runStory, type Answer } from '../service/client';
 import { setFeedbackHeading } from '../screens/Feedback';
 import { setNewClientHeading } from '../screens/NewClient';
 import {
@@ -53,10 +53,7 @@ export function showOpenHouse(houseEntry: WireValue): void {
 
 /** Asks for an open house; the one way to show or refresh the open-house screen. */
 export function getOpenHouse(id: WireValue | undefined): void {
-  const asked = request('singleopenhouse/', [
-    ['t', getcurrenttimestamp()],
-    ['OpenHouseID', id],
-  ]);
+  const asked = request('singleopenhouse/', { OpenHouseID: id });
   runStory('Open house', asked.then(process_getOpenHouse));
 }
 

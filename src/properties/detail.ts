@@ -4,7 +4,7 @@ import { hideloader } from '../app/notices';
 import { session, type WireValue } from '../app/session';
 import { saveanalytics } from '../app/shell';
 import { recordList, recordOf } from '../service/answers';
-import { getcurrenttimestamp, isSuccess, request, runStory, type Answer } from '../service/client';
+import { isSuccess, request, runStory, type Answer } from '../service/client';
 import { valueText } from '../service/query';
 import type { OpenHouseItem } from '../screens/openhouse_tpl';
 import type { PropertyRecord } from '../screens/property_tpl';
@@ -38,10 +38,7 @@ export function openProperty(id: WireValue): void {
 export function getpropertyDetail(id: WireValue | undefined): void {
   saveanalytics('Property Detail');
   emptySlideList();
-  const asked = request('singleproperty/', [
-    ['t', getcurrenttimestamp()],
-    ['PropertyID', id],
-  ]);
+  const asked = request('singleproperty/', { PropertyID: id });
   runStory('Property detail', asked.then(process_getpropertyDetail));
 }
 
@@ -63,10 +60,8 @@ export function process_getpropertyDetail(answer: Answer<'singleproperty/'>): vo
 
 function myopenhouses(): void {
   emptyOpenHouseList();
-  const asked = request('myopenhouses/', [
-    ['t', getcurrenttimestamp()],
-    ['PropertyID', session.PropertyID],
-  ]);
+  // The session's property, which the agent opened last.
+  const asked = request('myopenhouses/', { PropertyID: session.PropertyID });
   runStory('Open houses of the property', asked.then(process_myopenhouses));
 }
 

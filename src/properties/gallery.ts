@@ -7,7 +7,7 @@ import { createSlideshow } from '../app/slides';
 import type { Slideshow } from '../platform/definitions';
 import { imageurl } from '../service/addresses';
 import { recordList } from '../service/answers';
-import { getcurrenttimestamp, isSuccess, request, runStory, type Answer, type NamedValues } from '../service/client';
+import { getcurrenttimestamp, isSuccess, request, runStory, type Answer } from '../service/client';
 import { valueText } from '../service/query';
 import type { GalleryImageRecord } from '../screens/gallery_tpl';
 import { showGalleryGrid } from '../screens/manageimages';
@@ -35,10 +35,7 @@ export function pauseDetailSlideshow(): void {
 }
 
 function galleryRequest(): Promise<Answer<'Gallery/'>> {
-  return request('Gallery/', [
-    ['t', getcurrenttimestamp()],
-    ['PropertyID', session.PropertyID],
-  ]);
+  return request('Gallery/', { PropertyID: session.PropertyID });
 }
 
 /** Starts the slideshow of the detail content just built in `area`, then asks for the gallery. */
@@ -91,10 +88,8 @@ function process_loadgalleryimages(answer: Answer<'Gallery/'>): void {
 
 /** A tap on a tile: asks first, then deletes that gallery picture. */
 export function deleteproperty_image(imageId: WireValue): void {
-  const params: NamedValues = [
-    ['t', getcurrenttimestamp()],
-    ['ImageID', imageId],
-  ];
+  // The stamp of the tap, not of the confirmation.
+  const params = { t: getcurrenttimestamp(), ImageID: imageId };
   confirmdialog('Are you sure you want to delete this Image?', () => {
     const story = request('removeGalleryImage/', params).then((answer) => {
       if (isSuccess(answer?.error)) {

@@ -3,17 +3,14 @@ import { hideloader, msg } from '../app/notices';
 import { session } from '../app/session';
 import { saveanalytics } from '../app/shell';
 import { recordList } from '../service/answers';
-import { getcurrenttimestamp, isSuccess, request, runStory, type Answer } from '../service/client';
+import { isSuccess, request, runStory, type Answer } from '../service/client';
 import { emptyPropertyList, showNoProperties, showPropertyList } from '../screens/PropertyList';
 
 /** Load hook of PropertyList. */
 export function myproperties(): void {
   saveanalytics('My Properties');
   emptyPropertyList();
-  const asked = request('myproperties/', [
-    ['t', getcurrenttimestamp()],
-    ['AgentID', session.Agent?.ID],
-  ]);
+  const asked = request('myproperties/', { AgentID: session.Agent?.ID });
   runStory('Property list', asked.then(process_myproperties));
 }
 

@@ -4,7 +4,7 @@ import { typeFamily } from '../../contract/codes';
 import { gotopage } from '../app/navigation';
 import { hideloader } from '../app/notices';
 import { recordList } from '../service/answers';
-import { getcurrenttimestamp, isSuccess, request, runStory, type Answer } from '../service/client';
+import { isSuccess, request, runStory, type Answer } from '../service/client';
 import { showPropertyLayout, typeChoice, type PropertyGroup } from '../screens/NewHome';
 
 /** A row of the "propertyTypes/" answer. */
@@ -41,7 +41,7 @@ export function PropertyTypeChange(code: unknown): void {
 /** Loads the catalogue into the type choice, unless an earlier answer already filled it. */
 export function getTypes(): void {
   if (typeChoice().options.length > 0) return;
-  runStory('Property types', request('propertyTypes/', [['t', getcurrenttimestamp()]]).then(process_getTypes));
+  runStory('Property types', request('propertyTypes/', {}).then(process_getTypes));
 }
 
 function catalogueEntries(rows: unknown) {

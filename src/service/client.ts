@@ -1,11 +1,17 @@
 import { hideloader, msg, showloader } from '../app/notices';
 import { platform } from '../app/platform';
 import { apiurl, reporturl, uploadURL } from './addresses';
-import { encodeQuery, valueText, type NamedValues } from './query';
+import { encodeQuery, operationQuery, valueText, type NamedValues } from './query';
 import type { Answer, OperationPath } from './operations';
-import { APP_HEADER, APP_HEADER_VALUE } from '../../contract/operations';
+import {
+  APP_HEADER,
+  APP_HEADER_VALUE,
+  type ParamsOf,
+  type UploadEndpoint,
+  type UploadFieldName,
+  type WireValue,
+} from '../../contract/operations';
 
-export type { NamedValues } from './query';
 export type { Answer } from './operations';
 
 /** Why a request gave no answer; its notice has already been shown and the busy indicator hidden. */
@@ -66,6 +72,24 @@ export function onSessionEnded(handler: (() => void) | undefined): void {
 function requestFailed(): void {
   msg(REQUEST_FAILED);
   hideloader();
+}
+
+/**
+ * What a request is given: the operation's parameters by name, encoded by the operations' table.
+ * A list of named values or a query text already prepared is still taken, sent as it is, for the
+ * callers not yet moved to the table.
+ */
+type Sendable<P extends OperationPath> = ParamsOf<P> | NamedValues | string;
+
+/** The query text of a request: see `Sendable`. */
+function wireQuery<P extends OperationPath>(path: P, params: Sendable<P>): string {
+  if (typeof params === 'string') return params;
+  if (Array.isArray(params)) return encodeQuery(params as NamedValues);
+  return operationQuery(path, params as ParamsOf<P>, getcurrenttimestamp);
+}
+
+function json(_response: Response, text: string): unknown {
+  return JSON.parse(text);
 }
 
 function address(path: string, params: NamedValues | string): string {
@@ -174,12 +198,15 @@ export function reportDocument(openHouseId: unknown): Promise<Blob | undefined> 
 }
 
 /**
- * The standard request, within 15000 ms, typed by its operation. `params` is a list of named
- * values, or a prepared query text sent unchanged. The answer must be JSON. It rejects with
- * `RequestFailed` once the failure is reported; the answer as sent is not checked.
+ * The standard request, within 15000 ms, typed by its operation: `params` names every parameter
+ * the operations' table gives it (`t` is the stamp of this moment unless given). The answer must be
+ * JSON. It rejects with `RequestFailed` once the failure is reported; the answer as sent is not checked.
  */
-export function request<P extends OperationPath>(path: P, params: NamedValues | string): Promise<Answer<P>> {
-  return send(path, params, TIME_LIMIT_MS, (_response, text) => JSON.parse(text)) as Promise<Answer<P>>;
+export function request<P extends OperationPath>(path: P, params: ParamsOf<P>): Promise<Answer<P>>;
+/** @deprecated A list of named values or a prepared query text: give the parameters by name instead. */
+export function request<P extends OperationPath>(path: P, params: NamedValues | string): Promise<Answer<P>>;
+export function request<P extends OperationPath>(path: P, params: Sendable<P>): Promise<Answer<P>> {
+  return send(path, wireQuery(path, params), TIME_LIMIT_MS, json) as Promise<Answer<P>>;
 }
 
 /**
@@ -187,13 +214,13 @@ export function request<P extends OperationPath>(path: P, params: NamedValues | 
  * For the requests the agent did not ask for (the visitor page's address, the status while in
  * visitor mode, the waiting entries of visitor mode): it rejects with `RequestFailed` on any failure.
  */
-export async function quietRequest<P extends OperationPath>(path: P, params: NamedValues | string): Promise<Answer<P>> {
+export async function quietRequest<P extends OperationPath>(path: P, params: Sendable<P>): Promise<Answer<P>> {
   const type = platform().network.connectionType();
   if (type === 'none' || type === 'unknown') throw new RequestFailed('offline');
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), TIME_LIMIT_MS);
   try {
-    const response = await fetch(address(path, params), operationInit(controller.signal));
+    const response = await fetch(address(path, wireQuery(path, params)), operationInit(controller.signal));
     if (response.status === SESSION_ENDED) throw new RequestFailed('session ended');
     if (!response.ok) throw new RequestFailed('failed');
     return JSON.parse(await response.text()) as Answer<P>;
@@ -209,9 +236,9 @@ export async function quietRequest<P extends OperationPath>(path: P, params: Nam
  * A request whose answer nobody waits for: no connectivity check, no busy indicator, no notice,
  * and a failure is dropped. For telling the service something the app goes on without.
  */
-export function tell(path: OperationPath, params: NamedValues): void {
+export function tell<P extends OperationPath>(path: P, params: ParamsOf<P>): void {
   try {
-    fetch(address(path, params), operationInit()).catch(() => {});
+    fetch(address(path, wireQuery(path, params)), operationInit()).catch(() => {});
   } catch {
     // no fetch at all: nothing to tell with
   }
@@ -231,26 +258,26 @@ export function runStory(name: string, story: Promise<unknown>): void {
 /** The callback form of `request`: the handler runs only with an answer, and its fault is only logged. */
 export function calljsonwebservice<P extends OperationPath>(
   path: P,
-  params: NamedValues | string,
+  params: Sendable<P>,
   handler: (answer: Answer<P>) => void,
 ): void {
-  request(path, params).then(
+  (send(path, wireQuery(path, params), TIME_LIMIT_MS, json) as Promise<Answer<P>>).then(
     (answer) => deliver(path, handler, answer),
     () => {},
   );
 }
 
 /**
- * The variant, for named values only: the handler gets the decoded JSON when the answer is
+ * The variant: the handler gets the decoded JSON when the answer is
  * labelled JSON, the text otherwise. It has no short limit of its own; a failure, or no answer
  * within two minutes, shows the failure notice and hides the busy indicator, so it never stays up.
  */
 export function callgetwebservice<P extends OperationPath>(
   path: P,
-  params: NamedValues,
+  params: Sendable<P>,
   handler: (answer: Answer<P> | string) => void,
 ): void {
-  send(path, params, VARIANT_LIMIT_MS, (response, text) =>
+  send(path, wireQuery(path, params), VARIANT_LIMIT_MS, (response, text) =>
     /\bjson\b/i.test(response.headers.get('content-type') ?? '') ? JSON.parse(text) : text,
   ).then(
     (answer) => deliver(path, handler, answer as Answer<P> | string),
@@ -279,7 +306,7 @@ export interface UploadOptions {
   /** The endpoint's name under `uploadURL()`, e.g. "upload.php". */
   endpoint: string;
   /** Extra text parts, in order. */
-  fields: Record<string, string> | NamedValues;
+  fields: Readonly<Record<string, WireValue>> | NamedValues;
   onSuccess(): void;
   onFailure(failure: UploadFailure): void;
   onProgress?(progress: UploadProgress): void;
@@ -339,11 +366,17 @@ export function uploadFile(options: UploadOptions): void {
   }
 }
 
+/** An upload of one of the endpoints, with the text fields the uploads' table gives it. */
+type PictureUpload<E extends UploadEndpoint> = Omit<UploadOptions, 'file' | 'endpoint' | 'fields'> & {
+  endpoint: E;
+  fields: { readonly [N in UploadFieldName<E>]: WireValue };
+};
+
 /**
  * Uploads a picture given by its address on the device: it is read back from there first, and one
  * that cannot be read ends like a failed upload naming the file.
  */
-export function uploadPicture(options: Omit<UploadOptions, 'file'>): void {
+export function uploadPicture<E extends UploadEndpoint>(options: PictureUpload<E>): void {
   void (async () => {
     let file: Blob;
     try {

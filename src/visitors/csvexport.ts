@@ -3,7 +3,8 @@
 import { hideloader, msg } from '../app/notices';
 import { platform } from '../app/platform';
 import { session, type WireRecord } from '../app/session';
-import { getcurrenttimestamp, isSuccess, request, runStory, type NamedValues } from '../service/client';
+import type { ParamsOf } from '../../contract/operations';
+import { isSuccess, request, runStory } from '../service/client';
 
 type ListScope = 'openhouse' | 'property';
 
@@ -14,18 +15,10 @@ export function rememberListScope(next: ListScope): void {
   scope = next;
 }
 
-function params(): NamedValues {
+function params(): ParamsOf<'exportclients/'> {
   return scope === 'openhouse'
-    ? [
-        ['t', getcurrenttimestamp()],
-        ['OpenHouseID', session.OpenHouseID],
-        ['type', 'openhouse'],
-      ]
-    : [
-        ['t', getcurrenttimestamp()],
-        ['PropertyID', session.PropertyID],
-        ['type', 'property'],
-      ];
+    ? { scope: 'openhouse', OpenHouseID: session.OpenHouseID }
+    : { scope: 'property', PropertyID: session.PropertyID };
 }
 
 /** The file's name: what it holds and the day, e.g. "openhouse-12-visitors-2026-12-24.csv". */

@@ -4,7 +4,8 @@ import { gotopage } from '../app/navigation';
 import { hideloader, msg } from '../app/notices';
 import { platform } from '../app/platform';
 import { session } from '../app/session';
-import { getcurrenttimestamp, isSuccess, request, runStory, type Answer, type NamedValues } from '../service/client';
+import type { ParamsOf } from '../../contract/operations';
+import { isSuccess, request, runStory, type Answer } from '../service/client';
 import type { ClientRecord } from '../screens/clients_tpl';
 import type { FeedbackRecord } from '../screens/feedback_tpl';
 import { emptyClientList, showClientList } from '../screens/OpenHouseClients';
@@ -21,28 +22,23 @@ function noneYet(answer: ListAnswer): boolean {
   return isSuccess(answer?.error) && Array.isArray(answer?.rows) && answer.rows.length === 0;
 }
 
-function byOpenHouse(): NamedValues {
-  return [
-    ['t', getcurrenttimestamp()],
-    ['OpenHouseID', session.OpenHouseID],
-    ['type', 'openhouse'],
-  ];
+/** A list's scope: the same parameters for the visitors and the feedback. */
+type ListParams = ParamsOf<'myopenhouse_clients/'> & ParamsOf<'feedbacklist/'>;
+
+function byOpenHouse(): ListParams {
+  return { scope: 'openhouse', OpenHouseID: session.OpenHouseID };
 }
 
-function byProperty(): NamedValues {
-  return [
-    ['t', getcurrenttimestamp()],
-    ['PropertyID', session.PropertyID],
-    ['type', 'property'],
-  ];
+function byProperty(): ListParams {
+  return { scope: 'property', PropertyID: session.PropertyID };
 }
 
-function clients(params: NamedValues): void {
+function clients(params: ListParams): void {
   emptyClientList();
   runStory('Visitor list', request('myopenhouse_clients/', params).then(process_getOpenHouseClients));
 }
 
-function feedbacks(params: NamedValues): void {
+function feedbacks(params: ListParams): void {
   emptyFeedbackList();
   runStory('Feedback list', request('feedbacklist/', params).then(process_getOpenHouseFeedbacks));
 }

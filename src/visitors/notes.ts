@@ -4,14 +4,15 @@ import { hideloader, msg } from '../app/notices';
 import { session, type WireValue } from '../app/session';
 import { confirmdialog } from '../app/shell';
 import { showOpenHouse } from '../openhouses/detail';
-import { getcurrenttimestamp, isSuccess, request, runStory, type Answer, type NamedValues } from '../service/client';
+import type { ParamsOf } from '../../contract/operations';
+import { isSuccess, request, runStory, type Answer } from '../service/client';
 import type { NoteRecord } from '../screens/notes_tpl';
 import { readNote } from '../screens/NewNotes';
 import { emptyNotes, showNotes } from '../screens/Notes';
 
 function ask<P extends 'noteslist/' | 'insertnote/' | 'removeNote/'>(
   path: P,
-  params: NamedValues,
+  params: ParamsOf<P>,
   process: (answer: Answer<P>) => void,
 ): void {
   runStory('Notes', request(path, params).then(process));
@@ -30,10 +31,7 @@ export function getClientNotes(clientId: WireValue | undefined): void {
   emptyNotes();
   ask(
     'noteslist/',
-    [
-      ['t', getcurrenttimestamp()],
-      ['ClientID', clientId],
-    ],
+    { ClientID: clientId },
     process_getClientNotes,
   );
 }
@@ -58,11 +56,7 @@ export function insertnote(): void {
   }
   ask(
     'insertnote/',
-    [
-      ['t', getcurrenttimestamp()],
-      ['Description', text],
-      ['ClientID', session.LastClientID],
-    ],
+    { Description: text, ClientID: session.LastClientID },
     process_insertnote,
   );
 }
@@ -81,10 +75,7 @@ export function deletenote(noteId: WireValue): void {
   confirmdialog('Are you sure you want to delete this Note?', () => {
     ask(
       'removeNote/',
-      [
-        ['t', getcurrenttimestamp()],
-        ['NoteID', noteId],
-      ],
+      { NoteID: noteId },
       process_deletenote,
     );
   });
@@ -104,9 +95,10 @@ function process_deletenote(answer: Answer<'removeNote/'>): void {
 
 /** "Back to Open House": the visitor's open house becomes the current one and is asked for. */
 export function backToOpenHouse(): void {
-  session.OpenHouseID = session.LastOpenhouseID ?? '';
+  const openHouseId = session.LastOpenhouseID ?? '';
+  session.OpenHouseID = openHouseId;
   // As a tap on the property's open-house list: the region is emptied, then the open house asked for.
-  showOpenHouse(session.OpenHouseID);
+  showOpenHouse(openHouseId);
 }
 
 /** "Back to Property Details": no request; the detail screen shows what it held when last filled. */

@@ -6,8 +6,10 @@ import { session } from '../app/session';
 import { saveanalytics } from '../app/shell';
 import { getOpenHouse } from '../openhouses/detail';
 import { OpenHouseType, sameCode } from '../../contract/codes';
-import { isSuccess, request, runStory, type Answer } from '../service/client';
-import { preparedQuery } from '../service/query';
+import type { ParamsOf } from '../../contract/operations';
+import { getcurrenttimestamp, isSuccess, request, runStory, type Answer } from '../service/client';
+import { formPairs, operationQuery } from '../service/query';
+import { sessionVisitIds, type VisitIds } from './ids';
 import { newContact } from './contact';
 
 import {
@@ -50,20 +52,22 @@ export function AddNewClient(): void {
     msg(problem);
     return;
   }
-  const query = newClientQuery();
-  if (query === undefined) return;
-  runStory('Visitor sign-in', request('newclient/', query).then(process_AddNewClient));
+  const params = newClientParams(sessionVisitIds());
+  if (params === undefined) return;
+  runStory('Visitor sign-in', request('newclient/', params).then(process_AddNewClient));
 }
 
-/** The form serialized, then the property, agent and open-house ids: the query of "newclient/". */
-export function newClientQuery(): string | undefined {
+/** The form's pairs, then the property, agent and open-house ids given: the parameters of "newclient/". */
+function newClientParams(ids: VisitIds): ParamsOf<'newclient/'> | undefined {
   const form = newClientForm();
   if (!form) return undefined;
-  return preparedQuery(form, [
-    ['PropertyID', session.PropertyID],
-    ['AgentID', session.Agent?.ID],
-    ['OpenHouseID', session.OpenHouseID],
-  ]);
+  return { form: formPairs(form), ...ids };
+}
+
+/** The query text of "newclient/" with the ids given, the session's unless told. */
+export function newClientQuery(ids: VisitIds = sessionVisitIds()): string | undefined {
+  const params = newClientParams(ids);
+  return params && operationQuery('newclient/', params, getcurrenttimestamp);
 }
 
 export function process_AddNewClient(answer: Answer<'newclient/'>): void {
