@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { OPERATION_PATHS } from './operations';
+import { OPERATION_PATHS, type ParamsOf } from './operations';
 import { encodeQuery, operationQuery } from './query';
 
 const stamp = () => 't=1700000000000';
@@ -39,5 +39,22 @@ describe('operationQuery', () => {
     expect(operationQuery('newfeedback/', { form, PropertyID: 1, AgentID: 2, OpenHouseID: 3 }, stamp)).toBe(
       encodeQuery(form) + '&PropertyID=1&AgentID=2&OpenHouseID=3',
     );
+  });
+});
+
+describe('the parameters a request is given', () => {
+  test('a missing, misspelt or foreign parameter does not compile', () => {
+    const rows: unknown[] = [
+      // @ts-expect-error PropertyID is missing
+      {} satisfies ParamsOf<'singleproperty/'>,
+      // @ts-expect-error the name is PropertyID
+      { PropertyId: 41 } satisfies ParamsOf<'singleproperty/'>,
+      // @ts-expect-error a list scope names its id
+      { scope: 'openhouse', PropertyID: 3 } satisfies ParamsOf<'feedbacklist/'>,
+      // @ts-expect-error a prepared form takes no stamp
+      { form: [], AgentID: 7, t: 't=1' } satisfies ParamsOf<'newagentproperty/'>,
+      { PropertyID: 41 } satisfies ParamsOf<'singleproperty/'>,
+    ];
+    expect(rows).toHaveLength(5);
   });
 });
