@@ -1,4 +1,6 @@
 // The agent's profile: loaded each time Settings is shown, saved, then the chosen picture uploaded.
+import type { ProfileRecord } from '../../contract/records';
+import type { Received } from '../service/answers';
 import { hideloader, msg, showloader } from '../app/notices';
 import { platform } from '../app/platform';
 import { session } from '../app/session';
@@ -26,8 +28,8 @@ export function loadprofile(): void {
   );
 }
 
-function record(rows: unknown): Record<string, unknown> {
-  return typeof rows === 'object' && rows !== null && !Array.isArray(rows) ? (rows as Record<string, unknown>) : {};
+function record(rows: unknown): Received<ProfileRecord> {
+  return typeof rows === 'object' && rows !== null && !Array.isArray(rows) ? (rows as Received<ProfileRecord>) : {};
 }
 
 function process_loadprofile(answer: { error?: unknown; rows?: unknown } | undefined): void {

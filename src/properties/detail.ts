@@ -1,13 +1,12 @@
 // The property detail screen: asked for by getpropertyDetail, shown once its open houses arrive.
+import type { OpenHouseListRecord, PropertyRecord } from '../../contract/records';
 import { gotopage } from '../app/navigation';
 import { hideloader } from '../app/notices';
 import { session, type WireValue } from '../app/session';
 import { saveanalytics } from '../app/shell';
-import { recordList, recordOf } from '../service/answers';
+import { recordList, recordOf, type Received } from '../service/answers';
 import { isSuccess, request, runStory, type Answer } from '../service/client';
 import { valueText } from '../service/query';
-import type { OpenHouseItem } from '../screens/openhouse_tpl';
-import type { PropertyRecord } from '../screens/property_tpl';
 import {
   emptyOpenHouseList,
   emptyPropertyDetail,
@@ -67,7 +66,7 @@ function myopenhouses(): void {
 
 export function process_myopenhouses(answer: Answer<'myopenhouses/'>): void {
   if (isSuccess(answer?.error)) {
-    showOpenHouseList(recordList<OpenHouseItem>(answer?.rows));
+    showOpenHouseList(recordList<Received<OpenHouseListRecord>>(answer?.rows));
     if (Array.isArray(answer?.rows) && answer.rows.length === 0) showNoOpenHouses();
   }
   gotopage('PropertyDetail');

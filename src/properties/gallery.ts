@@ -1,15 +1,15 @@
 // The gallery of a property: the slideshow of the detail screen and its slide list `images`,
 // and the manageimages screen on which a tap deletes one.
+import type { GalleryImageRecord } from '../../contract/records';
 import { hideloader, msg } from '../app/notices';
 import { session, same, type WireValue } from '../app/session';
 import { confirmdialog } from '../app/shell';
 import { createSlideshow } from '../app/slides';
 import type { Slideshow } from '../platform/definitions';
 import { imageurl } from '../service/addresses';
-import { recordList } from '../service/answers';
+import { recordList, type Received } from '../service/answers';
 import { getcurrenttimestamp, isSuccess, request, runStory, type Answer } from '../service/client';
 import { valueText } from '../service/query';
-import type { GalleryImageRecord } from '../screens/gallery_tpl';
 import { showGalleryGrid } from '../screens/manageimages';
 
 /** The slideshow of the detail content on screen, if any. */
@@ -17,7 +17,7 @@ let detailSlideshow: Slideshow | undefined;
 /** Counts the detail requests, so that a gallery answer older than the latest one is dropped. */
 let detailRequests = 0;
 /** The tiles of the grid, as last rendered. */
-let gridRecords: GalleryImageRecord[] = [];
+let gridRecords: Received<GalleryImageRecord>[] = [];
 
 /** Emptied at each detail request; only a gallery answer that follows this request fills it again. */
 export function emptySlideList(): void {
@@ -69,7 +69,7 @@ export function process_gallery(answer: Answer<'Gallery/'>): void {
   hideloader();
 }
 
-function renderGrid(records: GalleryImageRecord[]): void {
+function renderGrid(records: Received<GalleryImageRecord>[]): void {
   gridRecords = records;
   showGalleryGrid(records);
 }

@@ -3,15 +3,11 @@ import { html, render } from 'lit-html';
 import { typeFamily } from '../../contract/codes';
 import { gotopage } from '../app/navigation';
 import { hideloader } from '../app/notices';
-import { recordList } from '../service/answers';
+import type { PropertyTypeRecord } from '../../contract/records';
+import { recordList, type Received } from '../service/answers';
 import { isSuccess, request, runStory, type Answer } from '../service/client';
 import { showPropertyLayout, typeChoice, type PropertyGroup } from '../screens/NewHome';
 
-/** A row of the "propertyTypes/" answer. */
-interface PropertyTypeRow {
-  id?: string | number;
-  type?: string;
-}
 
 /** The field groups of each type family; the default family has none of its own. */
 const familyGroups: Record<ReturnType<typeof typeFamily>, PropertyGroup[]> = {
@@ -45,7 +41,7 @@ export function getTypes(): void {
 }
 
 function catalogueEntries(rows: unknown) {
-  return html`<option value="-1">- Select -</option>${recordList<PropertyTypeRow>(rows).map(
+  return html`<option value="-1">- Select -</option>${recordList<Received<PropertyTypeRecord>>(rows).map(
     (row) => html`<option value=${String(row?.id ?? '')}>${String(row?.type ?? '')}</option>`,
   )}`;
 }

@@ -2,7 +2,9 @@
 // property's), fresh from the service with each sign-in's time, as a spreadsheet file.
 import { hideloader, msg } from '../app/notices';
 import { platform } from '../app/platform';
-import { session, type WireRecord } from '../app/session';
+import type { ClientExportRecord } from '../../contract/records';
+import { session } from '../app/session';
+import type { Received } from '../service/answers';
 import type { ParamsOf } from '../../contract/operations';
 import { isSuccess, request, runStory } from '../service/client';
 
@@ -34,7 +36,7 @@ export function exportVisitorsCsv(): void {
   const asked = request('exportclients/', params()).then(async (answer) => {
     hideloader();
     if (!isSuccess(answer?.error) || !Array.isArray(answer?.rows)) return;
-    const rows = answer.rows as WireRecord[];
+    const rows = answer.rows as Received<ClientExportRecord>[];
     if (rows.length === 0) {
       msg('No visitors yet');
       return;

@@ -1,4 +1,6 @@
 // Visitor feedback: the visitor choice of the Feedback screen, the checks and the request.
+import type { Received } from '../service/answers';
+import type { ClientChoiceRecord } from '../../contract/records';
 import { hideloader, msg } from '../app/notices';
 import { session } from '../app/session';
 import { saveanalytics } from '../app/shell';
@@ -8,7 +10,6 @@ import { getcurrenttimestamp, isSuccess, request, runStory, type Answer } from '
 import type { ParamsOf } from '../../contract/operations';
 import { formPairs, operationQuery } from '../service/query';
 import { sessionVisitIds, type VisitIds } from './ids';
-import type { ClientChoiceRow } from '../screens/feedback_tpl';
 import {
   feedbackForm,
   readFeedbackForm,
@@ -30,7 +31,7 @@ export function feedbackclient(): void {
 }
 
 export function process_feedbackclient(answer: Answer<'feedbackclient/'>): void {
-  const rows = isSuccess(answer?.error) && Array.isArray(answer?.rows) ? (answer.rows as ClientChoiceRow[]) : [];
+  const rows = isSuccess(answer?.error) && Array.isArray(answer?.rows) ? (answer.rows as Received<ClientChoiceRecord>[]) : [];
   showClientChoice(rows);
   hideloader();
 }

@@ -1,13 +1,13 @@
 // The visitor and feedback lists, of the current open house or of every open house of the
 // current property, and the vCard export of the contacts a browser keeps.
+import type { Received } from '../service/answers';
+import type { ClientRecord, FeedbackRecord } from '../../contract/records';
 import { gotopage } from '../app/navigation';
 import { hideloader, msg } from '../app/notices';
 import { platform } from '../app/platform';
 import { session } from '../app/session';
 import type { ParamsOf } from '../../contract/operations';
 import { isSuccess, request, runStory, type Answer } from '../service/client';
-import type { ClientRecord } from '../screens/clients_tpl';
-import type { FeedbackRecord } from '../screens/feedback_tpl';
 import { emptyClientList, showClientList } from '../screens/OpenHouseClients';
 import { emptyFeedbackList, showFeedbackList } from '../screens/OpenHouseFeedback';
 

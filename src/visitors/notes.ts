@@ -1,4 +1,6 @@
 // Notes on a visitor: the notes screen, adding and deleting a note, and the two ways back.
+import type { Received } from '../service/answers';
+import type { NoteRecord } from '../../contract/records';
 import { gotopage } from '../app/navigation';
 import { hideloader, msg } from '../app/notices';
 import { session, type WireValue } from '../app/session';
@@ -6,7 +8,6 @@ import { confirmdialog } from '../app/shell';
 import { showOpenHouse } from '../openhouses/detail';
 import type { ParamsOf } from '../../contract/operations';
 import { isSuccess, request, runStory, type Answer } from '../service/client';
-import type { NoteRecord } from '../screens/notes_tpl';
 import { readNote } from '../screens/NewNotes';
 import { emptyNotes, showNotes } from '../screens/Notes';
 
@@ -38,7 +39,7 @@ export function getClientNotes(clientId: WireValue | undefined): void {
 
 export function process_getClientNotes(answer: Answer<'noteslist/'>): void {
   if (isSuccess(answer?.error)) {
-    const rows = Array.isArray(answer?.rows) ? (answer.rows as NoteRecord[]) : [];
+    const rows = Array.isArray(answer?.rows) ? (answer.rows as Received<NoteRecord>[]) : [];
     if (rows.length > 0) session.LastOpenhouseID = rows[0].OpenHouseID as WireValue;
     showNotes(rows);
   } else {
