@@ -3,13 +3,12 @@
 import { HouseStatus, OpenHouseType, sameCode } from '../../contract/codes';
 import { gotopage, navigationIdle, shownScreen } from '../app/navigation';
 import { hideloader } from '../app/notices';
-import type { OpenHouseRecord } from '../../contract/records';
 import { session, type WireValue } from '../app/session';
 import { saveanalytics } from '../app/shell';
 import { createSlideshow } from '../app/slides';
 import type { Slideshow } from '../platform/definitions';
 import { getpropertyDetail } from '../properties/detail';
-import { recordOf, type Received } from '../service/answers';
+import { recordOf } from '../service/answers';
 import { isSuccess, request, runStory, type Answer } from '../service/client';
 import { setFeedbackHeading } from '../screens/Feedback';
 import { setNewClientHeading } from '../screens/NewClient';
@@ -61,7 +60,7 @@ export function getOpenHouse(id: WireValue | undefined): void {
 export function process_getOpenHouse(answer: Answer<'singleopenhouse/'>): void {
   let rendered = false;
   if (isSuccess(answer?.error)) {
-    const record = recordOf<Received<OpenHouseRecord>>(answer?.rows);
+    const record = recordOf('singleopenhouse/', answer?.rows);
     // Built afresh, never patched: the slideshow of the earlier content has changed its markup.
     emptyDetail();
     const pictures = showOpenHouseDetail(record, session.PropertyDetails);

@@ -1,10 +1,9 @@
 // The property detail screen: asked for by getpropertyDetail, shown once its open houses arrive.
-import type { OpenHouseListRecord, PropertyRecord } from '../../contract/records';
 import { gotopage } from '../app/navigation';
 import { hideloader } from '../app/notices';
 import { session, type WireValue } from '../app/session';
 import { saveanalytics } from '../app/shell';
-import { recordList, recordOf, type Received } from '../service/answers';
+import { recordList, recordOf } from '../service/answers';
 import { isSuccess, request, runStory, type Answer } from '../service/client';
 import { valueText } from '../service/query';
 import {
@@ -43,7 +42,7 @@ export function getpropertyDetail(id: WireValue | undefined): void {
 
 export function process_getpropertyDetail(answer: Answer<'singleproperty/'>): void {
   if (isSuccess(answer?.error)) {
-    const record = recordOf<PropertyRecord>(answer?.rows);
+    const record = recordOf('singleproperty/', answer?.rows);
     // Built afresh, never patched: the slideshow of the earlier content has changed its markup.
     emptyDetail();
     const pictures = showPropertyDetail(record);
@@ -66,7 +65,7 @@ function myopenhouses(): void {
 
 export function process_myopenhouses(answer: Answer<'myopenhouses/'>): void {
   if (isSuccess(answer?.error)) {
-    showOpenHouseList(recordList<Received<OpenHouseListRecord>>(answer?.rows));
+    showOpenHouseList(recordList('myopenhouses/', answer?.rows));
     if (Array.isArray(answer?.rows) && answer.rows.length === 0) showNoOpenHouses();
   }
   gotopage('PropertyDetail');

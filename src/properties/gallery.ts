@@ -61,7 +61,7 @@ export function loadgallery(area: HTMLElement | null): void {
  * primary picture and then the gallery pictures, and the slideshow gets all of them.
  */
 export function process_gallery(answer: Answer<'Gallery/'>): void {
-  const records = recordList<GalleryImageRecord>(answer?.rows);
+  const records = recordList('Gallery/', answer?.rows);
   const primary = imageurl() + valueText(session.PropertyDetails?.Image);
   // Built whole rather than appended to, so that no answer's entries are counted twice.
   session.images = [primary, ...records.map((record) => imageurl() + valueText(record.Filename))];
@@ -81,7 +81,7 @@ export function loadgalleryimages(): void {
 }
 
 function process_loadgalleryimages(answer: Answer<'Gallery/'>): void {
-  const records = recordList<GalleryImageRecord>(answer?.rows);
+  const records = recordList('Gallery/', answer?.rows);
   if (records.length > 0) renderGrid(records);
   hideloader();
 }

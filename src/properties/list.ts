@@ -18,7 +18,7 @@ export function process_myproperties(answer: Answer<'myproperties/'>): void {
   if (isSuccess(answer?.error)) {
     // An empty success leaves the region as the request left it: empty, and no notice; beside it
     // a new agent finds the way to a first property.
-    showPropertyList(recordList(answer?.rows));
+    showPropertyList(recordList('myproperties/', answer?.rows));
     if (Array.isArray(answer?.rows) && answer.rows.length === 0) showNoProperties();
   } else {
     msg('No Properties found');

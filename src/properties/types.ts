@@ -3,8 +3,7 @@ import { html, render } from 'lit-html';
 import { typeFamily } from '../../contract/codes';
 import { gotopage } from '../app/navigation';
 import { hideloader } from '../app/notices';
-import type { PropertyTypeRecord } from '../../contract/records';
-import { recordList, type Received } from '../service/answers';
+import { recordList } from '../service/answers';
 import { isSuccess, request, runStory, type Answer } from '../service/client';
 import { showPropertyLayout, typeChoice, type PropertyGroup } from '../screens/NewHome';
 
@@ -41,7 +40,7 @@ export function getTypes(): void {
 }
 
 function catalogueEntries(rows: unknown) {
-  return html`<option value="-1">- Select -</option>${recordList<Received<PropertyTypeRecord>>(rows).map(
+  return html`<option value="-1">- Select -</option>${recordList('propertyTypes/', rows).map(
     (row) => html`<option value=${String(row?.id ?? '')}>${String(row?.type ?? '')}</option>`,
   )}`;
 }

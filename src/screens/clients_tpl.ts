@@ -3,7 +3,6 @@ import type { ClientRecord } from '../../contract/records';
 import type { Received } from '../service/answers';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { OpenHouseType, sameCode } from '../../contract/codes';
-import type { WireRecord } from '../app/session';
 import { formatphone } from '../../contract/phone';
 import { valueText } from '../service/query';
 

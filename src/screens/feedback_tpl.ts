@@ -2,7 +2,6 @@
 import type { ClientChoiceRecord, FeedbackRecord } from '../../contract/records';
 import type { Received } from '../service/answers';
 import { html, nothing, type TemplateResult } from 'lit-html';
-import type { WireRecord } from '../app/session';
 import { valueText } from '../service/query';
 
 

@@ -2,7 +2,7 @@
 import type { NoteRecord } from '../../contract/records';
 import type { Received } from '../service/answers';
 import { html, nothing, type TemplateResult } from 'lit-html';
-import type { WireRecord, WireValue } from '../app/session';
+import type { WireValue } from '../app/session';
 import { valueText } from '../service/query';
 
 

@@ -2,9 +2,8 @@
 // property's), fresh from the service with each sign-in's time, as a spreadsheet file.
 import { hideloader, msg } from '../app/notices';
 import { platform } from '../app/platform';
-import type { ClientExportRecord } from '../../contract/records';
 import { session } from '../app/session';
-import type { Received } from '../service/answers';
+import { recordList } from '../service/answers';
 import type { ParamsOf } from '../../contract/operations';
 import { isSuccess, request, runStory } from '../service/client';
 
@@ -36,7 +35,7 @@ export function exportVisitorsCsv(): void {
   const asked = request('exportclients/', params()).then(async (answer) => {
     hideloader();
     if (!isSuccess(answer?.error) || !Array.isArray(answer?.rows)) return;
-    const rows = answer.rows as Received<ClientExportRecord>[];
+    const rows = recordList('exportclients/', answer.rows);
     if (rows.length === 0) {
       msg('No visitors yet');
       return;

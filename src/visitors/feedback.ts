@@ -1,6 +1,5 @@
 // Visitor feedback: the visitor choice of the Feedback screen, the checks and the request.
-import type { Received } from '../service/answers';
-import type { ClientChoiceRecord } from '../../contract/records';
+import { recordList } from '../service/answers';
 import { hideloader, msg } from '../app/notices';
 import { session } from '../app/session';
 import { saveanalytics } from '../app/shell';
@@ -31,7 +30,7 @@ export function feedbackclient(): void {
 }
 
 export function process_feedbackclient(answer: Answer<'feedbackclient/'>): void {
-  const rows = isSuccess(answer?.error) && Array.isArray(answer?.rows) ? (answer.rows as Received<ClientChoiceRecord>[]) : [];
+  const rows = isSuccess(answer?.error) ? recordList('feedbackclient/', answer?.rows) : [];
   showClientChoice(rows);
   hideloader();
 }

@@ -1,7 +1,6 @@
 // The visitor and feedback lists, of the current open house or of every open house of the
 // current property, and the vCard export of the contacts a browser keeps.
-import type { Received } from '../service/answers';
-import type { ClientRecord, FeedbackRecord } from '../../contract/records';
+import { recordList } from '../service/answers';
 import { gotopage } from '../app/navigation';
 import { hideloader, msg } from '../app/notices';
 import { platform } from '../app/platform';
@@ -13,8 +12,8 @@ import { emptyFeedbackList, showFeedbackList } from '../screens/OpenHouseFeedbac
 
 type ListAnswer = Answer<'myopenhouse_clients/'> | Answer<'feedbacklist/'>;
 
-function rowsOf<T>(answer: ListAnswer): T[] {
-  return isSuccess(answer?.error) && Array.isArray(answer?.rows) ? (answer.rows as T[]) : [];
+function rowsOf<P extends 'myopenhouse_clients/' | 'feedbacklist/'>(op: P, answer: Answer<P>) {
+  return isSuccess(answer?.error) ? recordList(op, answer?.rows) : [];
 }
 
 /** A success with no rows, the one answer that says there is no one yet (a refusal says nothing). */
@@ -65,13 +64,13 @@ export function getOpenHouseFeedbacks_all(): void {
 
 /** A refusal shows the list screen with no entries and no notice. */
 export function process_getOpenHouseClients(answer: Answer<'myopenhouse_clients/'>): void {
-  showClientList(rowsOf<ClientRecord>(answer), noneYet(answer));
+  showClientList(rowsOf('myopenhouse_clients/', answer), noneYet(answer));
   gotopage('OpenHouseClients');
   hideloader();
 }
 
 export function process_getOpenHouseFeedbacks(answer: Answer<'feedbacklist/'>): void {
-  showFeedbackList(rowsOf<FeedbackRecord>(answer), noneYet(answer));
+  showFeedbackList(rowsOf('feedbacklist/', answer), noneYet(answer));
   gotopage('OpenHouseFeedback');
   hideloader();
 }

@@ -1,6 +1,5 @@
 // Notes on a visitor: the notes screen, adding and deleting a note, and the two ways back.
-import type { Received } from '../service/answers';
-import type { NoteRecord } from '../../contract/records';
+import { recordList } from '../service/answers';
 import { gotopage } from '../app/navigation';
 import { hideloader, msg } from '../app/notices';
 import { session, type WireValue } from '../app/session';
@@ -39,7 +38,7 @@ export function getClientNotes(clientId: WireValue | undefined): void {
 
 export function process_getClientNotes(answer: Answer<'noteslist/'>): void {
   if (isSuccess(answer?.error)) {
-    const rows = Array.isArray(answer?.rows) ? (answer.rows as Received<NoteRecord>[]) : [];
+    const rows = recordList('noteslist/', answer?.rows);
     if (rows.length > 0) session.LastOpenhouseID = rows[0].OpenHouseID as WireValue;
     showNotes(rows);
   } else {
