@@ -10,7 +10,9 @@ import type { ParamsOf } from '../../contract/operations';
 import { getcurrenttimestamp, isSuccess, request, runStory, type Answer } from '../service/client';
 import { formPairs, operationQuery } from '../service/query';
 import { sessionVisitIds, type VisitIds } from './ids';
-import { newContact } from './contact';
+import type { PropertyRecord } from '../../contract/records';
+import type { Received } from '../service/answers';
+import { newContact, type VisitorEntries } from './contact';
 
 import {
   emptyNewClientFields,
@@ -88,9 +90,15 @@ export function process_AddNewClient(answer: Answer<'newclient/'>): void {
 /**
  * Searches the device's contacts for the phone; with no match the visitor becomes a new contact.
  * Either way the form is emptied for the next visitor, but only once the search has answered:
- * a failed search makes no contact and leaves the entries as they are.
+ * a failed search makes no contact and leaves the entries as they are. The contact is made of the
+ * entries and the property as they stand when the search answers: the form's and the session's
+ * unless told.
  */
-export function findVisitorContact(phone: string): void {
+export function findVisitorContact(
+  phone: string,
+  entries: () => VisitorEntries = readVisitorEntries,
+  property: () => Received<PropertyRecord> | undefined = () => session.PropertyDetails,
+): void {
   const contacts = platform().contacts;
   let search: Promise<{ contacts: unknown[] }>;
   try {
@@ -101,7 +109,7 @@ export function findVisitorContact(phone: string): void {
   search.then(
     (found) => {
       if (!found?.contacts?.length) {
-        const contact = newContact(readVisitorEntries(), session.PropertyDetails);
+        const contact = newContact(entries(), property());
         // Not awaited and not reported.
         try {
           contacts.save({ contact }).catch(() => {});
