@@ -1,6 +1,4 @@
 // The agent's profile: loaded each time Settings is shown, saved, then the chosen picture uploaded.
-import type { ProfileRecord } from '../../contract/records';
-import type { Received } from '../service/answers';
 import { hideloader, msg, showloader } from '../app/notices';
 import { platform } from '../app/platform';
 import { session } from '../app/session';
@@ -8,6 +6,8 @@ import { callgetwebservice, calljsonwebservice, getcurrenttimestamp, isSuccess, 
 import { valueText } from '../service/query';
 
 import { chosenPicture, fillSettingsForm, readSettingsForm, setChosenPicture } from '../screens/Settings';
+import type { ProfileRecord } from '../../contract/records';
+import type { Received } from '../service/answers';
 
 /** The record field of each text field filled from the profile. */
 const profileFields = {

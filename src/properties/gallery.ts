@@ -1,6 +1,5 @@
 // The gallery of a property: the slideshow of the detail screen and its slide list `images`,
 // and the manageimages screen on which a tap deletes one.
-import type { GalleryImageRecord } from '../../contract/records';
 import { hideloader, msg } from '../app/notices';
 import { session, same, type WireValue } from '../app/session';
 import { confirmdialog } from '../app/shell';
@@ -11,6 +10,7 @@ import { recordList, type Received } from '../service/answers';
 import { getcurrenttimestamp, isSuccess, request, runStory, type Answer } from '../service/client';
 import { valueText } from '../service/query';
 import { showGalleryGrid } from '../screens/manageimages';
+import type { GalleryImageRecord } from '../../contract/records';
 
 /** The slideshow of the detail content on screen, if any. */
 let detailSlideshow: Slideshow | undefined;

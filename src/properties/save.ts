@@ -18,7 +18,6 @@ const checks: ReadonlyArray<readonly [string, (value: string) => boolean, string
 /** What a successful save empties; the group fields stay until the form is left. */
 const clearedAfterSave = ['address', 'Town', 'Zip', 'LotSize', 'Taxes', 'SquareFootage', 'PropertyPrice', 'propertyImage'];
 
-
 /** Submit of the property form (the header's OK icon and the "Submit" button). */
 export function addnewProperty(): void {
   for (const [id, fails, notice] of checks) {

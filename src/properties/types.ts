@@ -7,7 +7,6 @@ import { recordList } from '../service/answers';
 import { isSuccess, request, runStory, type Answer } from '../service/client';
 import { showPropertyLayout, typeChoice, type PropertyGroup } from '../screens/NewHome';
 
-
 /** The field groups of each type family; the default family has none of its own. */
 const familyGroups: Record<ReturnType<typeof typeFamily>, PropertyGroup[]> = {
   CommercialLease: ['TypeCommercial', 'TypeCommercialLease'],

@@ -1,11 +1,11 @@
 // The sign-out screen: the visitor's name, the questions, the broker's offer question, free text.
-import type { ClientChoiceRecord } from '../../contract/records';
-import type { Received } from '../service/answers';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { ownHeader } from './header';
 import { icons } from './icons';
 import { goback } from '../app/navigation';
 import { clientChoice_tpl } from './feedback_tpl';
+import type { ClientChoiceRecord } from '../../contract/records';
+import type { Received } from '../service/answers';
 
 const FEEDBACK_FORM = 'form_newfeedback';
 const CLIENT_CHOICE = 'FeedbackClientDropdown';

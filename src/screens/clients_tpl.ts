@@ -1,11 +1,10 @@
 // The visitor list: one entry per visitor, with the details of its own open house's type.
-import type { ClientRecord } from '../../contract/records';
-import type { Received } from '../service/answers';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { OpenHouseType, sameCode } from '../../contract/codes';
 import { formatphone } from '../../contract/phone';
 import { valueText } from '../service/query';
-
+import type { ClientRecord } from '../../contract/records';
+import type { Received } from '../service/answers';
 
 /** The attributes by which an entry carries its visitor and open house (the tap reads them). */
 export const CLIENT_ID_ATTRIBUTE = 'data-client-id';

@@ -1,9 +1,8 @@
 // The feedback list: one entry per feedback left, as the service sends them.
-import type { ClientChoiceRecord, FeedbackRecord } from '../../contract/records';
-import type { Received } from '../service/answers';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { valueText } from '../service/query';
-
+import type { ClientChoiceRecord, FeedbackRecord } from '../../contract/records';
+import type { Received } from '../service/answers';
 
 function entry(record: Received<FeedbackRecord>): TemplateResult {
   const v = (name: keyof FeedbackRecord) => valueText(record[name]);
@@ -22,7 +21,6 @@ export function OpenHouseFeedback_tpl(records: readonly Received<FeedbackRecord>
   if (records.length === 0) return nothing;
   return html`<ul class="feedback-list">${records.map(entry)}</ul>`;
 }
-
 
 /** The entries of the visitor choice: "- Select -" first, then one per visitor. */
 export function clientChoice_tpl(rows: readonly Received<ClientChoiceRecord>[]): TemplateResult {

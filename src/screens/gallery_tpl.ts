@@ -1,10 +1,9 @@
 // The picture grid of the manageimages screen: three tiles to a row, each carrying its ImageID.
-import type { GalleryImageRecord } from '../../contract/records';
-import type { Received } from '../service/answers';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { imageurl } from '../service/addresses';
 import { valueText } from '../service/query';
-
+import type { GalleryImageRecord } from '../../contract/records';
+import type { Received } from '../service/answers';
 
 /** The attribute by which a tile carries its picture's id (the tap reads it). */
 export const IMAGE_ID_ATTRIBUTE = 'data-image-id';

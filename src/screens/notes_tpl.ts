@@ -1,10 +1,9 @@
 // The notes on a visitor: when each was added, its text, and a button that deletes it.
-import type { NoteRecord } from '../../contract/records';
-import type { Received } from '../service/answers';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { WireValue } from '../app/session';
 import { valueText } from '../service/query';
-
+import type { NoteRecord } from '../../contract/records';
+import type { Received } from '../service/answers';
 
 export interface NoteActions {
   remove: (noteId: WireValue) => void;

@@ -1,11 +1,10 @@
 // The open houses of a property: title and time per row; broker open houses starred on a dark ground.
-import type { OpenHouseListRecord } from '../../contract/records';
-import type { Received } from '../service/answers';
 import { html, nothing, svg, type TemplateResult } from 'lit-html';
 import { HouseStatus, OpenHouseType, sameCode } from '../../contract/codes';
 import { valueText } from '../service/query';
 import { withLineBreaks } from './breaks';
-
+import type { OpenHouseListRecord } from '../../contract/records';
+import type { Received } from '../service/answers';
 
 /** The attribute by which a row carries its open house's id (the list tap reads it). */
 export const HOUSE_ENTRY_ATTRIBUTE = 'data-house-entry';

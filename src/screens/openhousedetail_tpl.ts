@@ -1,13 +1,12 @@
 // The open-house detail: share and report, the picture area (a slideshow), the address, the facts
 // of the property's type family beside the open house's time, the counts, and sign-in and sign-out.
-import type { OpenHouseRecord, PropertyRecord } from '../../contract/records';
-import type { Received } from '../service/answers';
 import { html, nothing, svg, type SVGTemplateResult, type TemplateResult } from 'lit-html';
 import { HouseStatus, sameCode, typeFamily } from '../../contract/codes';
 import { valueText } from '../service/query';
 import { icons } from './icons';
 import { pictureArea } from './property_tpl';
-
+import type { OpenHouseRecord, PropertyRecord } from '../../contract/records';
+import type { Received } from '../service/answers';
 
 /** What the buttons of the detail content do; the open-house feature supplies them. */
 export interface OpenHouseDetailActions {

@@ -1,10 +1,10 @@
 // The agent's property list: one full-width row per property, the whole row the tap target.
-import type { PropertyRecord } from '../../contract/records';
-import type { Received } from '../service/answers';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { thumburl } from '../service/addresses';
 import { valueText } from '../service/query';
 import { noPicture } from './icons';
+import type { PropertyRecord } from '../../contract/records';
+import type { Received } from '../service/answers';
 
 /** The attribute by which a row carries its property's id (the list tap reads it). */
 export const PROPERTY_ID_ATTRIBUTE = 'data-property-id';

@@ -1,13 +1,12 @@
 // The property detail: picture buttons, the picture area (a slideshow), the address, and the
 // headline and facts laid out by the property's type family, then the two counts buttons.
-import type { PropertyRecord } from '../../contract/records';
-import type { Received } from '../service/answers';
 import { html, type TemplateResult } from 'lit-html';
 import { typeFamily } from '../../contract/codes';
 import { imageurl } from '../service/addresses';
 import { valueText } from '../service/query';
 import { noPicture } from './icons';
-
+import type { PropertyRecord } from '../../contract/records';
+import type { Received } from '../service/answers';
 
 interface Layout {
   headline: string;

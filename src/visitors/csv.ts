@@ -1,12 +1,12 @@
 // The visitor list as a spreadsheet file: one row per visitor with what the list shows and when the
 // visitor signed in. RFC 4180 text, UTF-8 with a byte-order mark so that spreadsheets read the
 // names right.
-import type { ClientExportRecord } from '../../contract/records';
 import { same } from '../app/session';
 import type { Received } from '../service/answers';
 import { formatphone } from '../../contract/phone';
 import { convertDate, getFormattedTime } from '../forms/text';
 import { valueText } from '../service/query';
+import type { ClientExportRecord } from '../../contract/records';
 
 const CRLF = '\r\n';
 const BOM = '\uFEFF';
