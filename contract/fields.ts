@@ -1,5 +1,6 @@
 // The wire names of the forms' fields, in the order the app sends them. The app's forms name their
 // fields so, and the service reads exactly these.
+import type { ParamName } from './operations';
 
 /**
  * The property form ("newagentproperty/", "updateproperty/"), before its `Image` (the picture's
@@ -66,7 +67,16 @@ export const FEEDBACK_FORM_FIELDS = ['Condition', 'Price', 'PrivateShowing', 'Of
 export type FeedbackField = (typeof FEEDBACK_FORM_FIELDS)[number];
 
 /** The registration's named values ("register/"), after `t`. */
-export const REGISTRATION_FIELDS = ['firstname', 'lastname', 'phone', 'Company', 'email_address', 'password'] as const;
+export const REGISTRATION_FIELDS = [
+  'firstname',
+  'lastname',
+  'phone',
+  'Company',
+  'email_address',
+  'password',
+] as const satisfies ReadonlyArray<ParamName<'register/'>>;
 
 /** The profile settings' named values ("updatesettings/"), after `t`; the e-mail is never sent. */
-export const SETTINGS_FIELDS = ['FirstName', 'LastName', 'Company', 'UserID', 'url', 'Phone'] as const;
+export const SETTINGS_FIELDS = ['FirstName', 'LastName', 'Company', 'UserID', 'url', 'Phone'] as const satisfies ReadonlyArray<
+  ParamName<'updatesettings/'>
+>;

@@ -1,6 +1,6 @@
-// The operations of the service: their paths under the operations' address and the answer each
-// gives. The app's client is typed by this map and the service answers by it, so a record that
-// changes on one side no longer compiles on the other.
+// The operations of the service: their paths under the operations' address, the parameters each
+// takes and the answer each gives. The app's client is typed and encoded by these tables and the
+// service reads and answers by them, so a name that changes on one side no longer compiles on the other.
 import type { Envelope, NoExtra } from './envelope';
 import type {
   AgentRecord,
@@ -98,46 +98,198 @@ interface Operations {
   'forgotpassword/': { answer: Envelope<never[]> };
 }
 
-export type OpPath = keyof Operations;
+/**
+ * How a parameter travels and how the service reads it:
+ * - `stamp`: `t`, "t=" and the milliseconds, sent first so that no answer is taken from a cache; never read;
+ * - `id`: a whole number the service reads with its id rule, refusing a missing or malformed one;
+ * - `agent`: an id that must name the signed-in agent;
+ * - `text`: text, empty when missing;
+ * - `optional`: text whose absence leaves the stored value as it was.
+ */
+export type ParamKind = 'stamp' | 'id' | 'agent' | 'text' | 'optional';
 
-// Every path once: the record type makes the compiler refuse a path missing or one too many.
-const EVERY_OPERATION: Record<OpPath, true> = {
-  'authenticateuser/': true,
-  'register/': true,
-  'userprofile/': true,
-  'updatesettings/': true,
-  'myproperties/': true,
-  'singleproperty/': true,
-  'myopenhouses/': true,
-  'propertyTypes/': true,
-  'newagentproperty/': true,
-  'updateproperty/': true,
-  'Gallery/': true,
-  'removeGalleryImage/': true,
-  'singleopenhouse/': true,
-  'openhouse/': true,
-  'updateopenhouse/': true,
-  'closeopenhouse/': true,
-  'newclient/': true,
-  'feedbackclient/': true,
-  'newfeedback/': true,
-  'myopenhouse_clients/': true,
-  'feedbacklist/': true,
-  'noteslist/': true,
-  'insertnote/': true,
-  'removeNote/': true,
-  'visitlink/': true,
-  'newvisitlink/': true,
-  'unlockvisitormode/': true,
-  'exportclients/': true,
-  'logout/': true,
-  'changepassword/': true,
-  'signouteverywhere/': true,
-  'forgotpassword/': true,
-};
+type Param = readonly [name: string, kind: ParamKind];
+
+/** Named values: the pairs in the order they are sent. */
+interface NamedSpec {
+  readonly named: readonly Param[];
+}
+
+/**
+ * A prepared query: a form's own pairs, encoded, then the ids appended as they are, in this order.
+ * No stamp. The feedback form's first pair, `Client`, is the leaving visitor's id.
+ */
+interface PreparedSpec {
+  readonly form: 'property' | 'visitor' | 'feedback';
+  readonly ids: readonly Param[];
+}
+
+/** A list scope: `t`, the scope's id, then `type` naming the scope. */
+interface ScopedSpec {
+  readonly scoped: typeof LIST_SCOPES;
+}
+
+/** The two scopes of a visitor list, each by the id it is read with. */
+export const LIST_SCOPES = { openhouse: 'OpenHouseID', property: 'PropertyID' } as const;
+export type ListScopeName = keyof typeof LIST_SCOPES;
+
+const STAMP = ['t', 'stamp'] as const;
+
+/** The open house form's named values, for a new open house and (with `HouseEntry`) a change. */
+const OPEN_HOUSE_FORM = [
+  STAMP,
+  ['Title', 'text'],
+  ['StartTime', 'text'],
+  ['EndTime', 'text'],
+  ['OpenHouseType', 'text'],
+  ['PropertyID', 'id'],
+  ['AgentID', 'agent'],
+] as const;
+
+/** The ids appended to the visitor and feedback forms. */
+const VISIT_FORM_IDS = [
+  ['PropertyID', 'id'],
+  ['AgentID', 'agent'],
+  ['OpenHouseID', 'id'],
+] as const;
+
+/**
+ * Every operation's parameters, by its path. The app's requests are typed and encoded from this
+ * table and the service reads its parameters through it, so a name cannot differ between the two.
+ */
+export const OPERATION_PARAMS = {
+  'authenticateuser/': { named: [STAMP, ['email', 'text'], ['password', 'text']] },
+  'register/': {
+    named: [
+      STAMP,
+      ['firstname', 'text'],
+      ['lastname', 'text'],
+      ['phone', 'text'],
+      ['Company', 'text'],
+      ['email_address', 'text'],
+      ['password', 'text'],
+    ],
+  },
+  'userprofile/': { named: [STAMP, ['UserID', 'agent']] },
+  'updatesettings/': {
+    named: [
+      STAMP,
+      ['FirstName', 'optional'],
+      ['LastName', 'optional'],
+      ['Company', 'optional'],
+      ['UserID', 'agent'],
+      ['url', 'optional'],
+      ['Phone', 'optional'],
+    ],
+  },
+  'myproperties/': { named: [STAMP, ['AgentID', 'agent']] },
+  'singleproperty/': { named: [STAMP, ['PropertyID', 'id']] },
+  'myopenhouses/': { named: [STAMP, ['PropertyID', 'id']] },
+  'propertyTypes/': { named: [STAMP] },
+  'newagentproperty/': { form: 'property', ids: [['AgentID', 'agent']] },
+  'updateproperty/': {
+    form: 'property',
+    ids: [
+      ['AgentID', 'agent'],
+      ['PropertyID', 'id'],
+    ],
+  },
+  'Gallery/': { named: [STAMP, ['PropertyID', 'id']] },
+  'removeGalleryImage/': { named: [STAMP, ['ImageID', 'id']] },
+  'singleopenhouse/': { named: [STAMP, ['OpenHouseID', 'id']] },
+  'openhouse/': { named: OPEN_HOUSE_FORM },
+  'updateopenhouse/': { named: [...OPEN_HOUSE_FORM, ['HouseEntry', 'id']] },
+  'closeopenhouse/': { named: [STAMP, ['OpenHouseID', 'id'], ['AgentID', 'agent']] },
+  'newclient/': { form: 'visitor', ids: VISIT_FORM_IDS },
+  'feedbackclient/': { named: [STAMP, ['OpenHouseID', 'id']] },
+  'newfeedback/': { form: 'feedback', ids: VISIT_FORM_IDS },
+  'myopenhouse_clients/': { scoped: LIST_SCOPES },
+  'feedbacklist/': { scoped: LIST_SCOPES },
+  'noteslist/': { named: [STAMP, ['ClientID', 'id']] },
+  'insertnote/': { named: [STAMP, ['Description', 'text'], ['ClientID', 'id']] },
+  'removeNote/': { named: [STAMP, ['NoteID', 'id']] },
+  'visitlink/': { named: [STAMP, ['OpenHouseID', 'id']] },
+  'newvisitlink/': { named: [STAMP, ['OpenHouseID', 'id']] },
+  'unlockvisitormode/': { named: [STAMP, ['password', 'text']] },
+  'exportclients/': { scoped: LIST_SCOPES },
+  'logout/': { named: [STAMP] },
+  'changepassword/': { named: [STAMP, ['password', 'text'], ['newpassword', 'text']] },
+  'signouteverywhere/': { named: [STAMP] },
+  'forgotpassword/': { named: [STAMP, ['email', 'text']] },
+} as const satisfies { readonly [P in keyof Operations]: NamedSpec | PreparedSpec | ScopedSpec };
+
+export type OpPath = keyof typeof OPERATION_PARAMS;
+
+// Both tables name the same paths: a path in one only is a compile error here.
+type SamePaths<A, B> = [Exclude<A, B> | Exclude<B, A>] extends [never] ? true : never;
+const SAME_PATHS: SamePaths<OpPath, keyof Operations> = true;
+void SAME_PATHS;
 
 /** The paths of all operations. */
-export const OPERATION_PATHS = Object.keys(EVERY_OPERATION) as OpPath[];
+export const OPERATION_PATHS = Object.keys(OPERATION_PARAMS) as OpPath[];
+
+type SpecOf<P extends OpPath> = (typeof OPERATION_PARAMS)[P];
+type ParamsList<P extends OpPath> =
+  SpecOf<P> extends { named: infer N extends readonly Param[] }
+    ? N
+    : SpecOf<P> extends { ids: infer I extends readonly Param[] }
+      ? I
+      : SpecOf<P> extends { scoped: unknown }
+        ? readonly [typeof STAMP, readonly ['OpenHouseID' | 'PropertyID', 'id'], readonly ['type', 'text']]
+        : never;
+
+/** The names of the parameters of the operation at `P`, `t` among them where it is sent. */
+export type ParamName<P extends OpPath> = ParamsList<P>[number][0];
+
+/** The kind of the parameter `N` of the operation at `P`. */
+export type ParamKindOf<P extends OpPath, N extends ParamName<P>> = Extract<ParamsList<P>[number], readonly [N, ParamKind]>[1];
+
+/** The operations asked for one list scope. */
+export type ScopedOp = { [P in OpPath]: SpecOf<P> extends ScopedSpec ? P : never }[OpPath];
+/** The operations with a parameter that must name the signed-in agent. */
+export type AgentOp = { [P in OpPath]: 'agent' extends ParamsList<P>[number][1] ? P : never }[OpPath];
+
+/** The parameters' definitions of the operation at `path`; a list scope's both ids among them. */
+export function paramsOf(path: OpPath): ReadonlyArray<readonly [string, ParamKind]> {
+  const spec: NamedSpec | PreparedSpec | ScopedSpec = OPERATION_PARAMS[path];
+  if ('named' in spec) return spec.named;
+  if ('ids' in spec) return spec.ids;
+  return [STAMP, [spec.scoped.openhouse, 'id'], [spec.scoped.property, 'id'], ['type', 'text']];
+}
+
+/** A value as it is sent: ids as the app holds them, text or number; a missing one goes as empty text. */
+export type WireValue = string | number | null | undefined;
+
+/** A form's own pairs, in the form's order, before they are encoded. */
+export type FormPairs = ReadonlyArray<readonly [string, string]>;
+
+type NamesOf<L extends readonly Param[], Kinds extends ParamKind = ParamKind> = Extract<L[number], readonly [string, Kinds]>[0];
+type Stamped = { readonly t?: string };
+
+/**
+ * What the app gives for the operation at `P`: every parameter by its name (a missing one is a
+ * compile error), `t` left out for the stamp of the moment the request is made, or given where a
+ * request takes its stamp earlier.
+ */
+export type ParamsOf<P extends OpPath> =
+  SpecOf<P> extends { named: infer N extends readonly Param[] }
+    ? Stamped & { readonly [K in NamesOf<N, Exclude<ParamKind, 'stamp'>>]: WireValue }
+    : SpecOf<P> extends { ids: infer I extends readonly Param[] }
+      ? { readonly form: FormPairs } & { readonly [K in NamesOf<I>]: WireValue }
+      : SpecOf<P> extends { scoped: unknown }
+        ? Stamped & ({ readonly scope: 'openhouse'; readonly OpenHouseID: WireValue } | { readonly scope: 'property'; readonly PropertyID: WireValue })
+        : never;
+
+/** The upload endpoints' text fields beside the picture (part "file"), by the endpoint's name. */
+export const UPLOAD_FIELDS = {
+  'upload.php': [['PropertyID', 'id']],
+  'upload_property_images.php': [['PropertyID', 'id']],
+  'uploaduserpic.php': [['UserID', 'agent']],
+} as const satisfies Record<string, readonly Param[]>;
+
+export type UploadEndpoint = keyof typeof UPLOAD_FIELDS;
+/** The names of the fields of the upload endpoint `E`. */
+export type UploadFieldName<E extends UploadEndpoint> = (typeof UPLOAD_FIELDS)[E][number][0];
 
 /** The operations that need no session: they are how an agent comes to have one. */
 export const OPEN_OPERATIONS: readonly OpPath[] = ['authenticateuser/', 'register/', 'forgotpassword/'];

@@ -1,5 +1,6 @@
 // The query encoding of the operations' named values, which the app sends and the service's tests
 // write the same way. No DOM here: form serialization, which reads a form, stays with the app.
+import { OPERATION_PARAMS, type OpPath, type ParamsOf } from './operations';
 
 /** An ordered list of name and value pairs; a missing value (undefined or null) is sent as empty text. */
 export type NamedValues = ReadonlyArray<readonly [string, unknown]>;
@@ -25,4 +26,28 @@ export function valueText(value: unknown): string {
 /** name=value pairs joined by "&", in the order given. */
 export function encodeQuery(pairs: NamedValues): string {
   return pairs.map(([name, value]) => encodeComponent(name) + '=' + encodeComponent(valueText(value))).join('&');
+}
+
+/**
+ * The query text of the operation at `path` from its parameters, in the table's order: named values
+ * with `t` first (`stamp()` unless given), a prepared form's pairs with the ids appended as they are
+ * (not encoded further: they come from the service), or a list scope's `t`, id and `type`.
+ */
+export function operationQuery<P extends OpPath>(path: P, params: ParamsOf<P>, stamp: () => string): string {
+  const spec = OPERATION_PARAMS[path];
+  const given = params as unknown as Readonly<Record<string, unknown>>;
+  if ('named' in spec) {
+    return encodeQuery(spec.named.map(([name, kind]) => [name, kind === 'stamp' ? (given.t ?? stamp()) : given[name]] as const));
+  }
+  if ('form' in spec) {
+    const form = given.form as NamedValues;
+    return encodeQuery(form) + spec.ids.map(([name]) => '&' + name + '=' + valueText(given[name])).join('');
+  }
+  const scope = given.scope as keyof typeof spec.scoped;
+  const idName = spec.scoped[scope];
+  return encodeQuery([
+    ['t', given.t ?? stamp()],
+    [idName, given[idName]],
+    ['type', scope],
+  ]);
 }

@@ -1,4 +1,18 @@
 import type { FastifyRequest } from 'fastify';
+import {
+  LIST_SCOPES,
+  paramsOf,
+  UPLOAD_FIELDS,
+  type AgentOp,
+  type ListScopeName,
+  type OpPath,
+  type ParamKind,
+  type ParamKindOf,
+  type ParamName,
+  type ScopedOp,
+  type UploadEndpoint,
+  type UploadFieldName,
+} from '../../contract/operations';
 
 /**
  * One query parameter as text: empty when missing. A name given twice counts by its last value,
@@ -25,8 +39,45 @@ export function parseId(text: string): number | undefined {
 }
 
 /** A query parameter read as an id: see `parseId`. */
-export function idValue(request: FastifyRequest, name: string): number | undefined {
+function idValue(request: FastifyRequest, name: string): number | undefined {
   return parseId(queryValue(request, name));
+}
+
+/** What a parameter of a kind is read as: ids as numbers (undefined when missing or malformed), the rest as text. */
+type ParamValue<Kind> = Kind extends 'id' | 'agent' ? number | undefined : string;
+
+function read(text: string, kind: ParamKind): number | string | undefined {
+  return kind === 'id' || kind === 'agent' ? parseId(text) : text;
+}
+
+/** The parameter `name` of the operation at `op`, read as the operations' table says it travels. */
+export function param<P extends OpPath, N extends ParamName<P>>(request: FastifyRequest, op: P, name: N): ParamValue<ParamKindOf<P, N>> {
+  const kind = paramsOf(op).find(([known]) => known === name)?.[1] ?? 'text';
+  return read(queryValue(request, name), kind) as ParamValue<ParamKindOf<P, N>>;
+}
+
+/** The id that the operation at `op` names its agent by (`AgentID`, or `UserID` for the profile). */
+export function agentParam(request: FastifyRequest, op: AgentOp): number | undefined {
+  const name = paramsOf(op).find(([, kind]) => kind === 'agent')?.[0];
+  return name === undefined ? undefined : idValue(request, name);
+}
+
+/** The list scope a request asks for and its id; undefined for a `type` that names no scope. */
+export function scopeOf(request: FastifyRequest, op: ScopedOp): { scope: ListScopeName; id: number | undefined } | undefined {
+  const scope = param(request, op, 'type');
+  if (!Object.hasOwn(LIST_SCOPES, scope)) return undefined;
+  const name = LIST_SCOPES[scope as ListScopeName];
+  return { scope: scope as ListScopeName, id: param(request, op, name) };
+}
+
+/** A text field of an upload beside its picture, read as the uploads' table says: see `param`. */
+export function uploadField<E extends UploadEndpoint, N extends UploadFieldName<E>>(
+  fields: Readonly<Record<string, string | undefined>>,
+  endpoint: E,
+  name: N,
+): number | undefined {
+  const kind = (UPLOAD_FIELDS[endpoint] as ReadonlyArray<readonly [string, ParamKind]>).find(([known]) => known === name)?.[1] ?? 'id';
+  return read(Object.hasOwn(fields, name) ? (fields[name] ?? '') : '', kind) as number | undefined;
 }
 
 /**

@@ -7,7 +7,8 @@ import type { FastifyRequest } from 'fastify';
 import { Refusal } from '../../contract/codes';
 import { engineOf, type Db } from '../db/index';
 import { refuse, type RefusedEnvelope } from '../http/envelope';
-import { idValue } from '../http/query';
+import type { AgentOp } from '../../contract/operations';
+import { agentParam } from '../http/query';
 
 /**
  * The refusal when the agent an id names is not the signed-in one: `BadRequest` for a missing or
@@ -19,11 +20,11 @@ export function namedAgentRefusal(named: number | undefined, agentId: number): R
 }
 
 /**
- * The agent that the query names (`AgentID`, or `UserID` for the profile) must be the signed-in
- * one: the refusal to answer, or undefined when the request may go on.
+ * The agent that the operation's query names (`AgentID`, or `UserID` for the profile) must be the
+ * signed-in one: the refusal to answer, or undefined when the request may go on.
  */
-export function agentRefusal(request: FastifyRequest, agentId: number, name: 'AgentID' | 'UserID' = 'AgentID'): RefusedEnvelope | undefined {
-  const code = namedAgentRefusal(idValue(request, name), agentId);
+export function agentRefusal(request: FastifyRequest, op: AgentOp, agentId: number): RefusedEnvelope | undefined {
+  const code = namedAgentRefusal(agentParam(request, op), agentId);
   return code === undefined ? undefined : refuse(code);
 }
 

@@ -6,7 +6,7 @@ import type { Db } from '../db/index';
 import { ok, operation, refuse, written } from '../http/envelope';
 import { checkPassword } from '../identity/passwords';
 import { MAX_PASSWORD_LENGTH } from '../../contract/password';
-import { queryValue } from '../http/query';
+import { param } from '../http/query';
 import { endSession, startSession } from '../identity/session';
 import { claimSignIn, signInSucceeded } from '../identity/signin-throttle';
 
@@ -41,8 +41,8 @@ const signInRefused = () => refuse(Refusal.SignInRefused, { error: '1' as const 
 
 export async function accountOperations(app: FastifyInstance): Promise<void> {
   operation(app, 'authenticateuser/', async (request, reply) => {
-    const email = queryValue(request, 'email');
-    const password = queryValue(request, 'password');
+    const email = param(request, 'authenticateuser/', 'email');
+    const password = param(request, 'authenticateuser/', 'password');
     if (email === '' || password === '') return signInRefused();
     const key = emailKey(email);
 

@@ -6,7 +6,7 @@ import { isEmail } from '../../contract/email';
 import { isLongEnoughPassword, MAX_PASSWORD_LENGTH } from '../../contract/password';
 import { ok, operation, refuse } from '../http/envelope';
 import { checkPassword, hashPassword } from '../identity/passwords';
-import { queryValue } from '../http/query';
+import { param } from '../http/query';
 import { agentOf, endAgentSessions, endSession } from '../identity/session';
 import { claimAttempt, clientKey, forgetAttempts, keyPart, type ThrottlePolicy } from '../limits/rate';
 import { accountMailReady, sendResetMail } from './account-mail';
@@ -29,8 +29,8 @@ export async function credentialOperations(app: FastifyInstance): Promise<void> 
   // The password goes as sign-in sends it: `password` the current one, `newpassword` the new one.
   operation(app, 'changepassword/', async (request, reply) => {
     const agentId = agentOf(request);
-    const current = queryValue(request, 'password');
-    const next = queryValue(request, 'newpassword');
+    const current = param(request, 'changepassword/', 'password');
+    const next = param(request, 'changepassword/', 'newpassword');
     if (current === '' || next === '' || current.length > MAX_PASSWORD_LENGTH || next.length > MAX_PASSWORD_LENGTH) {
       return refuse(Refusal.BadRequest);
     }
@@ -68,7 +68,7 @@ export async function credentialOperations(app: FastifyInstance): Promise<void> 
   // address, and the mail goes out after it, so that neither its words nor its time tell.
   operation(app, 'forgotpassword/', async (request, reply) => {
     if (!accountMailReady(settings)) return refuse(Refusal.ResetNotSetUp);
-    const email = queryValue(request, 'email').trim();
+    const email = param(request, 'forgotpassword/', 'email').trim();
     if (email.length > MAX_EMAIL_LENGTH || !isEmail(email)) return refuse(Refusal.BadRequest);
     const key = emailKey(email);
     const now = settings.now();

@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { answerCache } from '../http/answer-cache';
 import { HouseStatus, OpenHouseType, Refusal } from '../../contract/codes';
 import { ok, operation, refuse, written } from '../http/envelope';
-import { idValue, queryValue } from '../http/query';
+import { param } from '../http/query';
 import { agentOf } from '../identity/session';
 import { ownOpenHouseRecord } from './openhouse-record';
 import { agentRefusal, ownOpenHouse, ownsOpenHouse, ownsProperty } from '../identity/owned';
@@ -24,10 +24,10 @@ interface OpenHouseForm {
 }
 
 /** The form's values as sent, or undefined when one is missing, malformed or too long. */
-function openHouseForm(request: FastifyRequest): OpenHouseForm | undefined {
-  const propertyId = idValue(request, 'PropertyID');
-  const type = queryValue(request, 'OpenHouseType');
-  const texts = [queryValue(request, 'Title'), queryValue(request, 'StartTime'), queryValue(request, 'EndTime')];
+function openHouseForm(request: FastifyRequest, op: 'openhouse/' | 'updateopenhouse/'): OpenHouseForm | undefined {
+  const propertyId = param(request, op, 'PropertyID');
+  const type = param(request, op, 'OpenHouseType');
+  const texts = [param(request, op, 'Title'), param(request, op, 'StartTime'), param(request, op, 'EndTime')];
   if (propertyId === undefined || (type !== String(OpenHouseType.Consumer) && type !== String(OpenHouseType.Broker))) return undefined;
   if (texts.some((text) => text.length > MAX_FIELD_LENGTH)) return undefined;
   const [title, start_time, end_time] = texts;
@@ -39,9 +39,9 @@ export async function openHouseOperations(app: FastifyInstance): Promise<void> {
 
   operation(app, 'openhouse/', async (request) => {
     const agentId = agentOf(request);
-    const refused = agentRefusal(request, agentId);
+    const refused = agentRefusal(request, 'openhouse/', agentId);
     if (refused) return refused;
-    const form = openHouseForm(request);
+    const form = openHouseForm(request, 'openhouse/');
     if (!form) return refuse(Refusal.BadRequest);
     const { propertyId, ...values } = form;
     if (!(await ownsProperty(db, agentId, propertyId))) return refuse(Refusal.NotYours);
@@ -60,10 +60,10 @@ export async function openHouseOperations(app: FastifyInstance): Promise<void> {
   // that property, and still running.
   operation(app, 'updateopenhouse/', async (request) => {
     const agentId = agentOf(request);
-    const refused = agentRefusal(request, agentId);
+    const refused = agentRefusal(request, 'updateopenhouse/', agentId);
     if (refused) return refused;
-    const form = openHouseForm(request);
-    const houseEntry = idValue(request, 'HouseEntry');
+    const form = openHouseForm(request, 'updateopenhouse/');
+    const houseEntry = param(request, 'updateopenhouse/', 'HouseEntry');
     if (!form || houseEntry === undefined) return refuse(Refusal.BadRequest);
     const { propertyId, ...values } = form;
     if (!(await ownsProperty(db, agentId, propertyId))) return refuse(Refusal.NotYours);
@@ -88,7 +88,7 @@ export async function openHouseOperations(app: FastifyInstance): Promise<void> {
   const records = answerCache<string>(RECORD_CACHE_BYTES);
   operation(app, 'singleopenhouse/', async (request, reply) => {
     const agentId = agentOf(request);
-    const openHouseId = idValue(request, 'OpenHouseID');
+    const openHouseId = param(request, 'singleopenhouse/', 'OpenHouseID');
     if (openHouseId === undefined) return refuse(Refusal.BadRequest);
     return answerKept(reply, records, `${agentId}/${openHouseId}`, await agentRevision(db, agentId), async () => {
       const record = await ownOpenHouseRecord(db, agentId, openHouseId);
@@ -100,9 +100,9 @@ export async function openHouseOperations(app: FastifyInstance): Promise<void> {
   // and of two closes at once only one changes the status and queues it.
   operation(app, 'closeopenhouse/', async (request) => {
     const agentId = agentOf(request);
-    const refused = agentRefusal(request, agentId);
+    const refused = agentRefusal(request, 'closeopenhouse/', agentId);
     if (refused) return refused;
-    const openHouseId = idValue(request, 'OpenHouseID');
+    const openHouseId = param(request, 'closeopenhouse/', 'OpenHouseID');
     if (openHouseId === undefined) return refuse(Refusal.BadRequest);
     const now = app.settings.now();
     const closed = await db.transaction().execute(async (tx) => {

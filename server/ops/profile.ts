@@ -9,7 +9,7 @@ import type { ProfileRecord } from '../../contract/records';
 import { engineOf, type Db } from '../db/index';
 import { ok, operation, refuse } from '../http/envelope';
 import { hashPassword } from '../identity/passwords';
-import { formColumns, parseId, queryValues } from '../http/query';
+import { formColumns, queryValues, uploadField } from '../http/query';
 import { agentOf } from '../identity/session';
 import { claimRegistration } from '../identity/signin-throttle';
 import { isLongEnoughPassword, MAX_PASSWORD_LENGTH } from '../../contract/password';
@@ -141,7 +141,7 @@ export async function profileOperations(app: FastifyInstance): Promise<void> {
 
   operation(app, 'userprofile/', async (request) => {
     const agentId = agentOf(request);
-    const refused = agentRefusal(request, agentId, 'UserID');
+    const refused = agentRefusal(request, 'userprofile/', agentId);
     if (refused) return refused;
     const record = await profileRecord(db, agentId);
     return record ? ok(record) : refuse(Refusal.NotYours);
@@ -149,7 +149,7 @@ export async function profileOperations(app: FastifyInstance): Promise<void> {
 
   operation(app, 'updatesettings/', async (request) => {
     const agentId = agentOf(request);
-    const refused = agentRefusal(request, agentId, 'UserID');
+    const refused = agentRefusal(request, 'updatesettings/', agentId);
     if (refused) return refused;
     // Only the fields the query names change; the others keep what the profile had.
     const names = formColumns(request, SETTINGS_NAME_COLUMNS, () => MAX_NAME_LENGTH);
@@ -179,7 +179,7 @@ export async function profileOperations(app: FastifyInstance): Promise<void> {
       }
       throw error;
     }
-    const refused = namedAgentRefusal(parseId(picture.fields.UserID ?? ''), agentId);
+    const refused = namedAgentRefusal(uploadField(picture.fields, 'uploaduserpic.php', 'UserID'), agentId);
     if (refused !== undefined) {
       await picture.discard();
       return uploadRefusal(reply, refused);

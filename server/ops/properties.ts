@@ -17,7 +17,7 @@ import type {
 import { openHouseTimes } from '../../contract/times';
 import { answerCache } from '../http/answer-cache';
 import { ok, operation, refuse, written } from '../http/envelope';
-import { fieldColumns, formColumns, idValue } from '../http/query';
+import { fieldColumns, formColumns, param } from '../http/query';
 import { agentOf } from '../identity/session';
 import { agentRevision, answerKept } from './revision';
 import { discardPicture } from '../uploads/index';
@@ -147,14 +147,14 @@ export async function propertyOperations(app: FastifyInstance): Promise<void> {
   const lists = answerCache<string>(LIST_CACHE_BYTES);
   operation(app, 'myproperties/', async (request, reply) => {
     const agentId = agentOf(request);
-    const refused = agentRefusal(request, agentId);
+    const refused = agentRefusal(request, 'myproperties/', agentId);
     if (refused) return refused;
     return answerKept(reply, lists, String(agentId), await agentRevision(db, agentId), async () => ok(await agentProperties(db, agentId)));
   });
 
   operation(app, 'singleproperty/', async (request) => {
     const agentId = agentOf(request);
-    const propertyId = idValue(request, 'PropertyID');
+    const propertyId = param(request, 'singleproperty/', 'PropertyID');
     if (propertyId === undefined) return refuse(Refusal.BadRequest);
     const record = await ownPropertyRecord(db, agentId, propertyId);
     return record ? ok(record) : refuse(Refusal.NotYours);
@@ -162,7 +162,7 @@ export async function propertyOperations(app: FastifyInstance): Promise<void> {
 
   operation(app, 'myopenhouses/', async (request) => {
     const agentId = agentOf(request);
-    const propertyId = idValue(request, 'PropertyID');
+    const propertyId = param(request, 'myopenhouses/', 'PropertyID');
     if (propertyId === undefined) return refuse(Refusal.BadRequest);
     if (!(await ownsProperty(db, agentId, propertyId))) return refuse(Refusal.NotYours);
     const rows = await db
@@ -198,7 +198,7 @@ export async function propertyOperations(app: FastifyInstance): Promise<void> {
   // picture's address on the device, not a stored picture: the upload that follows sets `Image`.
   operation(app, 'newagentproperty/', async (request) => {
     const agentId = agentOf(request);
-    const refused = agentRefusal(request, agentId);
+    const refused = agentRefusal(request, 'newagentproperty/', agentId);
     if (refused) return refused;
     const columns = propertyColumns(request);
     if (!columns) return refuse(Refusal.BadRequest);
@@ -216,9 +216,9 @@ export async function propertyOperations(app: FastifyInstance): Promise<void> {
   // The same, then `PropertyID`: the edited property, which must be the agent's own.
   operation(app, 'updateproperty/', async (request) => {
     const agentId = agentOf(request);
-    const refused = agentRefusal(request, agentId);
+    const refused = agentRefusal(request, 'updateproperty/', agentId);
     if (refused) return refused;
-    const propertyId = idValue(request, 'PropertyID');
+    const propertyId = param(request, 'updateproperty/', 'PropertyID');
     if (propertyId === undefined) return refuse(Refusal.BadRequest);
     const columns = propertyColumns(request);
     if (!columns) return refuse(Refusal.BadRequest);
@@ -235,7 +235,7 @@ export async function propertyOperations(app: FastifyInstance): Promise<void> {
 
   operation(app, 'Gallery/', async (request) => {
     const agentId = agentOf(request);
-    const propertyId = idValue(request, 'PropertyID');
+    const propertyId = param(request, 'Gallery/', 'PropertyID');
     if (propertyId === undefined) return refuse(Refusal.BadRequest);
     if (!(await ownsProperty(db, agentId, propertyId))) return refuse(Refusal.NotYours);
     const rows = await db
@@ -251,7 +251,7 @@ export async function propertyOperations(app: FastifyInstance): Promise<void> {
 
   operation(app, 'removeGalleryImage/', async (request) => {
     const agentId = agentOf(request);
-    const imageId = idValue(request, 'ImageID');
+    const imageId = param(request, 'removeGalleryImage/', 'ImageID');
     if (imageId === undefined) return refuse(Refusal.BadRequest);
     const image = await ownGalleryImage(db, agentId, imageId);
     if (!image) return refuse(Refusal.NotYours);

@@ -11,15 +11,16 @@ import {
   type FeedbackField,
   type VisitorField,
 } from '../../contract/fields';
-import { visitorEmailKey } from '../../contract/visitors';
+import type { ScopedOp } from '../../contract/operations';
 import type { ClientChoiceRecord, ClientExportRecord, ClientRecord, FeedbackRecord, NoteRecord } from '../../contract/records';
 import type { Db } from '../db/index';
 import type { ClientsTable, FeedbacksTable } from '../db/schema';
 import { ok, operation, refuse, type OperationAnswer } from '../http/envelope';
-import { fieldColumns, formColumns, idValue, parseId, queryValue } from '../http/query';
+import { fieldColumns, formColumns, param, parseId, queryValue, scopeOf } from '../http/query';
 import { agentOf } from '../identity/session';
-import { VISITOR_FIELD_LENGTH as MAX_FIELD_LENGTH, MAX_TEXT_LENGTH } from '../http/limits';
 import { agentRefusal, ownClient, ownOpenHouseOfProperty, ownsOpenHouse, ownsProperty } from '../identity/owned';
+import { visitorEmailKey } from '../../contract/visitors';
+import { VISITOR_FIELD_LENGTH as MAX_FIELD_LENGTH, MAX_TEXT_LENGTH } from '../http/limits';
 
 /** The sign-in form's wire names and the columns that keep them, in the form's order. */
 export const VISITOR_FIELDS = fieldColumns(VISITOR_FORM_FIELDS, {
@@ -82,11 +83,11 @@ export function noteTime(ms: number, timeZone?: string): string {
  * The ids a saved form ends with: the agent must be the signed-in one, and the open house the
  * agent's own and the named property's. Gives the refusal, or the ids when the request may go on.
  */
-function formIds(request: FastifyRequest, agentId: number) {
-  const propertyId = idValue(request, 'PropertyID');
-  const openHouseId = idValue(request, 'OpenHouseID');
+function formIds(request: FastifyRequest, op: 'newclient/' | 'newfeedback/', agentId: number) {
+  const propertyId = param(request, op, 'PropertyID');
+  const openHouseId = param(request, op, 'OpenHouseID');
   if (propertyId === undefined || openHouseId === undefined) return { refused: refuse(Refusal.BadRequest) };
-  const refused = agentRefusal(request, agentId);
+  const refused = agentRefusal(request, op, agentId);
   if (refused) return { refused };
   return { propertyId, openHouseId };
 }
@@ -95,16 +96,16 @@ function formIds(request: FastifyRequest, agentId: number) {
  * Which visitors or feedback a list asks for: one open house (`type` "openhouse") or all open
  * houses of a property (`type` "property"), the agent's own. Gives the refusal or the filter.
  */
-async function listScope(db: Db, request: FastifyRequest, agentId: number) {
-  const type = queryValue(request, 'type');
-  if (type === 'openhouse') {
-    const openHouseId = idValue(request, 'OpenHouseID');
+async function listScope(db: Db, request: FastifyRequest, op: ScopedOp, agentId: number) {
+  const asked = scopeOf(request, op);
+  if (asked?.scope === 'openhouse') {
+    const openHouseId = asked.id;
     if (openHouseId === undefined) return { refused: refuse(Refusal.BadRequest) };
     if (!(await ownsOpenHouse(db, agentId, openHouseId))) return { refused: refuse(Refusal.NotYours) };
     return { column: 'o.id' as const, id: openHouseId };
   }
-  if (type === 'property') {
-    const propertyId = idValue(request, 'PropertyID');
+  if (asked?.scope === 'property') {
+    const propertyId = asked.id;
     if (propertyId === undefined) return { refused: refuse(Refusal.BadRequest) };
     if (!(await ownsProperty(db, agentId, propertyId))) return { refused: refuse(Refusal.NotYours) };
     return { column: 'o.property_id' as const, id: propertyId };
@@ -156,7 +157,7 @@ export async function visitorOperations(app: FastifyInstance): Promise<void> {
   // The sign-in form as the app serialized it, then `PropertyID`, `AgentID`, `OpenHouseID`.
   async function newclient(request: FastifyRequest): Promise<OperationAnswer<'newclient/'>> {
     const agentId = agentOf(request);
-    const ids = formIds(request, agentId);
+    const ids = formIds(request, 'newclient/', agentId);
     if (ids.refused) return ids.refused;
     const { propertyId, openHouseId } = ids;
     const columns = formColumns(request, VISITOR_FIELDS, () => MAX_FIELD_LENGTH);
@@ -167,7 +168,7 @@ export async function visitorOperations(app: FastifyInstance): Promise<void> {
   // The visitors of the open house for the feedback form's choice, by name.
   async function feedbackclient(request: FastifyRequest): Promise<OperationAnswer<'feedbackclient/'>> {
     const agentId = agentOf(request);
-    const openHouseId = idValue(request, 'OpenHouseID');
+    const openHouseId = param(request, 'feedbackclient/', 'OpenHouseID');
     if (openHouseId === undefined) return refuse(Refusal.BadRequest);
     if (!(await ownsOpenHouse(db, agentId, openHouseId))) return refuse(Refusal.NotYours);
     const rows = await db
@@ -185,9 +186,10 @@ export async function visitorOperations(app: FastifyInstance): Promise<void> {
   // The feedback form as the app serialized it (`Client` first), then `PropertyID`, `AgentID`, `OpenHouseID`.
   async function newfeedback(request: FastifyRequest): Promise<OperationAnswer<'newfeedback/'>> {
     const agentId = agentOf(request);
-    const ids = formIds(request, agentId);
+    const ids = formIds(request, 'newfeedback/', agentId);
     if (ids.refused) return ids.refused;
     const { propertyId, openHouseId } = ids;
+    // `Client` is the form's own first pair, the leaving visitor's id.
     const clientId = parseId(queryValue(request, FEEDBACK_CLIENT_FIELD));
     if (clientId === undefined) return refuse(Refusal.BadRequest);
     const columns = formColumns(request, FEEDBACK_FIELDS, (wire) =>
@@ -224,9 +226,9 @@ export async function visitorOperations(app: FastifyInstance): Promise<void> {
 
   // Newest first, for one open house or for all of a property's; with each visitor's sign-in time
   // for the export.
-  async function clientRows(request: FastifyRequest) {
+  async function clientRows(request: FastifyRequest, op: 'myopenhouse_clients/' | 'exportclients/') {
     const agentId = agentOf(request);
-    const scope = await listScope(db, request, agentId);
+    const scope = await listScope(db, request, op, agentId);
     if (scope.refused) return { refused: scope.refused };
     const rows = await db
       .selectFrom('clients as c')
@@ -257,20 +259,20 @@ export async function visitorOperations(app: FastifyInstance): Promise<void> {
   }
 
   async function myopenhouse_clients(request: FastifyRequest): Promise<OperationAnswer<'myopenhouse_clients/'>> {
-    const rows = await clientRows(request);
+    const rows = await clientRows(request, 'myopenhouse_clients/');
     if (rows.refused) return rows.refused;
     return ok(rows.list.map(({ record }) => record));
   }
 
   async function exportclients(request: FastifyRequest): Promise<OperationAnswer<'exportclients/'>> {
-    const rows = await clientRows(request);
+    const rows = await clientRows(request, 'exportclients/');
     if (rows.refused) return rows.refused;
     return ok(rows.list.map(({ record, signedIn }): ClientExportRecord => ({ ...record, SignedIn: signedIn })));
   }
 
   async function feedbacklist(request: FastifyRequest): Promise<OperationAnswer<'feedbacklist/'>> {
     const agentId = agentOf(request);
-    const scope = await listScope(db, request, agentId);
+    const scope = await listScope(db, request, 'feedbacklist/', agentId);
     if (scope.refused) return scope.refused;
     const rows = await db
       .selectFrom('feedbacks as f')
@@ -302,7 +304,7 @@ export async function visitorOperations(app: FastifyInstance): Promise<void> {
   // Newest first.
   async function noteslist(request: FastifyRequest): Promise<OperationAnswer<'noteslist/'>> {
     const agentId = agentOf(request);
-    const clientId = idValue(request, 'ClientID');
+    const clientId = param(request, 'noteslist/', 'ClientID');
     if (clientId === undefined) return refuse(Refusal.BadRequest);
     const client = await ownClient(db, agentId, clientId);
     if (!client) return refuse(Refusal.NotYours);
@@ -327,8 +329,8 @@ export async function visitorOperations(app: FastifyInstance): Promise<void> {
   // `Description` is kept as sent; a note of blanks is a note.
   async function insertnote(request: FastifyRequest): Promise<OperationAnswer<'insertnote/'>> {
     const agentId = agentOf(request);
-    const clientId = idValue(request, 'ClientID');
-    const description = queryValue(request, 'Description');
+    const clientId = param(request, 'insertnote/', 'ClientID');
+    const description = param(request, 'insertnote/', 'Description');
     if (clientId === undefined || description === '' || description.length > MAX_TEXT_LENGTH) return refuse(Refusal.BadRequest);
     if (!(await ownClient(db, agentId, clientId))) return refuse(Refusal.NotYours);
     const { id } = await db
@@ -341,7 +343,7 @@ export async function visitorOperations(app: FastifyInstance): Promise<void> {
 
   async function removeNote(request: FastifyRequest): Promise<OperationAnswer<'removeNote/'>> {
     const agentId = agentOf(request);
-    const noteId = idValue(request, 'NoteID');
+    const noteId = param(request, 'removeNote/', 'NoteID');
     if (noteId === undefined) return refuse(Refusal.BadRequest);
     const removed = await db
       .deleteFrom('notes')

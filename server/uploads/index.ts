@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { answerCache } from '../http/answer-cache';
 import { engineOf } from '../db/index';
 import { ok, refuse } from '../http/envelope';
-import { parseId, queryValue } from '../http/query';
+import { queryValue, uploadField } from '../http/query';
 import { ownsProperty } from '../identity/owned';
 import { requireAgent } from '../identity/session';
 import { acceptPicture, type AcceptedPicture } from './accept';
@@ -71,6 +71,7 @@ async function receiveForOwnProperty(
   app: FastifyInstance,
   request: FastifyRequest,
   reply: FastifyReply,
+  endpoint: 'upload.php' | 'upload_property_images.php',
 ): Promise<{ picture: AcceptedPicture; propertyId: number } | undefined> {
   const agentId = await requireAgent(request);
   let picture: AcceptedPicture;
@@ -84,7 +85,7 @@ async function receiveForOwnProperty(
     }
     throw error;
   }
-  const propertyId = parseId(picture.fields.PropertyID ?? '');
+  const propertyId = uploadField(picture.fields, endpoint, 'PropertyID');
   if (propertyId === undefined) {
     await picture.discard();
     refusal(reply, 400);
@@ -101,7 +102,7 @@ async function receiveForOwnProperty(
 export async function uploadOperations(app: FastifyInstance): Promise<void> {
   // The primary picture: it replaces the one the property had.
   app.post('/api/upload.php', async (request, reply) => {
-    const received = await receiveForOwnProperty(app, request, reply);
+    const received = await receiveForOwnProperty(app, request, reply, 'upload.php');
     if (!received) return reply;
     const { picture, propertyId } = received;
     const { name } = picture;
@@ -130,7 +131,7 @@ export async function uploadOperations(app: FastifyInstance): Promise<void> {
 
   // A gallery picture: one more row in the property's gallery.
   app.post('/api/upload_property_images.php', async (request, reply) => {
-    const received = await receiveForOwnProperty(app, request, reply);
+    const received = await receiveForOwnProperty(app, request, reply, 'upload_property_images.php');
     if (!received) return reply;
     const { picture, propertyId } = received;
     const { name } = picture;

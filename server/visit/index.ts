@@ -10,13 +10,13 @@ import { VISIT_ROOT } from '../../contract/operations';
 import { visitorSignInProblem } from '../../contract/visitors';
 import { phoneDigits } from '../../contract/phone';
 import { ok, operation, refuse, type OperationAnswer } from '../http/envelope';
-import { hasControlCharacter } from '../http/input';
 import { verifyPassword } from '../identity/passwords';
-import { idValue, queryValue } from '../http/query';
+import { param } from '../http/query';
 import { agentOf, SESSION_COOKIE } from '../identity/session';
 import { claimAttempt, clientKey, forgetAttempts, keyPart, returnAttempt, type ThrottlePolicy } from '../limits/rate';
 import { ownOpenHouse } from '../identity/owned';
 import { storeVisitor, VISITOR_FIELDS, type VisitorColumns } from '../ops/visitors';
+import { hasControlCharacter } from '../http/input';
 import { VISITOR_FIELD_LENGTH as MAX_FIELD_LENGTH } from '../http/limits';
 import { codeIsFresh, currentCode, grantPass, newCodeKey, PASS_MS, readPass, readThanks, refreshIn, thanksValue, type Pass } from './codes';
 import { CHOICE_VALUES, visitFormPage, visitMessagePage, visitThanksPage, type VisitValues } from './page';
@@ -179,7 +179,7 @@ export async function visitOperations(app: FastifyInstance): Promise<void> {
   const { db } = app;
 
   async function link(request: FastifyRequest, renew: boolean): Promise<OperationAnswer<'visitlink/'>> {
-    const openHouseId = idValue(request, 'OpenHouseID');
+    const openHouseId = param(request, renew ? 'newvisitlink/' : 'visitlink/', 'OpenHouseID');
     if (openHouseId === undefined) return refuse(Refusal.BadRequest);
     const openHouse = await ownOpenHouse(db, agentOf(request), openHouseId);
     if (!openHouse) return refuse(Refusal.NotYours);
@@ -199,7 +199,7 @@ export async function visitOperations(app: FastifyInstance): Promise<void> {
   // that of many guesses at once only the free ones are ever checked.
   async function unlockvisitormode(request: FastifyRequest): Promise<OperationAnswer<'unlockvisitormode/'>> {
     const agentId = agentOf(request);
-    const password = queryValue(request, 'password');
+    const password = param(request, 'unlockvisitormode/', 'password');
     const now = app.settings.now();
     const device = `unlock:device:${agentId}:${keyPart(request.cookies[SESSION_COOKIE] ?? '')}`;
     const address = `unlock:address:${clientKey(request.ip)}`;

@@ -5,7 +5,7 @@ import { clearhistory, gotopage, navigationIdle } from '../app/navigation';
 import { msg } from '../app/notices';
 import { getTypes } from '../properties/types';
 import { fillLogin, loginForm, readLogin } from '../screens/Login';
-import { answerHandler, getcurrenttimestamp, isSuccess, keepBusy, request, runStory, tell, type Answer } from '../service/client';
+import { answerHandler, isSuccess, keepBusy, request, runStory, tell, type Answer } from '../service/client';
 import { Refusal } from '../../contract/codes';
 
 /** Our own notice when the service holds sign-ins or registrations back after many attempts. */
@@ -24,11 +24,7 @@ export function login(): void {
     msg('Please enter Password');
     return;
   }
-  const asked = request('authenticateuser/', [
-    ['t', getcurrenttimestamp()],
-    ['email', email],
-    ['password', password],
-  ]);
+  const asked = request('authenticateuser/', { email, password });
   runStory('Sign-in', asked.then(process_login));
 }
 
@@ -76,7 +72,7 @@ export function logout(): void {
   clearhistory();
   // Then the service forgets the session too, so that the device handed to visitors reads nothing
   // more; the app does not wait for the answer, nor tell of a failure.
-  tell('logout/', [['t', getcurrenttimestamp()]]);
+  tell('logout/', {});
 }
 
 /**

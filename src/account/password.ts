@@ -9,7 +9,7 @@ import { Refusal } from '../../contract/codes';
 import { isLongEnoughPassword } from '../../contract/password';
 import { clearPasswordForm, readPasswordForm } from '../screens/Settings';
 import { readLogin } from '../screens/Login';
-import { answerHandler, getcurrenttimestamp, isSuccess, request, runStory } from '../service/client';
+import { answerHandler, isSuccess, request, runStory } from '../service/client';
 import { logout, TOO_MANY_ATTEMPTS } from './login';
 import { PASSWORD_TOO_SHORT } from './register';
 
@@ -28,11 +28,7 @@ export function changePassword(): void {
   if (current === '') return msg('Please enter your current password.');
   if (next === '') return msg('Please enter a new password.');
   if (!isLongEnoughPassword(next)) return msg(PASSWORD_TOO_SHORT);
-  const story = request('changepassword/', [
-    ['t', getcurrenttimestamp()],
-    ['password', current],
-    ['newpassword', next],
-  ]).then(async (answer) => {
+  const story = request('changepassword/', { password: current, newpassword: next }).then(async (answer) => {
     // Hidden first: the remembered password is rewritten after, and nobody waits for that.
     hideloader();
     if (!isSuccess(answer?.error)) {
@@ -57,7 +53,7 @@ export function changePassword(): void {
 /** Settings' "Sign out everywhere": once the service has ended every session, this device signs out as by Logout. */
 export function signOutEverywhere(): void {
   confirmdialog('Sign out on every device, this one too?', () => {
-    const story = request('signouteverywhere/', [['t', getcurrenttimestamp()]]).then(
+    const story = request('signouteverywhere/', {}).then(
       answerHandler((answer) => {
         if (!isSuccess(answer?.error)) {
           msg(REQUEST_FAILED);
@@ -75,10 +71,7 @@ export function forgotPassword(): void {
   const email = readLogin().email.trim();
   if (email === '') return msg('Please enter your Email Address, then choose "Forgot password?" again.');
   if (!isEmail(email)) return msg('Email address is not valid');
-  const story = request('forgotpassword/', [
-    ['t', getcurrenttimestamp()],
-    ['email', email],
-  ]).then(answerHandler((answer) => {
+  const story = request('forgotpassword/', { email }).then(answerHandler((answer) => {
     if (isSuccess(answer?.error)) {
       msg('If an account uses this address, a link to set a new password is on its way. It works for 30 minutes.');
       return;

@@ -14,7 +14,15 @@ import {
 } from '../service/client';
 import { valueText } from '../service/query';
 
-import { chosenPicture, fillSettingsForm, readSettingsForm, setChosenPicture, shownProfileEmail } from '../screens/Settings';
+import {
+  chosenPicture,
+  fillSettingsForm,
+  readSettingsForm,
+  setChosenPicture,
+  shownProfileEmail,
+} from '../screens/Settings';
+import type { ProfileRecord } from '../../contract/records';
+import type { Received } from '../service/answers';
 
 /** The record field of each text field filled from the profile. */
 const profileFields = {
@@ -31,10 +39,7 @@ export function loadprofile(): void {
   // Offline the request only shows the connection notice. The form keeps the last profile; when
   // it holds none of this agent's yet, the sign-in's record stands in, rather than empty fields.
   if (isOffline() && shownProfileEmail() !== valueText(session.Agent?.email)) showSignInProfile();
-  const asked = request('userprofile/', [
-    ['t', getcurrenttimestamp()],
-    ['UserID', session.Agent?.ID],
-  ]);
+  const asked = request('userprofile/', { UserID: session.Agent?.ID });
   runStory('Profile', asked.then(process_loadprofile));
 }
 
@@ -55,8 +60,8 @@ function showSignInProfile(): void {
   });
 }
 
-function record(rows: unknown): Record<string, unknown> {
-  return typeof rows === 'object' && rows !== null && !Array.isArray(rows) ? (rows as Record<string, unknown>) : {};
+function record(rows: unknown): Received<ProfileRecord> {
+  return typeof rows === 'object' && rows !== null && !Array.isArray(rows) ? (rows as Received<ProfileRecord>) : {};
 }
 
 const process_loadprofile = answerHandler((answer: { error?: unknown; rows?: unknown } | undefined) => {
@@ -131,15 +136,15 @@ export function updatesettings(): void {
       return;
     }
   }
-  const asked = variantRequest('updatesettings/', [
-    ['t', t],
-    ['FirstName', texts.firstName],
-    ['LastName', texts.lastName],
-    ['Company', texts.company],
-    ['UserID', session.Agent?.ID],
-    ['url', texts.url],
-    ['Phone', texts.phone],
-  ]);
+  const asked = variantRequest('updatesettings/', {
+    t,
+    FirstName: texts.firstName,
+    LastName: texts.lastName,
+    Company: texts.company,
+    UserID: session.Agent?.ID,
+    url: texts.url,
+    Phone: texts.phone,
+  });
   runStory('Saving the settings', asked.then(process_updatesettings));
 }
 
@@ -174,7 +179,7 @@ function uploadProfileImage(uri: string): void {
   uploadPicture({
     fileUri: uri,
     endpoint: 'uploaduserpic.php',
-    fields: [['UserID', valueText(session.Agent?.ID)]],
+    fields: { UserID: session.Agent?.ID },
     onSuccess: settingsUpdated,
     onFailure: settingsUpdated,
   });

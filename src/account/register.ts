@@ -4,7 +4,7 @@ import { msg } from '../app/notices';
 import { same } from '../app/session';
 import { resetformvalues } from '../forms/fields';
 import { isEmail } from '../../contract/email';
-import { answerHandler, getcurrenttimestamp, isSuccess, keepBusy, request, runStory, type Answer } from '../service/client';
+import { answerHandler, isSuccess, keepBusy, request, runStory, type Answer } from '../service/client';
 import { isLongEnoughPassword } from '../../contract/password';
 import { Refusal } from '../../contract/codes';
 import { login, TOO_MANY_ATTEMPTS } from './login';
@@ -41,15 +41,14 @@ export function register(): void {
       return;
     }
   }
-  const asked = request('register/', [
-    ['t', getcurrenttimestamp()],
-    ['firstname', texts.firstname],
-    ['lastname', texts.lastname],
-    ['phone', texts.phone],
-    ['Company', texts.company],
-    ['email_address', texts.email],
-    ['password', texts.password],
-  ]);
+  const asked = request('register/', {
+    firstname: texts.firstname,
+    lastname: texts.lastname,
+    phone: texts.phone,
+    Company: texts.company,
+    email_address: texts.email,
+    password: texts.password,
+  });
   runStory('Registration', asked.then(process_register));
 }
 

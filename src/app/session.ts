@@ -1,26 +1,26 @@
 // The session state that the features share. Held in memory for the life of the app, never saved.
+import type { AgentRecord as AgentFields, OpenHouseRecord, PropertyRecord } from '../../contract/records';
+import type { Received } from '../service/answers';
 
 /** A value as the service sent it: ids arrive as text or number and are compared loosely. */
 export type WireValue = string | number;
 
-/** The signed-in agent as "authenticateuser/" answered it; further fields stay and are never read. */
-export interface AgentRecord {
-  ID?: WireValue;
-  [field: string]: unknown;
-}
-
 /** A record from the service; each feature reads the fields it knows. */
 export type WireRecord = Record<string, unknown>;
+
+/** The signed-in agent as the session holds it (visitor mode keeps its own copy in its lock). */
+export type AgentRecord = Received<AgentFields>;
 
 type FormMode = 'insert' | 'update';
 
 interface Session {
+  /** The signed-in agent as "authenticateuser/" answered it; an empty record after logout. */
   Agent: AgentRecord | undefined;
   PropertyID: WireValue;
   OpenHouseID: WireValue;
-  PropertyDetails: WireRecord | undefined;
-  OpenHouseDetails: WireRecord | undefined;
-  CurrentOpenHouse: WireRecord | undefined;
+  PropertyDetails: Received<PropertyRecord> | undefined;
+  OpenHouseDetails: Received<OpenHouseRecord> | undefined;
+  CurrentOpenHouse: Received<OpenHouseRecord> | undefined;
   LastClientID: WireValue | undefined;
   LastOpenhouseID: WireValue | undefined;
   NewpropertyMode: FormMode;

@@ -3,15 +3,11 @@ import { msg } from '../app/notices';
 import { session } from '../app/session';
 import { confirmdialog } from '../app/shell';
 import { getpropertyDetail } from '../properties/detail';
-import { answerHandler, getcurrenttimestamp, isSuccess, request, runStory, type Answer, type NamedValues } from '../service/client';
+import { answerHandler, getcurrenttimestamp, isSuccess, request, runStory, type Answer } from '../service/client';
 
 /** "Report": asks first; the parameters are those of the moment the question is asked. */
 export function closeopenhouse(): void {
-  const params: NamedValues = [
-    ['t', getcurrenttimestamp()],
-    ['OpenHouseID', session.OpenHouseID],
-    ['AgentID', session.Agent?.ID],
-  ];
+  const params = { t: getcurrenttimestamp(), OpenHouseID: session.OpenHouseID, AgentID: session.Agent?.ID };
   confirmdialog(
     'Would you like to generate an Open House report?',
     () => runStory('Closing the open house', request('closeopenhouse/', params).then(process_closeopenhouse)),

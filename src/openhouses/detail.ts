@@ -2,13 +2,14 @@
 // headings of the visitor screens and becomes the current open house.
 import { HouseStatus, OpenHouseType, sameCode } from '../../contract/codes';
 import { gotopage, navigationIdle, shownScreen } from '../app/navigation';
-import { session, type WireRecord, type WireValue } from '../app/session';
+import { session, type WireValue } from '../app/session';
+
 import { saveanalytics } from '../app/shell';
 import { createSlideshow } from '../app/slides';
 import type { Slideshow } from '../platform/definitions';
 import { getpropertyDetail } from '../properties/detail';
 import { recordOf } from '../service/answers';
-import { answerHandler, getcurrenttimestamp, isSuccess, request, runStory, type Answer } from '../service/client';
+import { answerHandler, isSuccess, request, runStory, type Answer } from '../service/client';
 import { setFeedbackHeading } from '../screens/Feedback';
 import { setNewClientHeading } from '../screens/NewClient';
 import {
@@ -52,17 +53,14 @@ export function showOpenHouse(houseEntry: WireValue): void {
 
 /** Asks for an open house; the one way to show or refresh the open-house screen. */
 export function getOpenHouse(id: WireValue | undefined): void {
-  const asked = request('singleopenhouse/', [
-    ['t', getcurrenttimestamp()],
-    ['OpenHouseID', id],
-  ]);
+  const asked = request('singleopenhouse/', { OpenHouseID: id });
   runStory('Open house', asked.then(process_getOpenHouse));
 }
 
 export const process_getOpenHouse = answerHandler((answer: Answer<'singleopenhouse/'>) => {
   let rendered = false;
   if (isSuccess(answer?.error)) {
-    const record = recordOf<WireRecord>(answer?.rows);
+    const record = recordOf('singleopenhouse/', answer?.rows);
     // Built afresh, never patched: the slideshow of the earlier content has changed its markup.
     emptyDetail();
     const pictures = showOpenHouseDetail(record, session.PropertyDetails);

@@ -3,7 +3,7 @@ import { gotopage } from '../app/navigation';
 import { msg } from '../app/notices';
 import { session } from '../app/session';
 import { getpropertyDetail } from '../properties/detail';
-import { answerHandler, getcurrenttimestamp, isSuccess, request, runStory, type Answer, type NamedValues } from '../service/client';
+import { answerHandler, isSuccess, request, runStory, type Answer } from '../service/client';
 import { valueText } from '../service/query';
 import { endsNotAfterStart } from '../forms/text';
 import {
@@ -66,21 +66,19 @@ export function addopenhouse(): void {
       return;
     }
   }
-  const params: Array<readonly [string, unknown]> = [
-    ['t', getcurrenttimestamp()],
-    ['Title', form.title],
-    ['StartTime', form.date + ' ' + form.start],
-    ['EndTime', form.date + ' ' + form.end],
-    ['OpenHouseType', form.type],
-    ['PropertyID', session.PropertyID],
-    ['AgentID', session.Agent?.ID],
-  ];
-  if (session.openhousemode === 'insert') {
-    runStory('Saving the open house', request('openhouse/', params as NamedValues).then(process_addopenhouse));
-    return;
-  }
-  params.push(['HouseEntry', session.CurrentOpenHouse?.HouseEntry]);
-  runStory('Saving the open house', request('updateopenhouse/', params as NamedValues).then(process_addopenhouse));
+  const params = {
+    Title: form.title,
+    StartTime: form.date + ' ' + form.start,
+    EndTime: form.date + ' ' + form.end,
+    OpenHouseType: form.type,
+    PropertyID: session.PropertyID,
+    AgentID: session.Agent?.ID,
+  };
+  const asked =
+    session.openhousemode === 'insert'
+      ? request('openhouse/', params)
+      : request('updateopenhouse/', { ...params, HouseEntry: session.CurrentOpenHouse?.HouseEntry });
+  runStory('Saving the open house', asked.then(process_addopenhouse));
 }
 
 /** The answer of both saves; a refusal keeps the form as it is, so the agent can save again. */

@@ -1,18 +1,20 @@
 // Sharing an open house: a short announcement with the property's picture, through the share sheet.
 import { msg } from '../app/notices';
 import { platform } from '../app/platform';
+import type { OpenHouseRecord, PropertyRecord } from '../../contract/records';
 import { session } from '../app/session';
+import type { Received } from '../service/answers';
 import { imageurl } from '../service/addresses';
 import { valueText } from '../service/query';
 
-type Fields = Record<string, unknown> | undefined;
+type Property = Received<PropertyRecord> | undefined;
 
 /**
  * The announcement of an open house at a property. Only the first "<br />" becomes a blank:
  * the time's line break reads as one line in a post, and nothing else is touched.
  */
-export function shareText(property: Fields, openHouse: Fields): string {
-  const p = (field: string) => valueText(property?.[field]);
+export function shareText(property: Property, openHouse: Received<OpenHouseRecord> | undefined): string {
+  const p = (field: keyof PropertyRecord) => valueText(property?.[field]);
   const composed =
     'Open House: ' +
     p('Address') +
@@ -30,7 +32,7 @@ export function shareText(property: Fields, openHouse: Fields): string {
 }
 
 /** The property's picture address, or the empty text when it has none. */
-export function sharePicture(property: Fields): string {
+export function sharePicture(property: Property): string {
   const image = valueText(property?.Image);
   return image === '' ? '' : imageurl() + image;
 }

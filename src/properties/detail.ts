@@ -3,10 +3,8 @@ import { gotopage } from '../app/navigation';
 import { session, type WireValue } from '../app/session';
 import { saveanalytics } from '../app/shell';
 import { recordList, recordOf } from '../service/answers';
-import { answerHandler, getcurrenttimestamp, isSuccess, request, runStory, type Answer } from '../service/client';
+import { answerHandler, isSuccess, request, runStory, type Answer } from '../service/client';
 import { valueText } from '../service/query';
-import type { OpenHouseItem } from '../screens/openhouse_tpl';
-import type { PropertyRecord } from '../screens/property_tpl';
 import {
   emptyOpenHouseList,
   emptyPropertyDetail,
@@ -37,16 +35,13 @@ export function openProperty(id: WireValue): void {
 export function getpropertyDetail(id: WireValue | undefined): void {
   saveanalytics('Property Detail');
   emptySlideList();
-  const asked = request('singleproperty/', [
-    ['t', getcurrenttimestamp()],
-    ['PropertyID', id],
-  ]);
+  const asked = request('singleproperty/', { PropertyID: id });
   runStory('Property detail', asked.then(process_getpropertyDetail));
 }
 
 export const process_getpropertyDetail = answerHandler((answer: Answer<'singleproperty/'>) => {
   if (isSuccess(answer?.error)) {
-    const record = recordOf<PropertyRecord>(answer?.rows);
+    const record = recordOf('singleproperty/', answer?.rows);
     // Built afresh, never patched: the slideshow of the earlier content has changed its markup.
     emptyDetail();
     const pictures = showPropertyDetail(record);
@@ -61,16 +56,14 @@ export const process_getpropertyDetail = answerHandler((answer: Answer<'singlepr
 
 function myopenhouses(): void {
   emptyOpenHouseList();
-  const asked = request('myopenhouses/', [
-    ['t', getcurrenttimestamp()],
-    ['PropertyID', session.PropertyID],
-  ]);
+  // The session's property, which the agent opened last.
+  const asked = request('myopenhouses/', { PropertyID: session.PropertyID });
   runStory('Open houses of the property', asked.then(process_myopenhouses));
 }
 
 export const process_myopenhouses = answerHandler((answer: Answer<'myopenhouses/'>) => {
   if (isSuccess(answer?.error)) {
-    showOpenHouseList(recordList<OpenHouseItem>(answer?.rows));
+    showOpenHouseList(recordList('myopenhouses/', answer?.rows));
     if (Array.isArray(answer?.rows) && answer.rows.length === 0) showNoOpenHouses();
   }
   gotopage('PropertyDetail');

@@ -1,7 +1,10 @@
 // The property form's two modes: filling it for an edit, choosing its picture, resetting it on leaving.
 import { gotopage } from '../app/navigation';
 import { platform } from '../app/platform';
+import type { PropertyField } from '../../contract/fields';
+import type { PropertyRecord } from '../../contract/records';
 import { session } from '../app/session';
+import type { Received } from '../service/answers';
 import { resetformvalues } from '../forms/fields';
 import { stripchars } from '../forms/text';
 import { formField, newHomeHeadings, pictureField, propertyForm, setNewHomeHeader, showPicturePreview } from '../screens/NewHome';
@@ -15,7 +18,7 @@ const NA_CHOICES = ['Bedrooms', 'Bathrooms', 'Leasetype', 'Commissionpaidby', 'B
  * punctuation first (so that "450,000" arrives in a digit-only field as "450000").
  * The picture field is not filled: it stays empty unless a new picture is chosen.
  */
-const editFill: ReadonlyArray<readonly [string, string, boolean]> = [
+const editFill: ReadonlyArray<readonly [string, PropertyField, boolean]> = [
   ['PropertyType', 'PropertyType', false],
   ['address', 'Address', false],
   ['Town', 'Town', false],
@@ -55,7 +58,7 @@ function text(value: unknown): string {
 export function editProperty(): void {
   session.NewpropertyMode = 'update';
   setNewHomeHeader(newHomeHeadings.update, true);
-  const record = session.PropertyDetails ?? {};
+  const record: Received<PropertyRecord> = session.PropertyDetails ?? {};
   for (const [id, name, strip] of editFill) {
     const value = text(record[name]);
     // A choice given a value that none of its entries has shows no entry, and is then sent without a pair.

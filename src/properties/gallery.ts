@@ -6,26 +6,18 @@ import { confirmdialog } from '../app/shell';
 import { createSlideshow } from '../app/slides';
 import type { Slideshow } from '../platform/definitions';
 import { imageurl } from '../service/addresses';
-import { recordList } from '../service/answers';
-import {
-  answerHandler,
-  getcurrenttimestamp,
-  isSuccess,
-  request,
-  runStory,
-  type Answer,
-  type NamedValues,
-} from '../service/client';
+import { recordList, type Received } from '../service/answers';
+import { answerHandler, getcurrenttimestamp, isSuccess, request, runStory, type Answer } from '../service/client';
 import { valueText } from '../service/query';
-import type { GalleryImageRecord } from '../screens/gallery_tpl';
 import { showGalleryGrid } from '../screens/manageimages';
+import type { GalleryImageRecord } from '../../contract/records';
 
 /** The slideshow of the detail content on screen, if any. */
 let detailSlideshow: Slideshow | undefined;
 /** Counts the detail requests, so that a gallery answer older than the latest one is dropped. */
 let detailRequests = 0;
 /** The tiles of the grid, as last rendered. */
-let gridRecords: GalleryImageRecord[] = [];
+let gridRecords: Received<GalleryImageRecord>[] = [];
 
 /** Emptied at each detail request; only a gallery answer that follows this request fills it again. */
 export function emptySlideList(): void {
@@ -43,10 +35,7 @@ export function pauseDetailSlideshow(): void {
 }
 
 function galleryRequest(): Promise<Answer<'Gallery/'>> {
-  return request('Gallery/', [
-    ['t', getcurrenttimestamp()],
-    ['PropertyID', session.PropertyID],
-  ]);
+  return request('Gallery/', { PropertyID: session.PropertyID });
 }
 
 /** Starts the slideshow of the detail content just built in `area`, then asks for the gallery. */
@@ -71,14 +60,14 @@ export function loadgallery(area: HTMLElement | null): void {
  * primary picture and then the gallery pictures, and the slideshow gets all of them.
  */
 export const process_gallery = answerHandler((answer: Answer<'Gallery/'>) => {
-  const records = recordList<GalleryImageRecord>(answer?.rows);
+  const records = recordList('Gallery/', answer?.rows);
   const primary = imageurl() + valueText(session.PropertyDetails?.Image);
   // Built whole rather than appended to, so that no answer's entries are counted twice.
   session.images = [primary, ...records.map((record) => imageurl() + valueText(record.Filename))];
   if (records.length > 0) detailSlideshow?.appendSlides(session.images);
 });
 
-function renderGrid(records: GalleryImageRecord[]): void {
+function renderGrid(records: Received<GalleryImageRecord>[]): void {
   gridRecords = records;
   showGalleryGrid(records);
 }
@@ -90,16 +79,14 @@ export function loadgalleryimages(): void {
 }
 
 const process_loadgalleryimages = answerHandler((answer: Answer<'Gallery/'>) => {
-  const records = recordList<GalleryImageRecord>(answer?.rows);
+  const records = recordList('Gallery/', answer?.rows);
   if (records.length > 0) renderGrid(records);
 });
 
 /** A tap on a tile: asks first, then deletes that gallery picture. */
 export function deleteproperty_image(imageId: WireValue): void {
-  const params: NamedValues = [
-    ['t', getcurrenttimestamp()],
-    ['ImageID', imageId],
-  ];
+  // The stamp of the tap, not of the confirmation.
+  const params = { t: getcurrenttimestamp(), ImageID: imageId };
   confirmdialog('Are you sure you want to delete this Image?', () => {
     const story = request('removeGalleryImage/', params).then(
       answerHandler((answer) => {

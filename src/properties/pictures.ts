@@ -3,8 +3,7 @@
 import { hideloader, msg, showloader } from '../app/notices';
 import { platform } from '../app/platform';
 import { session, type WireValue } from '../app/session';
-import { uploadPicture, type NamedValues } from '../service/client';
-import { valueText } from '../service/query';
+import { uploadPicture } from '../service/client';
 import { getpropertyDetail } from './detail';
 
 /** The button "Add More Images": up to five pictures, each uploaded at once. */
@@ -28,11 +27,10 @@ export function attachmultiimage(): void {
 /** Uploads one gallery picture; on success the detail is asked for again. */
 export function uploadmultiVisitFile(uri: string, propertyId: WireValue): void {
   showloader('Uploading Image');
-  const fields: NamedValues = [['PropertyID', valueText(propertyId)]];
   uploadPicture({
     fileUri: uri,
     endpoint: 'upload_property_images.php',
-    fields,
+    fields: { PropertyID: propertyId },
     onSuccess() {
       getpropertyDetail(session.PropertyID);
       msg('Image Uploaded Successfully');

@@ -2,7 +2,7 @@
 import { hideloader, msg, showloader } from '../app/notices';
 import { session } from '../app/session';
 import { answerHandler, isSuccess, keepBusy, request, runStory, uploadPicture, type Answer } from '../service/client';
-import { preparedQuery, valueText, type NamedValues } from '../service/query';
+import { formPairs } from '../service/query';
 import { getpropertyDetail } from './detail';
 import { formField, pictureField, propertyForm } from '../screens/NewHome';
 
@@ -18,18 +18,6 @@ const checks: ReadonlyArray<readonly [string, (value: string) => boolean, string
 /** What a successful save empties; the group fields stay until the form is left. */
 const clearedAfterSave = ['address', 'Town', 'Zip', 'LotSize', 'Taxes', 'SquareFootage', 'PropertyPrice', 'propertyImage'];
 
-/**
- * The wire text of a save: the form's fields in order, hidden groups included, then the agent
- * and, for an update, the edited property. The appended values are ids and go as they are.
- */
-function propertyWireText(): string {
-  const ids: NamedValues = [['AgentID', session.Agent?.ID]];
-  return preparedQuery(
-    propertyForm(),
-    session.NewpropertyMode === 'update' ? [...ids, ['PropertyID', session.PropertyDetails?.PropertyID]] : ids,
-  );
-}
-
 /** Submit of the property form (the header's OK icon and the "Submit" button). */
 export function addnewProperty(): void {
   for (const [id, fails, notice] of checks) {
@@ -38,8 +26,15 @@ export function addnewProperty(): void {
       return;
     }
   }
-  const path = session.NewpropertyMode === 'update' ? 'updateproperty/' : 'newagentproperty/';
-  runStory('Saving the property', request(path, propertyWireText()).then(process_addnewProperty));
+  // The form's fields in order, hidden groups included, then the agent and, for an update, the
+  // edited property.
+  const form = formPairs(propertyForm());
+  const AgentID = session.Agent?.ID;
+  const asked =
+    session.NewpropertyMode === 'update'
+      ? request('updateproperty/', { form, AgentID, PropertyID: session.PropertyDetails?.PropertyID })
+      : request('newagentproperty/', { form, AgentID });
+  runStory('Saving the property', asked.then(process_addnewProperty));
 }
 
 export const process_addnewProperty = answerHandler((answer: Answer<'newagentproperty/' | 'updateproperty/'>) => {
@@ -78,13 +73,13 @@ export function uploadVisitFile(uri: string, propertyId: string | number): void 
   uploadPicture({
     fileUri: uri,
     endpoint: 'upload.php',
-    fields: [['PropertyID', valueText(propertyId)]],
+    fields: { PropertyID: propertyId },
     onProgress({ loaded, total, lengthComputable }) {
       if (!lengthComputable) return;
       if (Math.floor((loaded * 100) / total) !== 100) return;
       detailRequested = true;
       pictureField().value = '';
-      getpropertyDetail(session.PropertyID);
+      getpropertyDetail(propertyId);
       hideloader();
     },
     onSuccess() {
@@ -92,7 +87,7 @@ export function uploadVisitFile(uri: string, propertyId: string | number): void 
       // Without a full progress report the indicator would stay up and the saved property unseen.
       if (!detailRequested) {
         detailRequested = true;
-        getpropertyDetail(session.PropertyID);
+        getpropertyDetail(propertyId);
         hideloader();
       }
     },

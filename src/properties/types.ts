@@ -3,14 +3,8 @@ import { html, render } from 'lit-html';
 import { typeFamily } from '../../contract/codes';
 import { gotopage } from '../app/navigation';
 import { recordList } from '../service/answers';
-import { answerHandler, getcurrenttimestamp, isSuccess, request, runStory, type Answer } from '../service/client';
+import { answerHandler, isSuccess, request, runStory, type Answer } from '../service/client';
 import { showPropertyLayout, typeChoice, type PropertyGroup } from '../screens/NewHome';
-
-/** A row of the "propertyTypes/" answer. */
-interface PropertyTypeRow {
-  id?: string | number;
-  type?: string;
-}
 
 /** The field groups of each type family; the default family has none of its own. */
 const familyGroups: Record<ReturnType<typeof typeFamily>, PropertyGroup[]> = {
@@ -40,11 +34,11 @@ export function PropertyTypeChange(code: unknown): void {
 /** Loads the catalogue into the type choice, unless an earlier answer already filled it. */
 export function getTypes(): void {
   if (typeChoice().options.length > 0) return;
-  runStory('Property types', request('propertyTypes/', [['t', getcurrenttimestamp()]]).then(process_getTypes));
+  runStory('Property types', request('propertyTypes/', {}).then(process_getTypes));
 }
 
 function catalogueEntries(rows: unknown) {
-  return html`<option value="-1">- Select -</option>${recordList<PropertyTypeRow>(rows).map(
+  return html`<option value="-1">- Select -</option>${recordList('propertyTypes/', rows).map(
     (row) => html`<option value=${String(row?.id ?? '')}>${String(row?.type ?? '')}</option>`,
   )}`;
 }

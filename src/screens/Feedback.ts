@@ -3,7 +3,9 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { ownHeader } from './header';
 import { icons } from './icons';
 import { goback } from '../app/navigation';
-import { clientChoice_tpl, type ClientChoiceRow } from './feedback_tpl';
+import { clientChoice_tpl } from './feedback_tpl';
+import type { ClientChoiceRecord } from '../../contract/records';
+import type { Received } from '../service/answers';
 
 const FEEDBACK_FORM = 'form_newfeedback';
 const CLIENT_CHOICE = 'FeedbackClientDropdown';
@@ -69,7 +71,7 @@ export function resetFeedbackAnswers(): void {
 const renderedChoices = new WeakSet<HTMLSelectElement>();
 
 /** The visitor choice: "- Select -", then the visitors given, "- Select -" chosen. */
-export function showClientChoice(rows: readonly ClientChoiceRow[]): void {
+export function showClientChoice(rows: readonly Received<ClientChoiceRecord>[]): void {
   const select = document.getElementById(CLIENT_CHOICE);
   if (!(select instanceof HTMLSelectElement)) return;
   if (!renderedChoices.has(select)) {

@@ -1,7 +1,9 @@
 import { html, nothing, render } from 'lit-html';
+import type { NoteRecord } from '../../contract/records';
+import type { Received } from '../service/answers';
 import { ownHeader } from './header';
 import { goback, gotopage } from '../app/navigation';
-import { Notes_tpl, noNotes_tpl, type NoteActions, type NoteRecord } from './notes_tpl';
+import { Notes_tpl, noNotes_tpl, type NoteActions } from './notes_tpl';
 
 function addNote(): void {
   gotopage('NewNotes');
@@ -27,7 +29,7 @@ export function emptyNotes(): void {
 }
 
 /** The visitor's notes, or, with none (a refusal), the line that says so. */
-export function showNotes(rows: readonly NoteRecord[] | 'none'): void {
+export function showNotes(rows: readonly Received<NoteRecord>[] | 'none'): void {
   const notes = region();
   if (!notes || !mounted) return;
   render(rows === 'none' ? noNotes_tpl() : Notes_tpl(rows, mounted), notes);

@@ -1,7 +1,9 @@
 import { html, nothing, render } from 'lit-html';
+import type { ClientRecord } from '../../contract/records';
+import type { Received } from '../service/answers';
 import { ownHeader } from './header';
 import { goback } from '../app/navigation';
-import { CLIENT_ID_ATTRIBUTE, CLIENT_OPENHOUSE_ATTRIBUTE, OpenHouseClients_tpl, type ClientRecord } from './clients_tpl';
+import { CLIENT_ID_ATTRIBUTE, CLIENT_OPENHOUSE_ATTRIBUTE, OpenHouseClients_tpl } from './clients_tpl';
 
 const CLIENTS_CONTAINER = 'OpenHouseClients_container';
 /** Beside the list region: shown for a list answered with no visitors. */
@@ -31,7 +33,7 @@ export function emptyClientList(): void {
 }
 
 /** `noneYet`: the list was answered with success and no rows, which says so beside the empty region. */
-export function showClientList(records: readonly ClientRecord[], noneYet = false): void {
+export function showClientList(records: readonly Received<ClientRecord>[], noneYet = false): void {
   const region = document.getElementById(CLIENTS_CONTAINER);
   if (region) render(OpenHouseClients_tpl(records), region);
   setHidden(CLIENTS_EMPTY, !(noneYet && records.length === 0));

@@ -1,7 +1,9 @@
 import { html, nothing, render } from 'lit-html';
+import type { OpenHouseRecord, PropertyRecord } from '../../contract/records';
+import type { Received } from '../service/answers';
 import { ownHeader } from './header';
 import { VISITOR_MODE_REGION } from './VisitorMode';
-import { openhousedetail_tpl, type OpenHouseDetailActions, type OpenHouseRecord } from './openhousedetail_tpl';
+import { openhousedetail_tpl, type OpenHouseDetailActions } from './openhousedetail_tpl';
 
 const OPENHOUSE_CONTAINER = 'openhouse_container';
 const OPENHOUSE_HEADING = 'OpenHouseDetailHeading';
@@ -28,7 +30,7 @@ export function emptyOpenHouseDetail(): void {
  * Renders an open house with the facts of its property; gives its picture area, where the
  * slideshow runs, or null when the screen is not there.
  */
-export function showOpenHouseDetail(record: OpenHouseRecord, property: Record<string, unknown> | undefined): HTMLElement | null | undefined {
+export function showOpenHouseDetail(record: Received<OpenHouseRecord>, property: Received<PropertyRecord> | undefined): HTMLElement | null | undefined {
   const container = region();
   if (!container || !mounted) return undefined;
   render(openhousedetail_tpl(record, property, mounted), container);

@@ -1,7 +1,9 @@
 import { html, nothing, render } from 'lit-html';
+import type { FeedbackRecord } from '../../contract/records';
+import type { Received } from '../service/answers';
 import { ownHeader } from './header';
 import { goback } from '../app/navigation';
-import { OpenHouseFeedback_tpl, type FeedbackRecord } from './feedback_tpl';
+import { OpenHouseFeedback_tpl } from './feedback_tpl';
 
 const FEEDBACK_CONTAINER = 'OpenHouseFeedback_container';
 /** Beside the list region: shown for a list answered with no feedback. */
@@ -19,7 +21,7 @@ export function emptyFeedbackList(): void {
 }
 
 /** `noneYet`: the list was answered with success and no rows, which says so beside the empty region. */
-export function showFeedbackList(records: readonly FeedbackRecord[], noneYet = false): void {
+export function showFeedbackList(records: readonly Received<FeedbackRecord>[], noneYet = false): void {
   const region = document.getElementById(FEEDBACK_CONTAINER);
   if (region) render(OpenHouseFeedback_tpl(records), region);
   setNoneYet(noneYet && records.length === 0);

@@ -1,9 +1,11 @@
 import { html, nothing, render } from 'lit-html';
+import type { OpenHouseListRecord, PropertyRecord } from '../../contract/records';
+import type { Received } from '../service/answers';
 import { ownHeader } from './header';
 import { icons } from './icons';
 import { gotopage } from '../app/navigation';
-import { HOUSE_ENTRY_ATTRIBUTE, openhouse_tpl, type OpenHouseItem } from './openhouse_tpl';
-import { property_tpl, type PropertyDetailActions, type PropertyRecord } from './property_tpl';
+import { HOUSE_ENTRY_ATTRIBUTE, openhouse_tpl } from './openhouse_tpl';
+import { property_tpl, type PropertyDetailActions } from './property_tpl';
 import { entryTap } from './taps';
 
 const DETAIL_CONTAINER = 'propertydetail_container';
@@ -30,7 +32,7 @@ export function emptyPropertyDetail(): void {
 }
 
 /** Renders the detail of a property; gives its picture area, where the slideshow runs. */
-export function showPropertyDetail(record: PropertyRecord): HTMLElement | null {
+export function showPropertyDetail(record: Received<PropertyRecord>): HTMLElement | null {
   const container = region(DETAIL_CONTAINER);
   if (!container || !mounted) return null;
   render(property_tpl(record, mounted), container);
@@ -54,7 +56,7 @@ export function showNoOpenHouses(): void {
 }
 
 /** The open houses of the property; an empty list leaves the region as it is. */
-export function showOpenHouseList(items: readonly OpenHouseItem[]): void {
+export function showOpenHouseList(items: readonly Received<OpenHouseListRecord>[]): void {
   const list = region(OPENHOUSE_LIST_CONTAINER);
   if (items.length > 0 && list) render(openhouse_tpl(items), list);
 }

@@ -1,9 +1,10 @@
 import { html, nothing, render } from 'lit-html';
+import type { PropertyRecord } from '../../contract/records';
+import type { Received } from '../service/answers';
 import { gotopage } from '../app/navigation';
 import { sharedHeader } from './header';
 import { icons } from './icons';
 import { PROPERTY_ID_ATTRIBUTE, properties_tpl } from './properties_tpl';
-import type { PropertyRecord } from './property_tpl';
 import { entryTap } from './taps';
 
 const PROPERTIES_CONTAINER = 'properties_container';
@@ -41,7 +42,7 @@ function newProperty(): void {
 }
 
 /** The agent's properties; an empty list leaves the region as it is. */
-export function showPropertyList(records: readonly PropertyRecord[]): void {
+export function showPropertyList(records: readonly Received<PropertyRecord>[]): void {
   const list = region();
   if (records.length > 0 && list) render(properties_tpl(records), list);
 }

@@ -1,19 +1,17 @@
 // The visitor list: one entry per visitor, with the details of its own open house's type.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { OpenHouseType, sameCode } from '../../contract/codes';
-import type { WireRecord } from '../app/session';
 import { formatphone } from '../../contract/phone';
 import { valueText } from '../service/query';
-
-/** A visitor as "myopenhouse_clients/" sends it. */
-export type ClientRecord = WireRecord;
+import type { ClientRecord } from '../../contract/records';
+import type { Received } from '../service/answers';
 
 /** The attributes by which an entry carries its visitor and open house (the tap reads them). */
 export const CLIENT_ID_ATTRIBUTE = 'data-client-id';
 export const CLIENT_OPENHOUSE_ATTRIBUTE = 'data-openhouse-id';
 
-function entry(record: ClientRecord): TemplateResult {
-  const v = (name: string) => valueText(record[name]);
+function entry(record: Received<ClientRecord>): TemplateResult {
+  const v = (name: keyof ClientRecord) => valueText(record[name]);
   const consumer = sameCode(record.OpenHouseType, OpenHouseType.Consumer);
   const broker = sameCode(record.OpenHouseType, OpenHouseType.Broker);
   return html`<li class="visitor-item">
@@ -38,7 +36,7 @@ function entry(record: ClientRecord): TemplateResult {
 }
 
 /** Nothing for an empty list; otherwise one entry per visitor, in the order of the answer. */
-export function OpenHouseClients_tpl(records: readonly ClientRecord[]): TemplateResult | typeof nothing {
+export function OpenHouseClients_tpl(records: readonly Received<ClientRecord>[]): TemplateResult | typeof nothing {
   if (records.length === 0) return nothing;
   return html`<ul class="visitor-list">${records.map(entry)}</ul>`;
 }

@@ -1,13 +1,11 @@
 // The feedback list: one entry per feedback left, as the service sends them.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import type { WireRecord } from '../app/session';
 import { valueText } from '../service/query';
+import type { ClientChoiceRecord, FeedbackRecord } from '../../contract/records';
+import type { Received } from '../service/answers';
 
-/** A feedback entry as "feedbacklist/" sends it. */
-export type FeedbackRecord = WireRecord;
-
-function entry(record: FeedbackRecord): TemplateResult {
-  const v = (name: string) => valueText(record[name]);
+function entry(record: Received<FeedbackRecord>): TemplateResult {
+  const v = (name: keyof FeedbackRecord) => valueText(record[name]);
   return html`<li class="feedback-item">
     <strong class="visitor-name">${v('nm')}</strong>
     <span class="visitor-line split"
@@ -19,16 +17,13 @@ function entry(record: FeedbackRecord): TemplateResult {
 }
 
 /** Nothing for an empty list; otherwise one entry per feedback, in the order of the answer. */
-export function OpenHouseFeedback_tpl(records: readonly FeedbackRecord[]): TemplateResult | typeof nothing {
+export function OpenHouseFeedback_tpl(records: readonly Received<FeedbackRecord>[]): TemplateResult | typeof nothing {
   if (records.length === 0) return nothing;
   return html`<ul class="feedback-list">${records.map(entry)}</ul>`;
 }
 
-/** A visitor of the sign-out choice as "feedbackclient/" sends it: `ClientID` and `nm`. */
-export type ClientChoiceRow = WireRecord;
-
 /** The entries of the visitor choice: "- Select -" first, then one per visitor. */
-export function clientChoice_tpl(rows: readonly ClientChoiceRow[]): TemplateResult {
+export function clientChoice_tpl(rows: readonly Received<ClientChoiceRecord>[]): TemplateResult {
   return html`<option value="-1">- Select -</option>${rows.map(
     (row) => html`<option value=${valueText(row.ClientID)}>${valueText(row.nm)}</option>`,
   )}`;

@@ -1,7 +1,9 @@
 import { html, nothing, render } from 'lit-html';
+import type { GalleryImageRecord } from '../../contract/records';
+import type { Received } from '../service/answers';
 import { ownHeader } from './header';
 import { goback } from '../app/navigation';
-import { IMAGE_ID_ATTRIBUTE, gallery_tpl, type GalleryImageRecord } from './gallery_tpl';
+import { IMAGE_ID_ATTRIBUTE, gallery_tpl } from './gallery_tpl';
 import { entryTap } from './taps';
 
 const MANAGE_IMAGES_CONTAINER = 'manageimages_container_images';
@@ -12,7 +14,7 @@ interface ManageImagesActions {
 }
 
 /** The tiles of the grid; none empties it. */
-export function showGalleryGrid(records: readonly GalleryImageRecord[]): void {
+export function showGalleryGrid(records: readonly Received<GalleryImageRecord>[]): void {
   const region = document.getElementById(MANAGE_IMAGES_CONTAINER);
   if (region) render(records.length > 0 ? gallery_tpl(records) : nothing, region);
 }

@@ -1,16 +1,15 @@
 // The notes on a visitor: when each was added, its text, and a button that deletes it.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import type { WireRecord, WireValue } from '../app/session';
+import type { WireValue } from '../app/session';
 import { valueText } from '../service/query';
-
-/** A note as "noteslist/" sends it. */
-export type NoteRecord = WireRecord;
+import type { NoteRecord } from '../../contract/records';
+import type { Received } from '../service/answers';
 
 export interface NoteActions {
   remove: (noteId: WireValue) => void;
 }
 
-function entry(record: NoteRecord, actions: NoteActions): TemplateResult {
+function entry(record: Received<NoteRecord>, actions: NoteActions): TemplateResult {
   const remove = () => actions.remove(record.NoteID as WireValue);
   return html`<li class="note-item">
     <div class="note-head">
@@ -22,7 +21,7 @@ function entry(record: NoteRecord, actions: NoteActions): TemplateResult {
 }
 
 /** Nothing for an empty list; otherwise one entry per note, in the order of the answer. */
-export function Notes_tpl(records: readonly NoteRecord[], actions: NoteActions): TemplateResult | typeof nothing {
+export function Notes_tpl(records: readonly Received<NoteRecord>[], actions: NoteActions): TemplateResult | typeof nothing {
   if (records.length === 0) return nothing;
   return html`<ul class="note-list">${records.map((record) => entry(record, actions))}</ul>`;
 }

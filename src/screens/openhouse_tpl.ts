@@ -3,9 +3,8 @@ import { html, nothing, svg, type TemplateResult } from 'lit-html';
 import { HouseStatus, OpenHouseType, sameCode } from '../../contract/codes';
 import { valueText } from '../service/query';
 import { withLineBreaks } from './breaks';
-
-/** An open-house list entry as "myopenhouses/" sends it. */
-export type OpenHouseItem = Record<string, unknown>;
+import type { OpenHouseListRecord } from '../../contract/records';
+import type { Received } from '../service/answers';
 
 /** The attribute by which a row carries its open house's id (the list tap reads it). */
 export const HOUSE_ENTRY_ATTRIBUTE = 'data-house-entry';
@@ -13,11 +12,11 @@ export const HOUSE_ENTRY_ATTRIBUTE = 'data-house-entry';
 const star = svg`<svg class="broker-star" viewBox="0 0 24 24" width="32" height="32" role="img" aria-label="Broker open house"
   focusable="false"><path fill="currentColor" d="M12 2.5l2.9 6.1 6.6.8-4.9 4.6 1.3 6.6L12 17.3l-5.9 3.3 1.3-6.6-4.9-4.6 6.6-.8z"/></svg>`;
 
-function isBrokerOpenHouse(item: OpenHouseItem): boolean {
+function isBrokerOpenHouse(item: Received<OpenHouseListRecord>): boolean {
   return sameCode(item.Type, OpenHouseType.Broker);
 }
 
-function row(item: OpenHouseItem): TemplateResult {
+function row(item: Received<OpenHouseListRecord>): TemplateResult {
   const broker = isBrokerOpenHouse(item);
   const closed = sameCode(item.HouseStatus, HouseStatus.Closed);
   return html`<li class="openhouse-item">
@@ -34,7 +33,7 @@ function row(item: OpenHouseItem): TemplateResult {
 }
 
 /** Nothing for an empty list; otherwise one row per open house, in the order of the answer. */
-export function openhouse_tpl(items: readonly OpenHouseItem[]): TemplateResult | typeof nothing {
+export function openhouse_tpl(items: readonly Received<OpenHouseListRecord>[]): TemplateResult | typeof nothing {
   if (items.length === 0) return nothing;
   return html`<ul class="openhouse-list">${items.map(row)}</ul>`;
 }

@@ -5,9 +5,8 @@ import { HouseStatus, sameCode, typeFamily } from '../../contract/codes';
 import { valueText } from '../service/query';
 import { icons } from './icons';
 import { pictureArea } from './property_tpl';
-
-/** An open house joined with the facts of its property, as "singleopenhouse/" sends it. */
-export type OpenHouseRecord = Record<string, unknown>;
+import type { OpenHouseRecord, PropertyRecord } from '../../contract/records';
+import type { Received } from '../service/answers';
 
 /** What the buttons of the detail content do; the open-house feature supplies them. */
 export interface OpenHouseDetailActions {
@@ -33,7 +32,7 @@ const documentIcon = icon(svg`<path d="M14 3H7a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h10
 const envelopeIcon = icon(svg`<rect x="3" y="5" width="18" height="14" rx="2"/><path d="M3 7l9 6 9-6"/>`);
 
 /** Only a running open house takes visitors and can be closed. */
-function isRunning(record: OpenHouseRecord): boolean {
+function isRunning(record: Received<OpenHouseRecord>): boolean {
   return sameCode(record.HouseStatus, HouseStatus.Running);
 }
 
@@ -51,8 +50,8 @@ interface Facts {
  * Each family's facts; the labels are the product's own, odd ones included. The default family's
  * bedrooms come from the current property, as the open-house record of that family lacks them.
  */
-function facts(r: OpenHouseRecord, property: Record<string, unknown> | undefined): Facts {
-  const v = (field: string) => valueText(r[field]);
+function facts(r: Received<OpenHouseRecord>, property: Received<PropertyRecord> | undefined): Facts {
+  const v = (field: keyof OpenHouseRecord) => valueText(r[field]);
   switch (typeFamily(r.PropertyType)) {
     case 'Condo':
       return {
@@ -85,7 +84,7 @@ function facts(r: OpenHouseRecord, property: Record<string, unknown> | undefined
         right: ['Occupancy rate: ' + v('Occupancyrate') + '%'],
       };
     default: {
-      const p = (field: string) => valueText(property?.[field]);
+      const p = (field: keyof PropertyRecord) => valueText(property?.[field]);
       return {
         left: ['Square footage: ' + v('SquareFootage') + ' sq ft', 'Lot size: ' + v('LotSize') + ' sq ft', 'Taxes: $' + v('Taxes')],
         right: [],
@@ -104,11 +103,11 @@ function lines(texts: readonly string[]): TemplateResult {
  * the default family takes its bedrooms and bathrooms.
  */
 export function openhousedetail_tpl(
-  record: OpenHouseRecord,
-  property: Record<string, unknown> | undefined,
+  record: Received<OpenHouseRecord>,
+  property: Received<PropertyRecord> | undefined,
   actions: OpenHouseDetailActions,
 ): TemplateResult {
-  const v = (field: string) => valueText(record[field]);
+  const v = (field: keyof OpenHouseRecord) => valueText(record[field]);
   const running = isRunning(record);
   const f = facts(record, property);
   return html`<div class="openhouse-detail">

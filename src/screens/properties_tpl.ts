@@ -3,7 +3,8 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { thumburl } from '../service/addresses';
 import { valueText } from '../service/query';
 import { noPicture } from './icons';
-import type { PropertyRecord } from './property_tpl';
+import type { PropertyRecord } from '../../contract/records';
+import type { Received } from '../service/answers';
 
 /** The attribute by which a row carries its property's id (the list tap reads it). */
 export const PROPERTY_ID_ATTRIBUTE = 'data-property-id';
@@ -21,7 +22,7 @@ function larger(image: string): string {
     .join(', ');
 }
 
-function item(record: PropertyRecord): TemplateResult {
+function item(record: Received<PropertyRecord>): TemplateResult {
   const image = valueText(record.Image);
   return html`<li class="property-item">
     <button type="button" class="property-row" data-property-id=${valueText(record.PropertyID)}>
@@ -41,7 +42,7 @@ function item(record: PropertyRecord): TemplateResult {
 }
 
 /** Nothing for an empty list; otherwise one row per record, in the order given. */
-export function properties_tpl(records: readonly PropertyRecord[]): TemplateResult | typeof nothing {
+export function properties_tpl(records: readonly Received<PropertyRecord>[]): TemplateResult | typeof nothing {
   if (records.length === 0) return nothing;
   return html`<ul class="property-list">${records.map(item)}</ul>`;
 }

@@ -5,9 +5,8 @@ import { typeFamily } from '../../contract/codes';
 import { imageurl } from '../service/addresses';
 import { valueText } from '../service/query';
 import { noPicture } from './icons';
-
-/** A property as the service sends it; values are texts or numbers, shown as they arrive. */
-export type PropertyRecord = Record<string, unknown>;
+import type { PropertyRecord } from '../../contract/records';
+import type { Received } from '../service/answers';
 
 interface Layout {
   headline: string;
@@ -15,8 +14,8 @@ interface Layout {
 }
 
 /** Each family's headline and fact rows; the labels are the product's own, odd ones included. */
-function layout(r: PropertyRecord): Layout {
-  const v = (field: string) => valueText(r[field]);
+function layout(r: Received<PropertyRecord>): Layout {
+  const v = (field: keyof PropertyRecord) => valueText(r[field]);
   switch (typeFamily(r.PropertyType)) {
     case 'Condo':
       return {
@@ -88,8 +87,8 @@ export function pictureArea(image: unknown): TemplateResult {
   </div>`;
 }
 
-export function property_tpl(record: PropertyRecord, actions: PropertyDetailActions): TemplateResult {
-  const v = (field: string) => valueText(record[field]);
+export function property_tpl(record: Received<PropertyRecord>, actions: PropertyDetailActions): TemplateResult {
+  const v = (field: keyof PropertyRecord) => valueText(record[field]);
   const { headline, rows } = layout(record);
   return html`<div class="property-detail">
     <div class="button-row picture-buttons">

@@ -1,11 +1,17 @@
 import { hideloader, msg, showloader } from '../app/notices';
 import { platform } from '../app/platform';
 import { apiurl, reporturl, uploadURL } from './addresses';
-import { encodeQuery, valueText, type NamedValues } from './query';
+import { encodeQuery, operationQuery, valueText, type NamedValues } from './query';
 import type { Answer, OperationPath } from './operations';
-import { APP_HEADER, APP_HEADER_VALUE } from '../../contract/operations';
+import {
+  APP_HEADER,
+  APP_HEADER_VALUE,
+  type ParamsOf,
+  type UploadEndpoint,
+  type UploadFieldName,
+  type WireValue,
+} from '../../contract/operations';
 
-export type { NamedValues } from './query';
 export type { Answer } from './operations';
 
 /** Why a request gave no answer; its notice has already been shown and the busy indicator hidden. */
@@ -73,8 +79,22 @@ function requestFailed(): void {
   hideloader();
 }
 
-function address(path: string, params: NamedValues | string): string {
-  return apiurl() + path + '?' + (typeof params === 'string' ? params : encodeQuery(params));
+/**
+ * What a request is given: the operation's parameters by name, encoded by the operations' table.
+ * A list of named values or a query text already prepared is still taken, sent as it is, for the
+ * callers not yet moved to the table.
+ */
+type Sendable<P extends OperationPath> = ParamsOf<P> | NamedValues | string;
+
+/** The query text of a request: see `Sendable`. */
+function wireQuery<P extends OperationPath>(path: P, params: Sendable<P>): string {
+  if (typeof params === 'string') return params;
+  if (Array.isArray(params)) return encodeQuery(params as NamedValues);
+  return operationQuery(path, params as ParamsOf<P>, getcurrenttimestamp);
+}
+
+function address(path: string, query: string): string {
+  return apiurl() + path + '?' + query;
 }
 
 /** How every operation and the report are fetched, the standard request and the quiet one alike. */
@@ -190,12 +210,15 @@ export function reportDocument(openHouseId: unknown): Promise<Blob | undefined> 
 }
 
 /**
- * The standard request, within 15000 ms, typed by its operation. `params` is a list of named
- * values, or a prepared query text sent unchanged. The answer must be JSON. It rejects with
- * `RequestFailed` once the failure is reported; the answer as sent is not checked.
+ * The standard request, within 15000 ms, typed by its operation: `params` names every parameter
+ * the operations' table gives it (`t` is the stamp of this moment unless given). The answer must be
+ * JSON. It rejects with `RequestFailed` once the failure is reported; the answer as sent is not checked.
  */
-export function request<P extends OperationPath>(path: P, params: NamedValues | string): Promise<Answer<P>> {
-  return carry(address(path, params), { answer: 'json', limitMs: TIME_LIMIT_MS }) as Promise<Answer<P>>;
+export function request<P extends OperationPath>(path: P, params: ParamsOf<P>): Promise<Answer<P>>;
+/** @deprecated A list of named values or a prepared query text: give the parameters by name instead. */
+export function request<P extends OperationPath>(path: P, params: NamedValues | string): Promise<Answer<P>>;
+export function request<P extends OperationPath>(path: P, params: Sendable<P>): Promise<Answer<P>> {
+  return carry(address(path, wireQuery(path, params)), { answer: 'json', limitMs: TIME_LIMIT_MS }) as Promise<Answer<P>>;
 }
 
 /**
@@ -203,8 +226,8 @@ export function request<P extends OperationPath>(path: P, params: NamedValues | 
  * labelled JSON, the text otherwise. It has no short limit of its own; a failure, or no answer
  * within two minutes, shows the failure notice and hides the busy indicator, so it never stays up.
  */
-export function variantRequest<P extends OperationPath>(path: P, params: NamedValues): Promise<Answer<P> | string> {
-  return carry(address(path, params), { answer: 'json-or-text', limitMs: VARIANT_LIMIT_MS }) as Promise<Answer<P> | string>;
+export function variantRequest<P extends OperationPath>(path: P, params: Sendable<P>): Promise<Answer<P> | string> {
+  return carry(address(path, wireQuery(path, params)), { answer: 'json-or-text', limitMs: VARIANT_LIMIT_MS }) as Promise<Answer<P> | string>;
 }
 
 /**
@@ -213,16 +236,16 @@ export function variantRequest<P extends OperationPath>(path: P, params: NamedVa
  * visitor mode, the waiting entries of visitor mode): it rejects with `RequestFailed` on any failure,
  * an ended session too, without calling the session handler.
  */
-export async function quietRequest<P extends OperationPath>(path: P, params: NamedValues | string): Promise<Answer<P>> {
-  return (await carry(address(path, params), { answer: 'json', limitMs: TIME_LIMIT_MS, quiet: true })) as Answer<P>;
+export async function quietRequest<P extends OperationPath>(path: P, params: Sendable<P>): Promise<Answer<P>> {
+  return (await carry(address(path, wireQuery(path, params)), { answer: 'json', limitMs: TIME_LIMIT_MS, quiet: true })) as Answer<P>;
 }
 
 /**
  * A request whose answer nobody waits for: no connectivity check, no busy indicator, no notice,
  * no time limit, and a failure is dropped. For telling the service something the app goes on without.
  */
-export function tell(path: OperationPath, params: NamedValues): void {
-  carry(address(path, params), { answer: 'none', quiet: true, unchecked: true }).catch(() => {});
+export function tell<P extends OperationPath>(path: P, params: ParamsOf<P>): void {
+  carry(address(path, wireQuery(path, params)), { answer: 'none', quiet: true, unchecked: true }).catch(() => {});
 }
 
 /**
@@ -258,10 +281,10 @@ export function answerHandler<A>(handle: (answer: A) => void | typeof keepBusy):
 /** The callback form of `request`: the handler runs only with an answer, and its fault is only logged. */
 export function calljsonwebservice<P extends OperationPath>(
   path: P,
-  params: NamedValues | string,
+  params: Sendable<P>,
   handler: (answer: Answer<P>) => void,
 ): void {
-  request(path, params).then(
+  request(path, params as ParamsOf<P>).then(
     (answer) => deliver(path, handler, answer),
     () => {},
   );
@@ -270,7 +293,7 @@ export function calljsonwebservice<P extends OperationPath>(
 /** The callback form of the variant (`variantRequest`). */
 export function callgetwebservice<P extends OperationPath>(
   path: P,
-  params: NamedValues,
+  params: Sendable<P>,
   handler: (answer: Answer<P> | string) => void,
 ): void {
   variantRequest(path, params).then(
@@ -300,7 +323,7 @@ export interface UploadOptions {
   /** The endpoint's name under `uploadURL()`, e.g. "upload.php". */
   endpoint: string;
   /** Extra text parts, in order. */
-  fields: Record<string, string> | NamedValues;
+  fields: Readonly<Record<string, WireValue>> | NamedValues;
   onSuccess(): void;
   onFailure(failure: UploadFailure): void;
   onProgress?(progress: UploadProgress): void;
@@ -360,11 +383,17 @@ export function uploadFile(options: UploadOptions): void {
   }
 }
 
+/** An upload of one of the endpoints, with the text fields the uploads' table gives it. */
+type PictureUpload<E extends UploadEndpoint> = Omit<UploadOptions, 'file' | 'endpoint' | 'fields'> & {
+  endpoint: E;
+  fields: { readonly [N in UploadFieldName<E>]: WireValue };
+};
+
 /**
  * Uploads a picture given by its address on the device: it is read back from there first, and one
  * that cannot be read ends like a failed upload naming the file.
  */
-export function uploadPicture(options: Omit<UploadOptions, 'file'>): void {
+export function uploadPicture<E extends UploadEndpoint>(options: PictureUpload<E>): void {
   void (async () => {
     let file: Blob;
     try {

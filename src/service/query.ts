@@ -1,6 +1,7 @@
-import { encodeQuery, valueText, type NamedValues } from '../../contract/query';
+import type { FormPairs } from '../../contract/operations';
+import { encodeQuery } from '../../contract/query';
 
-export { encodeComponent, encodeQuery, valueText, type NamedValues } from '../../contract/query';
+export { encodeComponent, encodeQuery, operationQuery, valueText, type NamedValues } from '../../contract/query';
 
 /** Inputs that never give a pair. */
 const noValueTypes = new Set(['button', 'submit', 'reset', 'file', 'image']);
@@ -48,10 +49,10 @@ function fieldPairs(element: Element): string[] {
 }
 
 /**
- * The query text of a form: its named, enabled fields in document order, shown or not;
- * hidden and read-only fields included.
+ * The pairs of a form: its named, enabled fields in document order, shown or not; hidden and
+ * read-only fields included.
  */
-export function serializeForm(form: HTMLFormElement): string {
+export function formPairs(form: HTMLFormElement): FormPairs {
   const pairs: Array<[string, string]> = [];
   for (const element of [...form.elements]) {
     if (
@@ -62,13 +63,10 @@ export function serializeForm(form: HTMLFormElement): string {
     if (!element.name || isDisabled(element)) continue;
     for (const value of fieldPairs(element)) pairs.push([element.name, value]);
   }
-  return encodeQuery(pairs);
+  return pairs;
 }
 
-/**
- * A prepared query text: the form serialized, then "&" name "=" value for each id. The ids come
- * from the service and are appended as they are, not encoded further.
- */
-export function preparedQuery(form: HTMLFormElement, ids: NamedValues): string {
-  return serializeForm(form) + ids.map(([name, value]) => '&' + name + '=' + valueText(value)).join('');
+/** The query text of a form: its pairs (see `formPairs`) encoded. */
+export function serializeForm(form: HTMLFormElement): string {
+  return encodeQuery(formPairs(form));
 }

@@ -1,6 +1,7 @@
 // The device contact made for a visitor who signed in, and the note that it carries.
 import type { Contact } from '../platform/definitions';
-import type { WireRecord } from '../app/session';
+import type { PropertyRecord } from '../../contract/records';
+import type { Received } from '../service/answers';
 import { valueText } from '../service/query';
 import type { VisitorEntries } from '../screens/NewClient';
 
@@ -13,8 +14,8 @@ export type { VisitorEntries } from '../screens/NewClient';
  * three more lines with the agent's name, phone and e-mail. The blanks around the pieces are
  * part of the text the address books have always received.
  */
-function contactNote(entries: VisitorEntries, property: WireRecord | undefined): string {
-  const p = (name: string) => valueText(property?.[name]);
+function contactNote(entries: VisitorEntries, property: Received<PropertyRecord> | undefined): string {
+  const p = (name: keyof PropertyRecord) => valueText(property?.[name]);
   const lines = [' Property Address ', ' ' + p('Address') + ' ' + p('Town') + ', ' + p('State') + ', ' + p('Zip')];
   if (entries.workingAsAgent === 'Yes') {
     lines.push(' Agent ' + entries.agentName + ' ', ' Phone: ' + entries.agentPhone + ' ', ' ' + entries.agentEmail);
@@ -23,7 +24,7 @@ function contactNote(entries: VisitorEntries, property: WireRecord | undefined):
 }
 
 /** The new contact; no field beyond these is set. */
-export function newContact(entries: VisitorEntries, property: WireRecord | undefined): Contact {
+export function newContact(entries: VisitorEntries, property: Received<PropertyRecord> | undefined): Contact {
   const name = entries.firstName + ' ' + entries.lastName;
   return {
     displayName: name,

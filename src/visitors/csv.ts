@@ -1,10 +1,12 @@
 // The visitor list as a spreadsheet file: one row per visitor with what the list shows and when the
 // visitor signed in. RFC 4180 text, UTF-8 with a byte-order mark so that spreadsheets read the
 // names right.
-import { same, type WireRecord } from '../app/session';
+import { same } from '../app/session';
+import type { Received } from '../service/answers';
 import { formatphone } from '../../contract/phone';
 import { convertDate, getFormattedTime } from '../forms/text';
 import { valueText } from '../service/query';
+import type { ClientExportRecord } from '../../contract/records';
 
 const CRLF = '\r\n';
 const BOM = '\uFEFF';
@@ -55,8 +57,8 @@ export function signInTime(value: unknown): string {
 }
 
 /** A visitor's row: the consumer answers only for a consumer open house, the company only for a broker one, as the list shows them. */
-function visitorRow(record: WireRecord): string[] {
-  const v = (name: string) => valueText(record[name]);
+function visitorRow(record: Received<ClientExportRecord>): string[] {
+  const v = (name: keyof ClientExportRecord) => valueText(record[name]);
   const consumer = same(record.OpenHouseType, 1);
   const broker = same(record.OpenHouseType, 2);
   return [
@@ -77,6 +79,6 @@ function visitorRow(record: WireRecord): string[] {
 }
 
 /** The whole file, byte-order mark first. */
-export function visitorsCsv(records: readonly WireRecord[]): string {
+export function visitorsCsv(records: readonly Received<ClientExportRecord>[]): string {
   return BOM + csvLine(CSV_HEADER) + records.map((record) => csvLine(visitorRow(record))).join('');
 }

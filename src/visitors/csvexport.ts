@@ -2,8 +2,10 @@
 // property's), fresh from the service with each sign-in's time, as a spreadsheet file.
 import { hideloader, msg } from '../app/notices';
 import { platform } from '../app/platform';
-import { session, type WireRecord } from '../app/session';
-import { getcurrenttimestamp, isSuccess, request, runStory, type NamedValues } from '../service/client';
+import { session } from '../app/session';
+import { recordList } from '../service/answers';
+import type { ParamsOf } from '../../contract/operations';
+import { isSuccess, request, runStory } from '../service/client';
 
 type ListScope = 'openhouse' | 'property';
 
@@ -14,18 +16,10 @@ export function rememberListScope(next: ListScope): void {
   scope = next;
 }
 
-function params(): NamedValues {
+function params(): ParamsOf<'exportclients/'> {
   return scope === 'openhouse'
-    ? [
-        ['t', getcurrenttimestamp()],
-        ['OpenHouseID', session.OpenHouseID],
-        ['type', 'openhouse'],
-      ]
-    : [
-        ['t', getcurrenttimestamp()],
-        ['PropertyID', session.PropertyID],
-        ['type', 'property'],
-      ];
+    ? { scope: 'openhouse', OpenHouseID: session.OpenHouseID }
+    : { scope: 'property', PropertyID: session.PropertyID };
 }
 
 /** The file's name: what it holds and the day, e.g. "openhouse-12-visitors-2026-12-24.csv". */
@@ -42,7 +36,7 @@ export function exportVisitorsCsv(): void {
     // Hidden first: saving the file may wait for the agent, and the story ends only after it.
     hideloader();
     if (!isSuccess(answer?.error) || !Array.isArray(answer?.rows)) return;
-    const rows = answer.rows as WireRecord[];
+    const rows = recordList('exportclients/', answer.rows);
     if (rows.length === 0) {
       msg('No visitors yet');
       return;

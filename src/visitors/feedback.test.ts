@@ -32,7 +32,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-async function showFeedback(type: unknown) {
+async function showFeedback(type: string | number | undefined) {
   session.OpenHouseDetails = { HouseEntry: '77', Type: type };
   gotopage('Feedback');
   await flush();
@@ -49,7 +49,7 @@ function entries(id: string) {
 }
 
 describe('feedbackclient (load hook)', () => {
-  test.each<[unknown, boolean]>([
+  test.each<[string | number | undefined, boolean]>([
     [2, true],
     ['2', true],
     [1, false],
@@ -124,7 +124,7 @@ describe('process_feedbackclient', () => {
 });
 
 describe('addnewFeedback', () => {
-  test.each<[unknown, Record<string, string>, string]>([
+  test.each<[string | number | undefined, Record<string, string>, string]>([
     [1, { FeedbackClientDropdown: '-1', Condition: '-1' }, 'Please select Client'],
     [1, { Condition: '-1', Price: '-1' }, 'Please Rate Condition of Home'],
     [1, { Price: '-1' }, 'Please select about Home Pricing'],

@@ -1,12 +1,14 @@
 // Visitor feedback: the visitor choice of the Feedback screen, the checks and the request.
+import { recordList } from '../service/answers';
 import { msg } from '../app/notices';
 import { session } from '../app/session';
 import { saveanalytics } from '../app/shell';
 import { getOpenHouse } from '../openhouses/detail';
 import { OpenHouseType, sameCode } from '../../contract/codes';
 import { answerHandler, getcurrenttimestamp, isSuccess, request, runStory, type Answer } from '../service/client';
-import { preparedQuery } from '../service/query';
-import type { ClientChoiceRow } from '../screens/feedback_tpl';
+import { formPairs, operationQuery } from '../service/query';
+import type { ParamsOf } from '../../contract/operations';
+import { sessionVisitIds, type VisitIds } from './ids';
 import {
   feedbackForm,
   readFeedbackForm,
@@ -23,15 +25,12 @@ function isBroker(): boolean {
 export function feedbackclient(): void {
   saveanalytics('Feedback Client');
   showOfferQuestion(isBroker());
-  const asked = request('feedbackclient/', [
-    ['t', getcurrenttimestamp()],
-    ['OpenHouseID', session.OpenHouseID],
-  ]);
+  const asked = request('feedbackclient/', { OpenHouseID: session.OpenHouseID });
   runStory('Visitor choice', asked.then(process_feedbackclient));
 }
 
 export const process_feedbackclient = answerHandler((answer: Answer<'feedbackclient/'>) => {
-  const rows = isSuccess(answer?.error) && Array.isArray(answer?.rows) ? (answer.rows as ClientChoiceRow[]) : [];
+  const rows = isSuccess(answer?.error) ? recordList('feedbackclient/', answer?.rows) : [];
   showClientChoice(rows);
 });
 
@@ -53,20 +52,22 @@ export function addnewFeedback(): void {
     msg(problem);
     return;
   }
-  const query = feedbackQuery();
-  if (query === undefined) return;
-  runStory('Visitor feedback', request('newfeedback/', query).then(process_addnewFeedback));
+  const params = feedbackParams(sessionVisitIds());
+  if (params === undefined) return;
+  runStory('Visitor feedback', request('newfeedback/', params).then(process_addnewFeedback));
 }
 
-/** The form serialized (`Client` first), then the property, agent and open-house ids: the query of "newfeedback/". */
-export function feedbackQuery(): string | undefined {
+/** The form's pairs (`Client` first), then the ids given: the parameters of "newfeedback/". */
+function feedbackParams(ids: VisitIds): ParamsOf<'newfeedback/'> | undefined {
   const form = feedbackForm();
   if (!form) return undefined;
-  return preparedQuery(form, [
-    ['PropertyID', session.PropertyID],
-    ['AgentID', session.Agent?.ID],
-    ['OpenHouseID', session.OpenHouseID],
-  ]);
+  return { form: formPairs(form), ...ids };
+}
+
+/** The query text of "newfeedback/" with the ids given, the session's unless told. */
+export function feedbackQuery(ids: VisitIds = sessionVisitIds()): string | undefined {
+  const params = feedbackParams(ids);
+  return params && operationQuery('newfeedback/', params, getcurrenttimestamp);
 }
 
 export const process_addnewFeedback = answerHandler((answer: Answer<'newfeedback/'>) => {

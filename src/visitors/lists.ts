@@ -1,19 +1,19 @@
 // The visitor and feedback lists, of the current open house or of every open house of the
 // current property, and the vCard export of the contacts a browser keeps.
+import { recordList } from '../service/answers';
 import { gotopage } from '../app/navigation';
 import { msg } from '../app/notices';
 import { platform } from '../app/platform';
 import { session } from '../app/session';
-import { answerHandler, getcurrenttimestamp, isSuccess, request, runStory, type Answer, type NamedValues } from '../service/client';
-import type { ClientRecord } from '../screens/clients_tpl';
-import type { FeedbackRecord } from '../screens/feedback_tpl';
+import { answerHandler, isSuccess, request, runStory, type Answer } from '../service/client';
+import type { ParamsOf } from '../../contract/operations';
 import { emptyClientList, showClientList } from '../screens/OpenHouseClients';
 import { emptyFeedbackList, showFeedbackList } from '../screens/OpenHouseFeedback';
 
 type ListAnswer = Answer<'myopenhouse_clients/'> | Answer<'feedbacklist/'>;
 
-function rowsOf<T>(answer: ListAnswer): T[] {
-  return isSuccess(answer?.error) && Array.isArray(answer?.rows) ? (answer.rows as T[]) : [];
+function rowsOf<P extends 'myopenhouse_clients/' | 'feedbacklist/'>(op: P, answer: Answer<P>) {
+  return isSuccess(answer?.error) ? recordList(op, answer?.rows) : [];
 }
 
 /** A success with no rows, the one answer that says there is no one yet (a refusal says nothing). */
@@ -21,28 +21,23 @@ function noneYet(answer: ListAnswer): boolean {
   return isSuccess(answer?.error) && Array.isArray(answer?.rows) && answer.rows.length === 0;
 }
 
-function byOpenHouse(): NamedValues {
-  return [
-    ['t', getcurrenttimestamp()],
-    ['OpenHouseID', session.OpenHouseID],
-    ['type', 'openhouse'],
-  ];
+/** A list's scope: the same parameters for the visitors and the feedback. */
+type ListParams = ParamsOf<'myopenhouse_clients/'> & ParamsOf<'feedbacklist/'>;
+
+function byOpenHouse(): ListParams {
+  return { scope: 'openhouse', OpenHouseID: session.OpenHouseID };
 }
 
-function byProperty(): NamedValues {
-  return [
-    ['t', getcurrenttimestamp()],
-    ['PropertyID', session.PropertyID],
-    ['type', 'property'],
-  ];
+function byProperty(): ListParams {
+  return { scope: 'property', PropertyID: session.PropertyID };
 }
 
-function clients(params: NamedValues): void {
+function clients(params: ListParams): void {
   emptyClientList();
   runStory('Visitor list', request('myopenhouse_clients/', params).then(process_getOpenHouseClients));
 }
 
-function feedbacks(params: NamedValues): void {
+function feedbacks(params: ListParams): void {
   emptyFeedbackList();
   runStory('Feedback list', request('feedbacklist/', params).then(process_getOpenHouseFeedbacks));
 }
@@ -69,12 +64,12 @@ export function getOpenHouseFeedbacks_all(): void {
 
 /** A refusal shows the list screen with no entries and no notice. */
 export const process_getOpenHouseClients = answerHandler((answer: Answer<'myopenhouse_clients/'>) => {
-  showClientList(rowsOf<ClientRecord>(answer), noneYet(answer));
+  showClientList(rowsOf('myopenhouse_clients/', answer), noneYet(answer));
   gotopage('OpenHouseClients');
 });
 
 export const process_getOpenHouseFeedbacks = answerHandler((answer: Answer<'feedbacklist/'>) => {
-  showFeedbackList(rowsOf<FeedbackRecord>(answer), noneYet(answer));
+  showFeedbackList(rowsOf('feedbacklist/', answer), noneYet(answer));
   gotopage('OpenHouseFeedback');
 });
 

@@ -1,17 +1,19 @@
 // Notes on a visitor: the notes screen, adding and deleting a note, and the two ways back.
+import { recordList } from '../service/answers';
 import { gotopage } from '../app/navigation';
 import { msg } from '../app/notices';
 import { session, type WireValue } from '../app/session';
 import { confirmdialog } from '../app/shell';
 import { showOpenHouse } from '../openhouses/detail';
-import { answerHandler, getcurrenttimestamp, isSuccess, keepBusy, request, runStory, type Answer, type NamedValues } from '../service/client';
-import type { NoteRecord } from '../screens/notes_tpl';
+import { answerHandler, isSuccess, keepBusy, request, runStory, type Answer } from '../service/client';
+
+import type { ParamsOf } from '../../contract/operations';
 import { readNote } from '../screens/NewNotes';
 import { emptyNotes, showNotes } from '../screens/Notes';
 
 function ask<P extends 'noteslist/' | 'insertnote/' | 'removeNote/'>(
   path: P,
-  params: NamedValues,
+  params: ParamsOf<P>,
   process: (answer: Answer<P>) => void,
 ): void {
   runStory('Notes', request(path, params).then(process));
@@ -30,17 +32,14 @@ export function getClientNotes(clientId: WireValue | undefined): void {
   emptyNotes();
   ask(
     'noteslist/',
-    [
-      ['t', getcurrenttimestamp()],
-      ['ClientID', clientId],
-    ],
+    { ClientID: clientId },
     process_getClientNotes,
   );
 }
 
 export const process_getClientNotes = answerHandler((answer: Answer<'noteslist/'>) => {
   if (isSuccess(answer?.error)) {
-    const rows = Array.isArray(answer?.rows) ? (answer.rows as NoteRecord[]) : [];
+    const rows = recordList('noteslist/', answer?.rows);
     if (rows.length > 0) session.LastOpenhouseID = rows[0].OpenHouseID as WireValue;
     showNotes(rows);
   } else {
@@ -57,11 +56,7 @@ export function insertnote(): void {
   }
   ask(
     'insertnote/',
-    [
-      ['t', getcurrenttimestamp()],
-      ['Description', text],
-      ['ClientID', session.LastClientID],
-    ],
+    { Description: text, ClientID: session.LastClientID },
     process_insertnote,
   );
 }
@@ -79,10 +74,7 @@ export function deletenote(noteId: WireValue): void {
   confirmdialog('Are you sure you want to delete this Note?', () => {
     ask(
       'removeNote/',
-      [
-        ['t', getcurrenttimestamp()],
-        ['NoteID', noteId],
-      ],
+      { NoteID: noteId },
       process_deletenote,
     );
   });
@@ -101,9 +93,10 @@ const process_deletenote = answerHandler((answer: Answer<'removeNote/'>) => {
 
 /** "Back to Open House": the visitor's open house becomes the current one and is asked for. */
 export function backToOpenHouse(): void {
-  session.OpenHouseID = session.LastOpenhouseID ?? '';
+  const openHouseId = session.LastOpenhouseID ?? '';
+  session.OpenHouseID = openHouseId;
   // As a tap on the property's open-house list: the region is emptied, then the open house asked for.
-  showOpenHouse(session.OpenHouseID);
+  showOpenHouse(openHouseId);
 }
 
 /** "Back to Property Details": no request; the detail screen shows what it held when last filled. */

@@ -43,14 +43,14 @@ function hidden(id: string): boolean {
   return document.getElementById(id)!.hidden === true;
 }
 
-async function showNewClient(type: unknown) {
+async function showNewClient(type: string | number | undefined) {
   session.OpenHouseDetails = { HouseEntry: '77', Type: type };
   gotopage('NewClient');
   await navigationIdle();
 }
 
 describe('NewClient (load hook)', () => {
-  test.each<[unknown, boolean]>([
+  test.each<[string | number | undefined, boolean]>([
     [1, false],
     ['1', false],
     [2, true],

@@ -7,9 +7,13 @@ import { saveanalytics } from '../app/shell';
 import { getOpenHouse } from '../openhouses/detail';
 import { OpenHouseType, sameCode } from '../../contract/codes';
 import { visitorSignInProblem } from '../../contract/visitors';
-import { answerHandler, isSuccess, request, runStory, type Answer } from '../service/client';
-import { preparedQuery } from '../service/query';
-import { newContact } from './contact';
+import { answerHandler, isSuccess, request, runStory, type Answer, getcurrenttimestamp } from '../service/client';
+import { formPairs, operationQuery } from '../service/query';
+import { newContact, type VisitorEntries } from './contact';
+import type { ParamsOf } from '../../contract/operations';
+import { sessionVisitIds, type VisitIds } from './ids';
+import type { PropertyRecord } from '../../contract/records';
+import type { Received } from '../service/answers';
 
 import {
   emptyNewClientFields,
@@ -53,20 +57,22 @@ export function AddNewClient(): void {
     msg(problem);
     return;
   }
-  const query = newClientQuery();
-  if (query === undefined) return;
-  runStory('Visitor sign-in', request('newclient/', query).then(process_AddNewClient));
+  const params = newClientParams(sessionVisitIds());
+  if (params === undefined) return;
+  runStory('Visitor sign-in', request('newclient/', params).then(process_AddNewClient));
 }
 
-/** The form serialized, then the property, agent and open-house ids: the query of "newclient/". */
-export function newClientQuery(): string | undefined {
+/** The form's pairs, then the property, agent and open-house ids given: the parameters of "newclient/". */
+function newClientParams(ids: VisitIds): ParamsOf<'newclient/'> | undefined {
   const form = newClientForm();
   if (!form) return undefined;
-  return preparedQuery(form, [
-    ['PropertyID', session.PropertyID],
-    ['AgentID', session.Agent?.ID],
-    ['OpenHouseID', session.OpenHouseID],
-  ]);
+  return { form: formPairs(form), ...ids };
+}
+
+/** The query text of "newclient/" with the ids given, the session's unless told. */
+export function newClientQuery(ids: VisitIds = sessionVisitIds()): string | undefined {
+  const params = newClientParams(ids);
+  return params && operationQuery('newclient/', params, getcurrenttimestamp);
 }
 
 export const process_AddNewClient = answerHandler((answer: Answer<'newclient/'>) => {
@@ -85,9 +91,15 @@ export const process_AddNewClient = answerHandler((answer: Answer<'newclient/'>)
 /**
  * Searches the device's contacts for the phone; with no match the visitor becomes a new contact.
  * Either way the form is emptied for the next visitor, but only once the search has answered:
- * a failed search makes no contact and leaves the entries as they are.
+ * a failed search makes no contact and leaves the entries as they are. The contact is made of the
+ * entries and the property as they stand when the search answers: the form's and the session's
+ * unless told.
  */
-export function findVisitorContact(phone: string): void {
+export function findVisitorContact(
+  phone: string,
+  entries: () => VisitorEntries = readVisitorEntries,
+  property: () => Received<PropertyRecord> | undefined = () => session.PropertyDetails,
+): void {
   const contacts = platform().contacts;
   let search: Promise<{ contacts: unknown[] }>;
   try {
@@ -98,7 +110,7 @@ export function findVisitorContact(phone: string): void {
   search.then(
     (found) => {
       if (!found?.contacts?.length) {
-        const contact = newContact(readVisitorEntries(), session.PropertyDetails);
+        const contact = newContact(entries(), property());
         // Not awaited and not reported.
         try {
           contacts.save({ contact }).catch(() => {});
