@@ -142,10 +142,5 @@ test('every screen at 390 and 820 wide: one main landmark, a top heading, and no
   }
 
   const expected: Record<string, Audit> = Object.fromEntries(Object.keys(seen).map((key) => [key, { violations: [], mains: 1, headings: 1 }]));
-  // The welcome has no top heading yet; its words are visitor mode's to give. Until then it is
-  // held to exactly this one finding, so that anything else shows and the heading's arrival too.
-  for (const [width] of WIDTHS) {
-    expected[`${width} VisitorWelcome`] = { violations: ['page-has-heading-one (moderate): html'], mains: 1, headings: 0 };
-  }
   expect(seen).toEqual(expected);
 });

@@ -27,7 +27,8 @@ beforeAll(async () => {
     .returning('id')
     .executeTakeFirstOrThrow());
 });
-afterAll(() => server.close());
+// Closing waits for the connections fetch keeps open; on a busy machine that takes a while.
+afterAll(() => server.close(), 30_000);
 
 function get(path: string, query: string) {
   return fetch(`${server.url}/api/say/${path}?${query}`, { headers: { ...APP_HEADERS, cookie } });

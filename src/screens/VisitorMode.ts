@@ -55,7 +55,7 @@ function welcome_tpl(data: WelcomeData, actions: WelcomeActions, waiting: number
     ${data.picture
       ? html`<img class="visitor-house" src=${data.picture} alt="The property" />`
       : html`<div class="visitor-house empty" aria-hidden="true"></div>`}
-    <p class="visitor-address" id="visitor_address">${data.address}</p>
+    <h1 class="visitor-address" id="visitor_address">${data.address}</h1>
     <div class="visitor-agent">
       ${data.agentPicture ? html`<img class="visitor-agent-picture" src=${data.agentPicture} alt="" />` : nothing}
       <span>Your agent: <strong id="visitor_agent_name">${data.agentName}</strong></span>
