@@ -1,0 +1,152 @@
+// Group commit: the writes that arrive together share one transaction and so one sync of the log,
+// instead of a sync each. Each write runs inside a savepoint of its own, so that one that throws is
+// rolled back alone and its neighbours go on; none is answered before the shared commit is done, so
+// an acknowledged write is as durable as one committed alone.
+import { sql, type Kysely } from 'kysely';
+import { engineOf, type Engine } from './engine';
+import type { Database } from './schema';
+
+type Db = Kysely<Database>;
+
+/**
+ * A write's work. It must use `tx` only: on SQLite the batch holds the one connection, and a query
+ * on the database itself would wait for the batch that waits for it.
+ */
+export type GroupWork<T> = (tx: Db) => Promise<T>;
+
+interface Pending {
+  work: GroupWork<unknown>;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+  tries: number;
+}
+
+/**
+ * Writes per transaction. PostgreSQL keeps a transaction's first 64 subtransactions (a savepoint
+ * each) in a fast cache and slows every other session's snapshots past it; a full batch stays below.
+ */
+const MAX_BATCH = 60;
+/** A write that lost a deadlock or a serialization check is tried again in a later batch, this many times in all. */
+const MAX_TRIES = 3;
+/** PostgreSQL's deadlock_detected and serialization_failure: the write did nothing wrong. */
+const RETRY_CODES = new Set(['40P01', '40001']);
+
+/** The batching of one database's writes. */
+class GroupCommit {
+  private queue: Pending[] = [];
+  private scheduled = false;
+  private inFlight = 0;
+  enabled = true;
+
+  constructor(
+    private readonly db: Db,
+    private readonly engine: Engine,
+  ) {}
+
+  write<T>(work: GroupWork<T>): Promise<T> {
+    if (!this.enabled) return this.db.transaction().execute(work);
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject, tries: 0 });
+      this.schedule();
+    });
+  }
+
+  /**
+   * The next batch starts once the writes of this turn of the event loop are queued, and not while
+   * one is in flight: the writes that come meanwhile wait for it and then go together.
+   */
+  private schedule(): void {
+    if (this.scheduled || this.inFlight > 0 || this.queue.length === 0) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      if (this.inFlight > 0 || this.queue.length === 0) return;
+      const batch = this.queue.splice(0, MAX_BATCH);
+      this.inFlight++;
+      void this.run(batch).finally(() => {
+        this.inFlight--;
+        this.schedule();
+      });
+    });
+  }
+
+  /** Statements run in order; PostgreSQL takes several in one round trip. */
+  private async exec(tx: Db, statements: string[]): Promise<void> {
+    if (this.engine === 'postgres') {
+      await sql.raw(statements.join('; ')).execute(tx);
+      return;
+    }
+    for (const statement of statements) await sql.raw(statement).execute(tx);
+  }
+
+  private async run(batch: Pending[]): Promise<void> {
+    const done: Array<{ pending: Pending; value: unknown }> = [];
+    const failed: Array<{ pending: Pending; error: unknown }> = [];
+    const again: Pending[] = [];
+    try {
+      await this.db.connection().execute(async (tx) => {
+        // IMMEDIATE takes SQLite's write lock at the start (waiting for another process's write),
+        // rather than failing at the first insert when another process wrote in between.
+        await this.exec(tx, this.engine === 'sqlite' ? ['begin immediate', 'savepoint w'] : ['begin', 'savepoint w']);
+        let open = false;
+        try {
+          for (const pending of batch) {
+            // The savepoint stays after a write (kept) or after its rollback: release it, start the next.
+            if (open) await this.exec(tx, ['release savepoint w', 'savepoint w']);
+            open = true;
+            try {
+              done.push({ pending, value: await pending.work(tx) });
+            } catch (error) {
+              await this.exec(tx, ['rollback to savepoint w']);
+              if (RETRY_CODES.has((error as { code?: string })?.code ?? '') && pending.tries + 1 < MAX_TRIES) {
+                pending.tries++;
+                again.push(pending);
+              } else {
+                failed.push({ pending, error });
+              }
+            }
+          }
+          await this.exec(tx, ['commit']);
+        } catch (error) {
+          await this.exec(tx, ['rollback']).catch(() => undefined);
+          throw error;
+        }
+      });
+    } catch (error) {
+      // Nothing of the batch was kept: a write that failed on its own gets its own error, every
+      // other one (also one cut off mid-way) the batch's.
+      const own = new Map(failed.map(({ pending, error: mine }) => [pending, mine]));
+      for (const pending of batch) pending.reject(own.has(pending) ? own.get(pending) : error);
+      return;
+    }
+    for (const { pending, value } of done) pending.resolve(value);
+    for (const { pending, error } of failed) pending.reject(error);
+    // Behind the writes that came meanwhile: the transaction it lost to has had its turn by then.
+    this.queue.push(...again);
+  }
+}
+
+const committers = new WeakMap<Db, GroupCommit>();
+
+function committerOf(db: Db): GroupCommit {
+  let committer = committers.get(db);
+  if (!committer) {
+    committer = new GroupCommit(db, engineOf(db));
+    committers.set(db, committer);
+  }
+  return committer;
+}
+
+/**
+ * Runs `work` in a transaction shared with the writes that arrive at the same time, and gives its
+ * result once that transaction is committed. A write that throws is undone alone and rejects with
+ * its error; a commit that fails rejects every write of the batch (none of them was kept).
+ */
+export function writeTogether<T>(db: Db, work: GroupWork<T>): Promise<T> {
+  return committerOf(db).write(work);
+}
+
+/** Off: every write in a transaction of its own, for measuring what the grouping brings. */
+export function setGroupCommit(db: Db, enabled: boolean): void {
+  committerOf(db).enabled = enabled;
+}
