@@ -5,7 +5,8 @@
 //   house, one picture) and tells its parent the ids and a session cookie; otherwise it serves a
 //   database that another process filled (BENCH_UPLOAD_DIR / BENCH_SQLITE_FILE name it);
 // - BENCH_WORKERS: service processes on one port (node:cluster), as WORKERS does for the service;
-// - BENCH_SYNCHRONOUS: SQLite's synchronous mode.
+// - BENCH_SYNCHRONOUS: SQLite's synchronous mode;
+// - BENCH_GROUP_COMMIT=off: every write in a transaction of its own.
 // Each service process also answers two baselines: a constant envelope, and the bytes of the
 // myproperties/ answer from memory (the floor for an answer that size).
 import cluster from 'node:cluster';
@@ -15,6 +16,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { buildApp } from '../server/app';
 import { migrateToLatest, openDatabase, type Db } from '../server/db/index';
+import { setGroupCommit } from '../server/db/group-commit';
 import { seedDemoAgent } from '../server/demo';
 import { requireAgent } from '../server/session';
 import { storageFor } from '../server/storage/index';
@@ -99,6 +101,8 @@ async function seed(db: Db, settings: Settings): Promise<Omit<Ready, 'url' | 'co
 /** One service process with the two baselines; gives its port. */
 async function serve(settings: Settings, port: number, floorOf: { cookie: string; agentId: number }): Promise<{ port: number; close(): Promise<void> }> {
   const db = openDatabase(settings);
+  // The same writes, each in a transaction of its own: the figure that grouping is measured against.
+  if (env.BENCH_GROUP_COMMIT === 'off') setGroupCommit(db, false);
   const app = await buildApp({ settings, db });
   app.get('/bench/constant', async () => ({ error: -1, rows: [] }));
   app.get('/bench/session', async (request) => {

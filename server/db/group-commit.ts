@@ -12,7 +12,7 @@ type Db = Kysely<Database>;
  * A write's work. It must use `tx` only: on SQLite the batch holds the one connection, and a query
  * on the database itself would wait for the batch that waits for it.
  */
-export type GroupWork<T> = (tx: Db) => Promise<T>;
+type GroupWork<T> = (tx: Db) => Promise<T>;
 
 interface Pending {
   work: GroupWork<unknown>;
