@@ -1,7 +1,8 @@
 // Group commit: the writes that arrive together share one transaction and so one sync of the log,
-// instead of a sync each. Each write runs inside a savepoint of its own, so that one that throws is
-// rolled back alone and its neighbours go on; none is answered before the shared commit is done, so
-// an acknowledged write is as durable as one committed alone.
+// instead of a sync each. A write that throws is undone alone and its neighbours go on (on SQLite
+// each runs in a savepoint of its own; on PostgreSQL the others run again in a fresh transaction);
+// none is answered before the shared commit is done, so an acknowledged write is as durable as one
+// committed alone.
 import { sql, type Kysely } from 'kysely';
 import { engineOf, type Engine } from './engine';
 import type { Database } from './schema';
@@ -21,10 +22,7 @@ interface Pending {
   tries: number;
 }
 
-/**
- * Writes per transaction. PostgreSQL keeps a transaction's first 64 subtransactions (a savepoint
- * each) in a fast cache and slows every other session's snapshots past it; a full batch stays below.
- */
+/** Writes per transaction: enough to share a sync among many, few enough to keep it short. */
 const MAX_BATCH = 60;
 /** A write that lost a deadlock or a serialization check is tried again in a later batch, this many times in all. */
 const MAX_TRIES = 3;
@@ -83,30 +81,42 @@ class GroupCommit {
     const done: Array<{ pending: Pending; value: unknown }> = [];
     const failed: Array<{ pending: Pending; error: unknown }> = [];
     const again: Pending[] = [];
+    /** The writes to run again in the next batch, first in the queue: their transaction was undone for another's error. */
+    let replay: Pending[] = [];
+    const fail = (pending: Pending, error: unknown) => {
+      if (RETRY_CODES.has((error as { code?: string })?.code ?? '') && pending.tries + 1 < MAX_TRIES) {
+        pending.tries++;
+        again.push(pending);
+      } else {
+        failed.push({ pending, error });
+      }
+    };
+    // SQLite's savepoints cost nothing; on PostgreSQL each is a round trip per write, which the
+    // rare failing write is cheaper to pay for: the transaction is undone, the others run again.
+    const savepoints = this.engine === 'sqlite';
     try {
       await this.db.connection().execute(async (tx) => {
         // IMMEDIATE takes SQLite's write lock at the start (waiting for another process's write),
         // rather than failing at the first insert when another process wrote in between.
-        await this.exec(tx, this.engine === 'sqlite' ? ['begin immediate', 'savepoint w'] : ['begin', 'savepoint w']);
-        let open = false;
+        await this.exec(tx, savepoints ? ['begin immediate', 'savepoint w'] : ['begin']);
         try {
-          for (const pending of batch) {
+          for (const [index, pending] of batch.entries()) {
             // The savepoint stays after a write (kept) or after its rollback: release it, start the next.
-            if (open) await this.exec(tx, ['release savepoint w', 'savepoint w']);
-            open = true;
+            if (savepoints && index > 0) await this.exec(tx, ['release savepoint w', 'savepoint w']);
             try {
               done.push({ pending, value: await pending.work(tx) });
             } catch (error) {
-              await this.exec(tx, ['rollback to savepoint w']);
-              if (RETRY_CODES.has((error as { code?: string })?.code ?? '') && pending.tries + 1 < MAX_TRIES) {
-                pending.tries++;
-                again.push(pending);
-              } else {
-                failed.push({ pending, error });
+              fail(pending, error);
+              if (savepoints) {
+                await this.exec(tx, ['rollback to savepoint w']);
+                continue;
               }
+              replay = [...done.map((entry) => entry.pending), ...batch.slice(index + 1)];
+              done.length = 0;
+              break;
             }
           }
-          await this.exec(tx, ['commit']);
+          await this.exec(tx, [replay.length ? 'rollback' : 'commit']);
         } catch (error) {
           await this.exec(tx, ['rollback']).catch(() => undefined);
           throw error;
@@ -121,6 +131,7 @@ class GroupCommit {
     }
     for (const { pending, value } of done) pending.resolve(value);
     for (const { pending, error } of failed) pending.reject(error);
+    this.queue.unshift(...replay);
     // Behind the writes that came meanwhile: the transaction it lost to has had its turn by then.
     this.queue.push(...again);
   }
