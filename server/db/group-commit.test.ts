@@ -42,7 +42,7 @@ describe.each(ENGINES)('group commit on $engine', ({ base }) => {
     const seen: boolean[] = [];
     const ids = await Promise.all(
       Array.from({ length: 150 }, (_, i) =>
-        writeTogether(db, (tx) => insert(tx, `w${i}`)).then(async (id) => {
+        writeTogether(db, 1, (tx) => insert(tx, `w${i}`)).then(async (id) => {
           seen[i] = await visible(`w${i}`);
           return id;
         }),
@@ -54,6 +54,19 @@ describe.each(ENGINES)('group commit on $engine', ({ base }) => {
     expect(await labels()).toEqual(Array.from({ length: 150 }, (_, i) => `w${i}`));
   });
 
+  test('writes of five keys at once, interleaved: each answered once committed, in order within its key', async () => {
+    const writes = Array.from({ length: 100 }, (_, i) => ({ key: i % 5, label: `k${i % 5}-${i}` }));
+    const answers = await Promise.all(
+      writes.map(({ key, label }) => writeTogether(db, key, (tx) => insert(tx, label)).then(async (id) => ({ id, seen: await visible(label) }))),
+    );
+    expect(answers.every((answer) => answer.seen)).toBe(true);
+    for (let key = 0; key < 5; key++) {
+      const ids = answers.filter((_, i) => writes[i].key === key).map((answer) => answer.id);
+      expect(ids).toEqual([...ids].sort((a, b) => a - b));
+    }
+    expect(await labels()).toHaveLength(100);
+  });
+
   test.each([
     ['a constraint the database checks (a duplicate)', (tx: Db) => insert(tx, 'w0')],
     ['a NOT NULL column left empty', (tx: Db) => insert(tx, null)],
@@ -62,11 +75,11 @@ describe.each(ENGINES)('group commit on $engine', ({ base }) => {
     const answers = await Promise.allSettled(
       Array.from({ length: 10 }, (_, i) =>
         i === 5
-          ? writeTogether(db, async (tx) => {
+          ? writeTogether(db, 1, async (tx) => {
               await insert(tx, 'half of the failing write');
               return failing(tx);
             })
-          : writeTogether(db, (tx) => insert(tx, `w${i}`)),
+          : writeTogether(db, 1, (tx) => insert(tx, `w${i}`)),
       ),
     );
     expect(answers.map((answer) => answer.status)).toEqual([...Array(5).fill('fulfilled'), 'rejected', ...Array(4).fill('fulfilled')]);
@@ -79,19 +92,19 @@ describe.each(ENGINES)('group commit on $engine', ({ base }) => {
     let losses = 0;
     let always = 0;
     const answers = await Promise.allSettled([
-      writeTogether(db, (tx) => insert(tx, 'before')),
-      writeTogether(db, async (tx) => {
+      writeTogether(db, 1, (tx) => insert(tx, 'before')),
+      writeTogether(db, 1, async (tx) => {
         if (++losses === 1) {
           await insert(tx, 'first try');
           throw lost();
         }
         return insert(tx, 'second try');
       }),
-      writeTogether(db, async () => {
+      writeTogether(db, 1, async () => {
         always++;
         throw lost();
       }),
-      writeTogether(db, (tx) => insert(tx, 'after')),
+      writeTogether(db, 1, (tx) => insert(tx, 'after')),
     ]);
     expect(answers.map((answer) => answer.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
     expect((answers[2] as PromiseRejectedResult).reason.code).toBe('40P01');

@@ -16,6 +16,7 @@ type Db = Kysely<Database>;
 type GroupWork<T> = (tx: Db) => Promise<T>;
 
 interface Pending {
+  key: number;
   work: GroupWork<unknown>;
   resolve(value: unknown): void;
   reject(error: unknown): void;
@@ -24,6 +25,11 @@ interface Pending {
 
 /** Writes per transaction: enough to share a sync among many, few enough to keep it short. */
 const MAX_BATCH = 60;
+/**
+ * PostgreSQL transactions of one process at once, each on a pool connection of its own (the pool
+ * has 10; the reads keep the rest). SQLite has one connection and one writer: one at a time.
+ */
+const POSTGRES_IN_FLIGHT = 4;
 /** A write that lost a deadlock or a serialization check is tried again in a later batch, this many times in all. */
 const MAX_TRIES = 3;
 /** PostgreSQL's deadlock_detected and serialization_failure: the write did nothing wrong. */
@@ -33,38 +39,49 @@ const RETRY_CODES = new Set(['40P01', '40001']);
 class GroupCommit {
   private queue: Pending[] = [];
   private scheduled = false;
-  private inFlight = 0;
+  /** The keys of the batches in flight. */
+  private busy = new Set<number>();
+  private readonly maxInFlight: number;
   enabled = true;
 
   constructor(
     private readonly db: Db,
     private readonly engine: Engine,
-  ) {}
+  ) {
+    this.maxInFlight = engine === 'postgres' ? POSTGRES_IN_FLIGHT : 1;
+  }
 
-  write<T>(work: GroupWork<T>): Promise<T> {
+  write<T>(key: number, work: GroupWork<T>): Promise<T> {
     if (!this.enabled) return this.db.transaction().execute(work);
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject, tries: 0 });
+      // SQLite takes one writer at a time whatever the rows: every write may share its batch.
+      this.queue.push({ key: this.engine === 'sqlite' ? 0 : key, work, resolve: resolve as (value: unknown) => void, reject, tries: 0 });
       this.schedule();
     });
   }
 
   /**
-   * The next batch starts once the writes of this turn of the event loop are queued, and not while
-   * one is in flight: the writes that come meanwhile wait for it and then go together.
+   * A batch starts once the writes of this turn of the event loop are queued, and not while one of
+   * the same key is in flight: the writes that come meanwhile wait for it and then go together.
    */
   private schedule(): void {
-    if (this.scheduled || this.inFlight > 0 || this.queue.length === 0) return;
+    if (this.scheduled || this.busy.size >= this.maxInFlight || this.queue.length === 0) return;
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
-      if (this.inFlight > 0 || this.queue.length === 0) return;
-      const batch = this.queue.splice(0, MAX_BATCH);
-      this.inFlight++;
-      void this.run(batch).finally(() => {
-        this.inFlight--;
-        this.schedule();
-      });
+      while (this.busy.size < this.maxInFlight) {
+        const head = this.queue.find((pending) => !this.busy.has(pending.key));
+        if (!head) return;
+        const batch: Pending[] = [];
+        const rest: Pending[] = [];
+        for (const pending of this.queue) (pending.key === head.key && batch.length < MAX_BATCH ? batch : rest).push(pending);
+        this.queue = rest;
+        this.busy.add(head.key);
+        void this.run(batch).finally(() => {
+          this.busy.delete(head.key);
+          this.schedule();
+        });
+      }
     });
   }
 
@@ -149,12 +166,15 @@ function committerOf(db: Db): GroupCommit {
 }
 
 /**
- * Runs `work` in a transaction shared with the writes that arrive at the same time, and gives its
- * result once that transaction is committed. A write that throws is undone alone and rejects with
- * its error; a commit that fails rejects every write of the batch (none of them was kept).
+ * Runs `work` in a transaction shared with the writes of the same `key` that arrive at the same
+ * time, and gives its result once that transaction is committed. On PostgreSQL the key is the row
+ * that every such write locks first (the open house): a batch then locks what a single write does,
+ * in the same order, so that two batches never wait for each other in a ring, and batches of other
+ * keys go on beside it. A write that throws is undone alone and rejects with its error; a commit
+ * that fails rejects every write of the batch (none of them was kept).
  */
-export function writeTogether<T>(db: Db, work: GroupWork<T>): Promise<T> {
-  return committerOf(db).write(work);
+export function writeTogether<T>(db: Db, key: number, work: GroupWork<T>): Promise<T> {
+  return committerOf(db).write(key, work);
 }
 
 /** Off: every write in a transaction of its own, for measuring what the grouping brings. */

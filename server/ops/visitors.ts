@@ -130,7 +130,7 @@ export async function storeVisitor(
 ): Promise<OperationAnswer<'newclient/'>> {
   const { agentId, propertyId, openHouseId, columns } = visit;
   const emailKey = emailKeyOfVisitor(columns.email ?? '');
-  return writeTogether(app.db, async (tx) => {
+  return writeTogether(app.db, openHouseId, async (tx) => {
     const openHouse = await ownOpenHouseOfProperty(tx, agentId, propertyId, openHouseId);
     if (!openHouse) return refuse(Refusal.NotYours);
     if (openHouse.status !== HouseStatus.Running) return refuse(Refusal.Closed);
@@ -198,7 +198,7 @@ export async function visitorOperations(app: FastifyInstance): Promise<void> {
     );
     if (!columns) return refuse(Refusal.BadRequest);
 
-    return writeTogether(db, async (tx) => {
+    return writeTogether(db, openHouseId, async (tx) => {
       const openHouse = await ownOpenHouseOfProperty(tx, agentId, propertyId, openHouseId);
       if (!openHouse) return refuse(Refusal.NotYours);
       if (openHouse.status !== HouseStatus.Running) return refuse(Refusal.Closed);
