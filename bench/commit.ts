@@ -1,7 +1,8 @@
 // Group commit: newclient/ writes on one service process with durable commits (SQLite synchronous
 // FULL; PostgreSQL with fsync and synchronous_commit on, as it comes), grouped and, beside them in the
-// same rounds, each in a transaction of its own; then the service killed with SIGKILL under the same
-// load, and every write it had acknowledged looked for in the database.
+// same rounds, each in a transaction of its own; all to one open house, and spread over the open
+// houses of several agents; then the service killed with SIGKILL under the same load, and every
+// write it had acknowledged looked for in the database.
 import { rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -9,12 +10,19 @@ import pg from 'pg';
 import { askChild, figure, fmt, sleep, type GroupResult, type Row } from './lib';
 import { startPostgres } from './postgres';
 import { describe, drain, load, newVisitors, startServer, stopServer, valueText, type Run, type Server } from './service';
+import type { Ready } from './service-server';
 
 const P99_BUDGET_MS = 20;
+
+/** Agents (each with one open house) that the spread writes go to, the connections shared out. */
+const AGENTS = 16;
+const CONNECTIONS = 64;
 
 interface Setup {
   name: string;
   env: Record<string, string>;
+  /** Writes spread over the agents' open houses, as real traffic spreads them; else all to one. */
+  spread?: boolean;
   budget: boolean;
   /** The setup this one is measured against, in the same rounds. */
   against?: string;
@@ -55,6 +63,21 @@ async function storedIds(server: Server, databaseUrl: string | undefined): Promi
   }
 }
 
+/** The writes shared out over the agents, each to its own open house: the sum of the rates, the worst latencies. */
+async function loadAgents(ready: Ready, prefix: string, seconds: number): Promise<Run> {
+  const agents = [{ cookie: ready.cookie, agentId: ready.agentId, propertyId: ready.propertyId, openHouseId: ready.openHouseId }, ...ready.agents];
+  const runs = await Promise.all(
+    agents.map((agent, i) => load(ready.url, agent.cookie, newVisitors(`${prefix}a${i}-`)({ ...ready, ...agent }), seconds, Math.round(CONNECTIONS / agents.length))),
+  );
+  return {
+    rps: runs.reduce((sum, run) => sum + run.rps, 0),
+    p50: Math.max(...runs.map((run) => run.p50)),
+    p99: Math.max(...runs.map((run) => run.p99)),
+    failures: runs.reduce((sum, run) => sum + run.failures, 0),
+    accepted: runs.flatMap((run) => run.accepted),
+  };
+}
+
 /** Loads a fresh service with writes, kills it half-way, and counts the acknowledged writes that are not there. */
 async function killUnderLoad(env: Record<string, string>, databaseUrl: string | undefined, seconds: number) {
   const server = await startServer(env);
@@ -91,6 +114,23 @@ export async function runCommit(rounds = 3, seconds = 8): Promise<GroupResult> {
       },
       { name: 'PostgreSQL, a commit each', env: { ...sqlite, BENCH_DATABASE_URL: await databaseOn(postgres.url, 'each'), BENCH_GROUP_COMMIT: 'off' }, budget: false },
     ];
+    const spread = { BENCH_AGENTS: String(AGENTS) };
+    setups.push(
+      { name: `SQLite FULL, grouped, ${AGENTS} open houses`, env: { ...sqlite, ...spread, BENCH_SYNCHRONOUS: 'FULL' }, spread: true, budget: true, against: 'SQLite FULL, grouped' },
+      {
+        name: `PostgreSQL, grouped, ${AGENTS} open houses`,
+        env: { ...sqlite, ...spread, BENCH_DATABASE_URL: await databaseOn(postgres.url, 'spread') },
+        spread: true,
+        budget: true,
+        against: `PostgreSQL, a commit each, ${AGENTS} open houses`,
+      },
+      {
+        name: `PostgreSQL, a commit each, ${AGENTS} open houses`,
+        env: { ...sqlite, ...spread, BENCH_DATABASE_URL: await databaseOn(postgres.url, 'spread_each'), BENCH_GROUP_COMMIT: 'off' },
+        spread: true,
+        budget: false,
+      },
+    );
     for (const setup of setups) started.set(setup.name, await startServer(setup.env));
 
     // Interleaved: every setup once per round, so that the machine's other load falls on all alike.
@@ -99,7 +139,7 @@ export async function runCommit(rounds = 3, seconds = 8): Promise<GroupResult> {
       for (const setup of setups) {
         const server = started.get(setup.name)!;
         await drain(server.ready.url);
-        runs.get(setup.name)!.push(await load(server.ready.url, server.ready.cookie, newVisitors(`c${r}-`)(server.ready), seconds));
+        runs.get(setup.name)!.push(setup.spread ? await loadAgents(server.ready, `c${r}-`, seconds) : await load(server.ready.url, server.ready.cookie, newVisitors(`c${r}-`)(server.ready), seconds));
       }
     }
 
