@@ -86,6 +86,16 @@ describe.each(ENGINES)('group commit on $engine', ({ base }) => {
     expect(await labels()).toEqual(['w0', 'w1', 'w2', 'w3', 'w4', 'w6', 'w7', 'w8', 'w9']);
   });
 
+  test('a write alone that fails after writing leaves nothing behind', async () => {
+    await expect(
+      writeTogether(db, 1, async (tx) => {
+        await insert(tx, 'alone');
+        throw new Error('the work gave up');
+      }),
+    ).rejects.toThrow('the work gave up');
+    expect(await labels()).toEqual([]);
+  });
+
   test('a write that lost a deadlock is tried again in a later batch; one that always loses fails with its error', async () => {
     const lost = () => Object.assign(new Error('deadlock detected'), { code: '40P01' });
     // Calls, not tries: on PostgreSQL a write runs again, unasked, when a neighbour's error undid the transaction.

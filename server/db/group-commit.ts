@@ -100,6 +100,7 @@ class GroupCommit {
     const again: Pending[] = [];
     /** The writes to run again in the next batch, first in the queue: their transaction was undone for another's error. */
     let replay: Pending[] = [];
+    let undone = false;
     const fail = (pending: Pending, error: unknown) => {
       if (RETRY_CODES.has((error as { code?: string })?.code ?? '') && pending.tries + 1 < MAX_TRIES) {
         pending.tries++;
@@ -130,10 +131,11 @@ class GroupCommit {
               }
               replay = [...done.map((entry) => entry.pending), ...batch.slice(index + 1)];
               done.length = 0;
+              undone = true;
               break;
             }
           }
-          await this.exec(tx, [replay.length ? 'rollback' : 'commit']);
+          await this.exec(tx, [undone ? 'rollback' : 'commit']);
         } catch (error) {
           await this.exec(tx, ['rollback']).catch(() => undefined);
           throw error;
