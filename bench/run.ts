@@ -8,6 +8,7 @@ import { runStartup } from './startup';
 import { runRender } from './render';
 import { runEmail } from './email';
 import { runScaleOut, runService } from './service';
+import { runCommit } from './commit';
 import { runMemory } from './memory';
 import { runPictures } from './pictures';
 import { runSignIn } from './signin';
@@ -19,6 +20,7 @@ const GROUPS: Record<string, () => Promise<GroupResult>> = {
   email: () => runEmail(),
   service: () => runService(),
   scaleout: () => runScaleOut(),
+  commit: () => runCommit(),
   memory: () => runMemory(),
   pictures: () => runPictures(),
   signin: () => runSignIn(),

@@ -5,7 +5,10 @@
 //   house, one picture) and tells its parent the ids and a session cookie; otherwise it serves a
 //   database that another process filled (BENCH_UPLOAD_DIR / BENCH_SQLITE_FILE name it);
 // - BENCH_WORKERS: service processes on one port (node:cluster), as WORKERS does for the service;
-// - BENCH_SYNCHRONOUS: SQLite's synchronous mode.
+// - BENCH_SYNCHRONOUS: SQLite's synchronous mode;
+// - BENCH_GROUP_COMMIT=off: every write in a transaction of its own;
+// - BENCH_AGENTS: agents in all, the others each with one property and one open house, for writes
+//   spread as real traffic spreads them.
 // Each service process also answers two baselines: a constant envelope, and the bytes of the
 // myproperties/ answer from memory (the floor for an answer that size).
 import cluster from 'node:cluster';
@@ -15,10 +18,11 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { buildApp } from '../server/app';
 import { migrateToLatest, openDatabase, type Db } from '../server/db/index';
+import { setGroupCommit } from '../server/db/group-commit';
 import { seedDemoAgent } from '../server/process/demo';
 import { requireAgent } from '../server/identity/session';
 import { storageFor } from '../server/storage/index';
-import { APP_HEADERS, signInCookie, testSettings } from '../server/testing';
+import { addAgent, APP_HEADERS, insertOpenHouse, signInCookie, testSettings } from '../server/testing';
 import { newPictureName } from '../server/uploads/index';
 import type { Settings } from '../server/config/settings';
 
@@ -32,6 +36,8 @@ export interface Ready {
   propertyId: number;
   openHouseId: number;
   picture: string;
+  /** More agents, each with a property and a running open house of its own (BENCH_AGENTS in all). */
+  agents: Array<{ cookie: string; agentId: number; propertyId: number; openHouseId: number }>;
   /** What another process needs to serve the same data. */
   uploadDir: string;
   sqliteFile: string;
@@ -48,7 +54,7 @@ function settingsFor(uploadDir: string, sqliteFile: string): Settings {
   });
 }
 
-async function seed(db: Db, settings: Settings): Promise<Omit<Ready, 'url' | 'cookie' | 'uploadDir' | 'sqliteFile'>> {
+async function seed(db: Db, settings: Settings): Promise<Omit<Ready, 'url' | 'cookie' | 'uploadDir' | 'sqliteFile' | 'agents'>> {
   await migrateToLatest(db);
   await seedDemoAgent(db, settings);
   const agent = await db.selectFrom('agents').select('id').executeTakeFirstOrThrow();
@@ -96,9 +102,28 @@ async function seed(db: Db, settings: Settings): Promise<Omit<Ready, 'url' | 'co
   return { agentId: agent.id, propertyId: property.id, openHouseId: openHouse.id, picture };
 }
 
+/** `count` more agents, each signed in, with one property and one running open house. */
+async function seedAgents(db: Db, signer: Awaited<ReturnType<typeof buildApp>>, count: number): Promise<Ready['agents']> {
+  const agents: Ready['agents'] = [];
+  for (let i = 1; i <= count; i++) {
+    const email = `agent${i}@example.com`;
+    const agentId = await addAgent(db, email);
+    const { id: propertyId } = await db
+      .insertInto('properties')
+      .values({ agent_id: agentId, address: `${i} Elm Street`, created_at: 1, updated_at: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const openHouseId = await insertOpenHouse(db, { propertyId, agentId, title: 'Sunday showing', createdAt: 1 });
+    agents.push({ cookie: await signInCookie(signer, email), agentId, propertyId, openHouseId });
+  }
+  return agents;
+}
+
 /** One service process with the two baselines; gives its port. */
 async function serve(settings: Settings, port: number, floorOf: { cookie: string; agentId: number }): Promise<{ port: number; close(): Promise<void> }> {
   const db = openDatabase(settings);
+  // The same writes, each in a transaction of its own: the figure that grouping is measured against.
+  if (env.BENCH_GROUP_COMMIT === 'off') setGroupCommit(db, false);
   const app = await buildApp({ settings, db });
   app.get('/bench/constant', async () => ({ error: -1, rows: [] }));
   app.get('/bench/session', async (request) => {
@@ -149,8 +174,9 @@ async function main(): Promise<void> {
   let facts: Omit<Ready, 'url' | 'cookie' | 'uploadDir' | 'sqliteFile'>;
   let cookie: string;
   if (seeding) {
-    facts = await seed(db, settings);
+    const seeded = await seed(db, settings);
     const signer = await buildApp({ settings, db });
+    facts = { ...seeded, agents: await seedAgents(db, signer, Number(env.BENCH_AGENTS ?? 1) - 1) };
     cookie = await signInCookie(signer);
     await signer.close();
   } else {

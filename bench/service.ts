@@ -19,23 +19,23 @@ const FLOOR_RATIO_BUDGET = 0.5;
 const SCALE_BUDGET = 0.7;
 const P99_BUDGET_MS = 20;
 
-interface Server {
+export interface Server {
   child: ChildProcess;
   ready: Ready;
 }
 
-function startServer(env: Record<string, string>): Promise<Server> {
+export function startServer(env: Record<string, string>): Promise<Server> {
   return startChild<Ready>('service-server.ts', [], env);
 }
 
 const ask = askChild;
 
-function stopServer({ child }: Server): Promise<void> {
+export function stopServer({ child }: Server): Promise<void> {
   // The service removes its database and pictures, then ends.
   return stopChild(child);
 }
 
-interface Run {
+export interface Run {
   rps: number;
   p50: number;
   p99: number;
@@ -55,7 +55,7 @@ const CLIENT_THREADS = Math.max(1, Math.min(4, Math.floor(availableParallelism()
  */
 const SCALE_OUT_THREADS = 4;
 
-async function load(url: string, cookie: string, path: PathOf, seconds: number, connections = CONNECTIONS, threads?: number): Promise<Run> {
+export async function load(url: string, cookie: string, path: PathOf, seconds: number, connections = CONNECTIONS, threads?: number): Promise<Run> {
   const accepted: number[] = [];
   let n = 0;
   const options: Options =
@@ -112,7 +112,7 @@ async function loadSpread(servers: Server[], path: (ready: Ready) => PathOf, sec
  * Waits until the service has answered what the last run left queued: a run ends with 64 requests
  * in flight, and a slow route's backlog would otherwise land in the next route's latencies.
  */
-async function drain(url: string): Promise<void> {
+export async function drain(url: string): Promise<void> {
   await fetch(`${url}/bench/constant`).then((response) => response.text());
   await sleep(300);
 }
@@ -128,7 +128,7 @@ const PATHS = {
 };
 
 /** Sign-ins of new visitors, each under a fresh e-mail address. */
-function newVisitors(prefix: string): (r: Ready) => (n: number) => string {
+export function newVisitors(prefix: string): (r: Ready) => (n: number) => string {
   return (r) => (n) =>
     `/api/say/newclient/?${q({
       t: 't=1',
@@ -154,7 +154,7 @@ interface Measure {
   threads?: number;
 }
 
-function describe(list: Run[]) {
+export function describe(list: Run[]) {
   return {
     rps: figure(list.map((x) => x.rps)),
     p50: figure(list.map((x) => x.p50)),
@@ -163,7 +163,7 @@ function describe(list: Run[]) {
   };
 }
 
-function valueText(d: ReturnType<typeof describe>, ratio?: { figure: Figure; of: string }): string {
+export function valueText(d: ReturnType<typeof describe>, ratio?: { figure: Figure; of: string }): string {
   return (
     `${fmt(d.rps.median)} req/s (min ${fmt(d.rps.min)}, max ${fmt(d.rps.max)}); p50 ${fmt(d.p50.median)} ms, p99 ${fmt(d.p99.max)} ms in the worst round (median ${fmt(d.p99.median)})` +
     (ratio ? `; ${fmt(ratio.figure.median)}x ${ratio.of}` : '') +

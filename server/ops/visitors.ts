@@ -14,6 +14,7 @@ import {
 import type { ScopedOp } from '../../contract/operations';
 import type { ClientChoiceRecord, ClientExportRecord, ClientRecord, FeedbackRecord, NoteRecord } from '../../contract/records';
 import type { Db } from '../db/index';
+import { writeTogether } from '../db/group-commit';
 import type { ClientsTable, FeedbacksTable } from '../db/schema';
 import { ok, operation, refuse, type OperationAnswer } from '../http/envelope';
 import { fieldColumns, formColumns, param, parseId, queryValue, scopeOf } from '../http/query';
@@ -127,7 +128,7 @@ export async function storeVisitor(
 ): Promise<OperationAnswer<'newclient/'>> {
   const { agentId, propertyId, openHouseId, columns } = visit;
   const emailKey = emailKeyOfVisitor(columns.email ?? '');
-  return app.db.transaction().execute(async (tx) => {
+  return writeTogether(app.db, openHouseId, async (tx) => {
     const openHouse = await ownOpenHouseOfProperty(tx, agentId, propertyId, openHouseId);
     if (!openHouse) return refuse(Refusal.NotYours);
     if (openHouse.status !== HouseStatus.Running) return refuse(Refusal.Closed);
@@ -197,7 +198,7 @@ export async function visitorOperations(app: FastifyInstance): Promise<void> {
     );
     if (!columns) return refuse(Refusal.BadRequest);
 
-    return db.transaction().execute(async (tx) => {
+    return writeTogether(db, openHouseId, async (tx) => {
       const openHouse = await ownOpenHouseOfProperty(tx, agentId, propertyId, openHouseId);
       if (!openHouse) return refuse(Refusal.NotYours);
       if (openHouse.status !== HouseStatus.Running) return refuse(Refusal.Closed);

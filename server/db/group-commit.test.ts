@@ -1,0 +1,124 @@
+// Writes grouped into one transaction: each acknowledged only once committed (seen from another
+// connection), in the order they came, and one that throws undone alone.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { databaseFor, ENGINES } from '../testing-pg';
+import { writeTogether } from './group-commit';
+import { engineOf, openDatabase, type Db } from './index';
+
+describe.each(ENGINES)('group commit on $engine', ({ base }) => {
+  let folder: string;
+  let db: Db;
+  /** A second connection, which sees only what is committed. */
+  let other: Db;
+
+  beforeAll(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'pellora-group-'));
+    const url = await databaseFor(base, 'group_commit');
+    const settings = { DATABASE_URL: url, SQLITE_FILE: join(folder, 'db.sqlite') };
+    db = openDatabase(settings);
+    other = openDatabase(settings);
+    const id = engineOf(db) === 'postgres' ? sql`id serial primary key` : sql`id integer primary key autoincrement`;
+    await sql`create table scratch (${id}, label text not null unique)`.execute(db);
+  });
+  afterAll(async () => {
+    await db.destroy();
+    await other.destroy();
+    rmSync(folder, { recursive: true, force: true });
+  });
+  beforeEach(async () => {
+    await sql`delete from scratch`.execute(db);
+  });
+
+  const insert = (tx: Db, label: string | null) =>
+    sql<{ id: number }>`insert into scratch (label) values (${label}) returning id`.execute(tx).then((result) => Number(result.rows[0].id));
+  const visible = async (label: string) => (await sql`select id from scratch where label = ${label}`.execute(other)).rows.length === 1;
+  const labels = async () => (await sql<{ label: string }>`select label from scratch order by id`.execute(other)).rows.map((row) => row.label);
+
+  test('150 writes at once: each answered once committed, ids in the order they came', async () => {
+    const seen: boolean[] = [];
+    const ids = await Promise.all(
+      Array.from({ length: 150 }, (_, i) =>
+        writeTogether(db, 1, (tx) => insert(tx, `w${i}`)).then(async (id) => {
+          seen[i] = await visible(`w${i}`);
+          return id;
+        }),
+      ),
+    );
+    expect(seen).toEqual(Array(150).fill(true));
+    expect(ids).toEqual([...ids].sort((a, b) => a - b));
+    expect(new Set(ids).size).toBe(150);
+    expect(await labels()).toEqual(Array.from({ length: 150 }, (_, i) => `w${i}`));
+  });
+
+  test('writes of five keys at once, interleaved: each answered once committed, in order within its key', async () => {
+    const writes = Array.from({ length: 100 }, (_, i) => ({ key: i % 5, label: `k${i % 5}-${i}` }));
+    const answers = await Promise.all(
+      writes.map(({ key, label }) => writeTogether(db, key, (tx) => insert(tx, label)).then(async (id) => ({ id, seen: await visible(label) }))),
+    );
+    expect(answers.every((answer) => answer.seen)).toBe(true);
+    for (let key = 0; key < 5; key++) {
+      const ids = answers.filter((_, i) => writes[i].key === key).map((answer) => answer.id);
+      expect(ids).toEqual([...ids].sort((a, b) => a - b));
+    }
+    expect(await labels()).toHaveLength(100);
+  });
+
+  test.each([
+    ['a constraint the database checks (a duplicate)', (tx: Db) => insert(tx, 'w0')],
+    ['a NOT NULL column left empty', (tx: Db) => insert(tx, null)],
+    ['an error of its own code', async () => Promise.reject(new Error('the work gave up'))],
+  ])('a write that fails on %s is undone alone, with what it had written', async (_case, failing) => {
+    const answers = await Promise.allSettled(
+      Array.from({ length: 10 }, (_, i) =>
+        i === 5
+          ? writeTogether(db, 1, async (tx) => {
+              await insert(tx, 'half of the failing write');
+              return failing(tx);
+            })
+          : writeTogether(db, 1, (tx) => insert(tx, `w${i}`)),
+      ),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual([...Array(5).fill('fulfilled'), 'rejected', ...Array(4).fill('fulfilled')]);
+    expect(await labels()).toEqual(['w0', 'w1', 'w2', 'w3', 'w4', 'w6', 'w7', 'w8', 'w9']);
+  });
+
+  test('a write alone that fails after writing leaves nothing behind', async () => {
+    await expect(
+      writeTogether(db, 1, async (tx) => {
+        await insert(tx, 'alone');
+        throw new Error('the work gave up');
+      }),
+    ).rejects.toThrow('the work gave up');
+    expect(await labels()).toEqual([]);
+  });
+
+  test('a write that lost a deadlock is tried again in a later batch; one that always loses fails with its error', async () => {
+    const lost = () => Object.assign(new Error('deadlock detected'), { code: '40P01' });
+    // Calls, not tries: on PostgreSQL a write runs again, unasked, when a neighbour's error undid the transaction.
+    let losses = 0;
+    let always = 0;
+    const answers = await Promise.allSettled([
+      writeTogether(db, 1, (tx) => insert(tx, 'before')),
+      writeTogether(db, 1, async (tx) => {
+        if (++losses === 1) {
+          await insert(tx, 'first try');
+          throw lost();
+        }
+        return insert(tx, 'second try');
+      }),
+      writeTogether(db, 1, async () => {
+        always++;
+        throw lost();
+      }),
+      writeTogether(db, 1, (tx) => insert(tx, 'after')),
+    ]);
+    expect(answers.map((answer) => answer.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
+    expect((answers[2] as PromiseRejectedResult).reason.code).toBe('40P01');
+    expect(always).toBe(3);
+    expect((await labels()).sort()).toEqual(['after', 'before', 'second try']);
+  });
+});

@@ -1,0 +1,185 @@
+// Group commit: the writes that arrive together share one transaction and so one sync of the log,
+// instead of a sync each. A write that throws is undone alone and its neighbours go on (on SQLite
+// each runs in a savepoint of its own; on PostgreSQL the others run again in a fresh transaction);
+// none is answered before the shared commit is done, so an acknowledged write is as durable as one
+// committed alone.
+import { sql, type Kysely } from 'kysely';
+import { engineOf, type Engine } from './engine';
+import type { Database } from './schema';
+
+type Db = Kysely<Database>;
+
+/**
+ * A write's work. It must use `tx` only: on SQLite the batch holds the one connection, and a query
+ * on the database itself would wait for the batch that waits for it.
+ */
+type GroupWork<T> = (tx: Db) => Promise<T>;
+
+interface Pending {
+  key: number;
+  work: GroupWork<unknown>;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+  tries: number;
+}
+
+/** Writes per transaction: enough to share a sync among many, few enough to keep it short. */
+const MAX_BATCH = 60;
+/**
+ * PostgreSQL transactions of one process at once, each on a pool connection of its own (the pool
+ * has 10; the reads keep the rest). SQLite has one connection and one writer: one at a time.
+ */
+const POSTGRES_IN_FLIGHT = 4;
+/** A write that lost a deadlock or a serialization check is tried again in a later batch, this many times in all. */
+const MAX_TRIES = 3;
+/** PostgreSQL's deadlock_detected and serialization_failure: the write did nothing wrong. */
+const RETRY_CODES = new Set(['40P01', '40001']);
+
+/** The batching of one database's writes. */
+class GroupCommit {
+  private queue: Pending[] = [];
+  private scheduled = false;
+  /** The keys of the batches in flight. */
+  private busy = new Set<number>();
+  private readonly maxInFlight: number;
+  enabled = true;
+
+  constructor(
+    private readonly db: Db,
+    private readonly engine: Engine,
+  ) {
+    this.maxInFlight = engine === 'postgres' ? POSTGRES_IN_FLIGHT : 1;
+  }
+
+  write<T>(key: number, work: GroupWork<T>): Promise<T> {
+    if (!this.enabled) return this.db.transaction().execute(work);
+    return new Promise<T>((resolve, reject) => {
+      // SQLite takes one writer at a time whatever the rows: every write may share its batch.
+      this.queue.push({ key: this.engine === 'sqlite' ? 0 : key, work, resolve: resolve as (value: unknown) => void, reject, tries: 0 });
+      this.schedule();
+    });
+  }
+
+  /**
+   * A batch starts once the writes of this turn of the event loop are queued, and not while one of
+   * the same key is in flight: the writes that come meanwhile wait for it and then go together.
+   */
+  private schedule(): void {
+    if (this.scheduled || this.busy.size >= this.maxInFlight || this.queue.length === 0) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      while (this.busy.size < this.maxInFlight) {
+        const head = this.queue.find((pending) => !this.busy.has(pending.key));
+        if (!head) return;
+        const batch: Pending[] = [];
+        const rest: Pending[] = [];
+        for (const pending of this.queue) (pending.key === head.key && batch.length < MAX_BATCH ? batch : rest).push(pending);
+        this.queue = rest;
+        this.busy.add(head.key);
+        void this.run(batch).finally(() => {
+          this.busy.delete(head.key);
+          this.schedule();
+        });
+      }
+    });
+  }
+
+  /** Statements run in order; PostgreSQL takes several in one round trip. */
+  private async exec(tx: Db, statements: string[]): Promise<void> {
+    if (this.engine === 'postgres') {
+      await sql.raw(statements.join('; ')).execute(tx);
+      return;
+    }
+    for (const statement of statements) await sql.raw(statement).execute(tx);
+  }
+
+  private async run(batch: Pending[]): Promise<void> {
+    const done: Array<{ pending: Pending; value: unknown }> = [];
+    const failed: Array<{ pending: Pending; error: unknown }> = [];
+    const again: Pending[] = [];
+    /** The writes to run again in the next batch, first in the queue: their transaction was undone for another's error. */
+    let replay: Pending[] = [];
+    let undone = false;
+    const fail = (pending: Pending, error: unknown) => {
+      if (RETRY_CODES.has((error as { code?: string })?.code ?? '') && pending.tries + 1 < MAX_TRIES) {
+        pending.tries++;
+        again.push(pending);
+      } else {
+        failed.push({ pending, error });
+      }
+    };
+    // SQLite's savepoints cost nothing; on PostgreSQL each is a round trip per write, which the
+    // rare failing write is cheaper to pay for: the transaction is undone, the others run again.
+    const savepoints = this.engine === 'sqlite';
+    try {
+      await this.db.connection().execute(async (tx) => {
+        // IMMEDIATE takes SQLite's write lock at the start (waiting for another process's write),
+        // rather than failing at the first insert when another process wrote in between.
+        await this.exec(tx, savepoints ? ['begin immediate', 'savepoint w'] : ['begin']);
+        try {
+          for (const [index, pending] of batch.entries()) {
+            // The savepoint stays after a write (kept) or after its rollback: release it, start the next.
+            if (savepoints && index > 0) await this.exec(tx, ['release savepoint w', 'savepoint w']);
+            try {
+              done.push({ pending, value: await pending.work(tx) });
+            } catch (error) {
+              fail(pending, error);
+              if (savepoints) {
+                await this.exec(tx, ['rollback to savepoint w']);
+                continue;
+              }
+              replay = [...done.map((entry) => entry.pending), ...batch.slice(index + 1)];
+              done.length = 0;
+              undone = true;
+              break;
+            }
+          }
+          await this.exec(tx, [undone ? 'rollback' : 'commit']);
+        } catch (error) {
+          await this.exec(tx, ['rollback']).catch(() => undefined);
+          throw error;
+        }
+      });
+    } catch (error) {
+      // Nothing of the batch was kept: a write that failed on its own gets its own error, every
+      // other one (also one cut off mid-way) the batch's.
+      const own = new Map(failed.map(({ pending, error: mine }) => [pending, mine]));
+      for (const pending of batch) pending.reject(own.has(pending) ? own.get(pending) : error);
+      return;
+    }
+    for (const { pending, value } of done) pending.resolve(value);
+    for (const { pending, error } of failed) pending.reject(error);
+    this.queue.unshift(...replay);
+    // Behind the writes that came meanwhile: the transaction it lost to has had its turn by then.
+    this.queue.push(...again);
+  }
+}
+
+const committers = new WeakMap<Db, GroupCommit>();
+
+function committerOf(db: Db): GroupCommit {
+  let committer = committers.get(db);
+  if (!committer) {
+    committer = new GroupCommit(db, engineOf(db));
+    committers.set(db, committer);
+  }
+  return committer;
+}
+
+/**
+ * Runs `work` in a transaction shared with the writes of the same `key` that arrive at the same
+ * time, and gives its result once that transaction is committed. On PostgreSQL the key is the row
+ * that every such write locks first (the open house): a batch then locks what a single write does,
+ * in the same order, so that two batches never wait for each other in a ring, and batches of other
+ * keys go on beside it. A write that throws is undone alone and rejects with its error; a commit
+ * that fails rejects every write of the batch (none of them was kept).
+ */
+export function writeTogether<T>(db: Db, key: number, work: GroupWork<T>): Promise<T> {
+  return committerOf(db).write(key, work);
+}
+
+/** Off: every write in a transaction of its own, for measuring what the grouping brings. */
+export function setGroupCommit(db: Db, enabled: boolean): void {
+  committerOf(db).enabled = enabled;
+}

@@ -1,0 +1,96 @@
+// Sign-ins and feedback sent at the same moment go into the database together; each is answered as
+// if it had been alone, and a refused one takes none of its neighbours with it.
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { HouseStatus } from '../../contract/codes';
+import { addAgent, callOperation, createTestApp, insertOpenHouse, signInCookie, type TestApp, wireQuery as wire } from '../testing';
+import { databaseFor, ENGINES } from '../testing-pg';
+import { FEEDBACK_FIELDS, VISITOR_FIELDS } from './visitors';
+
+describe.each(ENGINES)('writes at once on $engine', ({ base }) => {
+  let service: TestApp;
+  let cookie: string;
+  let agentId: number;
+
+  beforeEach(async () => {
+    service = await createTestApp({ settings: { DATABASE_URL: await databaseFor(base, 'visitors_together') } });
+    cookie = await signInCookie(service.app);
+    agentId = (await service.db.selectFrom('agents').select('id').executeTakeFirstOrThrow()).id;
+  });
+  afterEach(() => service.close());
+
+  async function place(owner: number, status: number = HouseStatus.Running) {
+    const { id: propertyId } = await service.db
+      .insertInto('properties')
+      .values({ agent_id: owner, address: '14 Orchard Lane', created_at: 1, updated_at: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { propertyId, openHouseId: await insertOpenHouse(service.db, { propertyId, agentId: owner, title: 'Sunday', createdAt: 1, status }), owner };
+  }
+  type Place = Awaited<ReturnType<typeof place>>;
+
+  function signIn(at: Place, values: Record<string, string>) {
+    const form = wire(VISITOR_FIELDS.map(([name]): [string, string] => [name, values[name] ?? (name === 'FirstName' ? 'Ann' : '')]));
+    return callOperation(service.app, 'newclient/', `${form}&PropertyID=${at.propertyId}&AgentID=${agentId}&OpenHouseID=${at.openHouseId}`, { cookie });
+  }
+
+  function feedback(at: Place, clientId: number, offer: string) {
+    const form = wire([['Client', clientId], ...FEEDBACK_FIELDS.map(([name]): [string, string] => [name, name === 'Offer' ? offer : ''])]);
+    return callOperation(service.app, 'newfeedback/', `${form}&PropertyID=${at.propertyId}&AgentID=${agentId}&OpenHouseID=${at.openHouseId}`, { cookie });
+  }
+
+  test('60 sign-ins and 10 feedbacks at once, among them refused ones: each answered as alone, every one acknowledged stored', async () => {
+    const running = await place(agentId);
+    const closed = await place(agentId, HouseStatus.Closed);
+    const others = await place(await addAgent(service.db, 'other@example.com'));
+    const first = await signIn(running, { Email: 'first@example.com' });
+    const firstId: number = first.body.rows.ClientID;
+
+    // Each refused request with the error it must get, sent between the good ones (a control
+    // character is refused as the malformed request it is, with HTTP 400).
+    type Request = { call: () => ReturnType<typeof signIn>; refusal?: string; status?: number; email?: string; offer?: string };
+    const refused: Request[] = [
+      { call: () => signIn(running, { Email: ' FIRST@example.com' }), refusal: '1' },
+      { call: () => signIn(running, { FirstName: 'A\u0007nn', Email: 'bell@example.com' }), refusal: '400', status: 400 },
+      { call: () => signIn(closed, { Email: 'closed@example.com' }), refusal: '409' },
+      { call: () => signIn(others, { Email: 'theirs@example.com' }), refusal: '403' },
+      { call: () => feedback(running, firstId + 100_000, '-1'), refusal: '403' },
+    ];
+    const requests: Request[] = [
+      ...Array.from({ length: 60 }, (_, i): Request => {
+        const email = `v${i}@example.com`;
+        return { call: () => signIn(running, { Email: email }), email };
+      }),
+      ...Array.from({ length: 10 }, (_, i): Request => ({ call: () => feedback(running, firstId, String(i)), offer: String(i) })),
+    ];
+    refused.forEach((request, i) => requests.splice(i * 12 + 6, 0, request));
+    const answers = await Promise.all(requests.map((request) => request.call()));
+
+    expect(answers.map((answer) => [answer.status, String(answer.body.error)])).toEqual(requests.map((request) => [request.status ?? 200, request.refusal ?? '-1']));
+    // Each ClientID the answers gave is the row of that very request's visitor.
+    const clients = await service.db.selectFrom('clients').select(['id', 'email']).where('open_house_id', '=', running.openHouseId).execute();
+    const emailOf = new Map(clients.map((row) => [row.id, row.email]));
+    const signIns = requests.flatMap((request, i) => (request.email ? [[answers[i].body.rows.ClientID, request.email]] : []));
+    expect(signIns.map(([id]) => emailOf.get(id))).toEqual(signIns.map(([, email]) => email));
+    expect(clients).toHaveLength(61);
+    const feedbacks = await service.db.selectFrom('feedbacks').select(['id', 'offer']).execute();
+    const offerOf = new Map(feedbacks.map((row) => [row.id, row.offer]));
+    const given = requests.flatMap((request, i) => (request.offer ? [[answers[i].body.rows.FeedbackID, request.offer]] : []));
+    expect(given.map(([id]) => offerOf.get(id))).toEqual(given.map(([, offer]) => offer));
+    expect(feedbacks).toHaveLength(10);
+    expect(await service.db.selectFrom('clients').select('id').where('open_house_id', 'in', [closed.openHouseId, others.openHouseId]).execute()).toEqual([]);
+    const property = await callOperation(service.app, 'singleproperty/', wire([['t', 't=1'], ['PropertyID', running.propertyId]]), { cookie });
+    expect(property.body.rows.totalclients).toBe(61);
+  });
+
+  test('of 20 sign-ins at once with one e-mail, exactly one is stored, and the sign-ins beside them all are', async () => {
+    const running = await place(agentId);
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => signIn(running, { Email: i % 2 ? 'same@example.com' : `other${i}@example.com` })),
+    );
+    const same = answers.filter((_, i) => i % 2);
+    expect(same.filter((answer) => answer.body.error === -1)).toHaveLength(1);
+    expect(same.filter((answer) => answer.body.error === '1')).toHaveLength(19);
+    expect(answers.filter((_, i) => i % 2 === 0).every((answer) => answer.body.error === -1)).toBe(true);
+    expect(await service.db.selectFrom('clients').select('id').execute()).toHaveLength(21);
+  });
+});
