@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CONFIRM_ROOT, RESET_ROOT } from '../../contract/operations';
 import { isLongEnoughPassword, MAX_PASSWORD_LENGTH } from '../../contract/password';
 import type { Db } from '../db/index';
+import { sendScriptlessPage } from '../http/pages';
 import { hashPassword } from '../identity/passwords';
 import { sendMail } from '../mail/transport';
 export { accountMailReady } from '../mail/transport';
@@ -142,20 +143,9 @@ function resetFormBody(notice?: string): string {
   );
 }
 
-/** No script at all, styles only its own, no framing, no caching, and the address (a token) sent nowhere. */
+/** The address holds a token: it is sent nowhere, not even to the service's own pages. */
 function sendPage(reply: FastifyReply, status: number, title: string, body: string) {
-  const styleNonce = randomBytes(16).toString('base64url');
-  return reply
-    .code(status)
-    .header('Content-Type', 'text/html; charset=utf-8')
-    .header('Cache-Control', 'no-store')
-    .header(
-      'Content-Security-Policy',
-      `default-src 'none'; style-src 'nonce-${styleNonce}'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`,
-    )
-    .header('Referrer-Policy', 'no-referrer')
-    .header('X-Frame-Options', 'DENY')
-    .send(page(title, body, styleNonce));
+  return sendScriptlessPage(reply, status, (styleNonce) => page(title, body, styleNonce), 'no-referrer');
 }
 
 const GONE = ['This link no longer works', 'It was used already or has expired. You can ask for a new one in the app.'] as const;

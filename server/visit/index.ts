@@ -10,6 +10,7 @@ import { VISIT_ROOT } from '../../contract/operations';
 import { visitorSignInProblem } from '../../contract/visitors';
 import { phoneDigits } from '../../contract/phone';
 import { ok, operation, refuse, type OperationAnswer } from '../http/envelope';
+import { sendScriptlessPage } from '../http/pages';
 import { verifyPassword } from '../identity/passwords';
 import { param } from '../http/query';
 import { agentOf, SESSION_COOKIE } from '../identity/session';
@@ -124,21 +125,9 @@ function fromOwnPage(request: FastifyRequest, nonce: string): boolean {
   return timingSafeEqual(Buffer.from(cookie), Buffer.from(nonce));
 }
 
-/** Sends a page with headers that keep it to itself: no script at all, styles only its own, no framing, no caching. */
+/** The address holds the token: it must not travel to other sites. */
 function sendPage(reply: FastifyReply, status: number, html: (styleNonce: string) => string) {
-  const styleNonce = randomBytes(16).toString('base64url');
-  return reply
-    .code(status)
-    .header('Content-Type', 'text/html; charset=utf-8')
-    .header('Cache-Control', 'no-store')
-    .header(
-      'Content-Security-Policy',
-      `default-src 'none'; style-src 'nonce-${styleNonce}'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`,
-    )
-    // The address holds the token: it must not travel to other sites.
-    .header('Referrer-Policy', 'same-origin')
-    .header('X-Frame-Options', 'DENY')
-    .send(html(styleNonce));
+  return sendScriptlessPage(reply, status, html, 'same-origin');
 }
 
 function message(reply: FastifyReply, status: number, title: string, text: string) {
