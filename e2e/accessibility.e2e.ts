@@ -2,7 +2,7 @@
 import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { test, expect, signIn, toasts, newProperty, newOpenHouse, DEMO_PASSWORD } from './fixtures';
+import { test, expect, signIn, toasts, newProperty, newOpenHouse, signInRobin, DEMO_PASSWORD } from './fixtures';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 /** With A11Y_SCREENSHOTS set to a folder: a picture of each screen audited. */
@@ -64,16 +64,7 @@ test('every screen at 390 and 820 wide: one main landmark, a top heading, and no
   const openHouse = app.locator('#propertydetail_openhouse_container .openhouse-row', { hasText: 'Audit showing' });
   await openHouse.click();
   // A visitor with feedback and a note, so that every list has a row.
-  await app.locator('#signin').click();
-  await app.locator('#NewClientFirstName').fill('Robin');
-  await app.locator('#NewClientLastName').fill('Reyes');
-  await app.locator('#NewClientPhone').fill('555 201 3344');
-  await app.locator('#NewClientEmail').fill('robin@example.com');
-  await app.locator('#WorkingAsAgent').selectOption('No');
-  await app.locator('#PreApprovedMortgage').selectOption('No');
-  await app.locator('#find').selectOption('Internet');
-  await app.locator('#NewClient').getByRole('button', { name: 'Submit' }).click();
-  await expect(toasts(app).filter({ hasText: 'New Client Saved Successfully' })).toHaveCount(1);
+  await signInRobin(app);
   await app.locator('#signout').click();
   await app.locator('#FeedbackClientDropdown').selectOption({ label: 'Robin Reyes' });
   await app.locator('#Condition').selectOption('8');

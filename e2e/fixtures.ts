@@ -95,3 +95,17 @@ export async function newOpenHouse(page: Page, title: string, type: 'Consumer' |
   await expect(page.locator('#PropertyDetail')).toBeVisible();
   await expect(page.locator('#busy')).toBeHidden();
 }
+
+/** From a consumer open house's screen: Robin Reyes signs in on the agent's form, a visitor for the lists to show. */
+export async function signInRobin(page: Page): Promise<void> {
+  await page.locator('#signin').click();
+  await page.locator('#NewClientFirstName').fill('Robin');
+  await page.locator('#NewClientLastName').fill('Reyes');
+  await page.locator('#NewClientPhone').fill('555 201 3344');
+  await page.locator('#NewClientEmail').fill('robin@example.com');
+  await page.locator('#WorkingAsAgent').selectOption('No');
+  await page.locator('#PreApprovedMortgage').selectOption('No');
+  await page.locator('#find').selectOption('Internet');
+  await page.locator('#NewClient').getByRole('button', { name: 'Submit' }).click();
+  await expect(toasts(page).filter({ hasText: 'New Client Saved Successfully' })).toHaveCount(1);
+}

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, signIn, toasts, newProperty, newOpenHouse } from './fixtures';
+import { test, expect, signIn, newProperty, newOpenHouse, signInRobin } from './fixtures';
 
 /** Every visible control of the shown screen and of the bar, with its size when it is under 44 × 44. */
 async function smallTargets(page: Page, screen: string): Promise<string[]> {
@@ -50,16 +50,7 @@ test('at phone and tablet widths every control is at least 44 × 44, the bar lab
   await newOpenHouse(app, 'Layout showing', 'Consumer');
   // A visitor and a note, so that the visitor list and the notes have rows and delete buttons.
   await app.locator('#propertydetail_openhouse_container .openhouse-row', { hasText: 'Layout showing' }).click();
-  await app.locator('#signin').click();
-  await app.locator('#NewClientFirstName').fill('Robin');
-  await app.locator('#NewClientLastName').fill('Reyes');
-  await app.locator('#NewClientPhone').fill('555 201 3344');
-  await app.locator('#NewClientEmail').fill('robin@example.com');
-  await app.locator('#WorkingAsAgent').selectOption('No');
-  await app.locator('#PreApprovedMortgage').selectOption('No');
-  await app.locator('#find').selectOption('Internet');
-  await app.locator('#NewClient').getByRole('button', { name: 'Submit' }).click();
-  await expect(toasts(app).filter({ hasText: 'New Client Saved Successfully' })).toHaveCount(1);
+  await signInRobin(app);
   await app.locator('#openhouse_clients').click();
   await app.locator('#OpenHouseClients_container .visitor-row').first().click();
   await app.getByRole('button', { name: 'Add note' }).click();
