@@ -135,3 +135,9 @@ export interface NoteRecord {
   /** When the note was added, as shown: "06/14/2014 9:30 AM". */
   dt: string;
 }
+
+/**
+ * A record as the app receives it: the names are the contract's, every value may be missing, and
+ * ids, codes and figures come as text or number (they are compared loosely).
+ */
+export type Received<T> = { readonly [K in keyof T]?: T[K] | string | number | null };

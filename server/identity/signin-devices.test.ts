@@ -2,7 +2,7 @@
 // day of guessing, on both engines.
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { ENGINES } from '../testing-pg';
-import { signInTestbed, type SignInAnswer } from './signin-testbed';
+import { signInTestbed, type SignInAnswer } from '../testing-signin';
 import { DEVICE_COOKIE, DEVICE_LIFETIME_MS } from './known-devices';
 import { ACCOUNT_EVERYWHERE_POLICY, ACCOUNT_POLICY } from './signin-throttle';
 import { claimAttempt, delayAfter, keyPart, type ThrottlePolicy } from '../limits/rate';

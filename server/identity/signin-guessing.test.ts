@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { ENGINES } from '../testing-pg';
-import { signInTestbed, type SignInAnswer } from './signin-testbed';
+import { signInTestbed, type SignInAnswer } from '../testing-signin';
 import { DEVICE_COOKIE } from './known-devices';
 import { ACCOUNT_EVERYWHERE_POLICY, ACCOUNT_POLICY, DEVICE_POLICY } from './signin-throttle';
 import { SESSION_COOKIE } from './session';

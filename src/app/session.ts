@@ -1,6 +1,6 @@
 // The session state that the features share. Held in memory for the life of the app, never saved.
 import type { AgentRecord as AgentFields, OpenHouseRecord, PropertyRecord } from '../../contract/records';
-import type { Received } from '../service/answers';
+import type { Received } from '../../contract/records';
 
 /** A value as the service sent it: ids arrive as text or number and are compared loosely. */
 export type WireValue = string | number;

@@ -1,12 +1,9 @@
 // Reading an answer's `rows`: the service's word only, so a shape other than the one expected
 // counts as none.
 import type { OpPath, SuccessOf } from '../../contract/operations';
+import type { Received } from '../../contract/records';
 
-/**
- * A contract record as it arrives: the names are the contract's, every value may be missing, and
- * ids, codes and figures come as text or number (the features compare them loosely).
- */
-export type Received<T> = { readonly [K in keyof T]?: T[K] | string | number | null };
+export type { Received } from '../../contract/records';
 
 /** What the operation at `P` carries in `rows` when it succeeds. */
 type RowsOf<P extends OpPath> = SuccessOf<P>['rows'];

@@ -1,8 +1,8 @@
 // One service with two agents and a test clock, and the sign-in requests the guessing tests send:
 // shared by the tests of the account's counters and of the agent's known devices.
-import { addAgent, createTestApp, wireQuery, type TestApp } from '../testing';
-import { databaseFor } from '../testing-pg';
-import { DEVICE_COOKIE } from './known-devices';
+import { addAgent, createTestApp, wireQuery, type TestApp } from './testing';
+import { databaseFor } from './testing-pg';
+import { DEVICE_COOKIE } from './identity/known-devices';
 
 export type SignInAnswer = Awaited<ReturnType<TestApp['app']['inject']>>;
 
