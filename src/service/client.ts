@@ -176,6 +176,7 @@ function carry(url: string, how: Carriage): Promise<unknown> {
             fail('failed');
           }, how.limitMs);
 
+    // Every outcome settles the promise above, so this one never rejects and nobody waits on it.
     void (async () => {
       try {
         // Called at once, not after a tick: the request leaves while its caller still runs.
@@ -245,6 +246,7 @@ export async function quietRequest<P extends OperationPath>(path: P, params: Sen
  * no time limit, and a failure is dropped. For telling the service something the app goes on without.
  */
 export function tell<P extends OperationPath>(path: P, params: ParamsOf<P>): void {
+  // Nobody waits for the answer: a failure is dropped.
   carry(address(path, wireQuery(path, params)), { answer: 'none', quiet: true, unchecked: true }).catch(() => {});
 }
 
@@ -394,6 +396,7 @@ type PictureUpload<E extends UploadEndpoint> = Omit<UploadOptions, 'file' | 'end
  * that cannot be read ends like a failed upload naming the file.
  */
 export function uploadPicture<E extends UploadEndpoint>(options: PictureUpload<E>): void {
+  // The upload answers through its callbacks, a picture that cannot be read among them.
   void (async () => {
     let file: Blob;
     try {

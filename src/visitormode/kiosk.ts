@@ -172,6 +172,7 @@ export function visitorFeedbackLoad(): void {
   showOfferQuestion(sameCode(session.OpenHouseDetails?.Type, OpenHouseType.Broker));
   if (!visitor.lock) return;
   const openHouseId = visitor.lock.openHouseId;
+  // The screen does not wait: the choices known now are shown at once, the service's when they come.
   void (async () => {
     const box = await waitingEntries();
     const first = visitorChoices(box, openHouseId);

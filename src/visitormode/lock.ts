@@ -181,6 +181,7 @@ export function openUnlock(): void {
       visitor.biometricAvailable = isAvailable;
       showUnlockPanel(true, isAvailable);
     })
+    // Without the biometric check the password, shown already, is the way out.
     .catch(() => {});
 }
 
