@@ -80,9 +80,9 @@ function requestFailed(): void {
 }
 
 /**
- * What a request is given: the operation's parameters by name, encoded by the operations' table.
- * A list of named values or a query text already prepared is still taken, sent as it is, for the
- * callers not yet moved to the table.
+ * What the callback forms are given: the operation's parameters by name, encoded by the operations'
+ * table, or, as their callers may give them, a list of named values or a query text already
+ * prepared, sent as it is.
  */
 type Sendable<P extends OperationPath> = ParamsOf<P> | NamedValues | string;
 
@@ -215,11 +215,13 @@ export function reportDocument(openHouseId: unknown): Promise<Blob | undefined> 
  * the operations' table gives it (`t` is the stamp of this moment unless given). The answer must be
  * JSON. It rejects with `RequestFailed` once the failure is reported; the answer as sent is not checked.
  */
-export function request<P extends OperationPath>(path: P, params: ParamsOf<P>): Promise<Answer<P>>;
-/** @deprecated A list of named values or a prepared query text: give the parameters by name instead. */
-export function request<P extends OperationPath>(path: P, params: NamedValues | string): Promise<Answer<P>>;
-export function request<P extends OperationPath>(path: P, params: Sendable<P>): Promise<Answer<P>> {
-  return carry(address(path, wireQuery(path, params)), { answer: 'json', limitMs: TIME_LIMIT_MS }) as Promise<Answer<P>>;
+export function request<P extends OperationPath>(path: P, params: ParamsOf<P>): Promise<Answer<P>> {
+  return standard(path, wireQuery(path, params));
+}
+
+/** The standard request of a query text already made. */
+function standard<P extends OperationPath>(path: P, query: string): Promise<Answer<P>> {
+  return carry(address(path, query), { answer: 'json', limitMs: TIME_LIMIT_MS }) as Promise<Answer<P>>;
 }
 
 /**
@@ -237,8 +239,16 @@ export function variantRequest<P extends OperationPath>(path: P, params: Sendabl
  * visitor mode, the waiting entries of visitor mode): it rejects with `RequestFailed` on any failure,
  * an ended session too, without calling the session handler.
  */
-export async function quietRequest<P extends OperationPath>(path: P, params: Sendable<P>): Promise<Answer<P>> {
-  return (await carry(address(path, wireQuery(path, params)), { answer: 'json', limitMs: TIME_LIMIT_MS, quiet: true })) as Answer<P>;
+export async function quietRequest<P extends OperationPath>(path: P, params: ParamsOf<P>): Promise<Answer<P>> {
+  return quietPrepared(path, wireQuery(path, params));
+}
+
+/**
+ * The quiet request of a query text prepared earlier, sent as it is: for visitor mode's entries
+ * that an earlier version kept as text.
+ */
+export async function quietPrepared<P extends OperationPath>(path: P, query: string): Promise<Answer<P>> {
+  return (await carry(address(path, query), { answer: 'json', limitMs: TIME_LIMIT_MS, quiet: true })) as Answer<P>;
 }
 
 /**
@@ -286,7 +296,7 @@ export function calljsonwebservice<P extends OperationPath>(
   params: Sendable<P>,
   handler: (answer: Answer<P>) => void,
 ): void {
-  request(path, params as ParamsOf<P>).then(
+  standard(path, wireQuery(path, params)).then(
     (answer) => deliver(path, handler, answer),
     () => {},
   );
