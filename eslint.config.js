@@ -9,7 +9,7 @@ import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescrip
 
 const FEATURES = ['./src/account', './src/properties', './src/openhouses', './src/visitors', './src/visitormode'];
 /** Device plugins: only the native platform's implementations talk to them. */
-const DEVICE_PLUGINS = ['@capacitor/*', '@aparajita/*', '@capacitor-community/*'];
+const DEVICE_PLUGINS = ['@capacitor/*', '@capacitor-community/*', '@capacitor-firebase/*', '@aparajita/*'];
 
 /** The sides of the wire and the app's layers. */
 const LAYERS = [

@@ -37,7 +37,8 @@ function refusesSession(error: unknown): boolean {
 const transport: OutboxTransport = {
   async send(path, outgoing): Promise<SendResult> {
     try {
-      const answer = outgoing.params === undefined ? await quietPrepared(path, outgoing.text) : await quietRequest(path, outgoing.params);
+      const answer =
+        outgoing.params === undefined ? await quietPrepared(path, outgoing.text) : await quietRequest(path, outgoing.params);
       if (isSuccess(answer?.error)) {
         const clientId = path === 'newclient/' ? clientIdOf(answer?.rows) : undefined;
         return clientId === undefined ? { outcome: 'stored' } : { outcome: 'stored', clientId };
