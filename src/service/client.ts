@@ -298,6 +298,7 @@ export function calljsonwebservice<P extends OperationPath>(
 ): void {
   standard(path, wireQuery(path, params)).then(
     (answer) => deliver(path, handler, answer),
+    // A failure has been reported already: the handler runs only with an answer.
     () => {},
   );
 }
@@ -310,6 +311,7 @@ export function callgetwebservice<P extends OperationPath>(
 ): void {
   variantRequest(path, params).then(
     (answer) => deliver(path, handler, answer),
+    // As above: a failure has been reported already.
     () => {},
   );
 }
