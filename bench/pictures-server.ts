@@ -54,7 +54,7 @@ async function main(): Promise<void> {
   const legacyBomb = 'e'.repeat(32) + '.webp';
   await app.pictures.put(legacyBomb, Buffer.from(bomb, 'base64'));
 
-  process.on('message', async (message: { ask: string }) => {
+  const answer = async (message: { ask: string }) => {
     if (message.ask === 'figures') {
       process.send?.({
         memory: memory(),
@@ -66,7 +66,9 @@ async function main(): Promise<void> {
       await service.close();
       process.exit(0);
     }
-  });
+  };
+  // The bench's own questions: a failed one shows as a bench that gets no answer.
+  process.on('message', (message: { ask: string }) => void answer(message));
   process.send?.({ url: `http://127.0.0.1:${port}`, agents, legacyBomb });
 }
 

@@ -209,7 +209,7 @@ async function main(): Promise<void> {
     };
   }
 
-  process.on('message', async (message: { ask: string; ids?: number[] }) => {
+  const answer = async (message: { ask: string; ids?: number[] }) => {
     if (message.ask === 'clients') {
       const rows = await db.selectFrom('clients').select('id').execute();
       const stored = new Set(rows.map((row) => row.id));
@@ -222,7 +222,9 @@ async function main(): Promise<void> {
       if (!env.BENCH_UPLOAD_DIR && env.BENCH_DATABASE_URL) rmSync(uploadDir, { recursive: true, force: true });
       process.exit(0);
     }
-  });
+  };
+  // The bench's own questions: a failed one shows as a bench that gets no answer.
+  process.on('message', (message: { ask: string; ids?: number[] }) => void answer(message));
   const ready: Ready = { url: `http://127.0.0.1:${port}`, cookie, ...facts, uploadDir, sqliteFile };
   process.send?.(ready);
 }

@@ -101,7 +101,7 @@ export async function buildApp({ settings, db, storage, pictures, logger }: Buil
     connectionTimeout: requestTimeout,
     http: { maxHeaderSize: maxHeaderBytes(), headersTimeout: Math.min(settings.HEADERS_TIMEOUT_S * 1000, requestTimeout) },
     // A path the router cannot decode is answered as any other misspelt path, not with one that echoes it.
-    frameworkErrors: (_error, request, reply) => refusePath(request, reply),
+    frameworkErrors: (_error, request, reply) => void refusePath(request, reply),
   });
 
   app.decorate('db', db);

@@ -18,7 +18,8 @@ import { createWebSlideshow } from '../../src/platform/web/slideshow';
 setPlatform({ ...createMemoryPlatform(), slideshow: createWebSlideshow() });
 setAnimations(false);
 const root = document.getElementById('app')!;
-mountScreens(root);
+// The page is measured once it is drawn; a failure shows as a page that never gets there.
+void mountScreens(root);
 
 type Kind = 'properties' | 'clients';
 

@@ -79,18 +79,22 @@ export function databaseStore(db: Db, kind: string, checked: (name: string) => s
       if (count === undefined) return undefined;
       let seq = 0;
       return new Readable({
-        async read() {
+        read() {
           if (seq >= count) {
             this.push(null);
             return;
           }
-          try {
-            const data = await chunk(name, seq++);
-            if (!data) throw new Error('The stored file went away while it was read');
-            this.push(data);
-          } catch (error) {
-            this.destroy(error as Error);
-          }
+          // The stream does not wait on read(): the chunk is pushed when it comes, and a failure
+          // ends the stream with it, so nothing is left to reject.
+          void (async () => {
+            try {
+              const data = await chunk(name, seq++);
+              if (!data) throw new Error('The stored file went away while it was read');
+              this.push(data);
+            } catch (error) {
+              this.destroy(error as Error);
+            }
+          })();
         },
       });
     },

@@ -60,6 +60,7 @@ const process_login = answerHandler((answer: Answer<'authenticateuser/'>) => {
 
 function remember(username: string, pwd: string): void {
   const store = platform().credentials;
+  // Best effort: a sign-in that is not remembered is only typed again next time.
   store.set({ key: 'username', value: username }).catch(() => {});
   store.set({ key: 'pwd', value: pwd }).catch(() => {});
 }

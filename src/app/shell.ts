@@ -8,6 +8,7 @@ import { launch } from './navigation';
 export function saveanalytics(name: string): void {
   platform()
     .analytics.trackView({ name })
+    // Usage tracking never stands in the agent's way.
     .catch(() => {});
 }
 
@@ -21,6 +22,7 @@ export function confirmdialog(message: string, action: () => void, title?: strin
     .then(({ value }) => {
       if (value) action();
     })
+    // A dialog that cannot be shown runs nothing.
     .catch(() => {});
 }
 
@@ -35,6 +37,7 @@ function askForRating(): void {
       usesUntilPrompt: 4,
       promptAgainForEachNewVersion: true,
     });
+    // The rating prompt is a courtesy: its failure is not reported.
     rating.promptForRating().catch(() => {});
   } catch {
     // A rating prompt that cannot be shown changes nothing.
@@ -51,6 +54,7 @@ const TRACKER_START_LIMIT_MS = 3000;
 function trackerStarted(): Promise<void> {
   const started = platform()
     .analytics.start({ trackerId: settings.trackerId })
+    // A tracker that cannot start records nothing; the start goes on without it.
     .catch(() => {});
   return Promise.race([started, new Promise<void>((resolve) => setTimeout(resolve, TRACKER_START_LIMIT_MS))]);
 }
@@ -61,6 +65,7 @@ export async function onDeviceReady(): Promise<void> {
   deviceReadyDone = true;
   platform()
     .splash.hide()
+    // No splash screen to hide (the web build) is no fault.
     .catch(() => {});
   // The first view is recorded once the tracker has started, before anything else is asked for.
   await trackerStarted();

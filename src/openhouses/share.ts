@@ -47,6 +47,7 @@ export function shareproperty(): void {
       .then((outcome) => {
         if (outcome?.copied) msg('Copied');
       })
+      // A share the user cancels, or that the device cannot make, needs no notice.
       .catch(() => {});
   } catch {
     // A share sheet that cannot be shown changes nothing.

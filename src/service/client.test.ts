@@ -492,7 +492,7 @@ describe('request', () => {
 
   test('resolves with the decoded answer, the busy indicator still shown', async () => {
     stubFetch(async () => json({ error: -1, rows: [{ PropertyID: 41 }] }));
-    await expect(request('myproperties/', [['AgentID', 7]])).resolves.toEqual({ error: -1, rows: [{ PropertyID: 41 }] });
+    await expect(request('myproperties/', { AgentID: 7 })).resolves.toEqual({ error: -1, rows: [{ PropertyID: 41 }] });
     expect(p.busy.shownText()).toBe('Loading...');
   });
 
@@ -510,14 +510,14 @@ describe('request', () => {
     ],
   ])('%s: rejects once reported, the indicator hidden', async (_, arrange, failure, toasts) => {
     arrange();
-    await expect(request('myproperties/', [])).rejects.toMatchObject({ name: 'RequestFailed', failure });
+    await expect(request('myproperties/', { AgentID: 7 })).rejects.toMatchObject({ name: 'RequestFailed', failure });
     expect(p.toasts).toEqual(toasts);
     expect(p.busy.shownText()).toBeNull();
   });
 
   test('runStory ends quietly on a failed request and logs any other fault, without the address', async () => {
     stubFetch(async () => json({}, 500));
-    runStory('Property list', request('myproperties/', [['password', 'secret']]));
+    runStory('Property list', request('authenticateuser/', { email: 'ann@example.com', password: 'secret' }));
     await settle();
     expect(logged.filter((args) => String(args[0]).includes('failed:'))).toEqual([]);
     runStory('Property list', Promise.reject(new TypeError('broken')));
@@ -531,7 +531,7 @@ describe('the roads that share the transport', () => {
   afterEach(() => onSessionEnded(undefined));
 
   test.each<[string, () => Promise<unknown>, number]>([
-    ['the standard request', () => request('singleproperty/', [['PropertyID', 3]]), 15000],
+    ['the standard request', () => request('singleproperty/', { PropertyID: 3 }), 15000],
     ['the variant', () => variantRequest('updatesettings/', [['UserID', 7]]), 120000],
     ['the report', () => reportDocument(12), 15000],
   ])('%s fails at its limit, and a later answer changes nothing', async (_, send, limitMs) => {
@@ -573,7 +573,7 @@ describe('the roads that share the transport', () => {
     const ended = vi.fn();
     onSessionEnded(ended);
     arrange();
-    await expect(quietRequest('singleopenhouse/', [['OpenHouseID', 4]])).rejects.toMatchObject({ failure });
+    await expect(quietRequest('singleopenhouse/', { OpenHouseID: 4 })).rejects.toMatchObject({ failure });
     expect(ended).not.toHaveBeenCalled();
     expect(p.toasts).toEqual([]);
     expect(p.busyTexts).toEqual([]);

@@ -80,9 +80,9 @@ function requestFailed(): void {
 }
 
 /**
- * What a request is given: the operation's parameters by name, encoded by the operations' table.
- * A list of named values or a query text already prepared is still taken, sent as it is, for the
- * callers not yet moved to the table.
+ * What the callback forms are given: the operation's parameters by name, encoded by the operations'
+ * table, or, as their callers may give them, a list of named values or a query text already
+ * prepared, sent as it is.
  */
 type Sendable<P extends OperationPath> = ParamsOf<P> | NamedValues | string;
 
@@ -176,6 +176,7 @@ function carry(url: string, how: Carriage): Promise<unknown> {
             fail('failed');
           }, how.limitMs);
 
+    // Every outcome settles the promise above, so this one never rejects and nobody waits on it.
     void (async () => {
       try {
         // Called at once, not after a tick: the request leaves while its caller still runs.
@@ -214,11 +215,13 @@ export function reportDocument(openHouseId: unknown): Promise<Blob | undefined> 
  * the operations' table gives it (`t` is the stamp of this moment unless given). The answer must be
  * JSON. It rejects with `RequestFailed` once the failure is reported; the answer as sent is not checked.
  */
-export function request<P extends OperationPath>(path: P, params: ParamsOf<P>): Promise<Answer<P>>;
-/** @deprecated A list of named values or a prepared query text: give the parameters by name instead. */
-export function request<P extends OperationPath>(path: P, params: NamedValues | string): Promise<Answer<P>>;
-export function request<P extends OperationPath>(path: P, params: Sendable<P>): Promise<Answer<P>> {
-  return carry(address(path, wireQuery(path, params)), { answer: 'json', limitMs: TIME_LIMIT_MS }) as Promise<Answer<P>>;
+export function request<P extends OperationPath>(path: P, params: ParamsOf<P>): Promise<Answer<P>> {
+  return standard(path, wireQuery(path, params));
+}
+
+/** The standard request of a query text already made. */
+function standard<P extends OperationPath>(path: P, query: string): Promise<Answer<P>> {
+  return carry(address(path, query), { answer: 'json', limitMs: TIME_LIMIT_MS }) as Promise<Answer<P>>;
 }
 
 /**
@@ -236,8 +239,16 @@ export function variantRequest<P extends OperationPath>(path: P, params: Sendabl
  * visitor mode, the waiting entries of visitor mode): it rejects with `RequestFailed` on any failure,
  * an ended session too, without calling the session handler.
  */
-export async function quietRequest<P extends OperationPath>(path: P, params: Sendable<P>): Promise<Answer<P>> {
-  return (await carry(address(path, wireQuery(path, params)), { answer: 'json', limitMs: TIME_LIMIT_MS, quiet: true })) as Answer<P>;
+export async function quietRequest<P extends OperationPath>(path: P, params: ParamsOf<P>): Promise<Answer<P>> {
+  return quietPrepared(path, wireQuery(path, params));
+}
+
+/**
+ * The quiet request of a query text prepared earlier, sent as it is: for visitor mode's entries
+ * that an earlier version kept as text.
+ */
+export async function quietPrepared<P extends OperationPath>(path: P, query: string): Promise<Answer<P>> {
+  return (await carry(address(path, query), { answer: 'json', limitMs: TIME_LIMIT_MS, quiet: true })) as Answer<P>;
 }
 
 /**
@@ -245,6 +256,7 @@ export async function quietRequest<P extends OperationPath>(path: P, params: Sen
  * no time limit, and a failure is dropped. For telling the service something the app goes on without.
  */
 export function tell<P extends OperationPath>(path: P, params: ParamsOf<P>): void {
+  // Nobody waits for the answer: a failure is dropped.
   carry(address(path, wireQuery(path, params)), { answer: 'none', quiet: true, unchecked: true }).catch(() => {});
 }
 
@@ -284,8 +296,9 @@ export function calljsonwebservice<P extends OperationPath>(
   params: Sendable<P>,
   handler: (answer: Answer<P>) => void,
 ): void {
-  request(path, params as ParamsOf<P>).then(
+  standard(path, wireQuery(path, params)).then(
     (answer) => deliver(path, handler, answer),
+    // A failure has been reported already: the handler runs only with an answer.
     () => {},
   );
 }
@@ -298,6 +311,7 @@ export function callgetwebservice<P extends OperationPath>(
 ): void {
   variantRequest(path, params).then(
     (answer) => deliver(path, handler, answer),
+    // As above: a failure has been reported already.
     () => {},
   );
 }
@@ -394,6 +408,7 @@ type PictureUpload<E extends UploadEndpoint> = Omit<UploadOptions, 'file' | 'end
  * that cannot be read ends like a failed upload naming the file.
  */
 export function uploadPicture<E extends UploadEndpoint>(options: PictureUpload<E>): void {
+  // The upload answers through its callbacks, a picture that cannot be read among them.
   void (async () => {
     let file: Blob;
     try {

@@ -4,7 +4,7 @@
 import { hideloader, showloader } from '../app/notices';
 import { platform } from '../app/platform';
 import { onSignIn, session, type WireRecord } from '../app/session';
-import { getcurrenttimestamp, isSuccess, quietRequest } from '../service/client';
+import { isSuccess, quietPrepared, quietRequest } from '../service/client';
 import { Refusal, sameCode } from '../../contract/codes';
 import { visitorEmailKey } from '../../contract/visitors';
 import { showWaitingCount } from '../screens/VisitorMode';
@@ -35,9 +35,10 @@ function refusesSession(error: unknown): boolean {
 }
 
 const transport: OutboxTransport = {
-  async send(path, query): Promise<SendResult> {
+  async send(path, outgoing): Promise<SendResult> {
     try {
-      const answer = await quietRequest(path, query);
+      const answer =
+        outgoing.params === undefined ? await quietPrepared(path, outgoing.text) : await quietRequest(path, outgoing.params);
       if (isSuccess(answer?.error)) {
         const clientId = path === 'newclient/' ? clientIdOf(answer?.rows) : undefined;
         return clientId === undefined ? { outcome: 'stored' } : { outcome: 'stored', clientId };
@@ -52,11 +53,7 @@ const transport: OutboxTransport = {
   },
   async findClient(openHouseId, email) {
     try {
-      const answer = await quietRequest('myopenhouse_clients/', [
-        ['t', getcurrenttimestamp()],
-        ['OpenHouseID', openHouseId],
-        ['type', 'openhouse'],
-      ]);
+      const answer = await quietRequest('myopenhouse_clients/', { scope: 'openhouse', OpenHouseID: openHouseId });
       if (refusesSession(answer?.error)) return 'unreachable';
       if (!isSuccess(answer?.error) || !Array.isArray(answer?.rows)) return undefined;
       const row = (answer.rows as WireRecord[]).find((r) => visitorEmailKey(String(r.Email ?? '')) === visitorEmailKey(email));

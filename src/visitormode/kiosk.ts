@@ -10,13 +10,14 @@ import { serializeForm } from '../service/query';
 import { feedbackProblem } from '../visitors/feedback';
 import { findVisitorContact, newClientProblem } from '../visitors/signin';
 import { OpenHouseType, sameCode } from '../../contract/codes';
+import type { FormPairs } from '../../contract/operations';
 import { feedbackForm, readFeedbackForm, resetFeedbackAnswers, showClientChoice, showOfferQuestion } from '../screens/Feedback';
 import { newClientForm, readVisitorEntries } from '../screens/NewClient';
 import { setThanks } from '../screens/VisitorMode';
 import { visitor, type ChoiceRow, type Lock } from './state';
 import { endedByClose } from './lock';
 import { sendWaiting, submit, waitingEntries } from './delivery';
-import { clientOf, waitingSignInOf, WAITING_CLIENT_PREFIX, type FormPairs, type Outbox } from './outbox';
+import { clientOf, waitingSignInOf, WAITING_CLIENT_PREFIX, type Outbox } from './outbox';
 
 /** How long the thank-you screen stays. */
 export const THANKS_MS = 4000;
@@ -149,13 +150,11 @@ export function visitorChoices(box: Outbox, openHouseId: string): ChoiceRow[] {
 }
 
 async function askVisitorChoices(openHouseId: string): Promise<void> {
-  const scope: Array<[string, string]> = [
-    ['t', getcurrenttimestamp()],
-    ['OpenHouseID', openHouseId],
-  ];
+  // Both asked at the same moment, under one stamp.
+  const t = getcurrenttimestamp();
   const [visitors, feedback] = await Promise.all([
-    quietRequest('feedbackclient/', scope),
-    quietRequest('feedbacklist/', [...scope, ['type', 'openhouse']]),
+    quietRequest('feedbackclient/', { t, OpenHouseID: openHouseId }),
+    quietRequest('feedbacklist/', { t, scope: 'openhouse', OpenHouseID: openHouseId }),
   ]);
   if (!isSuccess(visitors?.error) || !Array.isArray(visitors?.rows)) return;
   const given = isSuccess(feedback?.error) && Array.isArray(feedback?.rows) ? (feedback.rows as WireRecord[]) : [];
@@ -172,6 +171,7 @@ export function visitorFeedbackLoad(): void {
   showOfferQuestion(sameCode(session.OpenHouseDetails?.Type, OpenHouseType.Broker));
   if (!visitor.lock) return;
   const openHouseId = visitor.lock.openHouseId;
+  // The screen does not wait: the choices known now are shown at once, the service's when they come.
   void (async () => {
     const box = await waitingEntries();
     const first = visitorChoices(box, openHouseId);

@@ -10,7 +10,7 @@ import { session, type WireRecord } from '../app/session';
 import { saveanalytics } from '../app/shell';
 import { getOpenHouse, openHouseHeadings } from '../openhouses/detail';
 import { imageurl } from '../service/addresses';
-import { getcurrenttimestamp, isSuccess, quietRequest, request, RequestFailed, runStory } from '../service/client';
+import { isSuccess, quietRequest, request, RequestFailed, runStory } from '../service/client';
 import { HouseStatus, OpenHouseType, Refusal, sameCode } from '../../contract/codes';
 import { setFeedbackHeading } from '../screens/Feedback';
 import { setNewClientHeading } from '../screens/NewClient';
@@ -160,10 +160,7 @@ async function checkStillRunning(): Promise<void> {
   const lock = visitor.lock;
   if (!lock) return;
   try {
-    const answer = await quietRequest('singleopenhouse/', [
-      ['t', getcurrenttimestamp()],
-      ['OpenHouseID', lock.openHouseId],
-    ]);
+    const answer = await quietRequest('singleopenhouse/', { OpenHouseID: lock.openHouseId });
     const rows = answer?.rows as WireRecord | undefined;
     if (isSuccess(answer?.error) && rows && sameCode(rows.HouseStatus, HouseStatus.Closed)) endedByClose();
   } catch {
@@ -181,6 +178,7 @@ export function openUnlock(): void {
       visitor.biometricAvailable = isAvailable;
       showUnlockPanel(true, isAvailable);
     })
+    // Without the biometric check the password, shown already, is the way out.
     .catch(() => {});
 }
 
@@ -198,10 +196,7 @@ export function unlockWithPassword(password: string): void {
     msg('Please enter Password');
     return;
   }
-  const asked = request('unlockvisitormode/', [
-    ['t', getcurrenttimestamp()],
-    ['password', password],
-  ]).then(
+  const asked = request('unlockvisitormode/', { password }).then(
     (answer) => {
       hideloader();
       if (isSuccess(answer?.error)) leaveToOpenHouse();

@@ -1,6 +1,18 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { MemoryStore } from '../platform/memory/index';
-import { Outbox, OUTBOX_KEY, queryOf, waitingSignInOf, withClient, withClientPair, type OutboxTransport, type SendResult } from './outbox';
+import {
+  Outbox,
+  OUTBOX_KEY,
+  outgoingQuery,
+  queryOf,
+  waitingSignInOf,
+  withClient,
+  withClientPair,
+  type EntryPath,
+  type Outgoing,
+  type OutboxTransport,
+  type SendResult,
+} from './outbox';
 
 /**
  * A service as the queue sees it: it stores sign-ins (one per e-mail and open house, as the real one
@@ -21,7 +33,9 @@ class FakeService implements OutboxTransport {
   /** Runs once a request has gone, before its answer comes back. */
   whileSending?: () => void;
 
-  async send(path: 'newclient/' | 'newfeedback/', query: string): Promise<SendResult> {
+  async send(path: EntryPath, outgoing: Outgoing): Promise<SendResult> {
+    // Seen as the service sees it: the query text.
+    const query = outgoingQuery(path, outgoing);
     this.sent.push(path + '?' + query);
     const carried = this.session ?? agent;
     this.whileSending?.();
@@ -403,8 +417,8 @@ describe('submit: a new entry goes at once when it can', () => {
   const answering = (result: SendResult) => {
     const sent: string[] = [];
     const transport: OutboxTransport = {
-      send: async (path, query) => {
-        sent.push(path + '?' + query);
+      send: async (path, outgoing) => {
+        sent.push(path + '?' + outgoingQuery(path, outgoing));
         return result;
       },
       findClient: async () => undefined,

@@ -6,10 +6,8 @@
 // whose open house it was taken at: it is sent only while that agent is signed in (another agent's
 // session would be refused), and the others are neither sent, counted nor shown.
 import type { KeyValueStorePlugin } from '../platform/definitions';
-import { encodeQuery, valueText } from '../service/query';
-
-/** A form's own pairs, names and values as the form gives them, in its order (not encoded). */
-export type FormPairs = ReadonlyArray<readonly [string, string]>;
+import { operationQuery } from '../service/query';
+import type { FormPairs, ParamsOf } from '../../contract/operations';
 
 /** Where and for whom an entry was taken, and what it sends. */
 type Contents =
@@ -60,8 +58,17 @@ export type SendResult =
    */
   | { outcome: 'unreachable' };
 
+/** Where entries go: a sign-in or a feedback. */
+export type EntryPath = 'newclient/' | 'newfeedback/';
+
+/**
+ * What an entry goes as: the operation's parameters (the form's pairs and the ids), or the query
+ * text an earlier version kept, sent as it is.
+ */
+export type Outgoing = { params: ParamsOf<EntryPath>; text?: never } | { text: string; params?: never };
+
 export interface OutboxTransport {
-  send(path: 'newclient/' | 'newfeedback/', query: string): Promise<SendResult>;
+  send(path: EntryPath, outgoing: Outgoing): Promise<SendResult>;
   /** The id of the visitor stored at that open house under that e-mail, undefined when none is. */
   findClient(openHouseId: string, email: string): Promise<number | undefined | 'unreachable'>;
 }
@@ -182,23 +189,31 @@ export function clientOf(entry: OutboxEntry): string | undefined {
   return pair === undefined ? undefined : decodeURIComponent(pair.slice('Client='.length));
 }
 
+/** What an entry goes as, its `Client` naming `clientId` when given: see `Outgoing`. */
+function outgoingOf(entry: NewEntry, clientId?: number): Outgoing {
+  if (entry.query !== undefined) return { text: clientId === undefined ? entry.query : withClient(entry.query, clientId) };
+  const form = clientId === undefined ? entry.form : withClientPair(entry.form, clientId);
+  return { params: { form, PropertyID: entry.propertyId, AgentID: entry.agentId, OpenHouseID: entry.openHouseId } };
+}
+
+/** The forms carry no stamp. */
+const noStamp = () => '';
+
+/** The query text of what goes to `path`: a kept text as it is, parameters encoded by the operations' table. */
+export function outgoingQuery(path: EntryPath, outgoing: Outgoing): string {
+  return outgoing.params === undefined ? outgoing.text : operationQuery(path, outgoing.params, noStamp);
+}
+
+function pathOf(entry: NewEntry): EntryPath {
+  return entry.kind === 'signin' ? 'newclient/' : 'newfeedback/';
+}
+
 /**
  * The query an entry goes as: the form's pairs encoded, then the property, agent and open-house ids
  * appended as they are, as the agent's own form sends it; an entry kept as text goes as it was kept.
  */
 export function queryOf(entry: NewEntry, clientId?: number): string {
-  if (entry.query !== undefined) return clientId === undefined ? entry.query : withClient(entry.query, clientId);
-  const form = clientId === undefined ? entry.form : withClientPair(entry.form, clientId);
-  const ids = [
-    ['PropertyID', entry.propertyId],
-    ['AgentID', entry.agentId],
-    ['OpenHouseID', entry.openHouseId],
-  ] as const;
-  return encodeQuery(form) + ids.map(([name, value]) => '&' + name + '=' + valueText(value)).join('');
-}
-
-function pathOf(entry: NewEntry): 'newclient/' | 'newfeedback/' {
-  return entry.kind === 'signin' ? 'newclient/' : 'newfeedback/';
+  return outgoingQuery(pathOf(entry), outgoingOf(entry, clientId));
 }
 
 /** What became of an entry handed to `submit`: it went at once (stored, refused, or the open house closed), or it waits. */
@@ -282,7 +297,7 @@ export class Outbox {
     const waitsForSignIn = entry.kind === 'feedback' && entry.waitsFor !== undefined;
     if (online && !waitsForSignIn && this.count() === 0) {
       busy?.show();
-      const result = await this.transport.send(pathOf(entry), queryOf(entry));
+      const result = await this.transport.send(pathOf(entry), outgoingOf(entry));
       busy?.hide();
       if (result.outcome === 'stored' || result.outcome === 'closed') return result.outcome;
       if (result.outcome !== 'unreachable') return 'refused';
@@ -331,7 +346,7 @@ export class Outbox {
 
   /** One waiting sign-in sent; once answered it is taken off the list (not yet written). */
   private async sendSignIn(entry: SignInEntry): Promise<'delivered' | 'dropped' | 'waits'> {
-    const result = await this.transport.send('newclient/', queryOf(entry));
+    const result = await this.transport.send('newclient/', outgoingOf(entry));
     if (result.outcome === 'unreachable') return 'waits';
     if (result.outcome === 'refused' || result.outcome === 'closed') {
       this.remove(entry, this.stored.delivered);
@@ -356,7 +371,7 @@ export class Outbox {
       }
       clientId = found;
     }
-    const result = await this.transport.send('newfeedback/', queryOf(entry, clientId));
+    const result = await this.transport.send('newfeedback/', outgoingOf(entry, clientId));
     if (result.outcome === 'unreachable') return 'waits';
     this.remove(entry, this.stored.delivered);
     return result.outcome === 'stored' ? 'delivered' : 'dropped';

@@ -103,6 +103,7 @@ export async function storedLock(): Promise<string | null> {
 /** Keeps the lock on the device, or removes it; failures leave the lock in memory only. */
 export function keepLock(value: string | null): void {
   const { preferences, sealed } = platform();
+  // Not awaited and not reported: a store that fails leaves the lock in memory, as said above.
   if (value === null) {
     preferences.remove({ key: LOCKED_FLAG }).catch(() => {});
     sealed.remove({ key: LOCK_KEY }).catch(() => {});

@@ -5,7 +5,7 @@ import { shownScreen } from '../app/navigation';
 import { msg } from '../app/notices';
 import { session } from '../app/session';
 import { serviceRoot } from '../app/settings';
-import { getcurrenttimestamp, isSuccess, quietRequest } from '../service/client';
+import { isSuccess, quietRequest } from '../service/client';
 import { HouseStatus, sameCode } from '../../contract/codes';
 import { showVisitorModeRegion, type QrMatrix } from '../screens/VisitorMode';
 import { visitor } from './state';
@@ -55,10 +55,7 @@ function scheduleLink(openHouseId: string, inMs: number): void {
 /** Asks for the visitor page's address (or, for "New code", a new one) and shows its QR code. */
 async function fetchLink(openHouseId: string, op: 'visitlink/' | 'newvisitlink/'): Promise<void> {
   try {
-    const answer = await quietRequest(op, [
-      ['t', getcurrenttimestamp()],
-      ['OpenHouseID', openHouseId],
-    ]);
+    const answer = await quietRequest(op, { OpenHouseID: openHouseId });
     const rows = answer?.rows as { Path?: unknown; RefreshIn?: unknown } | undefined;
     const path = rows?.Path;
     if (!isSuccess(answer?.error) || typeof path !== 'string') {
