@@ -27,8 +27,11 @@ beforeAll(async () => {
     .returning('id')
     .executeTakeFirstOrThrow());
 });
-// Closing waits for the connections fetch keeps open; on a busy machine that takes a while.
-afterAll(() => server.close(), 30_000);
+// A connection refused with 431 can stay half open: the service cannot close while it does.
+afterAll(async () => {
+  server.app.server.closeAllConnections();
+  await server.close();
+}, 30_000);
 
 function get(path: string, query: string) {
   return fetch(`${server.url}/api/say/${path}?${query}`, { headers: { ...APP_HEADERS, cookie } });
