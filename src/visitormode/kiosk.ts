@@ -69,20 +69,26 @@ function takenAt(lock: Lock) {
   return { agentId: String(lock.agent.ID ?? ''), openHouseId: lock.openHouseId, propertyId: lock.propertyId };
 }
 
+/** The start of a locked form's submit: the first failing check's notice, or the lock and the form. */
+function readyToSubmit(problem: string | undefined, formOf: () => HTMLFormElement | null) {
+  if (problem) {
+    msg(problem);
+    return undefined;
+  }
+  const lock = visitor.lock;
+  if (!lock) return undefined;
+  keepAgent(lock);
+  const form = formOf();
+  return form ? { lock, form } : undefined;
+}
+
 // --- Signing in ------------------------------------------------------------------------------
 
 /** "Submit" on NewClient while locked: the same checks and request; offline, the entry waits. */
 export function visitorSignIn(): void {
-  const problem = newClientProblem();
-  if (problem) {
-    msg(problem);
-    return;
-  }
-  const lock = visitor.lock;
-  if (!lock) return;
-  keepAgent(lock);
-  const form = newClientForm();
-  if (!form) return;
+  const ready = readyToSubmit(newClientProblem(), newClientForm);
+  if (!ready) return;
+  const { lock, form } = ready;
   const entries = readVisitorEntries();
   const { firstName, lastName, email } = entries;
   const taken = submit({ kind: 'signin', ...takenAt(lock), form: formPairs(form), firstName, lastName, email });
@@ -192,16 +198,9 @@ export function visitorFeedbackLoad(): void {
 
 /** "Submit" on Feedback while locked. */
 export function visitorFeedback(): void {
-  const problem = feedbackProblem();
-  if (problem) {
-    msg(problem);
-    return;
-  }
-  const lock = visitor.lock;
-  if (!lock) return;
-  keepAgent(lock);
-  const form = feedbackForm();
-  if (!form) return;
+  const ready = readyToSubmit(feedbackProblem(), feedbackForm);
+  if (!ready) return;
+  const { lock, form } = ready;
   const client = readFeedbackForm().client;
   const firstName = visitor.firstNames.get(client) ?? '';
   const waitsFor = waitingSignInOf(client);
