@@ -94,6 +94,10 @@ test('visitor mode: two sign-ins (one without the service), a sign-out, and leav
   await expect(app.locator('#visitor_waiting')).toBeHidden();
   // The welcome screen shows the visitor page's code too.
   await expect(app.locator('#visitor_welcome_qr .visit-qr')).toBeVisible();
+  // The browser's Back keeps the device locked.
+  await app.goBack();
+  await expect(app.locator('#VisitorWelcome')).toBeVisible();
+  await expectLocked(app);
   await shot(app, 'welcome');
 
   // A sign-in: the Part's form, with nothing of the agent's in reach.
