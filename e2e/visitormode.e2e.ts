@@ -92,8 +92,8 @@ test('visitor mode: two sign-ins (one without the service), a sign-out, and leav
   await expect(app.locator('#visitor_address')).toHaveText('21 Harbor View');
   await expect(app.locator('#visitor_agent_name')).toHaveText('Demo Agent');
   await expect(app.locator('#visitor_waiting')).toBeHidden();
-  // The welcome screen shows the visitor page's code too.
-  await expect(app.locator('#visitor_welcome_qr .visit-qr')).toBeVisible();
+  // The service is reached on loopback here: the welcome screen leaves off a code phones cannot open.
+  await expect(app.locator('#VisitorWelcome .visit-qr')).toHaveCount(0);
   // The browser's Back keeps the device locked.
   await app.goBack();
   await expect(app.locator('#VisitorWelcome')).toBeVisible();

@@ -76,11 +76,10 @@ function welcome_tpl(data: WelcomeData, actions: WelcomeActions, waiting: number
       <button type="button" id="visitor_signin" class="button primary visitor-big" @click=${actions.signIn}>Sign in</button>
       <button type="button" id="visitor_signout" class="button secondary visitor-big" @click=${actions.signOut}>Sign out</button>
     </div>
-    ${welcomeLink
+    ${welcomeLink && !welcomeLink.unreachable
       ? html`<div class="visit-qr-box visitor-welcome-qr" id="visitor_welcome_qr">
           ${qr_tpl(welcomeLink.qr)}
           <p class="visit-qr-text">Or sign in on your own phone: scan this code.</p>
-          ${unreachable_tpl(welcomeLink)}
         </div>`
       : nothing}
     <div class="visitor-foot">
@@ -108,7 +107,10 @@ export function showWelcome(data: WelcomeData, waiting: number): void {
   if (region && welcomeActions) render(welcome_tpl(data, welcomeActions, waiting), region);
 }
 
-/** The visitor page's QR code on the welcome screen, or none while there is no current one. */
+/**
+ * The visitor page's QR code on the welcome screen, or none while there is no current one. A code
+ * phones cannot open is left off: the agent's card says why, the visitors need not read it.
+ */
 export function showWelcomeQr(link: VisitLinkData | undefined): void {
   welcomeLink = link;
   if (shownWelcome) showWelcome(shownWelcome, shownWaiting);

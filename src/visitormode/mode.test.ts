@@ -593,6 +593,14 @@ describe('the visitor page’s code on the open-house screen', () => {
     expect(visitLinks()).toHaveLength(2);
   });
 
+  test('the welcome screen leaves off a code phones cannot open', async () => {
+    service.answers.set('visitlink/', { error: -1, rows: { Path: `/visit/${TOKEN}?c=x`, Url: `http://127.0.0.1:8080/visit/${TOKEN}?c=x`, RefreshIn: 60_000 } });
+    await locked();
+    expect(visitLinks()).toEqual(['visitlink/']);
+    expect(document.querySelector('#VisitorWelcome .visit-qr')).toBeNull();
+    expect(document.getElementById('visit_unreachable')).toBeNull();
+  });
+
   test('"New code" asks for a new one at once and shows it', async () => {
     await show();
     (document.getElementById('visit_newcode') as HTMLButtonElement).click();
