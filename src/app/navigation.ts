@@ -172,8 +172,8 @@ export function goback(): void {
 }
 
 /**
- * The browser's Back, and Android's back button (the web view turns it into the page's Back when
- * the page has an entry to go back to), run the app's back navigation instead of leaving the app:
+ * The browser's Back, and Android's back button (the shell turns it into the page's Back when the
+ * page has an entry to go back to), run the app's back navigation instead of leaving the app:
  * one entry of the page's history is kept above the one the app opened on, and put back at each
  * Back. Only from Login alone, with no agent signed in, does Back leave.
  */
