@@ -105,6 +105,11 @@ export type ClientExportRecord = ClientRecord & {
 export interface VisitLinkRecord {
   /** "/visit/", the page's token, and the short-lived code ("?c=…") that lets a phone open it. */
   Path: string;
+  /**
+   * The whole address phones open, from the service's public address setting; absent while it is
+   * unset (the app then puts `Path` after the address it reached the service at).
+   */
+  Url?: string;
   /** Milliseconds until the next code: ask for the address again then (the code stays good a while longer). */
   RefreshIn: number;
 }

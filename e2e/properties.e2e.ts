@@ -63,3 +63,59 @@ test('properties: add, list with thumbnails, detail layouts, gallery, delete, ed
   await rows.filter({ hasText: 'Portland' }).click();
   await expect(detail.locator('.property-headline')).toHaveText('$450000');
 });
+
+test('a detail answer naming another property: the gallery and its upload go to the record shown', async ({ app }) => {
+  test.setTimeout(60_000);
+  await signIn(app);
+  await expect(app.locator('#PropertyList')).toBeVisible();
+  await newProperty(app, 'Condo/Coop/Townhouse', { address: '1 Tapped Lane', Town: 'Portland', Zip: '04101', PropertyPrice: '100000' }, { states: 'ME' });
+  await newProperty(app, 'Condo/Coop/Townhouse', { address: '2 Shown Road', Town: 'Portland', Zip: '04101', PropertyPrice: '200000' }, { states: 'ME' });
+
+  const rows = app.locator('#properties_container .property-row');
+  const idOf = async (address: string) => {
+    const asked = app.waitForRequest((r) => r.url().includes('/singleproperty/'));
+    await app.getByRole('button', { name: 'Properties' }).click();
+    await rows.filter({ hasText: address }).click();
+    const id = new URL((await asked).url()).searchParams.get('PropertyID')!;
+    await expect(app.locator('#PropertyDetail')).toBeVisible();
+    await expect(app.locator('#busy')).toBeHidden();
+    return id;
+  };
+  const tapped = await idOf('1 Tapped Lane');
+  const shown = await idOf('2 Shown Road');
+  expect(tapped).not.toBe(shown);
+
+  // The tapped row's detail answer comes back carrying the other property's id.
+  await app.route('**/singleproperty/**', async (route) => {
+    const response = await route.fetch();
+    const body = await response.json();
+    if (new URL(route.request().url()).searchParams.get('PropertyID') === tapped) body.rows.PropertyID = Number(shown);
+    await route.fulfill({ response, json: body });
+  });
+  const galleries: string[] = [];
+  app.on('request', (r) => {
+    if (r.url().includes('/Gallery/')) galleries.push(new URL(r.url()).searchParams.get('PropertyID')!);
+  });
+  await app.getByRole('button', { name: 'Properties' }).click();
+  await rows.filter({ hasText: '1 Tapped Lane' }).click();
+  await expect(app.locator('#PropertyDetail')).toBeVisible();
+  await expect(app.locator('#busy')).toBeHidden();
+  expect(galleries).toEqual([shown]);
+
+  const upload = app.waitForRequest((r) => r.url().includes('upload_property_images.php'));
+  const reload = app.waitForRequest((r) => r.url().includes('/singleproperty/') && !r.url().includes(`PropertyID=${tapped}`));
+  await choosePictures(app, 'Add More Images', ['#d83b3b']);
+  expect((await upload).postData()).toContain(`name="PropertyID"\r\n\r\n${shown}\r\n`);
+  expect(new URL((await reload).url()).searchParams.get('PropertyID')).toBe(shown);
+  await expect(toasts(app).last()).toHaveText('Image Uploaded Successfully');
+  await app.unrouteAll({ behavior: 'wait' });
+
+  // The picture is in the shown property's gallery, not in the tapped one's.
+  await app.getByRole('button', { name: 'Properties' }).click();
+  await rows.filter({ hasText: '2 Shown Road' }).click();
+  await expect(app.locator('#propertydetail_container .swiper-slide')).toHaveCount(3);
+  await app.getByRole('button', { name: 'Properties' }).click();
+  await rows.filter({ hasText: '1 Tapped Lane' }).click();
+  await expect(app.locator('#busy')).toBeHidden();
+  await expect(app.locator('#propertydetail_container .swiper-slide')).toHaveCount(1);
+});

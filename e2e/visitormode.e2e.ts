@@ -67,8 +67,18 @@ async function backOnWelcome(page: Page) {
 
 test('visitor mode: two sign-ins (one without the service), a sign-out, and leaving with the password', async ({ app, service }) => {
   test.setTimeout(120_000);
+  const asked: string[] = [];
+  app.on('request', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (path.startsWith('/api/say/')) asked.push(path.slice('/api/say/'.length));
+  });
   await runningOpenHouse(app, '21 Harbor View', 'Visitor mode showing');
+  // Showing the open house sends only its own request; the visitor page's address waits for the tap.
+  expect(asked.slice(asked.lastIndexOf('singleopenhouse/'))).toEqual(['singleopenhouse/']);
+  await expect(app.locator('.visit-qr')).toHaveCount(0);
+  await app.getByRole('button', { name: 'Show sign-in QR code' }).click();
   await expect(app.locator('#visit_link')).toContainText('/visit/');
+  expect(asked.at(-1)).toBe('visitlink/');
   // Other roads share this service: only this open house's visitors count.
   const token = (await app.locator('#visit_link').textContent())!.trim().split('/visit/')[1]!.split('?')[0]!;
   const house = service.db.selectFrom('visit_tokens').select('open_house_id').where('token', '=', token);
@@ -82,6 +92,12 @@ test('visitor mode: two sign-ins (one without the service), a sign-out, and leav
   await expect(app.locator('#visitor_address')).toHaveText('21 Harbor View');
   await expect(app.locator('#visitor_agent_name')).toHaveText('Demo Agent');
   await expect(app.locator('#visitor_waiting')).toBeHidden();
+  // The service is reached on loopback here: the welcome screen leaves off a code phones cannot open.
+  await expect(app.locator('#VisitorWelcome .visit-qr')).toHaveCount(0);
+  // The browser's Back keeps the device locked.
+  await app.goBack();
+  await expect(app.locator('#VisitorWelcome')).toBeVisible();
+  await expectLocked(app);
   await shot(app, 'welcome');
 
   // A sign-in: the Part's form, with nothing of the agent's in reach.
@@ -198,6 +214,8 @@ test('closing the open house elsewhere ends visitor mode with a notice', async (
 test('the QR page: a visitor signs in on their own phone; a closed open house’s page refuses', async ({ app, browser }) => {
   test.setTimeout(90_000);
   await runningOpenHouse(app, '25 Harbor View', 'QR showing', 'Broker');
+  await app.getByRole('button', { name: 'Show sign-in QR code' }).click();
+  await expect(app.locator('#visit_link')).toContainText('/visit/');
   const link = (await app.locator('#visit_link').textContent())!.trim();
   expect(link).toMatch(/\/visit\/[A-Za-z0-9_-]{43}\?c=[A-Za-z0-9_-]{22}$/);
 

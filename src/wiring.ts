@@ -152,7 +152,7 @@ function screensTable(): Screen[] {
     },
     // Visitor mode's own screens: no header, no navigation bar.
     {
-      id: 'VisitorWelcome', title: 'Welcome', header: 'none', bar: false,
+      id: 'VisitorWelcome', title: 'Welcome', header: 'none', bar: false, load: visitorMode.welcomeShown,
       markup: () =>
         VisitorWelcomeScreen({
           signIn: () => gotopage('NewClient'),

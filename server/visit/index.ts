@@ -175,7 +175,9 @@ export async function visitOperations(app: FastifyInstance): Promise<void> {
     if (openHouse.status !== HouseStatus.Running) return refuse(Refusal.Closed);
     const { token, key } = await visitToken(app, openHouseId, renew);
     const now = app.settings.now();
-    return ok({ Path: `${VISIT_ROOT}${token}?c=${currentCode(key, token, now)}`, RefreshIn: refreshIn(now) });
+    const path = `${VISIT_ROOT}${token}?c=${currentCode(key, token, now)}`;
+    const publicUrl = app.settings.PUBLIC_URL;
+    return ok({ Path: path, ...(publicUrl ? { Url: publicUrl + path } : {}), RefreshIn: refreshIn(now) });
   }
 
   // The visitor page's address of a running open house of the agent's, with the current code.

@@ -175,6 +175,20 @@ describe.each(engines)('visitor page on %s', (_engine, url) => {
       const place = await addPlace();
       expect((await op('visitlink/', `OpenHouseID=${place.openHouseId}`, {})).status).toBe(401);
     });
+
+    test('with the public address set, the answer carries the whole address phones open; without it, none', async () => {
+      expect((await op('visitlink/', `t=t%3D1&OpenHouseID=${(await addPlace()).openHouseId}`)).body.rows.Url).toBeUndefined();
+      await service.close();
+      if (url) await resetSchema(url, true);
+      service = await createTestApp(options({ settings: { PUBLIC_URL: 'https://open.example.com/agents' } }));
+      cookie = await signInCookie(service.app);
+      demoId = (await service.db.selectFrom('agents').select('id').where('email_lower', '=', 'demo@example.com').executeTakeFirstOrThrow()).id;
+      const place = await addPlace();
+      for (const path of ['visitlink/', 'newvisitlink/']) {
+        const { rows } = (await op(path, `t=t%3D1&OpenHouseID=${place.openHouseId}`)).body;
+        expect(rows.Url).toBe('https://open.example.com/agents' + rows.Path);
+      }
+    });
   });
 
   describe('the page', () => {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
   clearhistory,
   defineScreens,
+  followBrowserBack,
   goback,
   gotopage,
   historyEntries,
@@ -12,6 +13,7 @@ import {
   type ScreenDef,
   type ScreenId,
 } from './navigation';
+import { session } from './session';
 
 const calls: string[] = [];
 
@@ -162,5 +164,57 @@ describe('transitions', () => {
     } finally {
       delete (HTMLElement.prototype as unknown as { animate?: unknown }).animate;
     }
+  });
+});
+
+describe('the browser’s Back', () => {
+  // The page's history as the browser keeps it: how many entries the app pushed, and Back.
+  let pushed = 0;
+  let left = 0;
+  const pressBack = async () => {
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    await navigationIdle();
+  };
+
+  beforeEach(async () => {
+    pushed = 0;
+    left = 0;
+    vi.spyOn(window.history, 'pushState').mockImplementation(() => void pushed++);
+    vi.spyOn(window.history, 'back').mockImplementation(() => void left++);
+    followBrowserBack();
+  });
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  test('goes back within the app and keeps an entry to come back to, however often it is pressed', async () => {
+    gotopage('PropertyList');
+    gotopage('OpenHouseDetail');
+    gotopage('OpenHouseClients');
+    await navigationIdle();
+    expect(pushed).toBe(1);
+    await pressBack();
+    expect(shownScreen()).toBe('OpenHouseDetail');
+    expect(calls.at(-1)).toBe('load OpenHouseDetail');
+    expect(pushed).toBe(2);
+    // A signed-in agent's only screen (the history cleared at sign-in): Back stays there.
+    clearhistory();
+    for (let i = 0; i < 3; i++) await pressBack();
+    expect(shownScreen()).toBe('OpenHouseDetail');
+    expect(left).toBe(0);
+    expect(pushed).toBe(5);
+  });
+
+  test.each([
+    ['nobody signed in: Back leaves the page', undefined, 1],
+    ['after logout (an empty agent): Back leaves the page', {}, 1],
+    ['an agent signed in: Back stays', { ID: 9 }, 0],
+  ])('Login alone, %s', async (_case, agent, leaves) => {
+    session.Agent = agent;
+    await pressBack();
+    expect(left).toBe(leaves);
+    expect(shownScreen()).toBe('Login');
+    session.Agent = undefined;
   });
 });

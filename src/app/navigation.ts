@@ -1,6 +1,7 @@
 // The screen framework: one screen shown at a time, a history, fade transitions, load and leave hooks.
 // Every navigation goes through one queue, so a navigation asked for while a transition is
 // still running waits for it and is never lost.
+import { session } from './session';
 
 export type ScreenId =
   | 'Login'
@@ -120,6 +121,7 @@ async function change(from: ScreenId | undefined, to: ScreenId, transition: Tran
   if (shown) shown.scrollTop = 0;
   if (typeof window !== 'undefined' && typeof window.scrollTo === 'function') window.scrollTo(0, 0);
   onShown(def);
+  if (to !== 'Login' || history.length > 1 || signedInAgent()) holdBrowserBack();
   if (from) runHook(screens.get(from)?.leave, from, 'leave');
   runHook(def.load, to, 'load');
   if (withFade) await fade(body(to), 0, 1);
@@ -167,6 +169,46 @@ export function goback(): void {
     const from = history.pop()!;
     await change(from, shownScreen()!, 'fade');
   });
+}
+
+/**
+ * The browser's Back, and Android's back button (the shell turns it into the page's Back when the
+ * page has an entry to go back to), run the app's back navigation instead of leaving the app:
+ * one entry of the page's history is kept above the one the app opened on, and put back at each
+ * Back. Only from Login alone, with no agent signed in, does Back leave.
+ */
+let browserBackFollowed = false;
+let browserBackHeld = false;
+
+function signedInAgent(): boolean {
+  const id = session.Agent?.ID;
+  return id !== undefined && id !== null && id !== '';
+}
+
+function holdBrowserBack(): void {
+  if (!browserBackFollowed || browserBackHeld) return;
+  browserBackHeld = true;
+  window.history.pushState({ app: 'pellora' }, '');
+}
+
+function browserBack(): void {
+  browserBackHeld = false;
+  if (history.length < 2 && shownScreen() === 'Login' && !signedInAgent()) {
+    window.history.back();
+    return;
+  }
+  holdBrowserBack();
+  // In visitor mode the guard keeps Back on its own screens: it never unlocks.
+  goback();
+}
+
+/** From now on the page's Back is the app's back navigation (once per run). */
+export function followBrowserBack(): void {
+  if (browserBackFollowed || typeof window === 'undefined' || typeof window.history?.pushState !== 'function') return;
+  browserBackFollowed = true;
+  window.addEventListener('popstate', browserBack);
+  const shown = shownScreen();
+  if (shown && (shown !== 'Login' || history.length > 1)) holdBrowserBack();
 }
 
 /** Afterwards the screen shown is the only entry of the history. */

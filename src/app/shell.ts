@@ -2,7 +2,7 @@
 import { platform } from './platform';
 import { settings } from './settings';
 import { hideloader, msg } from './notices';
-import { launch } from './navigation';
+import { followBrowserBack, launch } from './navigation';
 
 /** Records a screen view under `name`; only the name is passed, failures are not reported. */
 export function saveanalytics(name: string): void {
@@ -104,6 +104,7 @@ export function startApp(options: StartOptions): void {
   rememberedSignIn = options.rememberedSignIn;
   const rest = options.mount();
   launch('Login');
+  followBrowserBack();
   const pageReady = () => {
     for (const install of options.pageReady) install();
   };

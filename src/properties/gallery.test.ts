@@ -211,6 +211,33 @@ describe('uploadmultiVisitFile', () => {
   });
 });
 
+describe('a detail answer that names another property than the one tapped', () => {
+  // The list row said 41; the record shown is 77: the gallery and its uploads follow the record.
+  const other = { ...property, PropertyID: 77 };
+
+  test('the gallery, the upload and the reload after it go to the record shown', async () => {
+    service.pictures.set('file:///pics/a.jpg', new Blob(['a'], { type: 'image/jpeg' }));
+    await showProperty({ error: -1, rows: [] }, other);
+    expect(service.last('Gallery/')!.params[1]).toEqual(['PropertyID', '77']);
+    // The open-house list keeps reading the session's property.
+    expect(service.last('myopenhouses/')!.params[1]).toEqual(['PropertyID', '41']);
+
+    p.imageAnswers.push([{ uri: 'file:///pics/a.jpg' }]);
+    attachmultiimage();
+    await flush();
+    expect(uploads.all[0].body!.get('PropertyID')).toBe('77');
+
+    service.requests.length = 0;
+    uploads.all[0].succeed();
+    expect(service.requests[0].path).toBe('singleproperty/');
+    expect(service.requests[0].params[1]).toEqual(['PropertyID', '77']);
+
+    gotopage('manageimages');
+    await flush();
+    expect(service.last('Gallery/')!.params[1]).toEqual(['PropertyID', '77']);
+  });
+});
+
 describe('loadgalleryimages', () => {
   beforeEach(() => {
     session.PropertyDetails = property;

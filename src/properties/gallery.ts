@@ -34,8 +34,9 @@ export function pauseDetailSlideshow(): void {
   detailSlideshow?.pause();
 }
 
+// The record shown, not the id tapped: the detail answer may name another property.
 function galleryRequest(): Promise<Answer<'Gallery/'>> {
-  return request('Gallery/', { PropertyID: session.PropertyID });
+  return request('Gallery/', { PropertyID: session.PropertyDetails?.PropertyID });
 }
 
 /** Starts the slideshow of the detail content just built in `area`, then asks for the gallery. */

@@ -6,6 +6,11 @@ import { session, type WireValue } from '../app/session';
 import { uploadPicture } from '../service/client';
 import { getpropertyDetail } from './detail';
 
+/** The property whose detail is shown: its record's id, which may differ from the one tapped. */
+function shownPropertyId(): WireValue | undefined {
+  return session.PropertyDetails?.PropertyID ?? undefined;
+}
+
 /** The button "Add More Images": up to five pictures, each uploaded at once. */
 export function attachmultiimage(): void {
   let picking: Promise<{ images: { uri: string }[] }>;
@@ -16,7 +21,8 @@ export function attachmultiimage(): void {
   }
   picking.then(
     ({ images }) => {
-      const propertyId = session.PropertyID;
+      // The record on screen when the pictures were picked.
+      const propertyId = shownPropertyId() ?? '';
       for (const image of images ?? []) uploadmultiVisitFile(image.uri, propertyId);
     },
     // A cancelled or failed pick changes nothing.
@@ -32,7 +38,7 @@ export function uploadmultiVisitFile(uri: string, propertyId: WireValue): void {
     endpoint: 'upload_property_images.php',
     fields: { PropertyID: propertyId },
     onSuccess() {
-      getpropertyDetail(session.PropertyID);
+      getpropertyDetail(shownPropertyId());
       msg('Image Uploaded Successfully');
       hideloader();
     },

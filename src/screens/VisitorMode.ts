@@ -40,14 +40,26 @@ export interface QrMatrix {
   dark(row: number, column: number): boolean;
 }
 
-interface VisitorModeRegionData {
-  running: boolean;
-  /** The visitor page's full address, once the service gave it. */
-  visitUrl?: string;
-  qr?: QrMatrix;
+/** The visitor page's address and its QR code, as the service last gave it. */
+interface VisitLinkData {
+  visitUrl: string;
+  qr: QrMatrix;
+  /** The address names the agent's own machine: phones cannot open it. */
+  unreachable?: boolean;
 }
 
+interface VisitorModeRegionData extends Partial<VisitLinkData> {
+  running: boolean;
+  /** Whether the agent asked to see the QR code. */
+  qrOpen?: boolean;
+}
+
+/** Said where the address would send phones to themselves. */
+const UNREACHABLE_TEXT =
+  'Phones cannot open this address: it names this computer only. Ask whoever runs the service to set PUBLIC_URL to the address phones reach it at.';
+
 let welcomeActions: WelcomeActions | undefined;
+let welcomeLink: VisitLinkData | undefined;
 let unlockActions: UnlockActions | undefined;
 
 function welcome_tpl(data: WelcomeData, actions: WelcomeActions, waiting: number): TemplateResult {
@@ -64,6 +76,12 @@ function welcome_tpl(data: WelcomeData, actions: WelcomeActions, waiting: number
       <button type="button" id="visitor_signin" class="button primary visitor-big" @click=${actions.signIn}>Sign in</button>
       <button type="button" id="visitor_signout" class="button secondary visitor-big" @click=${actions.signOut}>Sign out</button>
     </div>
+    ${welcomeLink && !welcomeLink.unreachable
+      ? html`<div class="visit-qr-box visitor-welcome-qr" id="visitor_welcome_qr">
+          ${qr_tpl(welcomeLink.qr)}
+          <p class="visit-qr-text">Or sign in on your own phone: scan this code.</p>
+        </div>`
+      : nothing}
     <div class="visitor-foot">
       <span id=${WAITING_COUNT} class="visitor-waiting" ?hidden=${waiting === 0}>${waitingText(waiting)}</span>
       <button type="button" id="visitor_agent" class="visitor-agent-button" aria-label="Agent: leave visitor mode" @click=${actions.agent}>
@@ -78,12 +96,24 @@ function waitingText(count: number): string {
 }
 
 let shownWelcome: WelcomeData | undefined;
+let shownWaiting = 0;
 
 /** Fills the welcome screen; the actions are the ones the screen was mounted with. */
 export function showWelcome(data: WelcomeData, waiting: number): void {
+  if (data !== shownWelcome) welcomeLink = undefined;
   shownWelcome = data;
+  shownWaiting = waiting;
   const region = document.getElementById(WELCOME_REGION);
   if (region && welcomeActions) render(welcome_tpl(data, welcomeActions, waiting), region);
+}
+
+/**
+ * The visitor page's QR code on the welcome screen, or none while there is no current one. A code
+ * phones cannot open is left off: the agent's card says why, the visitors need not read it.
+ */
+export function showWelcomeQr(link: VisitLinkData | undefined): void {
+  welcomeLink = link;
+  if (shownWelcome) showWelcome(shownWelcome, shownWaiting);
 }
 
 /** The discreet count of entries that wait for the service. */
@@ -162,8 +192,14 @@ function qr_tpl(qr: QrMatrix): TemplateResult {
     shape-rendering="crispEdges">${svg`<rect width=${side} height=${side} fill="#fff"/><path d=${d} fill="#000"/>`}</svg>`;
 }
 
+function unreachable_tpl(link: VisitLinkData): TemplateResult | typeof nothing {
+  return link.unreachable ? html`<p class="visit-qr-warning" id="visit_unreachable" role="note">${UNREACHABLE_TEXT}</p>` : nothing;
+}
+
 interface VisitorModeRegionActions {
   enter(): void;
+  /** Shows or hides the QR code. */
+  toggleQr(): void;
   /** A new code for the visitor page at once: the codes shown before stop working. */
   newCode(): void;
 }
@@ -172,10 +208,14 @@ function region_tpl(data: VisitorModeRegionData, actions: VisitorModeRegionActio
   if (!data.running) return nothing;
   return html`<div class="visitor-mode-card">
     <button type="button" id="visitormode" class="button primary block" @click=${actions.enter}>Visitor mode</button>
-    ${data.qr && data.visitUrl
+    <button type="button" id="visit_showqr" class="button secondary block" aria-expanded=${data.qrOpen ? 'true' : 'false'} @click=${actions.toggleQr}>
+      ${data.qrOpen ? 'Hide sign-in QR code' : 'Show sign-in QR code'}
+    </button>
+    ${data.qrOpen && data.qr && data.visitUrl
       ? html`<div class="visit-qr-box">
           ${qr_tpl(data.qr)}
           <p class="visit-qr-text">Visitors can sign in on their own phone: scan this code.</p>
+          ${unreachable_tpl({ visitUrl: data.visitUrl, qr: data.qr, unreachable: data.unreachable })}
           <p class="visit-qr-link" id="visit_link">${data.visitUrl}</p>
           <button type="button" id="visit_newcode" class="button secondary block" @click=${actions.newCode}>New code</button>
         </div>`

@@ -43,6 +43,8 @@ export function visitorModeActions(agent: AgentForms) {
     cancelUnlock: () => inRooms((rooms) => rooms.cancelUnlock()),
     /** Beside the open house's own load hook: the card with "Visitor mode" and the visitor page's code. */
     openHouseShown: () => inRooms((rooms) => rooms.showVisitorModeArea()),
+    /** Load hook of the welcome screen: the visitor page's QR code. */
+    welcomeShown: () => inRooms((rooms) => rooms.showWelcomeLink()),
   };
 }
 

@@ -473,11 +473,57 @@ describe('the visitor page’s code on the open-house screen', () => {
     ready();
   });
 
-  async function show() {
+  async function showScreen() {
     const { showVisitorModeArea } = await import('./mode');
     showVisitorModeArea();
     await flush();
   }
+
+  /** The screen shown, then "Show sign-in QR code". */
+  async function show() {
+    await showScreen();
+    (document.getElementById('visit_showqr') as HTMLButtonElement).click();
+    await flush();
+  }
+
+  test('opening a running open house, and coming back to it, sends only the screen\'s own request', async () => {
+    const { getOpenHouse } = await import('../openhouses/detail');
+    gotopage('PropertyDetail');
+    await flush();
+    service.requests.length = 0;
+    getOpenHouse('77');
+    await flush();
+    expect(shownScreen()).toBe('OpenHouseDetail');
+    expect(service.paths()).toEqual(['singleopenhouse/']);
+    expect(document.getElementById('visit_showqr')).not.toBeNull();
+    gotopage('Feedback');
+    await flush();
+    service.requests.length = 0;
+    goback();
+    await flush();
+    expect(shownScreen()).toBe('OpenHouseDetail');
+    expect(service.paths()).toEqual([]);
+  });
+
+  test('showing the screen asks for no address; the QR code comes on the tap', async () => {
+    await showScreen();
+    expect(visitLinks()).toEqual([]);
+    expect(document.querySelector('.visit-qr')).toBeNull();
+    expect(text(document.getElementById('visit_showqr'))).toBe('Show sign-in QR code');
+    (document.getElementById('visit_showqr') as HTMLButtonElement).click();
+    await flush();
+    expect(visitLinks()).toEqual(['visitlink/']);
+    expect(document.querySelector('.visit-qr')).not.toBeNull();
+    expect(text(document.getElementById('visit_showqr'))).toBe('Hide sign-in QR code');
+
+    // Hidden again: no code is shown and none is asked for.
+    (document.getElementById('visit_showqr') as HTMLButtonElement).click();
+    await flush();
+    expect(document.querySelector('.visit-qr')).toBeNull();
+    vi.advanceTimersByTime(10 * 60_000);
+    await flush();
+    expect(visitLinks()).toEqual(['visitlink/']);
+  });
 
   test('the code is replaced when it is due while it is shown; once the screen is left, nothing more is asked', async () => {
     await show();
@@ -495,9 +541,12 @@ describe('the visitor page’s code on the open-house screen', () => {
     expect(visitLinks()).toHaveLength(2);
   });
 
-  test('showing the screen again reuses a code still current and asks only for one that is due', async () => {
+  test('showing the screen again closes the card; opened again, a code still current is reused and one that is due asked for', async () => {
     await show();
-    await show();
+    await showScreen();
+    expect(document.querySelector('.visit-qr')).toBeNull();
+    (document.getElementById('visit_showqr') as HTMLButtonElement).click();
+    await flush();
     expect(visitLinks()).toHaveLength(1);
     expect(text(document.getElementById('visit_link'))).toContain('c=code1');
     gotopage('OpenHouseClients');
@@ -505,10 +554,51 @@ describe('the visitor page’s code on the open-house screen', () => {
     vi.advanceTimersByTime(61_000);
     await flush();
     expect(visitLinks()).toHaveLength(1);
-    gotopage('OpenHouseDetail');
+    goback();
     await flush();
+    expect(visitLinks()).toHaveLength(1);
+    await show();
     expect(visitLinks()).toHaveLength(2);
     expect(text(document.getElementById('visit_link'))).toContain('c=code2');
+  });
+
+  const path = `/visit/${TOKEN}?c=x`;
+  test.each([
+    ['no public address: the address the app reached the service at', {}, `http://service.test${path}`, false],
+    ['the public address', { Url: `https://open.example.com${path}` }, `https://open.example.com${path}`, false],
+    ['a public address on loopback, which phones cannot open', { Url: `http://localhost:8080${path}` }, `http://localhost:8080${path}`, true],
+    ['an address that is not a web address', { Url: 'javascript:alert(1)' }, `http://service.test${path}`, false],
+  ])('%s', async (_case, extra, address, warned) => {
+    service.answers.set('visitlink/', { error: -1, rows: { Path: path, RefreshIn: 60_000, ...extra } });
+    await show();
+    expect(text(document.getElementById('visit_link'))).toBe(address);
+    expect(document.getElementById('visit_unreachable') !== null).toBe(warned);
+    if (warned) expect(text(document.getElementById('visit_unreachable'))).toContain('PUBLIC_URL');
+  });
+
+  test('the welcome screen of visitor mode shows the code and keeps it current while it is shown', async () => {
+    await locked();
+    expect(shownScreen()).toBe('VisitorWelcome');
+    expect(visitLinks()).toEqual(['visitlink/']);
+    expect(document.querySelector('#visitor_welcome_qr .visit-qr')).not.toBeNull();
+    // The address is for phones, not for the visitor to read on the device.
+    expect(document.getElementById('visit_link')).toBeNull();
+    vi.advanceTimersByTime(60_000);
+    await flush();
+    expect(visitLinks()).toEqual(['visitlink/', 'visitlink/']);
+    gotopage('NewClient');
+    await flush();
+    vi.advanceTimersByTime(10 * 60_000);
+    await flush();
+    expect(visitLinks()).toHaveLength(2);
+  });
+
+  test('the welcome screen leaves off a code phones cannot open', async () => {
+    service.answers.set('visitlink/', { error: -1, rows: { Path: `/visit/${TOKEN}?c=x`, Url: `http://127.0.0.1:8080/visit/${TOKEN}?c=x`, RefreshIn: 60_000 } });
+    await locked();
+    expect(visitLinks()).toEqual(['visitlink/']);
+    expect(document.querySelector('#VisitorWelcome .visit-qr')).toBeNull();
+    expect(document.getElementById('visit_unreachable')).toBeNull();
   });
 
   test('"New code" asks for a new one at once and shows it', async () => {

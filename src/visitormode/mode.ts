@@ -19,7 +19,7 @@ export {
 } from './lock';
 export { RETRY_MS, sendWaiting, startWaitingEntries, waitingEntries } from './delivery';
 export { backToWelcome, shortName, THANKS_MS, visitorChoices, visitorFeedback, visitorFeedbackLoad, visitorSignIn } from './kiosk';
-export { LINK_RETRY_MS, qrMatrix, showVisitorModeArea } from './visitlink';
+export { isLoopbackAddress, LINK_RETRY_MS, qrMatrix, showVisitorModeArea, showWelcomeLink } from './visitlink';
 
 /** Back to a fresh start, unlocked and with nothing waiting read yet (tests). */
 export function resetVisitorMode(): void {

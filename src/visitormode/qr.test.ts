@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { qrMatrix } from './visitlink';
+import { isLoopbackAddress, qrMatrix } from './visitlink';
 
 describe('qrMatrix', () => {
   it.each(['https://www.pelloraopenhouse.com/visit/0123456789abcdef0123456789abcdef', 'x'])('encodes %s as a whole QR symbol', async (text) => {
@@ -24,5 +24,23 @@ describe('qrMatrix', () => {
     const short = await qrMatrix('https://a.example/visit/1');
     const long = await qrMatrix(`https://a.example/visit/${'9'.repeat(200)}x`);
     expect(long.size).toBeGreaterThan(short.size);
+  });
+});
+
+describe('isLoopbackAddress', () => {
+  it.each([
+    ['http://localhost:8080/visit/x', true],
+    ['http://LOCALHOST/visit/x', true],
+    ['http://app.localhost/visit/x', true],
+    ['http://127.0.0.1:8080/visit/x', true],
+    ['http://127.4.5.6/visit/x', true],
+    ['http://[::1]:8080/visit/x', true],
+    ['http://192.168.1.20:8080/visit/x', false],
+    ['https://open.example.com/visit/x', false],
+    ['http://localhost.example.com/visit/x', false],
+    ['http://127.0.0.1.example.com/visit/x', false],
+    ['not an address', false],
+  ])('%s: %s', (address, loopback) => {
+    expect(isLoopbackAddress(address)).toBe(loopback);
   });
 });

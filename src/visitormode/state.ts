@@ -46,10 +46,12 @@ interface VisitorModeState {
   choices: { openHouseId: string; visitors: ChoiceRow[]; withFeedback: Set<string> };
   /** The first name each entry of the sign-out choice shown stands for, by its value. */
   firstNames: Map<string, string>;
-  /** The visitor page's address on the open-house screen; `due` is when its code is replaced (device clock). */
-  shownLink: { openHouseId: string; url: string; qr: QrMatrix; due: number } | undefined;
+  /** The visitor page's address as last shown; `unreachable` when phones cannot open it; `due` is when its code is replaced (device clock). */
+  shownLink: { openHouseId: string; url: string; qr: QrMatrix; due: number; unreachable: boolean } | undefined;
   /** Asks for the next code while the QR code is on the screen. */
   linkTimer: Timer | undefined;
+  /** Whether the agent opened the QR card on the open-house screen shown (closed at each showing). */
+  linkCardOpen: boolean;
   /** How many of the signed-in agent's entries wait; 0 until they have been read from the device. */
   waitingCount: () => number;
 }
@@ -67,6 +69,7 @@ function fresh(kept?: Pick<VisitorModeState, 'networkListening' | 'biometricAvai
     firstNames: new Map(),
     shownLink: undefined,
     linkTimer: undefined,
+    linkCardOpen: false,
     waitingCount: () => 0,
   };
 }

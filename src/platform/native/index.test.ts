@@ -8,6 +8,7 @@ vi.mock('@capacitor/network', () => ({
 }));
 // Its published modules import without file extensions, which only a bundler resolves.
 vi.mock('@aparajita/capacitor-biometric-auth', () => ({ BiometricAuth: {} }));
+vi.mock('@capacitor/app', () => ({ App: { addListener: vi.fn(async () => ({ remove: async () => {} })), getInfo: vi.fn() } }));
 vi.mock('@capacitor/device', () => ({ Device: { getInfo: vi.fn(async () => ({ platform: 'ios' })) } }));
 
 import { createNativePlatform } from './index';

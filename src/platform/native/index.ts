@@ -6,6 +6,7 @@ import { createWebBusy } from '../web/busy';
 import { createWebPicker } from '../web/picker';
 import { createWebSlideshow } from '../web/slideshow';
 import { createNativeAnalytics } from './analytics';
+import { followBackButton } from './back';
 import { createNativeBiometric } from './biometric';
 import { createNativeContacts } from './contacts';
 import { createNativeCredentials } from './credentials';
@@ -24,6 +25,7 @@ import { createNativeToast } from './toast';
 export async function createNativePlatform(): Promise<Platform> {
   const [network, device] = await Promise.all([createNativeNetwork(), createNativeDevice()]);
   const preferences = createNativePreferences();
+  followBackButton();
   return {
     device,
     network,
