@@ -67,6 +67,12 @@ export function resetFeedbackAnswers(): void {
   setValue('additionalinfo', '');
 }
 
+/** Every answer and the visitor choice back on "- Select -", the free text empty. */
+export function emptyFeedbackForm(): void {
+  resetFeedbackAnswers();
+  setValue(CLIENT_CHOICE, '-1');
+}
+
 /** The markup's own first entry is replaced by the rendered entries once, the first time. */
 const renderedChoices = new WeakSet<HTMLSelectElement>();
 

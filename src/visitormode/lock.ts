@@ -16,6 +16,7 @@ import { setFeedbackHeading } from '../screens/Feedback';
 import { setNewClientHeading } from '../screens/NewClient';
 import { setLockedLook, showUnlockPanel, showWaitingCount, showWelcome } from '../screens/VisitorMode';
 import { keepLock, storedLock, visitor, type Lock } from './state';
+import { watchIdle } from './kiosk';
 import { listenToNetwork, sendWaiting, startWaitingEntries, waitingEntries } from './delivery';
 
 /** How often the open house's status is asked for while locked. */
@@ -44,6 +45,7 @@ function applyLock(lock: Lock): void {
   setNavigationGuard(guard);
   setLockedLook(true);
   listenToNetwork();
+  watchIdle();
   showWelcome(welcomeData(lock), visitor.outbox?.count() ?? 0);
   void waitingEntries().then((box) => showWaitingCount(box.count()));
   clearInterval(visitor.pollTimer);
@@ -133,6 +135,8 @@ export function unlockNow(): void {
   visitor.pollTimer = undefined;
   clearTimeout(visitor.thanksTimer);
   visitor.thanksTimer = undefined;
+  clearTimeout(visitor.idleTimer);
+  visitor.idleTimer = undefined;
   setNavigationGuard(undefined);
   setLockedLook(false);
   showUnlockPanel(false);

@@ -42,6 +42,10 @@ interface VisitorModeState {
   networkListening: boolean;
   /** What the device last said of its biometric check: the unlock panel's first look. */
   biometricAvailable: boolean;
+  /** Empties the forms and shows the welcome after a minute without a touch. */
+  idleTimer: Timer | undefined;
+  /** The touch and key listeners of the idle minute: registered once per run. */
+  idleListening: boolean;
   /** The visitors the service named, and which of them gave feedback, as last heard. */
   choices: { openHouseId: string; visitors: ChoiceRow[]; withFeedback: Set<string> };
   /** The first name each entry of the sign-out choice shown stands for, by its value. */
@@ -56,7 +60,7 @@ interface VisitorModeState {
   waitingCount: () => number;
 }
 
-function fresh(kept?: Pick<VisitorModeState, 'networkListening' | 'biometricAvailable'>): VisitorModeState {
+function fresh(kept?: Pick<VisitorModeState, 'networkListening' | 'biometricAvailable' | 'idleListening'>): VisitorModeState {
   return {
     lock: undefined,
     pollTimer: undefined,
@@ -65,6 +69,8 @@ function fresh(kept?: Pick<VisitorModeState, 'networkListening' | 'biometricAvai
     outbox: undefined,
     networkListening: kept?.networkListening ?? false,
     biometricAvailable: kept?.biometricAvailable ?? false,
+    idleTimer: undefined,
+    idleListening: kept?.idleListening ?? false,
     choices: { openHouseId: '', visitors: [], withFeedback: new Set() },
     firstNames: new Map(),
     shownLink: undefined,
@@ -85,6 +91,7 @@ export function clearVisitorState(): void {
   clearTimeout(visitor.retryTimer);
   clearTimeout(visitor.thanksTimer);
   clearTimeout(visitor.linkTimer);
+  clearTimeout(visitor.idleTimer);
   clearInterval(visitor.pollTimer);
   Object.assign(visitor, fresh(visitor));
 }
