@@ -11,57 +11,17 @@ import { feedbackProblem } from '../visitors/feedback';
 import { findVisitorContact, newClientProblem } from '../visitors/signin';
 import { OpenHouseType, sameCode } from '../../contract/codes';
 import type { FormPairs } from '../../contract/operations';
-import {
-  emptyFeedbackForm,
-  feedbackForm,
-  readFeedbackForm,
-  resetFeedbackAnswers,
-  showClientChoice,
-  showOfferQuestion,
-} from '../screens/Feedback';
-import { emptyNewClientFields, newClientForm, readVisitorEntries, showAgentGroup } from '../screens/NewClient';
+import { feedbackForm, readFeedbackForm, resetFeedbackAnswers, showClientChoice, showOfferQuestion } from '../screens/Feedback';
+import { newClientForm, readVisitorEntries } from '../screens/NewClient';
 import { setThanks } from '../screens/VisitorMode';
 import { visitor, type ChoiceRow, type Lock } from './state';
 import { endedByClose } from './lock';
+import { emptyVisitorForms } from './idle';
 import { sendWaiting, submit, waitingEntries } from './delivery';
 import { clientOf, waitingSignInOf, WAITING_CLIENT_PREFIX, type Outbox } from './outbox';
 
 /** How long the thank-you screen stays. */
 export const THANKS_MS = 4000;
-/** How long the device may lie untouched before the forms are emptied and the welcome comes back. */
-export const IDLE_MS = 60_000;
-
-/** Nothing one visitor typed is left on the forms for the next one. */
-export function emptyVisitorForms(): void {
-  emptyNewClientFields();
-  showAgentGroup(false);
-  emptyFeedbackForm();
-}
-
-function idleReset(): void {
-  visitor.idleTimer = undefined;
-  if (!visitor.lock) return;
-  emptyVisitorForms();
-  if (shownScreen() === 'VisitorWelcome') return;
-  gotopage('VisitorWelcome');
-  clearhistory();
-}
-
-/** Starts the minute again; any touch or key does so while locked. */
-export function touched(): void {
-  clearTimeout(visitor.idleTimer);
-  visitor.idleTimer = visitor.lock ? setTimeout(idleReset, IDLE_MS) : undefined;
-}
-
-/** The listeners that keep the idle minute, registered once per run. */
-export function watchIdle(): void {
-  if (!visitor.idleListening) {
-    visitor.idleListening = true;
-    for (const type of ['pointerdown', 'keydown'] as const) document.addEventListener(type, touched, { capture: true, passive: true });
-  }
-  touched();
-}
-
 function thank(firstName: string): void {
   emptyVisitorForms();
   const name = firstName.trim();

@@ -16,7 +16,7 @@ import { setFeedbackHeading } from '../screens/Feedback';
 import { setNewClientHeading } from '../screens/NewClient';
 import { setLockedLook, showUnlockPanel, showWaitingCount, showWelcome } from '../screens/VisitorMode';
 import { keepLock, storedLock, visitor, type Lock } from './state';
-import { watchIdle } from './kiosk';
+import { watchIdle } from './idle';
 import { listenToNetwork, sendWaiting, startWaitingEntries, waitingEntries } from './delivery';
 
 /** How often the open house's status is asked for while locked. */

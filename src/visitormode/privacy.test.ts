@@ -3,7 +3,7 @@ import { gotopage, shownScreen } from '../app/navigation';
 import { session } from '../app/session';
 import { fakeService, fill, flush, mountScreens, type Service } from '../testing/harness';
 import { enterVisitorMode, resetVisitorMode } from './mode';
-import { IDLE_MS } from './kiosk';
+import { IDLE_MS } from './idle';
 
 let service: Service;
 
