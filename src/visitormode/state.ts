@@ -47,7 +47,13 @@ interface VisitorModeState {
   /** The touch and key listeners of the idle minute: registered once per run. */
   idleListening: boolean;
   /** The visitors the service named, and which of them gave feedback, as last heard. */
-  choices: { openHouseId: string; visitors: ChoiceRow[]; withFeedback: Set<string> };
+  choices: {
+    openHouseId: string;
+    visitors: ChoiceRow[];
+    withFeedback: Set<string>;
+    /** Each signed-in visitor's e-mail and phone, by ClientID: how a visitor names themselves to sign out. */
+    contacts: Map<string, { email: string; phone: string }>;
+  };
   /** The first name each entry of the sign-out choice shown stands for, by its value. */
   firstNames: Map<string, string>;
   /** The visitor page's address as last shown; `unreachable` when phones cannot open it; `due` is when its code is replaced (device clock). */
@@ -71,7 +77,7 @@ function fresh(kept?: Pick<VisitorModeState, 'networkListening' | 'biometricAvai
     biometricAvailable: kept?.biometricAvailable ?? false,
     idleTimer: undefined,
     idleListening: kept?.idleListening ?? false,
-    choices: { openHouseId: '', visitors: [], withFeedback: new Set() },
+    choices: { openHouseId: '', visitors: [], withFeedback: new Set(), contacts: new Map() },
     firstNames: new Map(),
     shownLink: undefined,
     linkTimer: undefined,
