@@ -152,7 +152,7 @@ export function FeedbackScreen(actions: FeedbackActions) {
       <form id=${FEEDBACK_FORM} name=${FEEDBACK_FORM} class="form visitor-form" novalidate @submit=${submit}>
         <label class="field visitor-only">
           <span class="caption">Your e-mail or phone</span>
-          <input id=${VISITOR_LOOKUP} type="text" inputmode="email" autocomplete="off" autocapitalize="off" spellcheck="false" />
+          <input id=${VISITOR_LOOKUP} type="text" autocomplete="off" autocapitalize="off" spellcheck="false" />
         </label>
         <label class="field agent-only">
           <span class="caption">Open House Client</span>
