@@ -122,10 +122,16 @@ test('every screen at 390 and 820 wide: one main landmark, a top heading, and no
     await app.locator('#NewClientLastName').fill('Santos');
     await app.locator('#NewClientPhone').fill('555 201 3345');
     await app.locator('#NewClientEmail').fill(`maria-${width}@example.com`);
-    await app.locator('#NewClient').getByRole('button', { name: 'Submit' }).click();
+    // Locked, the button speaks to the visitor; the filled fields show their names.
+    await app.locator('#NewClient').getByRole('button', { name: 'Sign in' }).click();
     await expect(app.locator('#visitor_thanks')).toHaveText('Thank you, Maria!');
     await look('VisitorThanks');
     await expect(app.locator('#VisitorWelcome')).toBeVisible({ timeout: 10_000 });
+    await app.locator('#visitor_signout').click();
+    await app.getByLabel('Your e-mail or phone').fill(`maria-${width}@example.com`);
+    seen[`${width} Feedback (visitor mode)`] = await audit(app, 'Feedback');
+    await app.locator('#feedback_cancel').click();
+    await expect(app.locator('#VisitorWelcome')).toBeVisible();
     await app.locator('#visitor_agent').click();
     await app.locator('#visitor_unlock_password').fill(DEMO_PASSWORD);
     await app.locator('#visitor_unlock_submit').click();

@@ -106,12 +106,22 @@ test('visitor mode: two sign-ins (one without the service), a sign-out, and leav
   await expectLocked(app);
   await expect(app.locator('#NewClient [aria-label="Back"]')).toBeHidden();
   await expect(app.locator('#newclient_save')).toBeHidden();
-  await expect(app.locator('#OpenHouseClientHeading')).toHaveText('New Consumer Client');
-  await app.locator('#NewClient').getByRole('button', { name: 'Submit' }).click();
+  // Locked, the form speaks to the visitor.
+  await expect(app.locator('#OpenHouseClientHeading')).toHaveText('Welcome — please sign in');
+  await app.locator('#NewClient').getByRole('button', { name: 'Sign in' }).click();
   await expect(toasts(app).last()).toHaveText('Please enter First Name');
+  // A visitor who cancels leaves nothing for the next one.
+  await fillVisitor(app, 'Nora', 'Quist', 'nora@example.com');
+  await expect(app.locator('#NewClient').getByText('Email Address', { exact: true })).toBeVisible();
+  await app.locator('#newclient_cancel').click();
+  await backOnWelcome(app);
+  await app.locator('#visitor_signin').click();
+  for (const id of ['NewClientFirstName', 'NewClientLastName', 'NewClientPhone', 'NewClientEmail']) {
+    await expect(app.locator('#' + id)).toHaveValue('');
+  }
   await fillVisitor(app, 'Maria', 'Santos', 'maria@example.com');
   await shot(app, 'signin');
-  await app.locator('#NewClient').getByRole('button', { name: 'Submit' }).click();
+  await app.locator('#NewClient').getByRole('button', { name: 'Sign in' }).click();
   await expect(app.locator('#visitor_thanks')).toHaveText('Thank you, Maria!');
   await expectLocked(app);
   await shot(app, 'thanks');
@@ -120,7 +130,7 @@ test('visitor mode: two sign-ins (one without the service), a sign-out, and leav
   // The same e-mail again is the Part's refusal, and the form stays.
   await app.locator('#visitor_signin').click();
   await fillVisitor(app, 'Maria', 'Santos', 'MARIA@example.com');
-  await app.locator('#NewClient').getByRole('button', { name: 'Submit' }).click();
+  await app.locator('#NewClient').getByRole('button', { name: 'Sign in' }).click();
   await expect(toasts(app).last()).toHaveText('Client already exists');
   await expect(app.locator('#NewClient')).toBeVisible();
   await expect(app.locator('#NewClientFirstName')).toHaveValue('Maria');
@@ -128,7 +138,7 @@ test('visitor mode: two sign-ins (one without the service), a sign-out, and leav
   // The service cannot be reached: the visitor still gets the thank-you, and the entry waits.
   await app.route('**/api/say/**', (route) => route.abort('connectionrefused'));
   await fillVisitor(app, 'Ivan', 'Petrov', 'ivan@example.com');
-  await app.locator('#NewClient').getByRole('button', { name: 'Submit' }).click();
+  await app.locator('#NewClient').getByRole('button', { name: 'Sign in' }).click();
   await expect(app.locator('#visitor_thanks')).toHaveText('Thank you, Ivan!');
   await backOnWelcome(app);
   await expect(app.locator('#visitor_waiting')).toHaveText('1 entry waiting to be sent');
@@ -157,18 +167,23 @@ test('visitor mode: two sign-ins (one without the service), a sign-out, and leav
     ]);
   await expect(app.locator('#visitor_waiting')).toBeHidden({ timeout: 10_000 });
 
-  // Sign-out: only this open house's visitors without feedback, as first name and last initial.
+  // Sign-out: the visitor names themselves by the e-mail signed in with; no list of names is shown.
   await app.locator('#visitor_signout').click();
   await expect(app.locator('#Feedback')).toBeVisible();
   await expectLocked(app);
+  await expect(app.locator('#OpenHouseFeedbackHeading')).toHaveText('Leaving? Tell us what you thought');
+  await expect(app.locator('#FeedbackClientDropdown')).toBeHidden();
   const choice = app.locator('#FeedbackClientDropdown option');
   await expect(choice).toHaveText(['- Select -', 'Ivan P.', 'Maria S.']);
-  await app.locator('#FeedbackClientDropdown').selectOption({ label: 'Maria S.' });
+  await app.getByLabel('Your e-mail or phone').fill('nobody@example.com');
+  await app.locator('#Feedback').getByRole('button', { name: 'Send and sign out' }).click();
+  await expect(toasts(app).last()).toHaveText('We could not find that sign-in. Please check the e-mail or phone you used.');
+  await app.getByLabel('Your e-mail or phone').fill(' Maria@Example.com');
   await app.locator('#Condition').selectOption('8');
   await app.locator('#Price').selectOption('Just Right');
   await app.locator('#PrivateShowing').selectOption('Yes');
   await shot(app, 'signout');
-  await app.locator('#Feedback').getByRole('button', { name: 'Submit' }).click();
+  await app.locator('#Feedback').getByRole('button', { name: 'Send and sign out' }).click();
   await expect(app.locator('#visitor_thanks')).toHaveText('Thank you, Maria!');
   await backOnWelcome(app);
   await app.locator('#visitor_signout').click();
@@ -204,7 +219,7 @@ test('closing the open house elsewhere ends visitor mode with a notice', async (
   await service.db.updateTable('open_houses').set({ status: 1 }).where('title', '=', 'Closed elsewhere').execute();
   await app.locator('#visitor_signin').click();
   await fillVisitor(app, 'Lee', 'Chan', 'lee@example.com');
-  await app.locator('#NewClient').getByRole('button', { name: 'Submit' }).click();
+  await app.locator('#NewClient').getByRole('button', { name: 'Sign in' }).click();
   await expect(toasts(app).last()).toHaveText('This open house has been closed. Visitor mode has ended.');
   await expect(app.locator('#Login')).toBeVisible();
   await app.reload();
@@ -287,7 +302,7 @@ service.db.selectFrom('clients').select('email').where('agent_id', '=', agentId)
   await context.setOffline(true);
   await app.locator('#visitor_signin').click();
   await fillVisitor(app, 'Ivan', 'Petrov', 'ivan@example.com');
-  await app.locator('#NewClient').getByRole('button', { name: 'Submit' }).click();
+  await app.locator('#NewClient').getByRole('button', { name: 'Sign in' }).click();
   await expect(app.locator('#visitor_thanks')).toHaveText('Thank you, Ivan!');
   await backOnWelcome(app);
   await expect(app.locator('#visitor_waiting')).toHaveText('1 entry waiting to be sent');

@@ -11,6 +11,9 @@ const FEEDBACK_FORM = 'form_newfeedback';
 const CLIENT_CHOICE = 'FeedbackClientDropdown';
 const OFFER_GROUP = 'brokeroffer';
 const FEEDBACK_HEADING = 'OpenHouseFeedbackHeading';
+/** Visitor mode's way to name oneself: the e-mail or phone signed in with, never a list of names. */
+const VISITOR_LOOKUP = 'FeedbackVisitorLookup';
+const FEEDBACK_SUBMIT = 'feedback_submit';
 
 interface FeedbackActions {
   save(): void;
@@ -65,6 +68,30 @@ export function showOfferQuestion(shown: boolean): void {
 export function resetFeedbackAnswers(): void {
   for (const id of ['Condition', 'Price', 'Offer', 'PrivateShowing']) setValue(id, '-1');
   setValue('additionalinfo', '');
+}
+
+/** Every answer and the visitor choice back on "- Select -", the free text empty. */
+export function emptyFeedbackForm(): void {
+  resetFeedbackAnswers();
+  setValue(CLIENT_CHOICE, '-1');
+  const lookup = document.getElementById(VISITOR_LOOKUP);
+  if (lookup instanceof HTMLInputElement) lookup.value = '';
+}
+
+/** What the visitor typed to name themselves; empty outside visitor mode. */
+export function visitorLookup(): string {
+  return value(VISITOR_LOOKUP);
+}
+
+/** The visitor choice set to the visitor found (the form then sends what the agent's would). */
+export function chooseClient(clientValue: string): void {
+  setValue(CLIENT_CHOICE, clientValue);
+}
+
+/** The submit button's text: the visitor's while locked, the form's own otherwise. */
+export function setFeedbackSubmitText(text: string): void {
+  const label = document.querySelector(`#${FEEDBACK_SUBMIT} > span`);
+  if (label) label.textContent = text;
 }
 
 /** The markup's own first entry is replaced by the rendered entries once, the first time. */
@@ -123,7 +150,11 @@ export function FeedbackScreen(actions: FeedbackActions) {
     })}
     <div class="screen-body">
       <form id=${FEEDBACK_FORM} name=${FEEDBACK_FORM} class="form visitor-form" novalidate @submit=${submit}>
-        <label class="field">
+        <label class="field visitor-only">
+          <span class="caption">Your e-mail or phone</span>
+          <input id=${VISITOR_LOOKUP} type="text" autocomplete="off" autocapitalize="off" spellcheck="false" />
+        </label>
+        <label class="field agent-only">
           <span class="caption">Open House Client</span>
           <select id=${CLIENT_CHOICE} name="Client"><option value="-1">- Select -</option></select>
         </label>
@@ -142,7 +173,7 @@ export function FeedbackScreen(actions: FeedbackActions) {
           <span class="caption">Please provide any additional information here:</span>
           <textarea id="additionalinfo" name="Additionalinfo" rows="4"></textarea>
         </label>
-        <button type="submit" class="button primary block with-icon">${icons.ok}<span>Submit</span></button>
+        <button type="submit" id=${FEEDBACK_SUBMIT} class="button primary block with-icon">${icons.ok}<span>Submit</span></button>
         ${actions.cancel
           ? html`<button type="button" id="feedback_cancel" class="button secondary block visitor-only" @click=${actions.cancel}>Cancel</button>`
           : nothing}

@@ -12,6 +12,7 @@ const BROKER_GROUP = 'brokerfields';
 const CONSUMER_GROUP = 'consumerfields';
 const AGENT_GROUP = 'ClientAgentFields';
 const CLIENT_HEADING = 'OpenHouseClientHeading';
+const NEWCLIENT_SUBMIT = 'newclient_submit';
 
 interface NewClientActions {
   save(): void;
@@ -110,6 +111,12 @@ export function setNewClientHeading(text: string): void {
   if (heading) heading.textContent = text;
 }
 
+/** The submit button's text: the visitor's while locked, the form's own otherwise. */
+export function setNewClientSubmitText(text: string): void {
+  const label = document.querySelector(`#${NEWCLIENT_SUBMIT} > span`);
+  if (label) label.textContent = text;
+}
+
 interface TextField {
   id: string;
   name: string;
@@ -122,7 +129,7 @@ interface TextField {
 function textField(f: TextField): TemplateResult {
   // Never type=email: the browser would trim the text, and a text of blanks is sent as typed.
   return html`<label class="field">
-    <span class="visually-hidden">${f.placeholder}</span>
+    <span class="visually-hidden typed-caption">${f.placeholder}</span>
     <input id=${f.id} name=${f.name} type=${f.keypad ? 'tel' : 'text'} class=${f.keypad === 'digits' ? 'nonly' : nothing}
       inputmode=${f.email ? 'email' : nothing} placeholder=${f.placeholder} autocomplete="off"
       autocapitalize=${f.email ? 'off' : nothing} spellcheck=${f.email ? 'false' : nothing} />
@@ -188,7 +195,7 @@ export function NewClientScreen(actions: NewClientActions) {
           ${choice('PreApprovedMortgage', 'Are you pre-approved for a mortgage?', yesNo)}
         </div>
         <p class="visitor-terms">${TERMS + ' ' + settings.visitorSiteAddress}</p>
-        <button type="submit" class="button primary block with-icon">${icons.ok}<span>Submit</span></button>
+        <button type="submit" id=${NEWCLIENT_SUBMIT} class="button primary block with-icon">${icons.ok}<span>Submit</span></button>
         ${actions.cancel
           ? html`<button type="button" id="newclient_cancel" class="button secondary block visitor-only" @click=${actions.cancel}>Cancel</button>`
           : nothing}

@@ -10,19 +10,30 @@ import { serializeForm } from '../service/query';
 import { feedbackProblem } from '../visitors/feedback';
 import { findVisitorContact, newClientProblem } from '../visitors/signin';
 import { OpenHouseType, sameCode } from '../../contract/codes';
+import { samePhoneNumber } from '../../contract/phone';
+import { visitorEmailKey } from '../../contract/visitors';
 import type { FormPairs } from '../../contract/operations';
-import { feedbackForm, readFeedbackForm, resetFeedbackAnswers, showClientChoice, showOfferQuestion } from '../screens/Feedback';
+import {
+  chooseClient,
+  feedbackForm,
+  readFeedbackForm,
+  resetFeedbackAnswers,
+  showClientChoice,
+  showOfferQuestion,
+  visitorLookup,
+} from '../screens/Feedback';
 import { newClientForm, readVisitorEntries } from '../screens/NewClient';
 import { setThanks } from '../screens/VisitorMode';
 import { visitor, type ChoiceRow, type Lock } from './state';
 import { endedByClose } from './lock';
+import { emptyVisitorForms } from './idle';
 import { sendWaiting, submit, waitingEntries } from './delivery';
 import { clientOf, waitingSignInOf, WAITING_CLIENT_PREFIX, type Outbox } from './outbox';
 
 /** How long the thank-you screen stays. */
 export const THANKS_MS = 4000;
-
 function thank(firstName: string): void {
+  emptyVisitorForms();
   const name = firstName.trim();
   setThanks(name ? `Thank you, ${name}!` : 'Thank you!');
   gotopage('VisitorThanks');
@@ -38,6 +49,7 @@ function thank(firstName: string): void {
 /** "Cancel" on the sign-in and sign-out forms while locked: back to the welcome screen. */
 export function backToWelcome(): void {
   if (!visitor.lock) return;
+  emptyVisitorForms();
   gotopage('VisitorWelcome');
   clearhistory();
 }
@@ -155,12 +167,38 @@ export function visitorChoices(box: Outbox, openHouseId: string): ChoiceRow[] {
   return rows;
 }
 
+/** Said when what a visitor typed names nobody who may sign out here. */
+const NO_SIGN_IN_NOTICE = 'We could not find that sign-in. Please check the e-mail or phone you used.';
+
+/**
+ * The sign-out choice's value of the one visitor without feedback whose e-mail (as visitors are
+ * told apart) or phone number (by its digits) is the text typed; none when nobody or several are.
+ */
+function visitorByContact(box: Outbox, openHouseId: string, typed: string): string | undefined {
+  const email = visitorEmailKey(typed);
+  if (email === '') return undefined;
+  const contacts = new Map<string, { email: string; phone: string }>();
+  if (visitor.choices.openHouseId === openHouseId) for (const [id, contact] of visitor.choices.contacts) contacts.set(id, contact);
+  for (const entry of box.entries()) {
+    if (entry.kind !== 'signin' || entry.openHouseId !== openHouseId) continue;
+    contacts.set(WAITING_CLIENT_PREFIX + entry.id, { email: entry.email, phone: new URLSearchParams(entry.query).get('Phone') ?? '' });
+  }
+  const found = visitorChoices(box, openHouseId)
+    .map((row) => row.ClientID)
+    .filter((value) => {
+      const contact = contacts.get(value);
+      return contact !== undefined && (visitorEmailKey(contact.email) === email || samePhoneNumber(contact.phone, typed));
+    });
+  return found.length === 1 ? found[0] : undefined;
+}
+
 async function askVisitorChoices(openHouseId: string): Promise<void> {
-  // Both asked at the same moment, under one stamp.
+  // Asked at the same moment, under one stamp; the list's e-mails and phones let a visitor name themselves.
   const t = getcurrenttimestamp();
-  const [visitors, feedback] = await Promise.all([
+  const [visitors, feedback, signedIn] = await Promise.all([
     quietRequest('feedbackclient/', { t, OpenHouseID: openHouseId }),
     quietRequest('feedbacklist/', { t, scope: 'openhouse', OpenHouseID: openHouseId }),
+    quietRequest('myopenhouse_clients/', { t, scope: 'openhouse', OpenHouseID: openHouseId }),
   ]);
   if (!isSuccess(visitors?.error) || !Array.isArray(visitors?.rows)) return;
   const given = isSuccess(feedback?.error) && Array.isArray(feedback?.rows) ? (feedback.rows as WireRecord[]) : [];
@@ -168,6 +206,12 @@ async function askVisitorChoices(openHouseId: string): Promise<void> {
     openHouseId,
     visitors: (visitors.rows as WireRecord[]).map((row) => ({ ClientID: String(row.ClientID), nm: String(row.nm ?? '') })),
     withFeedback: new Set(given.map((row) => String(row.ClientID))),
+    contacts: new Map(
+      (isSuccess(signedIn?.error) && Array.isArray(signedIn?.rows) ? (signedIn.rows as WireRecord[]) : []).map((row) => [
+        String(row.ClientID),
+        { email: String(row.Email ?? ''), phone: String(row.Phone ?? '') },
+      ]),
+    ),
   };
 }
 
@@ -198,6 +242,15 @@ export function visitorFeedbackLoad(): void {
 
 /** "Submit" on Feedback while locked. */
 export function visitorFeedback(): void {
+  const typed = visitorLookup();
+  if (typed.trim() !== '' && visitor.lock) {
+    const found = visitor.outbox ? visitorByContact(visitor.outbox, visitor.lock.openHouseId, typed) : undefined;
+    if (found === undefined) {
+      msg(NO_SIGN_IN_NOTICE);
+      return;
+    }
+    chooseClient(found);
+  }
   const ready = readyToSubmit(feedbackProblem(), feedbackForm);
   if (!ready) return;
   const { lock, form } = ready;

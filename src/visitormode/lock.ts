@@ -12,10 +12,11 @@ import { getOpenHouse, openHouseHeadings } from '../openhouses/detail';
 import { imageurl } from '../service/addresses';
 import { isSuccess, quietRequest, request, RequestFailed, runStory } from '../service/client';
 import { HouseStatus, OpenHouseType, Refusal, sameCode } from '../../contract/codes';
-import { setFeedbackHeading } from '../screens/Feedback';
-import { setNewClientHeading } from '../screens/NewClient';
+import { setFeedbackHeading, setFeedbackSubmitText } from '../screens/Feedback';
+import { setNewClientHeading, setNewClientSubmitText } from '../screens/NewClient';
 import { setLockedLook, showUnlockPanel, showWaitingCount, showWelcome } from '../screens/VisitorMode';
 import { keepLock, storedLock, visitor, type Lock } from './state';
+import { watchIdle } from './idle';
 import { listenToNetwork, sendWaiting, startWaitingEntries, waitingEntries } from './delivery';
 
 /** How often the open house's status is asked for while locked. */
@@ -40,10 +41,36 @@ function welcomeData(lock: Lock) {
   };
 }
 
+/** The locked forms' own words: they speak to the visitor holding the device. */
+const VISITOR_TEXTS = {
+  signInHeading: 'Welcome — please sign in',
+  signOutHeading: 'Leaving? Tell us what you thought',
+  signInSubmit: 'Sign in',
+  signOutSubmit: 'Send and sign out',
+} as const;
+
+/** The shared forms' headings and buttons, spoken to the visitor while locked and the agent's again after. */
+function speakToVisitor(locked: boolean): void {
+  if (locked) {
+    setNewClientHeading(VISITOR_TEXTS.signInHeading);
+    setFeedbackHeading(VISITOR_TEXTS.signOutHeading);
+    setNewClientSubmitText(VISITOR_TEXTS.signInSubmit);
+    setFeedbackSubmitText(VISITOR_TEXTS.signOutSubmit);
+    return;
+  }
+  const kind = sameCode(session.OpenHouseDetails?.Type, OpenHouseType.Consumer) ? 0 : 1;
+  setNewClientHeading(openHouseHeadings.client[kind]);
+  setFeedbackHeading(openHouseHeadings.feedback[kind]);
+  setNewClientSubmitText('Submit');
+  setFeedbackSubmitText('Submit');
+}
+
 function applyLock(lock: Lock): void {
   setNavigationGuard(guard);
   setLockedLook(true);
+  speakToVisitor(true);
   listenToNetwork();
+  watchIdle();
   showWelcome(welcomeData(lock), visitor.outbox?.count() ?? 0);
   void waitingEntries().then((box) => showWaitingCount(box.count()));
   clearInterval(visitor.pollTimer);
@@ -133,8 +160,11 @@ export function unlockNow(): void {
   visitor.pollTimer = undefined;
   clearTimeout(visitor.thanksTimer);
   visitor.thanksTimer = undefined;
+  clearTimeout(visitor.idleTimer);
+  visitor.idleTimer = undefined;
   setNavigationGuard(undefined);
   setLockedLook(false);
+  speakToVisitor(false);
   showUnlockPanel(false);
   keepLock(null);
 }

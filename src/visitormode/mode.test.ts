@@ -102,10 +102,13 @@ describe('locked', () => {
     expect(shownScreen()).toBe('VisitorWelcome');
     expect(session.OpenHouseID).toBe('77');
     expect(session.Agent).toMatchObject({ ID: 9 });
-    expect(text(document.getElementById('OpenHouseClientHeading'))).toBe('New Consumer Client');
+    // Locked, the sign-in form speaks to the visitor; the agent's heading of the kept open house comes back on unlock.
+    expect(text(document.getElementById('OpenHouseClientHeading'))).toBe('Welcome — please sign in');
     gotopage('PropertyList');
     await flush();
     expect(shownScreen()).toBe('VisitorWelcome');
+    resetVisitorMode();
+    expect(text(document.getElementById('OpenHouseClientHeading'))).toBe('New Consumer Client');
   });
 
   test.each([

@@ -42,8 +42,18 @@ interface VisitorModeState {
   networkListening: boolean;
   /** What the device last said of its biometric check: the unlock panel's first look. */
   biometricAvailable: boolean;
+  /** Empties the forms and shows the welcome after a minute without a touch. */
+  idleTimer: Timer | undefined;
+  /** The touch and key listeners of the idle minute: registered once per run. */
+  idleListening: boolean;
   /** The visitors the service named, and which of them gave feedback, as last heard. */
-  choices: { openHouseId: string; visitors: ChoiceRow[]; withFeedback: Set<string> };
+  choices: {
+    openHouseId: string;
+    visitors: ChoiceRow[];
+    withFeedback: Set<string>;
+    /** Each signed-in visitor's e-mail and phone, by ClientID: how a visitor names themselves to sign out. */
+    contacts: Map<string, { email: string; phone: string }>;
+  };
   /** The first name each entry of the sign-out choice shown stands for, by its value. */
   firstNames: Map<string, string>;
   /** The visitor page's address as last shown; `unreachable` when phones cannot open it; `due` is when its code is replaced (device clock). */
@@ -56,7 +66,7 @@ interface VisitorModeState {
   waitingCount: () => number;
 }
 
-function fresh(kept?: Pick<VisitorModeState, 'networkListening' | 'biometricAvailable'>): VisitorModeState {
+function fresh(kept?: Pick<VisitorModeState, 'networkListening' | 'biometricAvailable' | 'idleListening'>): VisitorModeState {
   return {
     lock: undefined,
     pollTimer: undefined,
@@ -65,7 +75,9 @@ function fresh(kept?: Pick<VisitorModeState, 'networkListening' | 'biometricAvai
     outbox: undefined,
     networkListening: kept?.networkListening ?? false,
     biometricAvailable: kept?.biometricAvailable ?? false,
-    choices: { openHouseId: '', visitors: [], withFeedback: new Set() },
+    idleTimer: undefined,
+    idleListening: kept?.idleListening ?? false,
+    choices: { openHouseId: '', visitors: [], withFeedback: new Set(), contacts: new Map() },
     firstNames: new Map(),
     shownLink: undefined,
     linkTimer: undefined,
@@ -85,6 +97,7 @@ export function clearVisitorState(): void {
   clearTimeout(visitor.retryTimer);
   clearTimeout(visitor.thanksTimer);
   clearTimeout(visitor.linkTimer);
+  clearTimeout(visitor.idleTimer);
   clearInterval(visitor.pollTimer);
   Object.assign(visitor, fresh(visitor));
 }
