@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { gotopage, goback, shownScreen } from '../app/navigation';
 import { session } from '../app/session';
 import type { MemoryPlatform } from '../platform/memory';
-import { fakeService, fill, flush, mountScreens, select, text, type Service } from '../testing/harness';
+import { fill, flush, mountScreens, select, text, type Service } from '../testing/harness';
 import {
   enterVisitorMode,
   loadVisitorLock,
@@ -17,6 +17,7 @@ import {
 import { OUTBOX_KEY, queryOf } from './outbox';
 import { isLocked, LOCK_KEY, LOCKED_FLAG, stillWaitingText } from './state';
 import { login } from '../account/login';
+import { mountOnOpenHouse } from '../testing/visitormode';
 
 let p: MemoryPlatform;
 let service: Service;
@@ -39,12 +40,7 @@ async function locked() {
 }
 
 beforeEach(async () => {
-  resetVisitorMode();
-  service = fakeService();
-  service.answers.set('singleopenhouse/', { error: -1, rows: openHouse });
-  service.answers.set('feedbackclient/', { error: -1, rows: [] });
-  service.answers.set('feedbacklist/', { error: -1, rows: [] });
-  p = await mountScreens('OpenHouseDetail');
+  ({ service, p } = await mountOnOpenHouse(openHouse));
 });
 
 afterEach(() => {

@@ -2,10 +2,11 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { gotopage, shownScreen } from '../app/navigation';
 import { session } from '../app/session';
 import type { MemoryPlatform } from '../platform/memory';
-import { fakeService, fill, flush, mountScreens, text, type Service } from '../testing/harness';
+import { fill, flush, text, type Service } from '../testing/harness';
 import { enterVisitorMode, resetVisitorMode, waitingEntries } from './mode';
 import { unlockNow } from './lock';
 import { IDLE_MS } from './idle';
+import { mountOnOpenHouse } from '../testing/visitormode';
 
 let service: Service;
 let p: MemoryPlatform;
@@ -43,12 +44,7 @@ const signIn = {
 const feedback = { Condition: '8', Price: 'Just Right', PrivateShowing: 'Yes', additionalinfo: 'Loved the kitchen' };
 
 beforeEach(async () => {
-  resetVisitorMode();
-  service = fakeService();
-  service.answers.set('singleopenhouse/', { error: -1, rows: openHouse });
-  service.answers.set('feedbackclient/', { error: -1, rows: [] });
-  service.answers.set('feedbacklist/', { error: -1, rows: [] });
-  p = await mountScreens('OpenHouseDetail');
+  ({ service, p } = await mountOnOpenHouse(openHouse));
 });
 
 afterEach(() => {
