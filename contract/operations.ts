@@ -111,7 +111,7 @@ export type ParamKind = 'stamp' | 'id' | 'agent' | 'text' | 'optional';
 type Param = readonly [name: string, kind: ParamKind];
 
 /** Named values: the pairs in the order they are sent. */
-interface NamedSpec {
+interface NamedParams {
   readonly named: readonly Param[];
 }
 
@@ -119,13 +119,13 @@ interface NamedSpec {
  * A prepared query: a form's own pairs, encoded, then the ids appended as they are, in this order.
  * No stamp. The feedback form's first pair, `Client`, is the leaving visitor's id.
  */
-interface PreparedSpec {
+interface PreparedParams {
   readonly form: 'property' | 'visitor' | 'feedback';
   readonly ids: readonly Param[];
 }
 
 /** A list scope: `t`, the scope's id, then `type` naming the scope. */
-interface ScopedSpec {
+interface ScopedParams {
   readonly scoped: typeof LIST_SCOPES;
 }
 
@@ -216,7 +216,7 @@ export const OPERATION_PARAMS = {
   'changepassword/': { named: [STAMP, ['password', 'text'], ['newpassword', 'text']] },
   'signouteverywhere/': { named: [STAMP] },
   'forgotpassword/': { named: [STAMP, ['email', 'text']] },
-} as const satisfies { readonly [P in keyof Operations]: NamedSpec | PreparedSpec | ScopedSpec };
+} as const satisfies { readonly [P in keyof Operations]: NamedParams | PreparedParams | ScopedParams };
 
 export type OpPath = keyof typeof OPERATION_PARAMS;
 
@@ -228,13 +228,13 @@ void SAME_PATHS;
 /** The paths of all operations. */
 export const OPERATION_PATHS = Object.keys(OPERATION_PARAMS) as OpPath[];
 
-type SpecOf<P extends OpPath> = (typeof OPERATION_PARAMS)[P];
+type ShapeOf<P extends OpPath> = (typeof OPERATION_PARAMS)[P];
 type ParamsList<P extends OpPath> =
-  SpecOf<P> extends { named: infer N extends readonly Param[] }
+  ShapeOf<P> extends { named: infer N extends readonly Param[] }
     ? N
-    : SpecOf<P> extends { ids: infer I extends readonly Param[] }
+    : ShapeOf<P> extends { ids: infer I extends readonly Param[] }
       ? I
-      : SpecOf<P> extends { scoped: unknown }
+      : ShapeOf<P> extends { scoped: unknown }
         ? readonly [typeof STAMP, readonly ['OpenHouseID' | 'PropertyID', 'id'], readonly ['type', 'text']]
         : never;
 
@@ -245,16 +245,16 @@ export type ParamName<P extends OpPath> = ParamsList<P>[number][0];
 export type ParamKindOf<P extends OpPath, N extends ParamName<P>> = Extract<ParamsList<P>[number], readonly [N, ParamKind]>[1];
 
 /** The operations asked for one list scope. */
-export type ScopedOp = { [P in OpPath]: SpecOf<P> extends ScopedSpec ? P : never }[OpPath];
+export type ScopedOp = { [P in OpPath]: ShapeOf<P> extends ScopedParams ? P : never }[OpPath];
 /** The operations with a parameter that must name the signed-in agent. */
 export type AgentOp = { [P in OpPath]: 'agent' extends ParamsList<P>[number][1] ? P : never }[OpPath];
 
 /** The parameters' definitions of the operation at `path`; a list scope's both ids among them. */
 export function paramsOf(path: OpPath): ReadonlyArray<readonly [string, ParamKind]> {
-  const spec: NamedSpec | PreparedSpec | ScopedSpec = OPERATION_PARAMS[path];
-  if ('named' in spec) return spec.named;
-  if ('ids' in spec) return spec.ids;
-  return [STAMP, [spec.scoped.openhouse, 'id'], [spec.scoped.property, 'id'], ['type', 'text']];
+  const shape: NamedParams | PreparedParams | ScopedParams = OPERATION_PARAMS[path];
+  if ('named' in shape) return shape.named;
+  if ('ids' in shape) return shape.ids;
+  return [STAMP, [shape.scoped.openhouse, 'id'], [shape.scoped.property, 'id'], ['type', 'text']];
 }
 
 /** A value as it is sent: ids as the app holds them, text or number; a missing one goes as empty text. */
@@ -272,11 +272,11 @@ type Stamped = { readonly t?: string };
  * request takes its stamp earlier.
  */
 export type ParamsOf<P extends OpPath> =
-  SpecOf<P> extends { named: infer N extends readonly Param[] }
+  ShapeOf<P> extends { named: infer N extends readonly Param[] }
     ? Stamped & { readonly [K in NamesOf<N, Exclude<ParamKind, 'stamp'>>]: WireValue }
-    : SpecOf<P> extends { ids: infer I extends readonly Param[] }
+    : ShapeOf<P> extends { ids: infer I extends readonly Param[] }
       ? { readonly form: FormPairs } & { readonly [K in NamesOf<I>]: WireValue }
-      : SpecOf<P> extends { scoped: unknown }
+      : ShapeOf<P> extends { scoped: unknown }
         ? Stamped & ({ readonly scope: 'openhouse'; readonly OpenHouseID: WireValue } | { readonly scope: 'property'; readonly PropertyID: WireValue })
         : never;
 

@@ -34,17 +34,17 @@ export function encodeQuery(pairs: NamedValues): string {
  * (not encoded further: they come from the service), or a list scope's `t`, id and `type`.
  */
 export function operationQuery<P extends OpPath>(path: P, params: ParamsOf<P>, stamp: () => string): string {
-  const spec = OPERATION_PARAMS[path];
+  const shape = OPERATION_PARAMS[path];
   const given = params as unknown as Readonly<Record<string, unknown>>;
-  if ('named' in spec) {
-    return encodeQuery(spec.named.map(([name, kind]) => [name, kind === 'stamp' ? (given.t ?? stamp()) : given[name]] as const));
+  if ('named' in shape) {
+    return encodeQuery(shape.named.map(([name, kind]) => [name, kind === 'stamp' ? (given.t ?? stamp()) : given[name]] as const));
   }
-  if ('form' in spec) {
+  if ('form' in shape) {
     const form = given.form as NamedValues;
-    return encodeQuery(form) + spec.ids.map(([name]) => '&' + name + '=' + valueText(given[name])).join('');
+    return encodeQuery(form) + shape.ids.map(([name]) => '&' + name + '=' + valueText(given[name])).join('');
   }
-  const scope = given.scope as keyof typeof spec.scoped;
-  const idName = spec.scoped[scope];
+  const scope = given.scope as keyof typeof shape.scoped;
+  const idName = shape.scoped[scope];
   return encodeQuery([
     ['t', given.t ?? stamp()],
     [idName, given[idName]],
