@@ -10,7 +10,7 @@ import { routePath } from './paths';
 import type { Settings } from '../config/settings';
 
 /** The service's own origin as a browser writes it (URL drops a default port, as browsers do). */
-function ownOrigin(request: FastifyRequest): string | undefined {
+export function ownOrigin(request: FastifyRequest): string | undefined {
   try {
     return new URL(`${request.protocol}://${request.host}`).origin;
   } catch {

@@ -10,6 +10,7 @@ import { VISIT_ROOT } from '../../contract/operations';
 import { visitorSignInProblem } from '../../contract/visitors';
 import { phoneDigits } from '../../contract/phone';
 import { ok, operation, refuse, type OperationAnswer } from '../http/envelope';
+import { ownOrigin } from '../http/guard';
 import { sendScriptlessPage } from '../http/pages';
 import { verifyPassword } from '../identity/passwords';
 import { param } from '../http/query';
@@ -103,13 +104,6 @@ async function placeOf(app: FastifyInstance, token: string) {
     .executeTakeFirst();
 }
 
-function ownOrigin(request: FastifyRequest): string | undefined {
-  try {
-    return new URL(`${request.protocol}://${request.host}`).origin;
-  } catch {
-    return undefined;
-  }
-}
 
 /**
  * A post from the page itself: the browser says so (Sec-Fetch-Site, Origin), and the form carries

@@ -6,6 +6,7 @@ import {
   answerHandler,
   getcurrenttimestamp,
   isSuccess,
+  offline,
   keepBusy,
   request,
   runStory,
@@ -38,15 +39,11 @@ const profileFields = {
 export function loadprofile(): void {
   // Offline the request only shows the connection notice. The form keeps the last profile; when
   // it holds none of this agent's yet, the sign-in's record stands in, rather than empty fields.
-  if (isOffline() && shownProfileEmail() !== valueText(session.Agent?.email)) showSignInProfile();
+  if (offline() && shownProfileEmail() !== valueText(session.Agent?.email)) showSignInProfile();
   const asked = request('userprofile/', { UserID: session.Agent?.ID });
   runStory('Profile', asked.then(process_loadprofile));
 }
 
-function isOffline(): boolean {
-  const type = platform().network.connectionType();
-  return type === 'none' || type === 'unknown';
-}
 
 function showSignInProfile(): void {
   const agent = session.Agent;

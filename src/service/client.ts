@@ -37,7 +37,7 @@ export function getcurrenttimestamp(): string {
 }
 
 /** True when the device reports no usable connection. */
-function offline(): boolean {
+export function offline(): boolean {
   const type = platform().network.connectionType();
   return type === 'none' || type === 'unknown';
 }

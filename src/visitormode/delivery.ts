@@ -4,7 +4,7 @@
 import { hideloader, showloader } from '../app/notices';
 import { platform } from '../app/platform';
 import { onSignIn, session, type WireRecord } from '../app/session';
-import { isSuccess, quietPrepared, quietRequest } from '../service/client';
+import { isSuccess, offline, quietPrepared, quietRequest } from '../service/client';
 import { Refusal, sameCode } from '../../contract/codes';
 import { visitorEmailKey } from '../../contract/visitors';
 import { showWaitingCount } from '../screens/VisitorMode';
@@ -16,8 +16,7 @@ export const RETRY_MS = 20000;
 
 /** Whether the device has a connection that can be tried. */
 function online(): boolean {
-  const type = platform().network.connectionType();
-  return type !== 'none' && type !== 'unknown';
+  return !offline();
 }
 
 function clientIdOf(rows: unknown): number | undefined {
