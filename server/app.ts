@@ -19,6 +19,8 @@ import { propertyOperations } from './ops/properties';
 import { profileOperations } from './ops/profile';
 import { visitorOperations } from './ops/visitors';
 import { reportOperations } from './reports/index';
+import { jobRunner } from './jobs/queue';
+import { JOB_KINDS } from './process/job-kinds';
 import { SignInRequired, signedIn } from './identity/session';
 import { APP_HEADER } from '../contract/operations';
 import { installCrossSiteGuard, isAppOrigin } from './http/guard';
@@ -123,6 +125,11 @@ export async function buildApp({ settings, db, storage, pictures, logger }: Buil
       decode: decodeLimits(settings),
     }),
   );
+  // Background work, looked at every REPORT_INTERVAL_S seconds and when a job is queued for at once.
+  const jobs = jobRunner(app, JOB_KINDS, settings.REPORT_INTERVAL_S * 1000);
+  app.decorate('jobs', jobs);
+  app.addHook('onReady', async () => jobs.start());
+  app.addHook('onClose', async () => jobs.stop());
   app.decorateRequest('agentId', null);
   app.decorate('requireAgent', signedIn);
 

@@ -36,6 +36,7 @@ async function queueReports(service: TestApp, count: number): Promise<number[]> 
       .returning('id')
       .executeTakeFirstOrThrow();
     await db.insertInto('report_jobs').values({ open_house_id: id, agent_id: agent.id, created_at: 1, updated_at: 1 }).execute();
+    await db.insertInto('jobs').values({ kind: 'report', agent_id: agent.id, open_house_id: id, created_at: 1, updated_at: 1 }).execute();
     ids.push(id);
   }
   return ids;

@@ -151,6 +151,28 @@ export interface FeedbacksTable {
 type ReportJobStatus = 'queued' | 'running' | 'done' | 'failed';
 
 /** The open-house reports to build: one per closed open house. */
+type JobStatus = 'queued' | 'running' | 'done' | 'failed' | 'dropped';
+
+interface JobsTable {
+  id: Generated<number>;
+  kind: string;
+  /** The job's data as JSON. */
+  payload: Generated<string>;
+  agent_id: number | null;
+  client_id: number | null;
+  open_house_id: number | null;
+  /** Set for a job that may exist only once. */
+  unique_key: string | null;
+  status: Generated<JobStatus>;
+  /** Not taken before this time: its due time, or the wait after a failed attempt. */
+  run_after: Generated<number>;
+  attempts: Generated<number>;
+  /** The last failure's message; never personal data. */
+  error: Generated<string>;
+  created_at: number;
+  updated_at: number;
+}
+
 interface ReportJobsTable {
   id: Generated<number>;
   open_house_id: number;
@@ -268,6 +290,7 @@ export interface Database {
   feedbacks: FeedbacksTable;
   notes: NotesTable;
   report_jobs: ReportJobsTable;
+  jobs: JobsTable;
   blobs: BlobsTable;
   blob_chunks: BlobChunksTable;
   visit_tokens: VisitTokensTable;

@@ -4,6 +4,7 @@ import type { preHandlerAsyncHookHandler } from 'fastify';
 import type { Db } from '../db/index';
 import type { Settings } from '../config/settings';
 import type { FileStore, PictureStore } from '../storage/types';
+import type { JobRunner } from '../jobs/queue';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -13,6 +14,8 @@ declare module 'fastify' {
     pictures: PictureStore;
     /** Where the built open-house reports live. */
     reportFiles: FileStore;
+    /** The background job queue's runner: `nudge()` after queuing a job that should run at once. */
+    jobs: JobRunner;
     /** The preHandler of routes that need a signed-in agent: sets `request.agentId` or answers 401. */
     requireAgent: preHandlerAsyncHookHandler;
   }

@@ -3,11 +3,14 @@
 import nodemailer from 'nodemailer';
 import type { Settings } from '../config/settings';
 
-interface Mail {
+export interface Mail {
   to: string;
   subject: string;
   text: string;
   attachments?: Array<{ filename: string; content: Buffer; contentType: string }>;
+  /** Further headers, e.g. List-Unsubscribe. */
+  headers?: Record<string, string>;
+  replyTo?: string;
 }
 
 interface ReportMail {
@@ -54,6 +57,8 @@ export async function sendMail(settings: Pick<Settings, 'SMTP_URL' | 'MAIL_FROM'
       subject: mail.subject,
       text: mail.text,
       attachments: mail.attachments ?? [],
+      ...(mail.headers ? { headers: mail.headers } : {}),
+      ...(mail.replyTo ? { replyTo: mail.replyTo } : {}),
     });
   } finally {
     transport.close();

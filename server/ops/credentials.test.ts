@@ -3,44 +3,16 @@
 import { randomBytes } from 'node:crypto';
 import { Writable } from 'node:stream';
 import sharp from 'sharp';
-import { SMTPServer } from 'smtp-server';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Settings } from '../config/settings';
 import { SESSION_COOKIE } from '../identity/session';
 import { addAgent, createTestApp, multipartBody, signInCookie, wireQuery, type TestApp } from '../testing';
 import { databaseFor, ENGINES } from '../testing-pg';
+import { mailSink, type ReceivedMail as Received } from '../testing-smtp';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
 const PUBLIC_URL = 'https://open.example.test';
-
-interface Received {
-  to: string[];
-  text: string;
-}
-
-/** A local mail server that keeps what it is sent, with quoted-printable undone. */
-function mailSink() {
-  const received: Received[] = [];
-  const server = new SMTPServer({
-    disabledCommands: ['STARTTLS', 'AUTH'],
-    onData(stream, session, callback) {
-      const chunks: Buffer[] = [];
-      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-      stream.on('end', () => {
-        const raw = Buffer.concat(chunks).toString('latin1');
-        const text = raw.replace(/=\r\n/g, '').replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
-        received.push({ to: session.envelope.rcptTo.map((rcpt) => rcpt.address), text });
-        callback();
-      });
-    },
-  });
-  return {
-    received,
-    listen: () => new Promise<number>((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.server.address() as { port: number }).port))),
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
-}
 
 function linkIn(mail: Received, root: 'confirm' | 'reset'): string {
   const match = new RegExp(`${PUBLIC_URL}(/${root}/[A-Za-z0-9_-]{43})`).exec(mail.text);

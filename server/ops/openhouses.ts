@@ -11,6 +11,8 @@ import { ownOpenHouseRecord } from './openhouse-record';
 import { agentRefusal, ownOpenHouse, ownsOpenHouse, ownsProperty } from '../identity/owned';
 import { PROPERTY_FIELD_LENGTH as MAX_FIELD_LENGTH } from '../http/limits';
 import { agentRevision, answerKept } from './revision';
+import { enqueue } from '../jobs/queue';
+import { queueEvent } from '../webhooks/events';
 
 /** The bytes of kept open-house answers per service process. */
 const RECORD_CACHE_BYTES = 16 * 1024 * 1024;
@@ -115,16 +117,21 @@ export async function openHouseOperations(app: FastifyInstance): Promise<void> {
         .where('status', '=', HouseStatus.Running)
         .executeTakeFirst();
       if (result.numUpdatedRows === 0n) return false;
+      // The report's row and its build job commit with the close, or neither does.
       await tx
         .insertInto('report_jobs')
         .values({ open_house_id: openHouseId, agent_id: agentId, created_at: now, updated_at: now })
         .onConflict((conflict) => conflict.column('open_house_id').doNothing())
         .execute();
+      await enqueue(tx, { kind: 'report', agentId, openHouseId, uniqueKey: `report:${openHouseId}` }, now);
+      await queueEvent(tx, agentId, 'openhouse.closed', { open_house_id: openHouseId }, { openHouseId }, now);
       return true;
     });
     if (!closed) {
       return refuse((await ownsOpenHouse(db, agentId, openHouseId)) ? Refusal.Closed : Refusal.NotYours);
     }
+    // The report is built now rather than at the queue's next look.
+    app.jobs.nudge();
     return ok({ HouseEntry: openHouseId, HouseStatus: HouseStatus.Closed });
   });
 }

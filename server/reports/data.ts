@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { agentRecord, type AgentRecord } from '../ops/account';
 import { ownOpenHouseRecord, type OpenHouseRecord } from '../ops/openhouse-record';
 import { isPictureName } from '../uploads/index';
+import { JobGone } from '../jobs/queue';
 import { reportFeedback, reportVisitors, type ReportFeedback, type ReportVisitor } from './visitors';
 
 interface ReportPicture {
@@ -24,7 +25,7 @@ export interface ReportData {
 }
 
 /** The report's open house could not be found for its agent: nothing to build, now or later. */
-export class ReportSourceGone extends Error {
+class ReportSourceGone extends JobGone {
   constructor() {
     super('The open house or its agent no longer exists');
     this.name = 'ReportSourceGone';

@@ -1,5 +1,4 @@
-// The open-house report: the runner that builds the queued reports in the service process, and the
-// address from which the agent fetches a built one.
+// The open-house report: the address from which the agent fetches a built one.
 import type { FastifyInstance } from 'fastify';
 import { Refusal } from '../../contract/codes';
 import { REPORT_ROOT } from '../../contract/operations';
@@ -7,16 +6,12 @@ import { refuse } from '../http/envelope';
 import { ownsOpenHouse } from '../identity/owned';
 import { parseId } from '../http/query';
 import { agentOf } from '../identity/session';
-import { readReport, reportFileName, reportRunner } from './runner';
+import { readReport, reportFileName } from './runner';
 
 export { runPendingReports, reportFolder, MAX_ATTEMPTS } from './runner';
 
-/** The report's address and the runner, which starts with the service and stops when it closes. */
+/** The report's address; the reports are built by the job queue (process/job-kinds.ts). */
 export async function reportOperations(app: FastifyInstance): Promise<void> {
-  const runner = reportRunner(app);
-  app.addHook('onReady', async () => runner.start());
-  app.addHook('onClose', async () => runner.stop());
-
   app.get<{ Params: { openHouseId: string } }>(`${REPORT_ROOT}:openHouseId`, { preHandler: app.requireAgent }, async (request, reply) => {
     const agentId = agentOf(request);
     const openHouseId = parseId(request.params.openHouseId);

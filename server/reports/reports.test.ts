@@ -249,6 +249,7 @@ describe('runPendingReports', () => {
     await start();
     const { openHouseId } = await closedConsumerOpenHouse();
     await service.db.updateTable('report_jobs').set({ status: 'running', attempts: 1, updated_at: clock }).execute();
+    await service.db.updateTable('jobs').set({ status: 'running', attempts: 1, updated_at: clock }).execute();
     expect(await runPendingReports(service.app)).toBe(0);
     clock += 60 * 60_000;
     expect(await runPendingReports(service.app)).toBe(1);

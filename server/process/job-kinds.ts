@@ -1,0 +1,9 @@
+// Every kind of background job the service runs, by the name it is queued under.
+import type { JobKinds } from '../jobs/queue';
+import { MAIL_JOB, mailJob } from '../mail/queue';
+import { reportJob } from '../reports/runner';
+
+export const JOB_KINDS: JobKinds = {
+  report: reportJob,
+  [MAIL_JOB]: mailJob,
+};
