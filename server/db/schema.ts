@@ -150,9 +150,42 @@ export interface FeedbacksTable {
 
 type ReportJobStatus = 'queued' | 'running' | 'done' | 'failed';
 
-/** The open-house reports to build: one per closed open house. */
+/** What a visitor agreed to be sent, as shown to them: one row per channel and sign-in. */
+interface ConsentsTable {
+  id: Generated<number>;
+  agent_id: number;
+  open_house_id: number;
+  client_id: number;
+  /** email or text. */
+  channel: 'email' | 'text';
+  /** 1 when the box was ticked, 0 when it was left empty. */
+  granted: number;
+  /** The version of the wording shown, and the wording itself as the visitor saw it. */
+  text_version: string;
+  text: string;
+  /** Where it was given: the visitor page or a device in visitor mode. */
+  source: 'visitor_page' | 'device';
+  /** The address the visitor page was posted from; empty for a device. */
+  address: string;
+  /** For a device: which one (the agent's session on it), as a hash; empty for the visitor page. */
+  device: string;
+  created_at: number;
+}
+
+/** A visitor's request, from the page linked in every follow-up, to have their details deleted. */
+interface DeletionRequestsTable {
+  id: Generated<number>;
+  agent_id: number;
+  client_id: number | null;
+  email_key: string;
+  status: Generated<'pending' | 'done' | 'declined'>;
+  created_at: number;
+  decided_at: number | null;
+}
+
 type JobStatus = 'queued' | 'running' | 'done' | 'failed' | 'dropped';
 
+/** The one queue of background work (jobs/queue.ts). */
 interface JobsTable {
   id: Generated<number>;
   kind: string;
@@ -173,6 +206,7 @@ interface JobsTable {
   updated_at: number;
 }
 
+/** The open-house reports: one per closed open house, built by a job of the queue. */
 interface ReportJobsTable {
   id: Generated<number>;
   open_house_id: number;
@@ -291,6 +325,8 @@ export interface Database {
   notes: NotesTable;
   report_jobs: ReportJobsTable;
   jobs: JobsTable;
+  consents: ConsentsTable;
+  deletion_requests: DeletionRequestsTable;
   blobs: BlobsTable;
   blob_chunks: BlobChunksTable;
   visit_tokens: VisitTokensTable;

@@ -16,6 +16,7 @@ import * as knownDevices from './0011_known_devices';
 import * as accounts from './0012_accounts';
 import * as rateCounters from './0013_rate_counters';
 import * as jobs from './0014_jobs';
+import * as consents from './0015_consents';
 
 interface NamedMigration {
   name: string;
@@ -38,4 +39,5 @@ export const migrations: NamedMigration[] = [
   { name: '0012_accounts', up: accounts.up, down: accounts.down },
   { name: '0013_rate_counters', up: rateCounters.up, down: rateCounters.down },
   { name: '0014_jobs', up: jobs.up, down: jobs.down },
+  { name: '0015_consents', up: consents.up, down: consents.down },
 ];
