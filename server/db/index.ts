@@ -36,6 +36,10 @@ export function openDatabase(settings: DatabaseSettings): Db {
           oid === INT8_OID && format !== 'binary' ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
       },
     });
+    // A connection the server ends while it sits idle (a restart, a fail-over, an operator) is an
+    // error event of the pool; unheard, it would end the process. The pool drops that connection
+    // itself and the next query opens a new one; a query under way fails on its own.
+    pool.on('error', () => undefined);
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
 

@@ -32,6 +32,21 @@ describe.runIf(url)('PostgreSQL', () => {
     await service.close();
   });
 
+  test('an idle connection that the server ends costs nothing: the next query opens another', async () => {
+    await sql`select 1`.execute(service.db);
+    const own = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(service.db);
+    // From another connection, as an operator or a fail-over would.
+    const other = await createTestApp({ settings: { DATABASE_URL: url } });
+    try {
+      await sql`select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid() and pid = ${own.rows[0].pid}`.execute(other.db);
+    } finally {
+      await other.close();
+    }
+    await new Promise((done) => setTimeout(done, 100));
+    const { rows } = await sql<{ one: number }>`select 1 as one`.execute(service.db);
+    expect(rows).toEqual([{ one: 1 }]);
+  });
+
   test('migrates twice, signs the demo agent in and reads times back as numbers', async () => {
     await migrateToLatest(service.db);
     const signIn = await service.app.inject({
