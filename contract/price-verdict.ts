@@ -43,7 +43,7 @@ export function priceTally(values: readonly string[]): PriceTallyRecord {
   return { Answers: answers, ...counts, Shares: answers >= MIN_SHARE_ANSWERS ? wholeShares(counts, answers) : null };
 }
 
-export interface VerdictOpenHouse {
+interface VerdictOpenHouse {
   id: number;
   type: number;
   title: string;

@@ -86,7 +86,7 @@ function plural(count: number, one: string, many: string): string {
 }
 
 /** What a tally says: shares from enough answers, the counts below that, or that there is none. */
-export function tallyText(tally: PriceTallyRecord): string {
+function tallyText(tally: PriceTallyRecord): string {
   const answers = plural(tally.Answers, 'answer', 'answers');
   if (tally.Answers === 0) return 'No answers yet';
   if (tally.Shares === null) return `${ORDER.map((a) => `${LABELS[a]}: ${tally[a]}`).join(', ')} (${answers}, too few for shares)`;

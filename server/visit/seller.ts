@@ -17,7 +17,7 @@ import { sellerMessagePage, sellerPage, type SellerOpenHouse, type SellerPageDat
 
 const DAY = 24 * 60 * 60_000;
 /** How long a link works unless the agent ends it sooner. */
-export const SELLER_LINK_DAYS = 30;
+const SELLER_LINK_DAYS = 30;
 /** An ended link is remembered this long, so that its page says it has ended. */
 const ENDED_KEPT_MS = 90 * DAY;
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
