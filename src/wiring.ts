@@ -8,6 +8,9 @@ import { attachimage_profile, loadprofile, updatesettings } from './account/prof
 import { changePassword, forgotPassword, signOutEverywhere } from './account/password';
 import { loadregister, register } from './account/register';
 import { backToProperty, loadopenhouse, openOpenHouse, unloadopenhouse } from './openhouses/detail';
+import { stopInHouse, watchInHouse, watchInHouseCount } from './openhouses/inhouse';
+import { showWelcomeInHouse } from './screens/VisitorMode';
+import { visitor } from './visitormode/state';
 import { addopenhouse, clearopenhouse, editOpenHouse } from './openhouses/form';
 import { closeopenhouse } from './openhouses/close';
 import { viewreport } from './openhouses/report';
@@ -89,10 +92,15 @@ function screensTable(): Screen[] {
         }),
     },
     {
-      id: 'OpenHouseDetail', title: 'Open House Detail', header: 'own', bar: true, leave: unloadopenhouse,
+      id: 'OpenHouseDetail', title: 'Open House Detail', header: 'own', bar: true,
+      leave: () => {
+        unloadopenhouse();
+        stopInHouse();
+      },
       load: () => {
         loadopenhouse();
         visitorMode.openHouseShown();
+        watchInHouse();
       },
       markup: () =>
         OpenHouseDetailScreen({
@@ -152,7 +160,12 @@ function screensTable(): Screen[] {
     },
     // Visitor mode's own screens: no header, no navigation bar.
     {
-      id: 'VisitorWelcome', title: 'Welcome', header: 'none', bar: false, load: visitorMode.welcomeShown,
+      id: 'VisitorWelcome', title: 'Welcome', header: 'none', bar: false,
+      load: () => {
+        visitorMode.welcomeShown();
+        showWelcomeInHouse(undefined);
+        watchInHouseCount(visitor.lock?.openHouseId, showWelcomeInHouse);
+      },
       markup: () =>
         VisitorWelcomeScreen({
           signIn: () => gotopage('NewClient'),

@@ -1,0 +1,59 @@
+// "4 in the house now" under a running open house's counts, and, once tapped, who: the visitors who
+// signed in and have not signed out. The region is part of the detail content, so the last count
+// of the same open house is drawn into it again whenever the detail is rendered afresh.
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { getFormattedTime } from '../forms/text';
+
+export const IN_HOUSE_REGION = 'openhouse_inhouse';
+const IN_HOUSE_COUNT = 'openhouse_inhouse_count';
+const IN_HOUSE_LIST = 'openhouse_inhouse_list';
+
+export interface InHouseView {
+  openHouseId: string;
+  count: number;
+  visitors: ReadonlyArray<{ name: string; since: number }>;
+  /** Minutes after signing in that a visitor who never signed out stops counting. */
+  minutes: number;
+  /** Whether the list is shown. */
+  open: boolean;
+}
+
+let shown: InHouseView | undefined;
+let toggle: (() => void) | undefined;
+
+export function inHouseText(count: number): string {
+  return `${count} in the house now`;
+}
+
+function inhouse_tpl(view: InHouseView): TemplateResult {
+  return html`<button type="button" id=${IN_HOUSE_COUNT} class="inhouse-count" aria-expanded=${view.open ? 'true' : 'false'}
+      aria-controls=${IN_HOUSE_LIST} @click=${() => toggle?.()}>
+      <span class="inhouse-dot ${view.count > 0 ? 'live' : ''}" aria-hidden="true"></span>
+      <span class="inhouse-text">${inHouseText(view.count)}</span>
+      <span class="inhouse-chevron" aria-hidden="true">${view.open ? '▴' : '▾'}</span>
+    </button>
+    <div id=${IN_HOUSE_LIST} class="inhouse-list" ?hidden=${!view.open}>
+      <p class="inhouse-note">Signed in, not signed out</p>
+      ${view.visitors.length === 0
+        ? html`<p class="inhouse-empty">Nobody right now</p>`
+        : html`<ul>
+            ${view.visitors.map(
+              (visitor) => html`<li><span class="inhouse-name">${visitor.name}</span><span class="inhouse-since">since ${getFormattedTime(new Date(visitor.since))}</span></li>`,
+            )}
+          </ul>`}
+      <p class="inhouse-note small">A visitor who leaves without feedback stops counting ${view.minutes} minutes after signing in.</p>
+    </div>`;
+}
+
+/** The region of the detail of open house `openHouseId`, with its last count if there is one. */
+export function inHouseSlot(openHouseId: string): TemplateResult {
+  return html`<div id=${IN_HOUSE_REGION} class="inhouse" aria-live="polite">${shown?.openHouseId === openHouseId ? inhouse_tpl(shown) : nothing}</div>`;
+}
+
+/** Draws the count (or, with undefined, nothing) into the region; `onToggle` opens and closes the list. */
+export function showInHouse(view: InHouseView | undefined, onToggle?: () => void): void {
+  shown = view;
+  if (onToggle) toggle = onToggle;
+  const region = document.getElementById(IN_HOUSE_REGION);
+  if (region) render(view ? inhouse_tpl(view) : nothing, region);
+}
