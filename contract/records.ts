@@ -148,7 +148,7 @@ export interface NoteRecord {
 export type Received<T> = { readonly [K in keyof T]?: T[K] | string | number | null };
 
 /** A visitor who signed in and has not signed out with feedback yet ("inhouse/"). */
-export interface InHouseVisitorRecord {
+interface InHouseVisitorRecord {
   ClientID: number;
   nm: string;
   /** When the visitor signed in: milliseconds since 1970. */

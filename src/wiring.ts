@@ -16,6 +16,7 @@ import { closeopenhouse } from './openhouses/close';
 import { viewreport } from './openhouses/report';
 import { shareproperty } from './openhouses/share';
 import { loadpropertydetail, openProperty } from './properties/detail';
+import { leavePropertySeller, loadPropertySeller } from './properties/seller';
 import { attachimage, clearNewHome, editProperty } from './properties/form';
 import { deleteproperty_image, loadgalleryimages } from './properties/gallery';
 import { myproperties } from './properties/list';
@@ -76,7 +77,13 @@ function screensTable(): Screen[] {
       markup: () => PropertyListScreen({ openProperty }),
     },
     {
-      id: 'PropertyDetail', title: 'Detail', header: 'own', bar: true, leave: loadpropertydetail,
+      id: 'PropertyDetail', title: 'Detail', header: 'own', bar: true,
+      // Beside the property's own: the price opinion and the seller's page.
+      load: loadPropertySeller,
+      leave: () => {
+        loadpropertydetail();
+        leavePropertySeller();
+      },
       markup: () =>
         PropertyDetailScreen({
           edit: editProperty,
