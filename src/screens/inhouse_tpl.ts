@@ -45,9 +45,16 @@ function inhouse_tpl(view: InHouseView): TemplateResult {
     </div>`;
 }
 
-/** The region of the detail of open house `openHouseId`, with its last count if there is one. */
+/** The region in the detail content; filled by `redrawInHouse` and `showInHouse` alone. */
 export function inHouseSlot(openHouseId: string): TemplateResult {
-  return html`<div id=${IN_HOUSE_REGION} class="inhouse" aria-live="polite">${shown?.openHouseId === openHouseId ? inhouse_tpl(shown) : nothing}</div>`;
+  return html`<div id=${IN_HOUSE_REGION} class="inhouse" aria-live="polite" data-open-house=${openHouseId}></div>`;
+}
+
+/** After the detail is rendered: the last count of the same open house again, until the next answer. */
+export function redrawInHouse(): void {
+  const region = document.getElementById(IN_HOUSE_REGION);
+  if (!region) return;
+  render(shown && shown.openHouseId === region.dataset.openHouse ? inhouse_tpl(shown) : nothing, region);
 }
 
 /** Draws the count (or, with undefined, nothing) into the region; `onToggle` opens and closes the list. */
