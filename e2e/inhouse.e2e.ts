@@ -20,6 +20,8 @@ test('the in-house count goes up with a sign-in and down with the feedback; the 
 
   await app.locator('#signout').click();
   await expect(app.locator('#Feedback')).toBeVisible();
+  // The visitor choice is rebuilt by its answer: choose once it is there.
+  await expect(app.locator('#busy')).toBeHidden();
   await app.locator('#FeedbackClientDropdown').selectOption({ label: 'Robin Reyes' });
   await app.locator('#Condition').selectOption('8');
   await app.locator('#Price').selectOption('Too high');

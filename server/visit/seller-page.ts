@@ -36,7 +36,7 @@ export interface SellerPageData {
 const STYLE = `*{box-sizing:border-box}body{margin:0;font:16px/1.45 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;color:#1d2327;background:#f5f6f7}
 main{max-width:760px;margin:0 auto;padding:20px 16px calc(28px + env(safe-area-inset-bottom,0px))}
 h1{font-size:1.375rem;margin:0 0 2px;overflow-wrap:anywhere}h2{font-size:1.0625rem;margin:24px 0 10px}h3{font-size:1rem;margin:0;overflow-wrap:anywhere}
-.place{margin:0;color:#5b646b}.who{margin:6px 0 0;color:#5b646b;font-size:.9375rem}
+.place{margin:0;color:#5b646b}.who{margin:6px 0 0;color:#5b646b;font-size:.9375rem}header{margin:0 0 16px}.card>h2{margin-top:0}
 .card{background:#fff;border:1px solid #e3e6e8;border-radius:14px;padding:14px 16px;margin:0 0 12px}
 .when{margin:2px 0 10px;color:#5b646b;font-size:.9375rem}.kind{display:inline-block;padding:1px 9px;border-radius:999px;background:#e6f2ed;color:#08553d;font-size:.8125rem;font-weight:650;margin-left:6px;vertical-align:.1em}
 .kind.broker{background:#1d2327;color:#fff}.figures{display:flex;flex-wrap:wrap;gap:8px;margin:0;padding:0;list-style:none}
@@ -47,7 +47,7 @@ h1{font-size:1.375rem;margin:0 0 2px;overflow-wrap:anywhere}h2{font-size:1.0625r
 .verdict{display:flex;flex-direction:column;gap:12px}.row-head{display:flex;justify-content:space-between;gap:8px;font-size:.9375rem}
 .row-head span{color:#5b646b;white-space:nowrap}.bar{display:flex;height:14px;border-radius:7px;overflow:hidden;background:#e3e6e8;margin-top:4px}
 .bar i{display:block;height:100%}.TooHigh{background:#d9822b}.JustRight{background:#0b6e4f}.TooLow{background:#3d6fb6}
-.legend{display:flex;flex-wrap:wrap;gap:4px 14px;margin:4px 0 0;padding:0;list-style:none;font-size:.875rem}
+.legend{display:flex;flex-wrap:wrap;gap:4px 14px;margin:0 0 12px;padding:0;list-style:none;font-size:.875rem}
 .legend li::before{content:"";display:inline-block;width:10px;height:10px;border-radius:3px;margin-right:6px;vertical-align:0;background:var(--c)}
 .legend .TooHigh,.legend .JustRight,.legend .TooLow{background:none}.legend .TooHigh{--c:#d9822b}.legend .JustRight{--c:#0b6e4f}.legend .TooLow{--c:#3d6fb6}
 .ratings{display:grid;grid-template-columns:repeat(10,1fr);gap:4px;align-items:end;height:90px;margin-top:8px}
@@ -156,9 +156,10 @@ export function sellerPage(data: SellerPageData, styleNonce: string): string {
     ? data.openHouses.map((o) => openHouseCard(o, sizes)).join('')
     : '<p class="muted">No open houses yet</p>';
   const body =
-    `<h1 id="seller_address">${escapeHtml(data.address || 'Your property')}</h1>` +
+    `<header><h1 id="seller_address">${escapeHtml(data.address || 'Your property')}</h1>` +
     (data.place ? `<p class="place">${escapeHtml(data.place)}</p>` : '') +
     (who ? `<p class="who">${escapeHtml(`Shared by ${who}`)}</p>` : '') +
+    '</header>' +
     verdictBlock(data.verdict, sizes) +
     `<h2>Open houses</h2>${houses}`;
   return page(`Open houses: ${data.address}`, body, styleNonce, sizes.css());
