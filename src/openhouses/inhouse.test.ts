@@ -5,6 +5,7 @@ import { getFormattedTime } from '../forms/text';
 import { IN_HOUSE_REGION } from '../screens/inhouse_tpl';
 import { getOpenHouse } from './detail';
 import { IN_HOUSE_FIRST_MS, IN_HOUSE_POLL_MS } from './inhouse';
+import { enterVisitorMode, resetVisitorMode } from '../visitormode/mode';
 import { fakeService, flush, mountScreens, region, text, type Service } from '../testing/harness';
 import { openHouse, property } from '../testing/fixtures';
 
@@ -122,5 +123,25 @@ describe('in the house now, on a running open house', () => {
     await wait(IN_HOUSE_FIRST_MS + IN_HOUSE_POLL_MS);
     expect(document.getElementById(IN_HOUSE_REGION)).toBeNull();
     expect(inHouseAsks()).toEqual([]);
+  });
+});
+
+describe('in the house now, on visitor mode\'s welcome screen', () => {
+  test('the count alone, in the agent\'s corner, never who', async () => {
+    resetVisitorMode();
+    session.OpenHouseID = '77';
+    session.Agent = { ID: 9, first_name: 'Dana', last_name: 'Reyes' };
+    session.OpenHouseDetails = openHouse;
+    session.CurrentOpenHouse = openHouse;
+    enterVisitorMode();
+    await flush();
+    expect(shownScreen()).toBe('VisitorWelcome');
+    await wait(IN_HOUSE_FIRST_MS);
+    expect(inHouseAsks().at(-1)!.params[1]).toEqual(['OpenHouseID', '77']);
+    const welcome = document.getElementById('VisitorWelcome')!;
+    expect(text(welcome.querySelector('#visitor_inhouse'))).toBe('2 in the house now');
+    expect(welcome.querySelector('.visitor-foot')!.contains(welcome.querySelector('#visitor_inhouse'))).toBe(true);
+    expect(text(welcome)).not.toMatch(/Ann Lee|Bo Park/);
+    resetVisitorMode();
   });
 });
