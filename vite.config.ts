@@ -11,7 +11,7 @@ import { staticHtml } from './src/screens/static-html';
 const BRAND = '#0b6e4f';
 
 /** Paths of the service: never answered by the service worker, whatever the request. */
-const SERVICE_PATHS = [/^\/api\//, /^\/uploads\//, /^\/timthumb\.php/, /^\/visit\//];
+const SERVICE_PATHS = [/^\/api\//, /^\/uploads\//, /^\/timthumb\.php/, /^\/visit\//, /^\/seller\//];
 
 /**
  * The service worker's registration once the page has loaded (so that it never competes with the

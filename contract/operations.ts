@@ -17,6 +17,9 @@ import type {
   PropertyRecord,
   PropertyTypeRecord,
   VisitLinkRecord,
+  InHouseRecord,
+  PriceVerdictRecord,
+  SellerLinkRecord,
 } from './records';
 
 /** Where the operations live: the operation path is appended ("/api/say/" + "myproperties/"). */
@@ -42,6 +45,8 @@ export const REPORT_ROOT = '/api/report/';
 export const CONFIRM_ROOT = '/confirm/';
 /** The link of the mail that lets an agent set a new password: a token is appended. */
 export const RESET_ROOT = '/reset/';
+/** The seller's read-only page of a property: its token is appended ("sellerlink/" gives the whole path). */
+export const SELLER_ROOT = '/seller/';
 
 /** `rows` of the refused sign-in: the app looks for `rows.error` "1". */
 interface SignInRefusedRows {
@@ -96,6 +101,12 @@ interface Operations {
   'changepassword/': { answer: Envelope<never[]> };
   'signouteverywhere/': { answer: Envelope<never[]> };
   'forgotpassword/': { answer: Envelope<never[]> };
+  // Who is in the house now, the price opinion over a property's open houses, and the seller's
+  // read-only page of a property (a new link; every link of the property ended).
+  'inhouse/': { answer: Envelope<InHouseRecord> };
+  'priceverdict/': { answer: Envelope<PriceVerdictRecord> };
+  'sellerlink/': { answer: Envelope<SellerLinkRecord> };
+  'revokesellerlink/': { answer: Envelope<{ Revoked: number }> };
 }
 
 /**
@@ -216,6 +227,10 @@ export const OPERATION_PARAMS = {
   'changepassword/': { named: [STAMP, ['password', 'text'], ['newpassword', 'text']] },
   'signouteverywhere/': { named: [STAMP] },
   'forgotpassword/': { named: [STAMP, ['email', 'text']] },
+  'inhouse/': { named: [STAMP, ['OpenHouseID', 'id']] },
+  'priceverdict/': { named: [STAMP, ['PropertyID', 'id']] },
+  'sellerlink/': { named: [STAMP, ['PropertyID', 'id']] },
+  'revokesellerlink/': { named: [STAMP, ['PropertyID', 'id']] },
 } as const satisfies { readonly [P in keyof Operations]: NamedParams | PreparedParams | ScopedParams };
 
 export type OpPath = keyof typeof OPERATION_PARAMS;

@@ -146,3 +146,64 @@ export interface NoteRecord {
  * ids, codes and figures come as text or number (they are compared loosely).
  */
 export type Received<T> = { readonly [K in keyof T]?: T[K] | string | number | null };
+
+/** A visitor who signed in and has not signed out with feedback yet ("inhouse/"). */
+interface InHouseVisitorRecord {
+  ClientID: number;
+  nm: string;
+  /** When the visitor signed in: milliseconds since 1970. */
+  SignedIn: number;
+}
+
+/**
+ * Who is in the house now ("inhouse/"): the visitors of a running open house who signed in within
+ * the last `Minutes` and have left no feedback. A closed open house has nobody in it.
+ */
+export interface InHouseRecord {
+  OpenHouseID: number;
+  InHouse: number;
+  /** Earliest sign-in first. */
+  Visitors: InHouseVisitorRecord[];
+  /** How long after signing in a visitor who never signed out stops counting. */
+  Minutes: number;
+}
+
+/** The answers to the feedback form's price question, counted. */
+export interface PriceTallyRecord {
+  /** The feedback entries that answered the question; an unanswered one ("-1") is none. */
+  Answers: number;
+  TooHigh: number;
+  JustRight: number;
+  TooLow: number;
+  /** Whole percents of `Answers`, adding up to 100; null below `MIN_SHARE_ANSWERS` answers, too few for a share. */
+  Shares: { TooHigh: number; JustRight: number; TooLow: number } | null;
+}
+
+/** One open house's price answers. */
+export type PriceOpenHouseRecord = PriceTallyRecord & {
+  OpenHouseID: number;
+  /** `OpenHouseType`: 1 consumers, 2 brokers. */
+  OpenHouseType: number;
+  Title: string;
+  /** The open house's date, as the lists show it. */
+  dt: string;
+};
+
+/** The price opinion over every open house of a property ("priceverdict/"), oldest open house first. */
+export interface PriceVerdictRecord {
+  PropertyID: number;
+  OpenHouses: PriceOpenHouseRecord[];
+  /** All consumer open houses together, and all broker ones. */
+  Consumers: PriceTallyRecord;
+  Brokers: PriceTallyRecord;
+}
+
+/** A new read-only page of a property for its seller ("sellerlink/"), from the service's root. */
+export interface SellerLinkRecord {
+  /** "/seller/" and the page's token: the token is shown only now, the service keeps its hash alone. */
+  Path: string;
+  /** The whole address, from the service's public address setting; absent while it is unset. */
+  Url?: string;
+  /** When the page stops working: milliseconds since 1970. */
+  ExpiresAt: number;
+}

@@ -30,6 +30,9 @@ import { installCanonicalPaths, loggedPath, refusePath, routePath } from './http
 import { maxHeaderBytes } from './http/limits';
 import { PasswordsBusy } from './identity/passwords';
 import { visitOperations } from './visit/index';
+import { inHouseOperations } from './ops/inhouse';
+import { priceVerdictOperations } from './ops/price-verdict';
+import { sellerOperations } from './visit/seller';
 import type { Settings } from './config/settings';
 import { objectStoreOf, storageFor, type PictureStore, type Storage } from './storage/index';
 import {
@@ -193,6 +196,9 @@ export async function buildApp({ settings, db, storage, pictures, logger }: Buil
   await app.register(accountMailPages);
   await app.register(uploadOperations);
   await app.register(pictureRoutes);
+  await app.register(inHouseOperations);
+  await app.register(priceVerdictOperations);
+  await app.register(sellerOperations);
 
   const staticRoot = resolve(settings.STATIC_DIR);
   if (isFolder(staticRoot)) {

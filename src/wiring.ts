@@ -8,11 +8,15 @@ import { attachimage_profile, loadprofile, updatesettings } from './account/prof
 import { changePassword, forgotPassword, signOutEverywhere } from './account/password';
 import { loadregister, register } from './account/register';
 import { backToProperty, loadopenhouse, openOpenHouse, unloadopenhouse } from './openhouses/detail';
+import { stopInHouse, watchInHouse, watchInHouseCount } from './openhouses/inhouse';
+import { showWelcomeInHouse } from './screens/VisitorMode';
+import { visitor } from './visitormode/state';
 import { addopenhouse, clearopenhouse, editOpenHouse } from './openhouses/form';
 import { closeopenhouse } from './openhouses/close';
 import { viewreport } from './openhouses/report';
 import { shareproperty } from './openhouses/share';
 import { loadpropertydetail, openProperty } from './properties/detail';
+import { leavePropertySeller, loadPropertySeller } from './properties/seller';
 import { attachimage, clearNewHome, editProperty } from './properties/form';
 import { deleteproperty_image, loadgalleryimages } from './properties/gallery';
 import { myproperties } from './properties/list';
@@ -73,7 +77,13 @@ function screensTable(): Screen[] {
       markup: () => PropertyListScreen({ openProperty }),
     },
     {
-      id: 'PropertyDetail', title: 'Detail', header: 'own', bar: true, leave: loadpropertydetail,
+      id: 'PropertyDetail', title: 'Detail', header: 'own', bar: true,
+      // Beside the property's own: the price opinion and the seller's page.
+      load: loadPropertySeller,
+      leave: () => {
+        loadpropertydetail();
+        leavePropertySeller();
+      },
       markup: () =>
         PropertyDetailScreen({
           edit: editProperty,
@@ -89,10 +99,15 @@ function screensTable(): Screen[] {
         }),
     },
     {
-      id: 'OpenHouseDetail', title: 'Open House Detail', header: 'own', bar: true, leave: unloadopenhouse,
+      id: 'OpenHouseDetail', title: 'Open House Detail', header: 'own', bar: true,
+      leave: () => {
+        unloadopenhouse();
+        stopInHouse();
+      },
       load: () => {
         loadopenhouse();
         visitorMode.openHouseShown();
+        watchInHouse();
       },
       markup: () =>
         OpenHouseDetailScreen({
@@ -152,7 +167,12 @@ function screensTable(): Screen[] {
     },
     // Visitor mode's own screens: no header, no navigation bar.
     {
-      id: 'VisitorWelcome', title: 'Welcome', header: 'none', bar: false, load: visitorMode.welcomeShown,
+      id: 'VisitorWelcome', title: 'Welcome', header: 'none', bar: false,
+      load: () => {
+        visitorMode.welcomeShown();
+        showWelcomeInHouse(undefined);
+        watchInHouseCount(visitor.lock?.openHouseId, showWelcomeInHouse);
+      },
       markup: () =>
         VisitorWelcomeScreen({
           signIn: () => gotopage('NewClient'),

@@ -81,6 +81,8 @@ export interface Settings {
   S3_PREFIX: string;
   /** The bucket in the path rather than in the host name (local servers, most compatible stores). */
   S3_FORCE_PATH_STYLE: boolean;
+  /** A visitor who signed in and never signed out stops counting as in the house this many minutes after signing in. */
+  IN_HOUSE_MINUTES: number;
   /** The clock, in milliseconds since 1970; tests replace it to move time without waiting. */
   now: () => number;
 }
@@ -262,6 +264,7 @@ export function loadSettings(env: Env = process.env): Settings {
     PUBLIC_URL: publicUrl(env),
     VISITOR_SITE: text(env, 'VISITOR_SITE', 'www.pelloraopenhouse.com'),
     ...objectStore(env),
+    IN_HOUSE_MINUTES: number(env, 'IN_HOUSE_MINUTES', 90, 1),
     now: Date.now,
   };
 }

@@ -313,6 +313,17 @@ interface AccountTokensTable {
   expires_at: number;
 }
 
+/** A seller's read-only page of a property: only its token's SHA-256 is kept. */
+interface SellerLinksTable {
+  token_hash: string;
+  property_id: number;
+  agent_id: number;
+  created_at: number;
+  expires_at: number;
+  /** When the agent stopped sharing; null while the link works. */
+  revoked_at: number | null;
+}
+
 export interface Database {
   agents: AgentsTable;
   sessions: SessionsTable;
@@ -335,4 +346,5 @@ export interface Database {
   known_devices: KnownDevicesTable;
   registration_counts: RegistrationCountsTable;
   account_tokens: AccountTokensTable;
+  seller_links: SellerLinksTable;
 }

@@ -6,6 +6,8 @@ import { ownOpenHouseRecord, type OpenHouseRecord } from '../ops/openhouse-recor
 import { isPictureName } from '../uploads/index';
 import { JobGone } from '../jobs/queue';
 import { reportFeedback, reportVisitors, type ReportFeedback, type ReportVisitor } from './visitors';
+import { propertyPriceVerdict } from '../ops/price-verdict';
+import type { PriceVerdictRecord } from '../../contract/records';
 
 interface ReportPicture {
   jpeg: Buffer;
@@ -20,6 +22,8 @@ export interface ReportData {
   picture: ReportPicture | undefined;
   visitors: ReportVisitor[];
   feedback: ReportFeedback[];
+  /** The price opinion across all open houses of the property; none leaves its chart out. */
+  priceVerdict?: PriceVerdictRecord;
   /** When the report was made, in milliseconds since 1970. */
   madeAt: number;
 }
@@ -62,6 +66,7 @@ export async function loadReportData(app: FastifyInstance, agentId: number, open
     picture: await reportPicture(app, openHouse.Image),
     visitors,
     feedback,
+    priceVerdict: await propertyPriceVerdict(db, openHouse.PropertyID),
     madeAt: app.settings.now(),
   };
 }

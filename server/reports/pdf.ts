@@ -6,6 +6,7 @@ import { formatphone } from '../../contract/phone';
 import type { OpenHouseRecord } from '../../contract/records';
 import type { ReportData } from './data';
 import type { ReportFeedback, ReportVisitor } from './visitors';
+import { drawPriceChart, priceChartStart } from './price-chart';
 
 const PAGE_WIDTH = 612;
 const PAGE_HEIGHT = 792;
@@ -552,6 +553,16 @@ export async function renderReport(data: ReportData): Promise<Buffer> {
   } else {
     chartsBlock(layout, data.feedback);
     layout.table(feedbackColumns(r.Type), data.feedback);
+  }
+
+  if (data.priceVerdict) {
+    layout.heading('Price opinion across open houses', priceChartStart());
+    const take = (height: number) => {
+      layout.ensure(height);
+      layout.y += height;
+      return layout.y - height;
+    };
+    drawPriceChart({ doc, text: pdfText, regular: REGULAR, bold: BOLD, x: MARGIN, width: CONTENT_WIDTH, take }, data.priceVerdict);
   }
 
   footers(doc, data);

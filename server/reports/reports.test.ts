@@ -167,6 +167,21 @@ describe('runPendingReports', () => {
     expect(await runPendingReports(service.app)).toBe(0);
   });
 
+  test('charts the price opinion across all open houses of the property, shares only from 3 answers', async () => {
+    await start();
+    const propertyId = await addProperty();
+    const earlier = await addOpenHouse(propertyId, 2);
+    for (const price of ['Too high', 'Too high', 'Just Right']) await addVisitor(earlier, propertyId, { first_name: 'B' }, { price_opinion: price });
+    const { openHouseId } = { openHouseId: await addOpenHouse(propertyId, 1) };
+    await addVisitor(openHouseId, propertyId, { first_name: 'C' }, { price_opinion: 'Too low' });
+    await closeOpenHouse(openHouseId);
+    await runPendingReports(service.app);
+    const text = await reportText(openHouseId);
+    for (const expected of ['Price opinion across open houses', 'All consumer open houses', 'All broker open houses', '67%', '33%', 'Too high 0 · Just right 0 · Too low 1', '3 answers', '1 answer']) {
+      expect(text).toContain(expected);
+    }
+  });
+
   test('a broker open house without visitors says so, and shows the primary picture', async () => {
     await start();
     const image = newPictureName('webp');

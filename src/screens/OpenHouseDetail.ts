@@ -4,6 +4,7 @@ import type { Received } from '../service/answers';
 import { ownHeader } from './header';
 import { VISITOR_MODE_REGION } from './VisitorMode';
 import { openhousedetail_tpl, type OpenHouseDetailActions } from './openhousedetail_tpl';
+import { redrawInHouse } from './inhouse_tpl';
 
 const OPENHOUSE_CONTAINER = 'openhouse_container';
 const OPENHOUSE_HEADING = 'OpenHouseDetailHeading';
@@ -34,6 +35,7 @@ export function showOpenHouseDetail(record: Received<OpenHouseRecord>, property:
   const container = region();
   if (!container || !mounted) return undefined;
   render(openhousedetail_tpl(record, property, mounted), container);
+  redrawInHouse();
   return container.querySelector<HTMLElement>('.picture-area');
 }
 

@@ -7,6 +7,7 @@ import { gotopage } from '../app/navigation';
 import { HOUSE_ENTRY_ATTRIBUTE, openhouse_tpl } from './openhouse_tpl';
 import { property_tpl, type PropertyDetailActions } from './property_tpl';
 import { entryTap } from './taps';
+import { PRICE_VERDICT_REGION, SELLER_REGION } from './propertyseller_tpl';
 
 const DETAIL_CONTAINER = 'propertydetail_container';
 const OPENHOUSE_LIST_CONTAINER = 'propertydetail_openhouse_container';
@@ -86,5 +87,7 @@ export function PropertyDetailScreen(actions: PropertyDetailScreenActions) {
       <button type="button" class="button primary block with-icon add-openhouse" @click=${addOpenHouse}>
         ${icons.plus}<span>Add Open House</span>
       </button>
+      <section id=${PRICE_VERDICT_REGION} class="price-verdict" aria-labelledby="propertydetail_priceverdict_heading"></section>
+      <section id=${SELLER_REGION} class="seller" aria-labelledby="propertydetail_seller_heading"></section>
     </div>`;
 }

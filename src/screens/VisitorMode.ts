@@ -3,6 +3,7 @@
 // shows the QR code of the visitor page.
 import { html, nothing, render, svg, type TemplateResult } from 'lit-html';
 import { icons } from './icons';
+import { inHouseText } from './inhouse_tpl';
 
 const WELCOME_REGION = 'visitor_welcome';
 const THANKS_HEADING = 'visitor_thanks';
@@ -59,6 +60,8 @@ const UNREACHABLE_TEXT =
   'Phones cannot open this address: it names this computer only. Ask whoever runs the service to set PUBLIC_URL to the address phones reach it at.';
 
 let welcomeActions: WelcomeActions | undefined;
+/** The count of visitors in the house, for the agent's corner of the welcome screen; a number only, never who. */
+let welcomeInHouse: number | undefined;
 let welcomeLink: VisitLinkData | undefined;
 let unlockActions: UnlockActions | undefined;
 
@@ -84,6 +87,7 @@ function welcome_tpl(data: WelcomeData, actions: WelcomeActions, waiting: number
       : nothing}
     <div class="visitor-foot">
       <span id=${WAITING_COUNT} class="visitor-waiting" ?hidden=${waiting === 0}>${waitingText(waiting)}</span>
+      ${welcomeInHouse === undefined ? nothing : html`<span id="visitor_inhouse" class="visitor-waiting visitor-inhouse">${inHouseText(welcomeInHouse)}</span>`}
       <button type="button" id="visitor_agent" class="visitor-agent-button" aria-label="Agent: leave visitor mode" @click=${actions.agent}>
         ${icons.gear}
       </button>
@@ -113,6 +117,12 @@ export function showWelcome(data: WelcomeData, waiting: number): void {
  */
 export function showWelcomeQr(link: VisitLinkData | undefined): void {
   welcomeLink = link;
+  if (shownWelcome) showWelcome(shownWelcome, shownWaiting);
+}
+
+/** The discreet count of visitors in the house; undefined takes it away. */
+export function showWelcomeInHouse(count: number | undefined): void {
+  welcomeInHouse = count;
   if (shownWelcome) showWelcome(shownWelcome, shownWaiting);
 }
 

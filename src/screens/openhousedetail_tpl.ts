@@ -5,6 +5,7 @@ import { HouseStatus, sameCode, typeFamily } from '../../contract/codes';
 import { valueText } from '../service/query';
 import { icons } from './icons';
 import { pictureArea } from './property_tpl';
+import { inHouseSlot } from './inhouse_tpl';
 import type { OpenHouseRecord, PropertyRecord } from '../../contract/records';
 import type { Received } from '../service/answers';
 
@@ -143,6 +144,7 @@ export function openhousedetail_tpl(
       <button type="button" id="openhouse_feedback" class="button secondary block count-button" @click=${actions.showFeedback}
         >${v('totalfeedbacks') + ' have left feedback'}</button
       >
+      ${running ? inHouseSlot(v('HouseEntry')) : nothing}
     </div>
     ${running
       ? html`<div class="visitor-actions">
