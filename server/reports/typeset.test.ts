@@ -34,6 +34,18 @@ describe('assignFaces', () => {
   });
 });
 
+describe('normalizeText', () => {
+  test.each([
+    ['one kind of line break, tabs as spaces', 'a\r\nb\rc\td', 'a\nb\nc d'],
+    ['control and direction characters go', 'a\u0007b\u202ec\u200fd', 'abcd'],
+    ['letters composed', 'Zoe\u0308', 'Zoë'],
+    ['a pile of marks on one letter is cut to eight', 'a' + '\u0301'.repeat(500), 'á' + '\u0301'.repeat(8)],
+    ['joiners of emoji stay', '👨\u200d👩', '👨\u200d👩'],
+  ])('%s', (_case, text, expected) => {
+    expect(normalizeText(text)).toBe(expected);
+  });
+});
+
 describe('parseUnicodeRange', () => {
   test('single points and ranges, in either case; anything else is skipped', () => {
     expect(parseUnicodeRange('U+0370-0377, U+037a,U+1F300-1f3ff,junk')).toEqual([

@@ -24,9 +24,12 @@ const STANDARD_ASCENDER = 718;
 /** Control characters, and the bidirectional controls that this layout does not follow. */
 const DROPPED = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069\ufeff]/gu;
 
+/** More marks on one letter than any script stacks: a pile of them only costs layout time. */
+const MARK_PILE = /(\p{M}{8})\p{M}+/gu;
+
 /** The text as the report draws it: one kind of line break, tabs as spaces, composed letters. */
 export function normalizeText(text: string): string {
-  return text.replace(/\r\n?/g, '\n').replace(/\t/g, ' ').replace(DROPPED, '').normalize('NFC');
+  return text.replace(/\r\n?/g, '\n').replace(/\t/g, ' ').replace(DROPPED, '').normalize('NFC').replace(MARK_PILE, '$1');
 }
 
 function standardOnly(text: string): boolean {
@@ -39,6 +42,9 @@ const isSpace = (char: string) => char === ' ' || char === '\u00a0' || char === 
 const BREAKS_ANYWHERE = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\p{Extended_Pictographic}\u3000-\u303f\uff00-\uffef]/u;
 const NO_BREAK_BEFORE = new Set([...'、。，．：；！？）」』】〉》〕ー…・ゝゞヽヾ々']);
 const NO_BREAK_AFTER = new Set([...'（「『【〈《〔']);
+
+/** Made once: a segmenter is costly to make, and cheap to use. */
+const GRAPHEMES = new Intl.Segmenter('en', { granularity: 'grapheme' });
 
 /** One character of a paragraph with the face that draws it and its bidirectional level. */
 interface Glyph {
@@ -200,8 +206,22 @@ export class Typesetter {
     return runs.reduce((sum, run) => sum + this.widthOf(run, size, characterSpacing), 0) + characterSpacing * (runs.length - 1);
   }
 
-  /** The lines of a text at this width, each with its runs in display order. */
+  /** Tables measure each cell before they draw it: the lines are laid out once for both. */
+  private readonly laidOut = new Map<string, Line[]>();
+
   private lines(text: string, style: TextStyle, options: BoxOptions): Line[] {
+    const key = `${style.weight}|${style.size}|${options.width}|${options.characterSpacing ?? 0}|${text}`;
+    let lines = this.laidOut.get(key);
+    if (!lines) {
+      lines = this.layOut(text, style, options);
+      if (this.laidOut.size >= 2_000) this.laidOut.clear();
+      this.laidOut.set(key, lines);
+    }
+    return lines;
+  }
+
+  /** The lines of a text at this width, each with its runs in display order. */
+  private layOut(text: string, style: TextStyle, options: BoxOptions): Line[] {
     const characterSpacing = options.characterSpacing ?? 0;
     const chain = chainFor(text);
     const lines: Line[] = [];
@@ -269,7 +289,7 @@ export class Typesetter {
     const rightToLeft = run.level % 2 === 1;
     const readerReverses = run.face.bytes !== undefined && firstScriptIsRtl(run.text);
     if (rightToLeft === readerReverses) return run;
-    const clusters = [...new Intl.Segmenter('en', { granularity: 'grapheme' }).segment(run.text)].map((part) => part.segment);
+    const clusters = [...GRAPHEMES.segment(run.text)].map((part) => part.segment);
     return { ...run, text: clusters.reverse().map((cluster) => (rightToLeft ? mirror(cluster) : cluster)).join('') };
   }
 
@@ -306,7 +326,7 @@ export class Typesetter {
         this.use(run.face, style.size);
         const features = run.face.bytes ? { features: [] } : {};
         this.doc.text(run.text, left, baseline, { lineBreak: false, baseline: 'alphabetic', characterSpacing, ...features });
-        left += this.doc.widthOfString(run.text, { characterSpacing, ...features }) + characterSpacing;
+        left += this.widthOf(run, style.size, characterSpacing) + characterSpacing;
       }
     });
   }
