@@ -41,6 +41,7 @@ describe('normalizeText', () => {
     ['letters composed', 'Zoe\u0308', 'Zoë'],
     ['a pile of marks on one letter is cut to eight', 'a' + '\u0301'.repeat(500), 'á' + '\u0301'.repeat(8)],
     ['joiners of emoji stay', '👨\u200d👩', '👨\u200d👩'],
+    ['skin tones go: the emoji face has one colour', 'ok 👍🏽', 'ok 👍'],
   ])('%s', (_case, text, expected) => {
     expect(normalizeText(text)).toBe(expected);
   });

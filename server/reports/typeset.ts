@@ -27,9 +27,18 @@ const DROPPED = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u200e\u200f\u202a-\u20
 /** More marks on one letter than any script stacks: a pile of them only costs layout time. */
 const MARK_PILE = /(\p{M}{8})\p{M}+/gu;
 
+/** Skin tones: the emoji face is drawn in one colour, and would show a tone as a hatched square beside its emoji. */
+const SKIN_TONE = /[\u{1f3fb}-\u{1f3ff}]/gu;
+
 /** The text as the report draws it: one kind of line break, tabs as spaces, composed letters. */
 export function normalizeText(text: string): string {
-  return text.replace(/\r\n?/g, '\n').replace(/\t/g, ' ').replace(DROPPED, '').normalize('NFC').replace(MARK_PILE, '$1');
+  return text
+    .replace(/\r\n?/g, '\n')
+    .replace(/\t/g, ' ')
+    .replace(DROPPED, '')
+    .replace(SKIN_TONE, '')
+    .normalize('NFC')
+    .replace(MARK_PILE, '$1');
 }
 
 function standardOnly(text: string): boolean {
