@@ -112,7 +112,12 @@ class FaceStore {
   private subsetFiles(family: Family): SubsetFile[] {
     let files = this.subsets.get(family.key);
     if (!files) {
-      const table = require(`${family.pkg}/unicode.json`) as Record<string, string>;
+      let table: Record<string, string> = {};
+      try {
+        table = require(`${family.pkg}/unicode.json`) as Record<string, string>;
+      } catch {
+        // A font package that is not installed: its scripts print as "?", the report is still made.
+      }
       const names = family.subsets === 'numbered' ? Object.keys(table).filter((key) => /^\[\d+\]$/.test(key)) : family.subsets;
       files = names.filter((name) => table[name] !== undefined).map((name) => ({ subset: name.replace(/^\[(\d+)\]$/, '$1'), ranges: parseUnicodeRange(table[name]) }));
       this.subsets.set(family.key, files);
