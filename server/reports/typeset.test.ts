@@ -27,7 +27,9 @@ describe('assignFaces', () => {
     ['Arabic letters, then digits and signs in the standard face', 'شارع 12', ['noto-sans-arabic', 'noto-sans-arabic', 'noto-sans-arabic', 'noto-sans-arabic', S, S, S]],
     ['Hebrew', 'דוד', ['noto-sans-hebrew', 'noto-sans-hebrew', 'noto-sans-hebrew']],
     ['emoji', 'a🏡', [S, 'noto-emoji']],
+    ['emoji that the CJK faces have too come from the emoji face', '⚽🆒', ['noto-emoji', 'noto-emoji']],
     ['arrows and stars: the CJK faces have them', '→★', ['noto-sans-sc', 'noto-sans-sc']],
+    ['a sign asked to show as emoji', '☀\ufe0f', ['noto-emoji', 'noto-emoji']],
     ['a character no face has', '\u{10fffd}', ['-']],
   ])('%s', (_case, text, expected) => {
     expect(families(text)).toEqual(expected);

@@ -84,8 +84,12 @@ interface Line {
 export function assignFaces(chars: readonly string[], weight: Weight, faces: FaceStore, chain: readonly string[]): Array<Face | undefined> {
   const out: Array<Face | undefined> = new Array<Face | undefined>(chars.length);
   const code = (i: number) => chars[i].codePointAt(0)!;
+  // An emoji (shown as one by default, or asked to be with U+FE0F) from the emoji face before the
+  // CJK faces, which have some of them in a style of their own.
+  const emoji = (i: number) => /\p{Emoji_Presentation}/u.test(chars[i]) || (chars[i + 1] === '\ufe0f' && /\p{Extended_Pictographic}/u.test(chars[i]));
+  const emojiFirst = ['noto-emoji', ...chain.filter((family) => family !== 'noto-emoji')];
   const first = (i: number) => {
-    for (const family of chain) {
+    for (const family of emoji(i) ? emojiFirst : chain) {
       const face = faces.faceOf(family, code(i), weight);
       if (face) return face;
     }
@@ -103,7 +107,7 @@ export function assignFaces(chars: readonly string[], weight: Weight, faces: Fac
     while (end < chars.length && !isSpace(chars[end])) end++;
     const word = chars.slice(i, end);
     let family: string | undefined;
-    for (const candidate of chain) {
+    for (const candidate of word.some((_char, k) => emoji(i + k)) ? emojiFirst : chain) {
       if (word.every((char, k) => isAttached(char) || faces.faceOf(candidate, code(i + k), weight))) {
         family = candidate;
         break;
