@@ -24,6 +24,7 @@ describe('assignFaces', () => {
     ['Han without kana or Hangul: the Chinese face', '王伟', ['noto-sans-sc', 'noto-sans-sc']],
     ['Han with kana: the Japanese face', '山田さん', ['noto-sans-jp', 'noto-sans-jp', 'noto-sans-jp', 'noto-sans-jp']],
     ['Hangul', '김민', ['noto-sans-kr', 'noto-sans-kr']],
+    ['an ideographic space, which the standard faces lack', '王\u3000伟', ['noto-sans-sc', 'noto-sans-sc', 'noto-sans-sc']],
     ['Arabic letters, then digits and signs in the standard face', 'شارع 12', ['noto-sans-arabic', 'noto-sans-arabic', 'noto-sans-arabic', 'noto-sans-arabic', S, S, S]],
     ['Hebrew', 'דוד', ['noto-sans-hebrew', 'noto-sans-hebrew', 'noto-sans-hebrew']],
     ['emoji', 'a🏡', [S, 'noto-emoji']],

@@ -98,8 +98,10 @@ export function assignFaces(chars: readonly string[], weight: Weight, faces: Fac
   let i = 0;
   while (i < chars.length) {
     if (isSpace(chars[i])) {
-      // Spaces in the standard face: an emoji face's space is as wide as an emoji.
-      out[i] = faces.faceOf('standard', 0x20, weight);
+      // Spaces in the standard face (an emoji face's space is as wide as an emoji). So no run of an
+      // embedded face holds a space, which pdfkit would take as a word break and lay the words out
+      // left to right, whatever their script.
+      out[i] = faces.faceOf('standard', code(i), weight) ?? first(i);
       i++;
       continue;
     }
@@ -154,7 +156,7 @@ export class Typesetter {
     let width = this.widths.get(key);
     if (width === undefined) {
       this.use(run.face, size);
-      width = this.doc.widthOfString(run.text, { characterSpacing, ...(run.face.bytes ? { features: [] } : {}) });
+      width = this.doc.widthOfString(run.text, { characterSpacing });
       if (this.widths.size >= 50_000) this.widths.clear();
       this.widths.set(key, width);
     }
@@ -337,8 +339,7 @@ export class Typesetter {
       else if (options.align === 'right') left += options.width - line.width;
       for (const run of line.runs) {
         this.use(run.face, style.size);
-        const features = run.face.bytes ? { features: [] } : {};
-        this.doc.text(run.text, left, baseline, { lineBreak: false, baseline: 'alphabetic', characterSpacing, ...features });
+        this.doc.text(run.text, left, baseline, { lineBreak: false, baseline: 'alphabetic', characterSpacing });
         left += this.widthOf(run, style.size, characterSpacing) + characterSpacing;
       }
     });
