@@ -243,7 +243,7 @@ export class Typesetter {
     for (const paragraph of text.split('\n')) {
       let current: Glyph[] = [];
       const flush = () => {
-        // Spaces at the end of a line neither count nor show, and take the paragraph's level.
+        // Spaces at the end of a line neither count nor show.
         while (current.length > 0 && isSpace(current[current.length - 1].char)) current.pop();
         const logical = this.runsOf(current);
         const runs = visualOrder(logical).map((run) => this.displayed(run));
