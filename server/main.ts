@@ -7,15 +7,16 @@ import { migrateToLatest, openDatabase, type Db } from './db/index';
 import { seedDemoAgent, seedDemoProperties, type DemoAgent } from './process/demo';
 import { DEFAULT_DEMO_PASSWORD, loadSettings, type Settings } from './config/settings';
 import { objectStoreOf, storageFor, type PictureStore } from './storage/index';
-import { demoExposureWarning } from './process/startup';
+import { demoExposureWarning, mailFromWarning } from './process/startup';
 import { sweepLeftovers } from './process/sweep';
 import { releaseBytes } from './uploads/quota';
 
 /** The demo agent's properties on a first start, then the leftovers of requests that never ended. */
 async function seedAndSweep(settings: Settings, db: Db, pictures: PictureStore, demo: DemoAgent | undefined): Promise<void> {
   if (demo) await seedDemoProperties(db, pictures, demo.id, settings.now);
-  const warning = demoExposureWarning(settings);
-  if (warning) console.warn(warning);
+  for (const warning of [demoExposureWarning(settings), mailFromWarning(settings)]) {
+    if (warning) console.warn(warning);
+  }
   try {
     // Older than the longest request: what an upload in flight elsewhere has just written stays.
     const swept = await sweepLeftovers(db, pictures, {

@@ -22,3 +22,15 @@ export function demoExposureWarning(settings: Pick<Settings, 'DEMO_AGENT' | 'HOS
     line,
   ].join('\n');
 }
+
+/**
+ * Report mails from an @localhost sender are refused or filed as spam by most receiving servers: once
+ * mail goes out, the sender must be an address of the deployment's own domain.
+ */
+export function mailFromWarning(settings: Pick<Settings, 'SMTP_URL' | 'MAIL_FROM'>): string | undefined {
+  if (settings.SMTP_URL === undefined) return undefined;
+  const address = /<([^>]*)>/.exec(settings.MAIL_FROM)?.[1] ?? settings.MAIL_FROM;
+  const domain = address.slice(address.lastIndexOf('@') + 1);
+  if (!address.includes('@') || !isLoopback(domain)) return undefined;
+  return `WARNING: SMTP_URL is set but MAIL_FROM is still ${settings.MAIL_FROM.trim()}; set MAIL_FROM to a sender of your own domain, or report mails will be refused or taken for spam.`;
+}

@@ -1,5 +1,6 @@
 // Draws the open-house report for the seller: the property, the open house, who came and what they
-// thought, with two charts. Letter pages in the standard Helvetica faces, so nothing is embedded.
+// thought, with two charts. Letter pages in the standard Helvetica faces; names and addresses in other
+// scripts are drawn with embedded Noto faces (typeset.ts), subset to the characters used.
 import PDFDocument from 'pdfkit';
 import { OpenHouseType, sameCode, typeFamily } from '../../contract/codes';
 import { formatphone } from '../../contract/phone';
@@ -7,6 +8,8 @@ import type { OpenHouseRecord } from '../../contract/records';
 import type { ReportData } from './data';
 import type { ReportFeedback, ReportVisitor } from './visitors';
 import { drawPriceChart, priceChartStart } from './price-chart';
+import { inWinAnsi, loadFaces } from './fonts';
+import { normalizeText, Typesetter, type BoxOptions } from './typeset';
 
 const PAGE_WIDTH = 612;
 const PAGE_HEIGHT = 792;
@@ -30,12 +33,8 @@ const REGULAR = 'Helvetica';
 const BOLD = 'Helvetica-Bold';
 const DASH = '\u2014';
 
-/** The characters beyond Latin-1 that the standard faces' encoding (WinAnsi) holds. */
-const WIN_ANSI_EXTRA = new Set('€‚ƒ„…†‡ˆ‰Š‹ŒŽ‘’“”•–—˜™š›œžŸ');
-
 function encodable(char: string): boolean {
-  const code = char.codePointAt(0) ?? 0;
-  return (code >= 0x20 && code <= 0x7e) || (code >= 0xa0 && code <= 0xff) || char === '\n' || WIN_ANSI_EXTRA.has(char);
+  return char === '\n' || inWinAnsi(char.codePointAt(0) ?? 0);
 }
 
 /**
@@ -53,6 +52,11 @@ export function pdfText(text: string): string {
     out += base !== '' && [...base].every(encodable) ? base : '?';
   }
   return out;
+}
+
+/** A text for the document's information (its title, its author): any script, no control characters. */
+function infoText(text: string): string {
+  return normalizeText(text).replace(/\n/g, ' ');
 }
 
 /** An answer as the seller reads it: "NA" and the unanswered choice are a dash. */
@@ -183,20 +187,32 @@ interface Column<Row> {
 const CELL_PAD = 5;
 const TABLE_FONT = 8.5;
 
+type FontName = typeof REGULAR | typeof BOLD;
+
 /** Page furniture and a running position on the page; every drawing call goes through here. */
 class Layout {
   y = MARGIN;
 
   constructor(
     readonly doc: PDFKit.PDFDocument,
+    private readonly type: Typesetter,
     private readonly runningTitle: string,
   ) {}
+
+  /** A text of the data or of the report, in whatever script, in one of the two faces. */
+  write(text: string, x: number, y: number, font: FontName, size: number, options: BoxOptions): void {
+    this.type.text(text, x, y, { weight: font === BOLD ? 'bold' : 'regular', size }, options);
+  }
+
+  heightOf(text: string, font: FontName, size: number, options: BoxOptions): number {
+    return this.type.heightOfString(text, { weight: font === BOLD ? 'bold' : 'regular', size }, options);
+  }
 
   newPage(): void {
     this.doc.addPage();
     this.y = MARGIN;
-    this.doc.font(REGULAR).fontSize(8).fillColor(COLOURS.muted);
-    this.doc.text(pdfText(this.runningTitle), MARGIN, this.y, { width: CONTENT_WIDTH, lineBreak: false, ellipsis: true });
+    this.doc.fillColor(COLOURS.muted);
+    this.write(this.runningTitle, MARGIN, this.y, REGULAR, 8, { width: CONTENT_WIDTH, lineBreak: false, ellipsis: true });
     this.rule(this.y + 14);
     this.y += 28;
   }
@@ -214,18 +230,18 @@ class Layout {
   heading(text: string, keep = 40): void {
     this.ensure(46 + keep);
     this.y += 16;
-    this.doc.font(BOLD).fontSize(14).fillColor(COLOURS.brand).text(pdfText(text), MARGIN, this.y, { width: CONTENT_WIDTH });
+    this.doc.fillColor(COLOURS.brand);
+    this.write(text, MARGIN, this.y, BOLD, 14, { width: CONTENT_WIDTH });
     this.y += 20;
     this.rule(this.y, MARGIN, CONTENT_WIDTH, COLOURS.brand);
     this.y += 10;
   }
 
-  paragraph(text: string, { size = 10, colour = COLOURS.text, font = REGULAR } = {}): void {
-    this.doc.font(font).fontSize(size);
-    const body = pdfText(text);
-    const height = this.doc.heightOfString(body, { width: CONTENT_WIDTH });
+  paragraph(text: string, { size = 10, colour = COLOURS.text, font = REGULAR as FontName } = {}): void {
+    const height = this.heightOf(text, font, size, { width: CONTENT_WIDTH });
     this.ensure(height);
-    this.doc.fillColor(colour).text(body, MARGIN, this.y, { width: CONTENT_WIDTH });
+    this.doc.fillColor(colour);
+    this.write(text, MARGIN, this.y, font, size, { width: CONTENT_WIDTH });
     this.y += height + 4;
   }
 
@@ -234,15 +250,14 @@ class Layout {
     const width = CONTENT_WIDTH / columns;
     for (let start = 0; start < pairs.length; start += columns) {
       const row = pairs.slice(start, start + columns);
-      this.doc.font(BOLD).fontSize(10.5);
-      const height = 14 + Math.max(...row.map(([, value]) => this.doc.heightOfString(pdfText(value), { width: width - 12 })));
+      const height = 14 + Math.max(...row.map(([, value]) => this.heightOf(value, BOLD, 10.5, { width: width - 12 })));
       this.ensure(height + 8);
       row.forEach(([label, value], i) => {
         const x = MARGIN + i * width;
-        this.doc.font(REGULAR).fontSize(7.5).fillColor(COLOURS.muted);
-        this.doc.text(pdfText(label.toUpperCase()), x, this.y, { width: width - 12, characterSpacing: 0.6, lineBreak: false });
-        this.doc.font(BOLD).fontSize(10.5).fillColor(COLOURS.text);
-        this.doc.text(pdfText(value), x, this.y + 11, { width: width - 12 });
+        this.doc.fillColor(COLOURS.muted);
+        this.write(label.toUpperCase(), x, this.y, REGULAR, 7.5, { width: width - 12, characterSpacing: 0.6, lineBreak: false });
+        this.doc.fillColor(COLOURS.text);
+        this.write(value, x, this.y + 11, BOLD, 10.5, { width: width - 12 });
       });
       this.y += height + 8;
     }
@@ -257,16 +272,17 @@ class Layout {
     items.forEach(([value, label], i) => {
       const x = MARGIN + i * (width + gap);
       this.doc.save().roundedRect(x, this.y, width, height, 5).fill(COLOURS.brandSoft).restore();
-      this.doc.font(BOLD).fontSize(20).fillColor(COLOURS.brand).text(pdfText(value), x, this.y + 9, { width, align: 'center', lineBreak: false });
-      this.doc.font(REGULAR).fontSize(8).fillColor(COLOURS.muted).text(pdfText(label), x + 4, this.y + 35, { width: width - 8, align: 'center', lineBreak: false, ellipsis: true });
+      this.doc.fillColor(COLOURS.brand);
+      this.write(value, x, this.y + 9, BOLD, 20, { width, align: 'center', lineBreak: false });
+      this.doc.fillColor(COLOURS.muted);
+      this.write(label, x + 4, this.y + 35, REGULAR, 8, { width: width - 8, align: 'center', lineBreak: false, ellipsis: true });
     });
     this.y += height + 10;
   }
 
   private headerHeight<Row>(columns: Column<Row>[]): number {
-    this.doc.font(BOLD).fontSize(7.5);
     const texts = columns.map((column) =>
-      this.doc.heightOfString(pdfText(column.header.toUpperCase()), { width: column.width - 2 * CELL_PAD, characterSpacing: 0.4 }),
+      this.heightOf(column.header.toUpperCase(), BOLD, 7.5, { width: column.width - 2 * CELL_PAD, characterSpacing: 0.4 }),
     );
     return Math.max(...texts) + 11;
   }
@@ -275,9 +291,9 @@ class Layout {
     const height = this.headerHeight(columns);
     this.doc.save().rect(MARGIN, this.y, CONTENT_WIDTH, height).fill(COLOURS.headerFill).restore();
     let x = MARGIN;
-    this.doc.font(BOLD).fontSize(7.5).fillColor(COLOURS.muted);
+    this.doc.fillColor(COLOURS.muted);
     for (const column of columns) {
-      this.doc.text(pdfText(column.header.toUpperCase()), x + CELL_PAD, this.y + 6, {
+      this.write(column.header.toUpperCase(), x + CELL_PAD, this.y + 6, BOLD, 7.5, {
         width: column.width - 2 * CELL_PAD,
         characterSpacing: 0.4,
       });
@@ -292,10 +308,9 @@ class Layout {
     this.ensure(this.headerHeight(columns) + 30);
     this.tableHeader(columns);
     rows.forEach((row, index) => {
-      const cells = columns.map((column) => pdfText(column.cell(row, index)));
-      this.doc.font(REGULAR).fontSize(TABLE_FONT);
+      const cells = columns.map((column) => column.cell(row, index));
       const height =
-        2 * CELL_PAD + Math.max(...cells.map((cell, i) => this.doc.heightOfString(cell, { width: columns[i].width - 2 * CELL_PAD })));
+        2 * CELL_PAD + Math.max(...cells.map((cell, i) => this.heightOf(cell, REGULAR, TABLE_FONT, { width: columns[i].width - 2 * CELL_PAD })));
       if (this.y + height > CONTENT_BOTTOM) {
         this.newPage();
         this.tableHeader(columns);
@@ -303,8 +318,8 @@ class Layout {
       let x = MARGIN;
       cells.forEach((cell, i) => {
         // The first line of the second column (the visitor) stands out.
-        this.doc.font(i === 1 ? BOLD : REGULAR).fontSize(TABLE_FONT).fillColor(COLOURS.text);
-        this.doc.text(cell, x + CELL_PAD, this.y + CELL_PAD, { width: columns[i].width - 2 * CELL_PAD });
+        this.doc.fillColor(COLOURS.text);
+        this.write(cell, x + CELL_PAD, this.y + CELL_PAD, i === 1 ? BOLD : REGULAR, TABLE_FONT, { width: columns[i].width - 2 * CELL_PAD });
         x += columns[i].width;
       });
       this.y += height;
@@ -316,8 +331,10 @@ class Layout {
   /** A bar chart of counts, drawn with lines and rectangles. */
   barChart(title: string, note: string, bars: ChartBar[], x: number, y: number, width: number, colour: string): void {
     const { doc } = this;
-    doc.font(BOLD).fontSize(10).fillColor(COLOURS.text).text(pdfText(title), x, y, { width, lineBreak: false });
-    doc.font(REGULAR).fontSize(8).fillColor(COLOURS.muted).text(pdfText(note), x, y + 14, { width, lineBreak: false });
+    doc.fillColor(COLOURS.text);
+    this.write(title, x, y, BOLD, 10, { width, lineBreak: false });
+    doc.fillColor(COLOURS.muted);
+    this.write(note, x, y + 14, REGULAR, 8, { width, lineBreak: false });
     const axis = 18;
     const top = y + 42;
     const plotHeight = 110;
@@ -342,7 +359,8 @@ class Layout {
         doc.save().rect(cx - barWidth / 2, base - height, barWidth, height).fill(colour).restore();
         doc.font(BOLD).fontSize(7.5).fillColor(COLOURS.text).text(String(bar.count), cx - slot / 2, base - height - 10, { width: slot, align: 'center', lineBreak: false });
       }
-      doc.font(REGULAR).fontSize(7.5).fillColor(COLOURS.muted).text(pdfText(bar.label), cx - slot / 2, base + 4, { width: slot, align: 'center', lineBreak: false });
+      doc.fillColor(COLOURS.muted);
+      this.write(bar.label, cx - slot / 2, base + 4, REGULAR, 7.5, { width: slot, align: 'center', lineBreak: false });
     });
   }
 }
@@ -412,21 +430,23 @@ function feedbackColumns(type: number): Array<Column<ReportFeedback>> {
 function titleBand(layout: Layout, data: ReportData): void {
   const { doc } = layout;
   const r = data.openHouse;
-  doc.font(BOLD).fontSize(22);
-  const address = pdfText(r.Address.trim() || 'Open house');
-  const addressHeight = doc.heightOfString(address, { width: CONTENT_WIDTH });
-  const place = pdfText([r.Town, [r.State, r.Zip].filter((p) => p.trim() !== '').join(' ')].filter((p) => p.trim() !== '').join(', '));
+  const address = r.Address.trim() || 'Open house';
+  const addressHeight = layout.heightOf(address, BOLD, 22, { width: CONTENT_WIDTH });
+  const place = [r.Town, [r.State, r.Zip].filter((p) => p.trim() !== '').join(' ')].filter((p) => p.trim() !== '').join(', ');
   const height = 44 + addressHeight + (place ? 18 : 0) + 30;
   doc.save().rect(0, 0, PAGE_WIDTH, height).fill(COLOURS.brand).restore();
   doc.font(BOLD).fontSize(9).fillColor('#bcd0ea').text('OPEN HOUSE REPORT', MARGIN, 30, { characterSpacing: 2, lineBreak: false });
-  doc.font(BOLD).fontSize(22).fillColor(COLOURS.white).text(address, MARGIN, 46, { width: CONTENT_WIDTH });
+  doc.fillColor(COLOURS.white);
+  layout.write(address, MARGIN, 46, BOLD, 22, { width: CONTENT_WIDTH });
   let y = 46 + addressHeight + 2;
   if (place) {
-    doc.font(REGULAR).fontSize(12).fillColor(COLOURS.white).text(place, MARGIN, y, { width: CONTENT_WIDTH, lineBreak: false });
+    doc.fillColor(COLOURS.white);
+    layout.write(place, MARGIN, y, REGULAR, 12, { width: CONTENT_WIDTH, lineBreak: false });
     y += 18;
   }
   const when = [typeName(r.Type), r.dt, r.t].filter((p) => p.trim() !== '').join('  \u00b7  ');
-  doc.font(REGULAR).fontSize(10).fillColor('#dbe6f4').text(pdfText(when), MARGIN, y + 6, { width: CONTENT_WIDTH, lineBreak: false, ellipsis: true });
+  doc.fillColor('#dbe6f4');
+  layout.write(when, MARGIN, y + 6, REGULAR, 10, { width: CONTENT_WIDTH, lineBreak: false, ellipsis: true });
   layout.y = height + 22;
 }
 
@@ -474,11 +494,12 @@ function chartsBlock(layout: Layout, feedback: ReportFeedback[]): void {
   layout.y += height + 10;
 }
 
-function footers(doc: PDFKit.PDFDocument, data: ReportData): void {
+function footers(layout: Layout, data: ReportData): void {
+  const { doc } = layout;
   const range = doc.bufferedPageRange();
   const agent = `${data.agent.first_name} ${data.agent.last_name}`.trim();
   const made = new Date(data.madeAt).toLocaleDateString('en-US', { year: 'numeric', month: 'long', day: 'numeric' });
-  const left = pdfText(`Prepared by ${[agent, data.agent.Company].filter((p) => p.trim() !== '').join(', ') || 'your agent'} on ${made}`);
+  const left = `Prepared by ${[agent, data.agent.Company].filter((p) => p.trim() !== '').join(', ') || 'your agent'} on ${made}`;
   for (let i = range.start; i < range.start + range.count; i++) {
     doc.switchToPage(i);
     // Writing below the bottom margin would start a new page.
@@ -486,9 +507,9 @@ function footers(doc: PDFKit.PDFDocument, data: ReportData): void {
     doc.page.margins.bottom = 0;
     const y = PAGE_HEIGHT - 40;
     doc.save().moveTo(MARGIN, y - 8).lineTo(PAGE_WIDTH - MARGIN, y - 8).lineWidth(0.6).strokeColor(COLOURS.rule).stroke().restore();
-    doc.font(REGULAR).fontSize(8).fillColor(COLOURS.muted);
-    doc.text(left, MARGIN, y, { width: CONTENT_WIDTH - 80, lineBreak: false, ellipsis: true });
-    doc.text(`Page ${i - range.start + 1} of ${range.count}`, PAGE_WIDTH - MARGIN - 80, y, { width: 80, align: 'right', lineBreak: false });
+    doc.fillColor(COLOURS.muted);
+    layout.write(left, MARGIN, y, REGULAR, 8, { width: CONTENT_WIDTH - 80, lineBreak: false, ellipsis: true });
+    doc.font(REGULAR).fontSize(8).text(`Page ${i - range.start + 1} of ${range.count}`, PAGE_WIDTH - MARGIN - 80, y, { width: 80, align: 'right', lineBreak: false });
     doc.page.margins.bottom = margin;
   }
 }
@@ -501,8 +522,8 @@ export async function renderReport(data: ReportData): Promise<Buffer> {
     margins: { top: MARGIN, bottom: MARGIN, left: MARGIN, right: MARGIN },
     bufferPages: true,
     info: {
-      Title: pdfText(`Open house report: ${fullAddress(r) || r.Title}`),
-      Author: pdfText(`${data.agent.first_name} ${data.agent.last_name}`.trim()),
+      Title: infoText(`Open house report: ${fullAddress(r) || r.Title}`),
+      Author: infoText(`${data.agent.first_name} ${data.agent.last_name}`.trim()),
       CreationDate: new Date(data.madeAt),
     },
   });
@@ -513,7 +534,7 @@ export async function renderReport(data: ReportData): Promise<Buffer> {
     doc.on('error', reject);
   });
 
-  const layout = new Layout(doc, `Open house report \u00b7 ${fullAddress(r)}`);
+  const layout = new Layout(doc, new Typesetter(doc, await loadFaces()), `Open house report \u00b7 ${fullAddress(r)}`);
   titleBand(layout, data);
 
   const privateShowings = data.feedback.filter((entry) => entry.privateShowing.trim() === 'Yes').length;
@@ -565,7 +586,7 @@ export async function renderReport(data: ReportData): Promise<Buffer> {
     drawPriceChart({ doc, text: pdfText, regular: REGULAR, bold: BOLD, x: MARGIN, width: CONTENT_WIDTH, take }, data.priceVerdict);
   }
 
-  footers(doc, data);
+  footers(layout, data);
   doc.end();
   return finished;
 }

@@ -10,7 +10,7 @@ import { createTestApp, signInCookie, type TestApp } from '../testing';
 import { newPictureName } from '../uploads/index';
 import { MAX_ATTEMPTS, reportFolder, runPendingReports } from './index';
 import { displayPhone, pdfText, propertyFacts } from './pdf';
-import { pdfPages } from './testing';
+import { embeddedFamilies, hasPdftotext, pdfPages, pdftotext, pdfTitle } from './testing';
 import type { OpenHouseRecord } from '../ops/openhouse-record';
 
 let service: TestApp;
@@ -395,5 +395,49 @@ describe('propertyFacts', () => {
     const record = { PropertyType: code, ...base } as unknown as OpenHouseRecord;
     const blanks = new Proxy(record, { get: (target, name) => (target as unknown as Record<string | symbol, unknown>)[name] ?? '' });
     expect(propertyFacts(blanks)).toEqual(expected);
+  });
+});
+
+if (!hasPdftotext) console.warn('pdftotext (Debian: poppler-utils) is not installed: the tests that read the report back in every script are skipped');
+
+describe('the report in every script', () => {
+  // The name as pdftotext reads it back: lines in display order, right-to-left stretches in reading
+  // order. A number that ends right-to-left text is drawn at its left end, so it comes back first.
+  test.skipIf(!hasPdftotext).each([
+    ['Greek', 'Γιώργος', 'Παπαδόπουλος', 'Γιώργος Παπαδόπουλος', ['NotoSans']],
+    ['Cyrillic', 'Дмитрий', 'Иванов', 'Дмитрий Иванов', ['NotoSans']],
+    ['Chinese', '王', '秀英', '王 秀英', ['NotoSansSC']],
+    ['Japanese (kana: the Japanese face also for the kanji)', 'さくら', '山田', 'さくら 山田', ['NotoSansJP']],
+    ['Korean', '민준', '김', '민준 김', ['NotoSansKR']],
+    ['Arabic', 'محمد', 'العلي', 'محمد العلي', ['NotoSansArabic']],
+    ['Hebrew', 'דוד', 'כהן', 'דוד כהן', ['NotoSansHebrew']],
+    ['emoji', 'Zoë', 'Adams 🏡', 'Zoë Adams 🏡', ['NotoEmoji']],
+    ['Latin and Arabic with digits', 'Omar', 'شارع الملك 12', 'Omar 12 شارع الملك', ['NotoSansArabic']],
+  ])('%s: the names print as themselves, in their own face and no other', async (_script, first, last, shown, families) => {
+    await start();
+    const name = `${first} ${last}`;
+    const propertyId = await addProperty({ address: name });
+    const openHouseId = await addOpenHouse(propertyId, 1);
+    await addVisitor(openHouseId, propertyId, { first_name: first, last_name: last }, { condition_rating: '7', additional_info: name });
+    await closeOpenHouse(openHouseId);
+    await runPendingReports(service.app);
+    const pdf = (await fetchReport(openHouseId)).rawPayload;
+
+    const lines = pdftotext(pdf).split('\n').map((line) => line.trim());
+    // At least the title band and the feedback's comment are lines of their own (the two visitor
+    // columns are too, when the name fits them).
+    expect(lines.filter((line) => line === shown).length).toBeGreaterThanOrEqual(2);
+    expect(lines.join('\n')).not.toContain('?');
+    expect(embeddedFamilies(pdf)).toEqual(families);
+    expect(await pdfTitle(pdf)).toBe(`Open house report: ${name}, Maplewood, NJ 07040`);
+  });
+
+  test('a report in Latin text embeds no font at all: the standard faces draw it', async () => {
+    await start();
+    const { openHouseId } = await closedConsumerOpenHouse();
+    await runPendingReports(service.app);
+    const pdf = (await fetchReport(openHouseId)).rawPayload;
+    expect(pdf.includes('/FontFile2')).toBe(false);
+    expect(embeddedFamilies(pdf)).toEqual([]);
   });
 });
