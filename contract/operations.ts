@@ -17,6 +17,8 @@ import type {
   PropertyRecord,
   PropertyTypeRecord,
   VisitLinkRecord,
+  WebhookRecord,
+  WebhookRefusedRows,
 } from './records';
 
 /** Where the operations live: the operation path is appended ("/api/say/" + "myproperties/"). */
@@ -96,6 +98,11 @@ interface Operations {
   'changepassword/': { answer: Envelope<never[]> };
   'signouteverywhere/': { answer: Envelope<never[]> };
   'forgotpassword/': { answer: Envelope<never[]> };
+  // The agent's webhook: the address and secret with the last deliveries, a new address (empty:
+  // none), and a test event.
+  'webhook/': { answer: Envelope<WebhookRecord> };
+  'updatewebhook/': { answer: Envelope<WebhookRecord, NoExtra, WebhookRefusedRows | never[]> };
+  'testwebhook/': { answer: Envelope<WebhookRecord, NoExtra, WebhookRefusedRows | never[]> };
 }
 
 /**
@@ -216,6 +223,9 @@ export const OPERATION_PARAMS = {
   'changepassword/': { named: [STAMP, ['password', 'text'], ['newpassword', 'text']] },
   'signouteverywhere/': { named: [STAMP] },
   'forgotpassword/': { named: [STAMP, ['email', 'text']] },
+  'webhook/': { named: [STAMP] },
+  'updatewebhook/': { named: [STAMP, ['url', 'text']] },
+  'testwebhook/': { named: [STAMP] },
 } as const satisfies { readonly [P in keyof Operations]: NamedParams | PreparedParams | ScopedParams };
 
 export type OpPath = keyof typeof OPERATION_PARAMS;
