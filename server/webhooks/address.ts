@@ -14,11 +14,10 @@ interface GuardOptions {
   allowLoopback: boolean;
 }
 
-/** An address the guard let through, and the IP address to connect to. */
+/** An address the guard let through, and the IP addresses to connect to (each one checked). */
 export interface CheckedTarget {
   url: URL;
-  address: string;
-  family: 4 | 6;
+  addresses: ReadonlyArray<{ address: string; family: 4 | 6 }>;
 }
 
 /** Why an address is refused, in words the agent is shown. */
@@ -124,8 +123,10 @@ export async function checkWebhookUrl(text: string, options: GuardOptions): Prom
   if (url.protocol === 'http:' && !addresses.every(({ address }) => isLoopback(address))) {
     throw new AddressRefused('The webhook address must start with https://.');
   }
-  const first = addresses[0];
-  // The address to connect to as the socket wants it: an IPv4-mapped one as the IPv4 it is.
-  const parsed = ipaddr.process(first.address);
-  return { url, address: parsed.toString(), family: parsed.kind() === 'ipv4' ? 4 : 6 };
+  // The addresses to connect to as the socket wants them: an IPv4-mapped one as the IPv4 it is.
+  const checked = addresses.map(({ address }) => {
+    const parsed = ipaddr.process(address);
+    return { address: parsed.toString(), family: parsed.kind() === 'ipv4' ? (4 as const) : (6 as const) };
+  });
+  return { url, addresses: checked };
 }

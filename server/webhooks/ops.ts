@@ -10,12 +10,19 @@ import { ok, operation, refuse, type OperationAnswer } from '../http/envelope';
 import { param } from '../http/query';
 import { agentOf } from '../identity/session';
 import { dropJobs } from '../jobs/queue';
+import { hit, type Limit } from '../limits/rate';
 import { AddressRefused, checkWebhookUrl } from './address';
 import { queueEvent, WEBHOOK_JOB } from './events';
 import { newSecret, openSecret, sealSecret } from './secret';
 
 /** Deliveries shown: the last ones are what an agent checks a receiver by. */
 const SHOWN_DELIVERIES = 20;
+
+/**
+ * Test events an agent may send in an hour: enough to try a receiver out, too few to use the
+ * service for posting at someone else's address, or to fill the one queue every job waits in.
+ */
+const TEST_EVENTS: Limit = { name: 'webhook-test', hits: 10, windowMs: 3600_000 };
 
 const NOT_SET_UP = 'Webhooks are not set up on this service. Please ask its operator.';
 const NO_WEBHOOK = 'Set a webhook address first.';
@@ -111,6 +118,9 @@ export async function webhookOperations(app: FastifyInstance): Promise<void> {
     const hook = await db.selectFrom('webhooks').select('agent_id').where('agent_id', '=', agentId).executeTakeFirst();
     if (!hook) return refuse(Refusal.WebhooksNotSetUp, { reason: NO_WEBHOOK });
     const now = settings.now();
+    if (!(await hit(db, TEST_EVENTS, String(agentId), now))) {
+      return refuse(Refusal.TooManyAttempts, { reason: 'Too many test events in the last hour. Please try again later.' });
+    }
     await queueEvent(db, agentId, 'webhook.test', { message: 'A test event: this webhook is working.' }, {}, now);
     app.jobs.nudge();
     return ok(await record(agentId));

@@ -23,11 +23,15 @@ export function cleanExcerpt(text: string): string {
   return plain.length > EXCERPT_LENGTH ? plain.slice(0, EXCERPT_LENGTH - 1) + '…' : plain;
 }
 
-/** A lookup that answers with the checked address whatever the name, in both of the forms callers ask for. */
+/**
+ * A lookup that answers with the checked addresses whatever the name, in both of the forms callers
+ * ask for: all of them when the socket tries one after the other (a name with an IPv6 and an IPv4
+ * address, such as localhost), else the first.
+ */
 function pinnedLookup(target: CheckedTarget): LookupFunction {
   return ((_hostname: string, options: { all?: boolean }, callback: (...args: unknown[]) => void) => {
-    if (options?.all) callback(null, [{ address: target.address, family: target.family }]);
-    else callback(null, target.address, target.family);
+    if (options?.all) callback(null, target.addresses);
+    else callback(null, target.addresses[0].address, target.addresses[0].family);
   }) as LookupFunction;
 }
 

@@ -313,6 +313,17 @@ describe.each(ENGINES)('webhooks on $engine', ({ base }) => {
     expect(await webhookJobs()).toHaveLength(1);
   });
 
+  test('test events are limited per agent and hour', async () => {
+    await start();
+    const hook = await startReceiver();
+    await setHook(hook.url);
+    const answers: string[] = [];
+    for (let i = 0; i < 11; i++) answers.push(String((await op('testwebhook/')).body.error));
+    expect(answers).toEqual([...Array(10).fill('-1'), '429']);
+    clock += 3600_000;
+    expect((await op('testwebhook/')).body.error).toBe(-1);
+  });
+
   test('without WEBHOOK_KEY no webhook can be set', async () => {
     await start({ WEBHOOK_KEY: undefined });
     const { body } = await op('updatewebhook/', [['url', 'https://93.184.215.14/hook']]);
