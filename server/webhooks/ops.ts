@@ -73,9 +73,20 @@ export async function webhookOperations(app: FastifyInstance): Promise<void> {
 
   async function record(agentId: number): Promise<WebhookRecord> {
     const hook = await db.selectFrom('webhooks').select(['url', 'secret_sealed']).where('agent_id', '=', agentId).executeTakeFirst();
-    // Without the key the secret cannot be shown; the address still is.
-    const secret = hook && settings.WEBHOOK_KEY ? openSecret(settings.WEBHOOK_KEY, agentId, hook.secret_sealed) : '';
-    return { url: hook?.url ?? '', secret, deliveries: await deliveries(db, agentId) };
+    return { url: hook?.url ?? '', secret: hook ? shownSecret(agentId, hook.secret_sealed) : '', deliveries: await deliveries(db, agentId) };
+  }
+
+  /**
+   * Without the key it was sealed with (none now, or another), the secret cannot be shown; the
+   * address still is, and setting it anew after turning off makes a secret that opens.
+   */
+  function shownSecret(agentId: number, sealed: string): string {
+    if (!settings.WEBHOOK_KEY) return '';
+    try {
+      return openSecret(settings.WEBHOOK_KEY, agentId, sealed);
+    } catch {
+      return '';
+    }
   }
 
   operation(app, 'webhook/', async (request) => ok(await record(agentOf(request))));
