@@ -41,7 +41,7 @@ function refusalNotice(answer: { rows?: unknown } | undefined): string {
   return reason || REQUEST_FAILED;
 }
 
-/** "Webhook Settings": opens the block with the service's state, or closes it. */
+/** "Set Up Webhook": opens the block with the service's state, or closes it. */
 export function showWebhook(): void {
   if (webhookShown()) {
     setWebhookShown(false);

@@ -162,7 +162,7 @@ function webhookSection(actions: SettingsActions): TemplateResult {
     <p class="section-note">Sends each visitor's sign-in and feedback and each closed open house to your CRM at this address, signed with the secret below.</p>
     <div class="account-actions">
       <button id="setting_webhook_show" type="button" class="button secondary block" aria-expanded="false" aria-controls=${WEBHOOK_PANEL_ID}
-        @click=${actions.showWebhook}>Webhook Settings</button>
+        @click=${actions.showWebhook}>Set Up Webhook</button>
     </div>
     <div id=${WEBHOOK_PANEL_ID} hidden>
       <label class="field">
@@ -175,7 +175,7 @@ function webhookSection(actions: SettingsActions): TemplateResult {
         <input id="setting_webhook_secret" name="secret" type="text" placeholder="Made when an address is saved" readonly aria-readonly="true"
           autocomplete="off" spellcheck="false" />
       </label>
-      <p class="section-note">Leave the address empty and save to turn the webhook off; the next address gets a new secret.</p>
+      <p class="section-note webhook-note">Leave the address empty and save to turn the webhook off; the next address gets a new secret.</p>
       <div class="account-actions">
         <button id="setting_webhook_save" type="submit" class="button secondary block">Save Webhook</button>
         <button id="setting_webhook_test" type="button" class="button secondary block" @click=${actions.testWebhook}>Send Test Event</button>
