@@ -313,6 +313,16 @@ describe.each(ENGINES)('webhooks on $engine', ({ base }) => {
     expect(await webhookJobs()).toHaveLength(1);
   });
 
+  test('first addresses saved at once keep one secret between them', async () => {
+    await start();
+    const answers = await Promise.all([1, 2, 3, 4, 5].map((n) => op('updatewebhook/', [['url', `https://93.184.215.14/hook/${n}`]])));
+    expect(answers.map(({ body }) => body.error)).toEqual([-1, -1, -1, -1, -1]);
+    const stored = await service.db.selectFrom('webhooks').selectAll().execute();
+    expect(stored).toHaveLength(1);
+    const { body } = await op('webhook/');
+    expect(new Set(answers.map(({ body: answer }) => answer.rows.secret))).toEqual(new Set([body.rows.secret]));
+  });
+
   test('test events are limited per agent and hour', async () => {
     await start();
     const hook = await startReceiver();
