@@ -81,5 +81,9 @@ export const Refusal = {
   WrongCurrentPassword: 1,
   /** "forgotpassword/": the service sends no mail, so a password cannot be reset by e-mail. */
   ResetNotSetUp: 501,
+  /** "updatewebhook/": the address cannot receive webhooks (`rows.reason` says why). */
+  WebhookAddressRefused: 422,
+  /** "updatewebhook/", "testwebhook/": the service has no WEBHOOK_KEY, or the agent no webhook (`rows.reason`). */
+  WebhooksNotSetUp: 501,
 } as const;
 export type Refusal = (typeof Refusal)[keyof typeof Refusal];

@@ -20,6 +20,8 @@ import type {
   InHouseRecord,
   PriceVerdictRecord,
   SellerLinkRecord,
+  WebhookRecord,
+  WebhookRefusedRows,
 } from './records';
 
 /** Where the operations live: the operation path is appended ("/api/say/" + "myproperties/"). */
@@ -107,6 +109,11 @@ interface Operations {
   'priceverdict/': { answer: Envelope<PriceVerdictRecord> };
   'sellerlink/': { answer: Envelope<SellerLinkRecord> };
   'revokesellerlink/': { answer: Envelope<{ Revoked: number }> };
+  // The agent's webhook: the address and secret with the last deliveries, a new address (empty:
+  // none), and a test event.
+  'webhook/': { answer: Envelope<WebhookRecord> };
+  'updatewebhook/': { answer: Envelope<WebhookRecord, NoExtra, WebhookRefusedRows | never[]> };
+  'testwebhook/': { answer: Envelope<WebhookRecord, NoExtra, WebhookRefusedRows | never[]> };
 }
 
 /**
@@ -231,6 +238,9 @@ export const OPERATION_PARAMS = {
   'priceverdict/': { named: [STAMP, ['PropertyID', 'id']] },
   'sellerlink/': { named: [STAMP, ['PropertyID', 'id']] },
   'revokesellerlink/': { named: [STAMP, ['PropertyID', 'id']] },
+  'webhook/': { named: [STAMP] },
+  'updatewebhook/': { named: [STAMP, ['url', 'text']] },
+  'testwebhook/': { named: [STAMP] },
 } as const satisfies { readonly [P in keyof Operations]: NamedParams | PreparedParams | ScopedParams };
 
 export type OpPath = keyof typeof OPERATION_PARAMS;

@@ -207,3 +207,37 @@ export interface SellerLinkRecord {
   /** When the page stops working: milliseconds since 1970. */
   ExpiresAt: number;
 }
+
+/** One event sent to the agent's webhook, newest first in `WebhookRecord.deliveries`. */
+export interface WebhookDeliveryRecord {
+  /** The event's `webhook-id`, the same on every attempt. */
+  id: string;
+  /** "visitor.signed_in", "visitor.feedback", "openhouse.closed", "webhook.test", … */
+  type: string;
+  /** When the event happened, in milliseconds since 1970. */
+  created: number;
+  attempts: number;
+  status: 'queued' | 'sending' | 'retrying' | 'delivered' | 'failed' | 'dropped';
+  /** The receiver's HTTP status at the last attempt; null when it gave none. */
+  http_status: number | null;
+  /** The start of the receiver's last answer, or why none came. */
+  answer: string;
+  /** When the last attempt was made; null before the first. */
+  attempted: number | null;
+  /** When the next attempt is due while it is waiting; null otherwise. */
+  next_try: number | null;
+}
+
+/** The agent's webhook ("webhook/", "updatewebhook/", "testwebhook/"); `url` and `secret` are empty while there is none. */
+export interface WebhookRecord {
+  url: string;
+  /** The signing secret, "whsec_" and base64. */
+  secret: string;
+  /** The last 20 events. */
+  deliveries: WebhookDeliveryRecord[];
+}
+
+/** `rows` of a refused webhook operation: why, in words for the agent. */
+export interface WebhookRefusedRows {
+  reason: string;
+}

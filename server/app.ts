@@ -33,6 +33,7 @@ import { visitOperations } from './visit/index';
 import { inHouseOperations } from './ops/inhouse';
 import { priceVerdictOperations } from './ops/price-verdict';
 import { sellerOperations } from './visit/seller';
+import { webhookOperations } from './webhooks/ops';
 import type { Settings } from './config/settings';
 import { objectStoreOf, storageFor, type PictureStore, type Storage } from './storage/index';
 import {
@@ -199,6 +200,7 @@ export async function buildApp({ settings, db, storage, pictures, logger }: Buil
   await app.register(inHouseOperations);
   await app.register(priceVerdictOperations);
   await app.register(sellerOperations);
+  await app.register(webhookOperations);
 
   const staticRoot = resolve(settings.STATIC_DIR);
   if (isFolder(staticRoot)) {

@@ -7,6 +7,7 @@ import { logout } from './account/login';
 import { attachimage_profile, loadprofile, updatesettings } from './account/profile';
 import { changePassword, forgotPassword, signOutEverywhere } from './account/password';
 import { loadregister, register } from './account/register';
+import { saveWebhook, showWebhook, testWebhook } from './account/webhook';
 import { backToProperty, loadopenhouse, openOpenHouse, unloadopenhouse } from './openhouses/detail';
 import { stopInHouse, watchInHouse, watchInHouseCount } from './openhouses/inhouse';
 import { showWelcomeInHouse } from './screens/VisitorMode';
@@ -70,7 +71,8 @@ function screensTable(): Screen[] {
     },
     {
       id: 'Settings', title: 'Settings', header: 'shared', bar: true, load: loadprofile,
-      markup: () => SettingsScreen({ save: updatesettings, choosePicture: attachimage_profile, changePassword, signOutEverywhere }),
+      markup: () =>
+        SettingsScreen({ save: updatesettings, choosePicture: attachimage_profile, changePassword, signOutEverywhere, showWebhook, saveWebhook, testWebhook }),
     },
     {
       id: 'PropertyList', title: 'My Properties', header: 'shared', bar: true, load: myproperties,

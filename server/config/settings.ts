@@ -83,6 +83,12 @@ export interface Settings {
   S3_FORCE_PATH_STYLE: boolean;
   /** A visitor who signed in and never signed out stops counting as in the house this many minutes after signing in. */
   IN_HOUSE_MINUTES: number;
+  /** The key that keeps the agents' webhook secrets encrypted: 32 bytes as base64 (or 64 hex digits); none: no webhooks. Never logged. */
+  WEBHOOK_KEY: Buffer | undefined;
+  /** Lets webhooks reach loopback addresses, over plain http too: for tests and local development only. */
+  WEBHOOK_ALLOW_LOOPBACK: boolean;
+  /** The longest a webhook's receiver may take to answer, in seconds. */
+  WEBHOOK_TIMEOUT_S: number;
   /** The clock, in milliseconds since 1970; tests replace it to move time without waiting. */
   now: () => number;
 }
@@ -220,6 +226,15 @@ function objectStore(env: Env): ObjectStoreSettings {
   };
 }
 
+/** 32 bytes, as base64 or as 64 hex digits; undefined when not set. The message never shows the value. */
+function webhookKey(env: Env): Buffer | undefined {
+  const raw = env.WEBHOOK_KEY?.trim();
+  if (!raw) return undefined;
+  const key = /^[0-9a-fA-F]{64}$/.test(raw) ? Buffer.from(raw, 'hex') : /^[A-Za-z0-9+/_-]+={0,2}$/.test(raw) ? Buffer.from(raw, 'base64') : undefined;
+  if (key?.length !== 32) throw new Error('Setting WEBHOOK_KEY must be 32 random bytes as base64 (openssl rand -base64 32) or as 64 hex digits');
+  return key;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const production = env.NODE_ENV?.trim() === 'production';
   const port = number(env, 'PORT', 8080, 0);
@@ -265,6 +280,9 @@ export function loadSettings(env: Env = process.env): Settings {
     VISITOR_SITE: text(env, 'VISITOR_SITE', 'www.pelloraopenhouse.com'),
     ...objectStore(env),
     IN_HOUSE_MINUTES: number(env, 'IN_HOUSE_MINUTES', 90, 1),
+    WEBHOOK_KEY: webhookKey(env),
+    WEBHOOK_ALLOW_LOOPBACK: flag(env, 'WEBHOOK_ALLOW_LOOPBACK', false),
+    WEBHOOK_TIMEOUT_S: number(env, 'WEBHOOK_TIMEOUT_S', 10, 0.001),
     now: Date.now,
   };
 }

@@ -324,6 +324,25 @@ interface SellerLinksTable {
   revoked_at: number | null;
 }
 
+/** An agent's webhook: where events go, and the secret they are signed with (sealed, webhooks/secret.ts). */
+interface WebhooksTable {
+  agent_id: number;
+  url: string;
+  secret_sealed: string;
+  created_at: number;
+  updated_at: number;
+}
+
+/** The last attempt of a webhook delivery (a job of the queue): what its receiver answered. */
+interface WebhookDeliveriesTable {
+  job_id: number;
+  agent_id: number;
+  /** null when no answer came. */
+  response_status: number | null;
+  response_text: Generated<string>;
+  attempted_at: number;
+}
+
 export interface Database {
   agents: AgentsTable;
   sessions: SessionsTable;
@@ -347,4 +366,6 @@ export interface Database {
   registration_counts: RegistrationCountsTable;
   account_tokens: AccountTokensTable;
   seller_links: SellerLinksTable;
+  webhooks: WebhooksTable;
+  webhook_deliveries: WebhookDeliveriesTable;
 }

@@ -22,6 +22,7 @@ import { agentOf } from '../identity/session';
 import { agentRefusal, ownClient, ownOpenHouseOfProperty, ownsOpenHouse, ownsProperty } from '../identity/owned';
 import { visitorEmailKey } from '../../contract/visitors';
 import { VISITOR_FIELD_LENGTH as MAX_FIELD_LENGTH, MAX_TEXT_LENGTH } from '../http/limits';
+import { queueEvent } from '../webhooks/events';
 
 /** The sign-in form's wire names and the columns that keep them, in the form's order. */
 export const VISITOR_FIELDS = fieldColumns(VISITOR_FORM_FIELDS, {
@@ -128,7 +129,7 @@ export async function storeVisitor(
 ): Promise<OperationAnswer<'newclient/'>> {
   const { agentId, propertyId, openHouseId, columns } = visit;
   const emailKey = emailKeyOfVisitor(columns.email ?? '');
-  return writeTogether(app.db, openHouseId, async (tx) => {
+  const answer = await writeTogether(app.db, openHouseId, async (tx) => {
     const openHouse = await ownOpenHouseOfProperty(tx, agentId, propertyId, openHouseId);
     if (!openHouse) return refuse(Refusal.NotYours);
     if (openHouse.status !== HouseStatus.Running) return refuse(Refusal.Closed);
@@ -148,8 +149,18 @@ export async function storeVisitor(
       .onConflict((conflict) => conflict.columns(['open_house_id', 'email_key']).doNothing())
       .returning('id')
       .executeTakeFirst();
-    return inserted ? ok({ ClientID: inserted.id }) : refuse(Refusal.AlreadySignedIn);
+    if (!inserted) return refuse(Refusal.AlreadySignedIn);
+    // In the same unit of work: the event exists exactly when the visitor does.
+    await queueEvent(tx, agentId, 'visitor.signed_in', { visitor: visitorOfEvent(inserted.id, columns) }, { clientId: inserted.id, openHouseId }, app.settings.now());
+    return ok({ ClientID: inserted.id });
   });
+  if (answer.error === -1) app.jobs.nudge();
+  return answer;
+}
+
+/** A visitor's sign-in form as the agent's lists show it, for the webhook's events. */
+function visitorOfEvent(clientId: number, columns: VisitorColumns): Record<string, string | number> {
+  return { ClientID: clientId, ...Object.fromEntries(VISITOR_FIELDS.map(([wire, column]) => [wire, columns[column] ?? ''])) };
 }
 
 export async function visitorOperations(app: FastifyInstance): Promise<void> {
@@ -198,13 +209,13 @@ export async function visitorOperations(app: FastifyInstance): Promise<void> {
     );
     if (!columns) return refuse(Refusal.BadRequest);
 
-    return writeTogether(db, openHouseId, async (tx) => {
+    const answer = await writeTogether(db, openHouseId, async (tx) => {
       const openHouse = await ownOpenHouseOfProperty(tx, agentId, propertyId, openHouseId);
       if (!openHouse) return refuse(Refusal.NotYours);
       if (openHouse.status !== HouseStatus.Running) return refuse(Refusal.Closed);
       const client = await tx
         .selectFrom('clients')
-        .select('id')
+        .select(['id', 'first_name', 'last_name', 'email', 'phone'])
         .where('id', '=', clientId)
         .where('open_house_id', '=', openHouseId)
         .executeTakeFirst();
@@ -221,8 +232,13 @@ export async function visitorOperations(app: FastifyInstance): Promise<void> {
         })
         .returning('id')
         .executeTakeFirstOrThrow();
+      const feedback = { FeedbackID: id, ...Object.fromEntries(FEEDBACK_FIELDS.map(([wire, column]) => [wire, columns[column] ?? ''])) };
+      const visitor = { ClientID: client.id, FirstName: client.first_name, LastName: client.last_name, Phone: client.phone, Email: client.email };
+      await queueEvent(tx, agentId, 'visitor.feedback', { visitor, feedback }, { clientId, openHouseId }, app.settings.now());
       return ok({ FeedbackID: id });
     });
+    if (answer.error === -1) app.jobs.nudge();
+    return answer;
   }
 
   // Newest first, for one open house or for all of a property's; with each visitor's sign-in time

@@ -2,8 +2,11 @@
 import type { JobKinds } from '../jobs/queue';
 import { MAIL_JOB, mailJob } from '../mail/queue';
 import { reportJob } from '../reports/runner';
+import { webhookJob } from '../webhooks/delivery';
+import { WEBHOOK_JOB } from '../webhooks/events';
 
 export const JOB_KINDS: JobKinds = {
   report: reportJob,
   [MAIL_JOB]: mailJob,
+  [WEBHOOK_JOB]: webhookJob,
 };

@@ -1,4 +1,4 @@
-import { html, nothing, svg, type TemplateResult } from 'lit-html';
+import { html, nothing, render, svg, type TemplateResult } from 'lit-html';
 import { sharedHeader } from './header';
 
 // The picture button's icon, drawn like the app's other icons.
@@ -89,6 +89,9 @@ interface SettingsActions {
   choosePicture(): void;
   changePassword(): void;
   signOutEverywhere(): void;
+  showWebhook(): void;
+  saveWebhook(): void;
+  testWebhook(): void;
 }
 
 /** The two texts of the password form as they stand, untrimmed. */
@@ -99,6 +102,88 @@ export function readPasswordForm(): { current: string; next: string } {
 export function clearPasswordForm(): void {
   input('setting_current_password').value = '';
   input('setting_new_password').value = '';
+}
+
+/** One delivery of the webhook as the list shows it. */
+export interface WebhookDeliveryView {
+  type: string;
+  /** When the event happened, as shown. */
+  time: string;
+  status: string;
+  attempts: number;
+  /** The receiver's HTTP status, or empty when it gave none. */
+  httpStatus: string;
+  answer: string;
+}
+
+const WEBHOOK_PANEL_ID = 'setting_webhook_panel';
+
+/** The address as typed, untrimmed. */
+export function readWebhookUrl(): string {
+  return input('setting_webhook_url').value;
+}
+
+export function webhookShown(): boolean {
+  return !(document.getElementById(WEBHOOK_PANEL_ID) as HTMLElement).hidden;
+}
+
+export function setWebhookShown(shown: boolean): void {
+  (document.getElementById(WEBHOOK_PANEL_ID) as HTMLElement).hidden = !shown;
+  document.getElementById('setting_webhook_show')?.setAttribute('aria-expanded', shown ? 'true' : 'false');
+}
+
+function deliveryItem(delivery: WebhookDeliveryView): TemplateResult {
+  const outcome = [delivery.httpStatus ? `HTTP ${delivery.httpStatus}` : '', delivery.answer].filter((part) => part !== '').join(' · ');
+  return html`<li class="webhook-delivery">
+    <span class="webhook-delivery-head"><span class="webhook-type">${delivery.type}</span> <span class="webhook-status status-${delivery.status}">${delivery.status}</span></span>
+    <span class="webhook-delivery-detail">${delivery.time} · ${delivery.attempts === 1 ? '1 attempt' : `${delivery.attempts} attempts`}</span>
+    ${outcome ? html`<span class="webhook-delivery-detail">${outcome}</span>` : nothing}
+  </li>`;
+}
+
+/** The webhook's address, secret and last deliveries, as the service gave them. */
+export function fillWebhook(view: { url: string; secret: string; deliveries: WebhookDeliveryView[] }): void {
+  input('setting_webhook_url').value = view.url;
+  input('setting_webhook_secret').value = view.secret;
+  const list = document.getElementById('setting_webhook_deliveries') as HTMLElement;
+  render(
+    view.deliveries.length === 0 ? html`<li class="webhook-delivery empty">No events sent yet.</li>` : html`${view.deliveries.map(deliveryItem)}`,
+    list,
+  );
+}
+
+function webhookSection(actions: SettingsActions): TemplateResult {
+  const save = (event: Event) => {
+    event.preventDefault();
+    actions.saveWebhook();
+  };
+  return html`<form id="settings_webhook_form" class="form account-form account-section" novalidate @submit=${save}>
+    <h2 class="section-heading">Webhook</h2>
+    <p class="section-note">Sends each visitor's sign-in and feedback and each closed open house to your CRM at this address, signed with the secret below.</p>
+    <div class="account-actions">
+      <button id="setting_webhook_show" type="button" class="button secondary block" aria-expanded="false" aria-controls=${WEBHOOK_PANEL_ID}
+        @click=${actions.showWebhook}>Set Up Webhook</button>
+    </div>
+    <div id=${WEBHOOK_PANEL_ID} hidden>
+      <label class="field">
+        <span class="caption">Webhook Address</span>
+        <input id="setting_webhook_url" name="url" type="url" inputmode="url" placeholder="https://crm.example.com/hooks" autocomplete="off"
+          autocapitalize="off" autocorrect="off" spellcheck="false" maxlength="2000" />
+      </label>
+      <label class="field">
+        <span class="caption">Signing Secret</span>
+        <input id="setting_webhook_secret" name="secret" type="text" placeholder="Made when an address is saved" readonly aria-readonly="true"
+          autocomplete="off" spellcheck="false" />
+      </label>
+      <p class="section-note webhook-note">Leave the address empty and save to turn the webhook off; the next address gets a new secret.</p>
+      <div class="account-actions">
+        <button id="setting_webhook_save" type="submit" class="button secondary block">Save Webhook</button>
+        <button id="setting_webhook_test" type="button" class="button secondary block" @click=${actions.testWebhook}>Send Test Event</button>
+      </div>
+      <h3 class="section-heading webhook-deliveries-heading">Last Deliveries</h3>
+      <ul id="setting_webhook_deliveries" class="webhook-deliveries" aria-live="polite"></ul>
+    </div>
+  </form>`;
 }
 
 export function SettingsScreen(actions: SettingsActions) {
@@ -150,5 +235,6 @@ export function SettingsScreen(actions: SettingsActions) {
           </button>
         </div>
       </div>
+      ${webhookSection(actions)}
     </div>`;
 }

@@ -18,6 +18,7 @@ import * as rateCounters from './0013_rate_counters';
 import * as jobs from './0014_jobs';
 import * as consents from './0015_consents';
 import * as sellerLinks from './0018_seller_links';
+import * as webhooks from './0021_webhooks';
 
 interface NamedMigration {
   name: string;
@@ -42,4 +43,5 @@ export const migrations: NamedMigration[] = [
   { name: '0014_jobs', up: jobs.up, down: jobs.down },
   { name: '0015_consents', up: consents.up, down: consents.down },
   { name: '0018_seller_links', up: sellerLinks.up, down: sellerLinks.down },
+  { name: '0021_webhooks', up: webhooks.up, down: webhooks.down },
 ];
