@@ -81,5 +81,7 @@ export const Refusal = {
   WrongCurrentPassword: 1,
   /** "forgotpassword/": the service sends no mail, so a password cannot be reset by e-mail. */
   ResetNotSetUp: 501,
+  /** "visitorconsent/": the visitor's consent was recorded already, or the sign-in is too long ago to take one. */
+  ConsentClosed: 409,
 } as const;
 export type Refusal = (typeof Refusal)[keyof typeof Refusal];

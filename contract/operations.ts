@@ -8,6 +8,8 @@ import type {
   ClientExportRecord,
   ClientRecord,
   ClosedOpenHouseRecord,
+  ConsentRecord,
+  DeletionRequestRecord,
   FeedbackRecord,
   GalleryImageRecord,
   NoteRecord,
@@ -16,7 +18,9 @@ import type {
   ProfileRecord,
   PropertyRecord,
   PropertyTypeRecord,
+  RetentionRecord,
   VisitLinkRecord,
+  VisitorDataRecord,
 } from './records';
 
 /** Where the operations live: the operation path is appended ("/api/say/" + "myproperties/"). */
@@ -96,6 +100,19 @@ interface Operations {
   'changepassword/': { answer: Envelope<never[]> };
   'signouteverywhere/': { answer: Envelope<never[]> };
   'forgotpassword/': { answer: Envelope<never[]> };
+  // Leads' own: the consent taken in visitor mode (once, soon after its sign-in), the open house's
+  // consents for the list's marks, deleting a visitor, a visitor's data as one record, the
+  // retention setting, and the visitors' own requests to be deleted.
+  'visitorconsent/': { answer: Envelope<never[]> };
+  'consents/': { answer: Envelope<ConsentRecord[]> };
+  'deletevisitor/': { answer: Envelope<{ ClientID: number }> };
+  'visitordata/': { answer: Envelope<VisitorDataRecord> };
+  'retention/': { answer: Envelope<RetentionRecord> };
+  'updateretention/': { answer: Envelope<RetentionRecord> };
+  'deletionrequests/': { answer: Envelope<DeletionRequestRecord[]> };
+  /** Deletes every visitor entry of the agent's under the request's e-mail. */
+  'approvedeletion/': { answer: Envelope<{ RequestID: number; Deleted: number }> };
+  'declinedeletion/': { answer: Envelope<{ RequestID: number }> };
 }
 
 /**
@@ -216,6 +233,17 @@ export const OPERATION_PARAMS = {
   'changepassword/': { named: [STAMP, ['password', 'text'], ['newpassword', 'text']] },
   'signouteverywhere/': { named: [STAMP] },
   'forgotpassword/': { named: [STAMP, ['email', 'text']] },
+  'visitorconsent/': {
+    named: [STAMP, ['ClientID', 'id'], ['ConsentEmail', 'text'], ['ConsentText', 'text'], ['ConsentVersion', 'text']],
+  },
+  'consents/': { named: [STAMP, ['OpenHouseID', 'id']] },
+  'deletevisitor/': { named: [STAMP, ['ClientID', 'id']] },
+  'visitordata/': { named: [STAMP, ['ClientID', 'id']] },
+  'retention/': { named: [STAMP] },
+  'updateretention/': { named: [STAMP, ['Months', 'text']] },
+  'deletionrequests/': { named: [STAMP] },
+  'approvedeletion/': { named: [STAMP, ['RequestID', 'id']] },
+  'declinedeletion/': { named: [STAMP, ['RequestID', 'id']] },
 } as const satisfies { readonly [P in keyof Operations]: NamedParams | PreparedParams | ScopedParams };
 
 export type OpPath = keyof typeof OPERATION_PARAMS;

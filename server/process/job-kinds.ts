@@ -2,8 +2,10 @@
 import type { JobKinds } from '../jobs/queue';
 import { MAIL_JOB, mailJob } from '../mail/queue';
 import { reportJob } from '../reports/runner';
+import { RETENTION_JOB, retentionJob } from '../ops/leads';
 
 export const JOB_KINDS: JobKinds = {
   report: reportJob,
   [MAIL_JOB]: mailJob,
+  [RETENTION_JOB]: retentionJob,
 };
