@@ -260,6 +260,7 @@ describe('exportContacts', () => {
   test('every visitor the service lists in one vCard file, whatever the device saved', async () => {
     const download = await withWebStore([contact('Ann')]);
     rememberListScope('openhouse');
+    session.OpenHouseID = '77';
     service.answers.set('exportclients/', { error: -1, rows: [{ ...consumer, FirstName: 'Ann', LastName: 'Lee' }, { ...broker, nm: 'Bo Reyes', FirstName: 'Bo', LastName: 'Reyes' }] });
     document.getElementById('export_contacts')!.click();
     await flush();
