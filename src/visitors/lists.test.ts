@@ -265,8 +265,9 @@ describe('exportContacts', () => {
     document.getElementById('export_contacts')!.click();
     await flush();
     expect(service.last('exportclients/')!.params).toEqual([['t', expect.any(String)], ['OpenHouseID', '77'], ['type', 'openhouse']]);
+    // The file's code is fetched on the first export.
+    await vi.waitFor(() => expect(p.savedFiles).toHaveLength(1));
     expect(download).not.toHaveBeenCalled();
-    expect(p.savedFiles).toHaveLength(1);
     const [{ name, type, text: body }] = p.savedFiles;
     expect(name).toMatch(/^openhouse-77-contacts-\d{4}-\d{2}-\d{2}\.vcf$/);
     expect(type).toBe('text/vcard;charset=utf-8');
@@ -332,7 +333,7 @@ describe('Export for Google Contacts', () => {
     getOpenHouseClients();
     await flush();
     document.getElementById('export_google_csv')!.click();
-    await flush();
+    await vi.waitFor(() => expect(p.savedFiles).toHaveLength(1));
     const [file] = p.savedFiles;
     expect(file!.name).toMatch(/^openhouse-77-google-contacts-\d{4}-\d{2}-\d{2}\.csv$/);
     expect(file!.text.split('\r\n')[0]).toBe('First Name,Last Name,E-mail 1 - Label,E-mail 1 - Value,Phone 1 - Label,Phone 1 - Value,Organization Name,Notes,Labels');
