@@ -37,7 +37,7 @@ const VERSIONS: Readonly<Record<string, Wordings>> = {
 /** The wording shown now. */
 export const CONSENT_VERSION = '2026-12';
 
-export function isConsentVersion(version: string): boolean {
+function isConsentVersion(version: string): boolean {
   return Object.hasOwn(VERSIONS, version);
 }
 

@@ -18,7 +18,7 @@ import { FEEDBACK_FIELDS, inBatches, leadFields, noteTime, visitorRecords } from
 /** A consent is taken only this soon after its visitor's sign-in: later, nobody is at the device to give it. */
 export const CONSENT_WINDOW_MS = 2 * 60 * 60_000;
 /** The longest retention an agent may set. */
-export const MAX_RETENTION_MONTHS = 120;
+const MAX_RETENTION_MONTHS = 120;
 export const RETENTION_JOB = 'retention';
 const DAY_MS = 24 * 60 * 60_000;
 
@@ -67,7 +67,7 @@ export async function recordConsent(
 }
 
 /** The agent's name as the consent's wording names it. */
-export async function agentName(db: Db, agentId: number): Promise<string> {
+async function agentName(db: Db, agentId: number): Promise<string> {
   const agent = await db.selectFrom('agents').select(['first_name', 'last_name']).where('id', '=', agentId).executeTakeFirst();
   return agent ? `${agent.first_name} ${agent.last_name}`.trim() : '';
 }
@@ -77,7 +77,7 @@ export async function agentName(db: Db, agentId: number): Promise<string> {
  * and their waiting jobs (follow-up mails, webhook events). The kept counts of the open houses follow
  * through the database's own triggers. Gives how many visitors were deleted.
  */
-export async function deleteVisitors(db: Db, agentId: number, clientIds: readonly number[], now: number): Promise<number> {
+async function deleteVisitors(db: Db, agentId: number, clientIds: readonly number[], now: number): Promise<number> {
   let deleted = 0;
   for (const batch of inBatches([...new Set(clientIds)])) {
     deleted += await db.transaction().execute(async (tx) => {
@@ -106,14 +106,14 @@ export async function scheduleRetention(db: Db, runAfter: number, now: number): 
 }
 
 /** The moment `months` calendar months before `now` (UTC). */
-export function monthsBefore(now: number, months: number): number {
+function monthsBefore(now: number, months: number): number {
   const date = new Date(now);
   date.setUTCMonth(date.getUTCMonth() - months);
   return date.getTime();
 }
 
 /** Deletes, for every agent with a retention, the visitors who signed in longer ago than it. */
-export async function applyRetention(db: Db, now: number): Promise<number> {
+async function applyRetention(db: Db, now: number): Promise<number> {
   const agents = await db.selectFrom('agents').select(['id', 'retention_months']).where('retention_months', '>', 0).execute();
   let deleted = 0;
   for (const agent of agents) {

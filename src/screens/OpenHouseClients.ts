@@ -33,7 +33,7 @@ function consentMark(record: Received<ConsentRecord>): string {
 }
 
 /** The class of the mark a visitor's entry gains once the open house's consents are known. */
-export const CONSENT_MARK_CLASS = 'visitor-consent';
+const CONSENT_MARK_CLASS = 'visitor-consent';
 
 /** Marks the listed visitors who agreed to be contacted. */
 export function showConsentMarks(records: readonly Received<ConsentRecord>[]): void {

@@ -100,7 +100,7 @@ interface SettingsActions {
 }
 
 /** The retention choices, in months; 0 keeps visitors until the agent deletes them. */
-export const RETENTION_CHOICES: ReadonlyArray<readonly [number, string]> = [
+const RETENTION_CHOICES: ReadonlyArray<readonly [number, string]> = [
   [0, 'Keep until I delete them'],
   [6, 'Delete after 6 months'],
   [12, 'Delete after 12 months'],

@@ -17,7 +17,7 @@ type Contents =
   | { query: string; form?: never; propertyId?: never };
 
 /** The consent boxes of a sign-in, as the visitor left them, and the wording's version they showed. */
-export interface ConsentChoice {
+interface ConsentChoice {
   email: boolean;
   text: boolean;
   version: string;

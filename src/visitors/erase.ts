@@ -73,7 +73,7 @@ async function refreshDeletionRequests(): Promise<void> {
   }
 }
 
-export function saveRetention(): void {
+function saveRetention(): void {
   const months = readRetention();
   const asked = request('updateretention/', { Months: String(months) }).then((answer) => {
     hideloader();
@@ -96,13 +96,13 @@ function decide(op: 'approvedeletion/' | 'declinedeletion/', requestId: string, 
 }
 
 /** Carries out a visitor's request: every entry of theirs under that e-mail is deleted (asked first). */
-export function approveDeletion(requestId: string): void {
+function approveDeletion(requestId: string): void {
   confirmdialog('Delete this visitor’s details from every open house? This cannot be undone.', () =>
     decide('approvedeletion/', requestId, 'Visitor’s details deleted'),
   );
 }
 
-export function declineDeletion(requestId: string): void {
+function declineDeletion(requestId: string): void {
   decide('declinedeletion/', requestId, 'Request declined');
 }
 
