@@ -85,5 +85,7 @@ export const Refusal = {
   WebhookAddressRefused: 422,
   /** "updatewebhook/", "testwebhook/": the service has no WEBHOOK_KEY, or the agent no webhook (`rows.reason`). */
   WebhooksNotSetUp: 501,
+  /** "visitorconsent/": the visitor's consent was recorded already, or the sign-in is too long ago to take one. */
+  ConsentClosed: 409,
 } as const;
 export type Refusal = (typeof Refusal)[keyof typeof Refusal];

@@ -8,6 +8,8 @@ import type {
   ClientExportRecord,
   ClientRecord,
   ClosedOpenHouseRecord,
+  ConsentRecord,
+  DeletionRequestRecord,
   FeedbackRecord,
   GalleryImageRecord,
   NoteRecord,
@@ -16,12 +18,14 @@ import type {
   ProfileRecord,
   PropertyRecord,
   PropertyTypeRecord,
+  RetentionRecord,
   VisitLinkRecord,
   InHouseRecord,
   PriceVerdictRecord,
   SellerLinkRecord,
   WebhookRecord,
   WebhookRefusedRows,
+  VisitorDataRecord,
 } from './records';
 
 /** Where the operations live: the operation path is appended ("/api/say/" + "myproperties/"). */
@@ -114,6 +118,19 @@ interface Operations {
   'webhook/': { answer: Envelope<WebhookRecord> };
   'updatewebhook/': { answer: Envelope<WebhookRecord, NoExtra, WebhookRefusedRows | never[]> };
   'testwebhook/': { answer: Envelope<WebhookRecord, NoExtra, WebhookRefusedRows | never[]> };
+  // Leads' own: the consent taken in visitor mode (once, soon after its sign-in), the open house's
+  // consents for the list's marks, deleting a visitor, a visitor's data as one record, the
+  // retention setting, and the visitors' own requests to be deleted.
+  'visitorconsent/': { answer: Envelope<never[]> };
+  'consents/': { answer: Envelope<ConsentRecord[]> };
+  'deletevisitor/': { answer: Envelope<{ ClientID: number }> };
+  'visitordata/': { answer: Envelope<VisitorDataRecord> };
+  'retention/': { answer: Envelope<RetentionRecord> };
+  'updateretention/': { answer: Envelope<RetentionRecord> };
+  'deletionrequests/': { answer: Envelope<DeletionRequestRecord[]> };
+  /** Deletes every visitor entry of the agent's under the request's e-mail. */
+  'approvedeletion/': { answer: Envelope<{ RequestID: number; Deleted: number }> };
+  'declinedeletion/': { answer: Envelope<{ RequestID: number }> };
 }
 
 /**
@@ -241,6 +258,17 @@ export const OPERATION_PARAMS = {
   'webhook/': { named: [STAMP] },
   'updatewebhook/': { named: [STAMP, ['url', 'text']] },
   'testwebhook/': { named: [STAMP] },
+  'visitorconsent/': {
+    named: [STAMP, ['ClientID', 'id'], ['ConsentEmail', 'text'], ['ConsentText', 'text'], ['ConsentVersion', 'text']],
+  },
+  'consents/': { named: [STAMP, ['OpenHouseID', 'id']] },
+  'deletevisitor/': { named: [STAMP, ['ClientID', 'id']] },
+  'visitordata/': { named: [STAMP, ['ClientID', 'id']] },
+  'retention/': { named: [STAMP] },
+  'updateretention/': { named: [STAMP, ['Months', 'text']] },
+  'deletionrequests/': { named: [STAMP] },
+  'approvedeletion/': { named: [STAMP, ['RequestID', 'id']] },
+  'declinedeletion/': { named: [STAMP, ['RequestID', 'id']] },
 } as const satisfies { readonly [P in keyof Operations]: NamedParams | PreparedParams | ScopedParams };
 
 export type OpPath = keyof typeof OPERATION_PARAMS;

@@ -99,6 +99,17 @@ export type ClientRecord = { [name in VisitorField]: string } & {
 export type ClientExportRecord = ClientRecord & {
   /** Milliseconds since 1970. */
   SignedIn: number;
+} & LeadExportFields;
+
+/**
+ * What the export carries beside the list: the visitor's latest feedback answers (empty without
+ * feedback), the notes (oldest first) and what the visitor agreed to ("Yes", "No", or empty when
+ * nothing was asked).
+ */
+export type LeadExportFields = { [name in FeedbackField]: string } & {
+  Notes: string[];
+  ConsentEmail: '' | 'Yes' | 'No';
+  ConsentText: '' | 'Yes' | 'No';
 };
 
 /** The visitor page's address of a running open house ("visitlink/"), from the service's root. */
@@ -240,4 +251,52 @@ export interface WebhookRecord {
 /** `rows` of a refused webhook operation: why, in words for the agent. */
 export interface WebhookRefusedRows {
   reason: string;
+}
+
+// Consent, deletion and a visitor's own data.
+
+/** What a visitor of an open house agreed to ("consents/"): 1 for a ticked box, 0 for one left empty. */
+export interface ConsentRecord {
+  ClientID: number;
+  Email: 0 | 1;
+  Text: 0 | 1;
+  /** When it was recorded, milliseconds since 1970. */
+  At: number;
+}
+
+/** One box as a visitor's record keeps it: the choice, the exact wording shown, when and where. */
+export interface ConsentDetailRecord {
+  Channel: 'email' | 'text';
+  Granted: 0 | 1;
+  Version: string;
+  Text: string;
+  /** "visitor_page" or "device". */
+  Source: string;
+  /** The address the visitor page was posted from; empty for a device. */
+  Address: string;
+  At: number;
+}
+
+/** Everything kept of one visitor ("visitordata/"), for the visitor to take away. */
+export interface VisitorDataRecord {
+  Visitor: ClientExportRecord;
+  Feedback: FeedbackRecord[];
+  Notes: NoteRecord[];
+  Consents: ConsentDetailRecord[];
+}
+
+/** The agent's retention: visitors older than this many months are deleted; 0 keeps them. */
+export interface RetentionRecord {
+  Months: number;
+}
+
+/** A visitor's request, waiting for the agent, to have their details deleted ("deletionrequests/"). */
+export interface DeletionRequestRecord {
+  RequestID: number;
+  Email: string;
+  /** The name of the latest visitor entry under that e-mail; empty when none is left. */
+  nm: string;
+  /** How many of the agent's visitor entries carry that e-mail: what approval deletes. */
+  Entries: number;
+  At: number;
 }

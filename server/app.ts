@@ -18,6 +18,7 @@ import { openHouseOperations } from './ops/openhouses';
 import { propertyOperations } from './ops/properties';
 import { profileOperations } from './ops/profile';
 import { visitorOperations } from './ops/visitors';
+import { leadOperations } from './ops/leads';
 import { reportOperations } from './reports/index';
 import { jobRunner } from './jobs/queue';
 import { JOB_KINDS } from './process/job-kinds';
@@ -194,6 +195,7 @@ export async function buildApp({ settings, db, storage, pictures, logger }: Buil
   await app.register(visitOperations);
   await app.register(profileOperations);
   await app.register(credentialOperations);
+  await app.register(leadOperations);
   await app.register(accountMailPages);
   await app.register(uploadOperations);
   await app.register(pictureRoutes);

@@ -2,6 +2,7 @@
 // processes listen on the one port (see cluster.ts), after the primary has prepared the database.
 import './process/threadpool';
 import { buildApp } from './app';
+import { scheduleRetention } from './ops/leads';
 import { announceListening, isWorker, runPrimary } from './process/cluster';
 import { migrateToLatest, openDatabase, type Db } from './db/index';
 import { seedDemoAgent, seedDemoProperties, type DemoAgent } from './process/demo';
@@ -63,6 +64,8 @@ function greet(settings: Settings, port: number, demo: DemoAgent | undefined): v
 /** One service process: listens until SIGINT or SIGTERM; gives the port it listens on. */
 async function serve(settings: Settings, db: Db): Promise<number> {
   const app = await buildApp({ settings, db, logger: true });
+  // The day's retention run, once whichever process starts first; each run queues the next day's.
+  await scheduleRetention(db, settings.now(), settings.now());
 
   let stopping = false;
   const stop = async (signal: string) => {

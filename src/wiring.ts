@@ -35,7 +35,8 @@ import {
 } from './visitors/lists';
 import { backToOpenHouse, backToPropertyDetails, deletenote, insertnote, openClientNotes } from './visitors/notes';
 import { AddNewClient, NewClient, WorkingAsAgentFields } from './visitors/signin';
-import { exportVisitorsCsv, rememberListScope } from './visitors/csvexport';
+import { exportGoogleContactsCsv, exportVisitorsCsv, rememberListScope } from './visitors/csvexport';
+import { deleteVisitor, exportVisitorData, loadVisitorPrivacy, privacyActions } from './visitors/erase';
 import { stillWaitingText, waitingForAgent } from './visitormode/state';
 import { visitorModeActions } from './visitormode/load';
 import type { ScreenId } from './app/navigation';
@@ -70,9 +71,22 @@ function screensTable(): Screen[] {
       markup: () => RegisterScreen({ register }),
     },
     {
-      id: 'Settings', title: 'Settings', header: 'shared', bar: true, load: loadprofile,
+      id: 'Settings', title: 'Settings', header: 'shared', bar: true,
+      load: () => {
+        loadprofile();
+        loadVisitorPrivacy();
+      },
       markup: () =>
-        SettingsScreen({ save: updatesettings, choosePicture: attachimage_profile, changePassword, signOutEverywhere, showWebhook, saveWebhook, testWebhook }),
+        SettingsScreen({
+          save: updatesettings,
+          choosePicture: attachimage_profile,
+          changePassword,
+          signOutEverywhere,
+          showWebhook,
+          saveWebhook,
+          testWebhook,
+          ...privacyActions,
+        }),
     },
     {
       id: 'PropertyList', title: 'My Properties', header: 'shared', bar: true, load: myproperties,
@@ -132,8 +146,9 @@ function screensTable(): Screen[] {
       markup: () =>
         OpenHouseClientsScreen({
           openClient: openClientNotes,
-          exportContacts: canExportContacts() ? () => void exportContacts() : undefined,
+          exportContacts: canExportContacts() ? exportContacts : undefined,
           exportCsv: exportVisitorsCsv,
+          exportGoogleCsv: exportGoogleContactsCsv,
         }),
     },
     { id: 'OpenHouseFeedback', title: 'Open House Feedback', header: 'own', bar: true, markup: OpenHouseFeedbackScreen },
@@ -143,7 +158,7 @@ function screensTable(): Screen[] {
     },
     {
       id: 'Notes', title: 'Notes', header: 'own', bar: true,
-      markup: () => NotesScreen({ backToOpenHouse, backToPropertyDetails, remove: deletenote }),
+      markup: () => NotesScreen({ backToOpenHouse, backToPropertyDetails, remove: deletenote, exportVisitorData, deleteVisitor }),
     },
     { id: 'NewNotes', title: 'Add New Note', header: 'own', bar: true, markup: () => NewNotesScreen({ save: insertnote }) },
     {

@@ -20,6 +20,8 @@ interface AgentsTable {
   revision: Generated<number>;
   /** 1 while a new account has yet to confirm its e-mail address (it keeps a small storage quota). */
   unconfirmed: Generated<number>;
+  /** Visitors older than this many months are deleted by the daily retention job; 0: kept. */
+  retention_months: Generated<number>;
 }
 
 interface SessionsTable {

@@ -12,7 +12,7 @@ import {
   type VisitorField,
 } from '../../contract/fields';
 import type { ScopedOp } from '../../contract/operations';
-import type { ClientChoiceRecord, ClientExportRecord, ClientRecord, FeedbackRecord, NoteRecord } from '../../contract/records';
+import type { ClientChoiceRecord, ClientExportRecord, ClientRecord, FeedbackRecord, LeadExportFields, NoteRecord } from '../../contract/records';
 import type { Db } from '../db/index';
 import { writeTogether } from '../db/group-commit';
 import type { ClientsTable, FeedbacksTable } from '../db/schema';
@@ -125,9 +125,16 @@ export type VisitorColumns = Partial<Record<(typeof VISITOR_FIELDS)[number][1], 
  */
 export async function storeVisitor(
   app: FastifyInstance,
-  visit: { agentId: number; propertyId: number; openHouseId: number; columns: VisitorColumns },
+  visit: {
+    agentId: number;
+    propertyId: number;
+    openHouseId: number;
+    columns: VisitorColumns;
+    /** What is written with the visitor, in the same transaction (the visitor page's consent). */
+    alongside?: (tx: Db, clientId: number) => Promise<void>;
+  },
 ): Promise<OperationAnswer<'newclient/'>> {
-  const { agentId, propertyId, openHouseId, columns } = visit;
+  const { agentId, propertyId, openHouseId, columns, alongside } = visit;
   const emailKey = emailKeyOfVisitor(columns.email ?? '');
   const answer = await writeTogether(app.db, openHouseId, async (tx) => {
     const openHouse = await ownOpenHouseOfProperty(tx, agentId, propertyId, openHouseId);
@@ -152,6 +159,7 @@ export async function storeVisitor(
     if (!inserted) return refuse(Refusal.AlreadySignedIn);
     // In the same unit of work: the event exists exactly when the visitor does.
     await queueEvent(tx, agentId, 'visitor.signed_in', { visitor: visitorOfEvent(inserted.id, columns) }, { clientId: inserted.id, openHouseId }, app.settings.now());
+    await alongside?.(tx, inserted.id);
     return ok({ ClientID: inserted.id });
   });
   if (answer.error === -1) app.jobs.nudge();
@@ -161,6 +169,74 @@ export async function storeVisitor(
 /** A visitor's sign-in form as the agent's lists show it, for the webhook's events. */
 function visitorOfEvent(clientId: number, columns: VisitorColumns): Record<string, string | number> {
   return { ClientID: clientId, ...Object.fromEntries(VISITOR_FIELDS.map(([wire, column]) => [wire, columns[column] ?? ''])) };
+}
+
+/**
+ * The agent's visitors, newest first, of one open house, of all of a property's, or the one of an
+ * id; each with its sign-in time.
+ */
+export async function visitorRecords(db: Db, agentId: number, column: 'o.id' | 'o.property_id' | 'c.id', id: number) {
+  const rows = await db
+    .selectFrom('clients as c')
+    .innerJoin('open_houses as o', 'o.id', 'c.open_house_id')
+    .selectAll('c')
+    .select('o.open_house_type')
+    .where(column, '=', id)
+    .where('o.agent_id', '=', agentId)
+    .orderBy('c.created_at', 'desc')
+    .orderBy('c.id', 'desc')
+    .execute();
+  return rows.map((row): { record: ClientRecord; signedIn: number } => {
+    const fields = Object.fromEntries(VISITOR_FIELDS.map(([wire, column]) => [wire, row[column]])) as {
+      [name in VisitorField]: string;
+    };
+    return {
+      record: {
+        ClientID: row.id,
+        OpenHouseID: row.open_house_id,
+        OpenHouseType: row.open_house_type,
+        nm: visitorName(row.first_name, row.last_name),
+        ...fields,
+      },
+      signedIn: Number(row.created_at),
+    };
+  });
+}
+
+/** Ids in batches small enough for any engine's limit on bound parameters. */
+export function inBatches<T>(items: readonly T[], size = 500): T[][] {
+  const batches: T[][] = [];
+  for (let at = 0; at < items.length; at += size) batches.push(items.slice(at, at + size));
+  return batches;
+}
+
+/**
+ * What the export carries beside each visitor's list record: the latest feedback's answers, the
+ * notes oldest first, and the consent given at sign-in (empty where none was asked).
+ */
+export async function leadFields(db: Db, clientIds: readonly number[]): Promise<Map<number, LeadExportFields>> {
+  const emptyFeedback = Object.fromEntries(FEEDBACK_FIELDS.map(([wire]) => [wire, ''])) as { [name in FeedbackField]: string };
+  const fields = new Map<number, LeadExportFields>(
+    clientIds.map((id) => [id, { ...emptyFeedback, Notes: [], ConsentEmail: '', ConsentText: '' }]),
+  );
+  for (const batch of inBatches(clientIds)) {
+    // Oldest first, so that the latest feedback is the one left.
+    const feedback = await db.selectFrom('feedbacks').selectAll().where('client_id', 'in', batch).orderBy('created_at').orderBy('id').execute();
+    for (const row of feedback) {
+      const answers = Object.fromEntries(FEEDBACK_FIELDS.map(([wire, column]) => [wire, row[column]])) as { [name in FeedbackField]: string };
+      Object.assign(fields.get(row.client_id)!, answers);
+    }
+    const notes = await db.selectFrom('notes').select(['client_id', 'description']).where('client_id', 'in', batch).orderBy('created_at').orderBy('id').execute();
+    for (const row of notes) fields.get(row.client_id)!.Notes.push(row.description);
+    const consents = await db.selectFrom('consents').select(['client_id', 'channel', 'granted']).where('client_id', 'in', batch).execute();
+    for (const row of consents) {
+      const visitor = fields.get(row.client_id)!;
+      const answer = Number(row.granted) === 1 ? 'Yes' : 'No';
+      if (row.channel === 'email') visitor.ConsentEmail = answer;
+      else if (row.channel === 'text') visitor.ConsentText = answer;
+    }
+  }
+  return fields;
 }
 
 export async function visitorOperations(app: FastifyInstance): Promise<void> {
@@ -247,32 +323,7 @@ export async function visitorOperations(app: FastifyInstance): Promise<void> {
     const agentId = agentOf(request);
     const scope = await listScope(db, request, op, agentId);
     if (scope.refused) return { refused: scope.refused };
-    const rows = await db
-      .selectFrom('clients as c')
-      .innerJoin('open_houses as o', 'o.id', 'c.open_house_id')
-      .selectAll('c')
-      .select('o.open_house_type')
-      .where(scope.column, '=', scope.id)
-      .where('o.agent_id', '=', agentId)
-      .orderBy('c.created_at', 'desc')
-      .orderBy('c.id', 'desc')
-      .execute();
-    const list = rows.map((row): { record: ClientRecord; signedIn: number } => {
-      const fields = Object.fromEntries(VISITOR_FIELDS.map(([wire, column]) => [wire, row[column]])) as {
-        [name in VisitorField]: string;
-      };
-      return {
-        record: {
-          ClientID: row.id,
-          OpenHouseID: row.open_house_id,
-          OpenHouseType: row.open_house_type,
-          nm: visitorName(row.first_name, row.last_name),
-          ...fields,
-        },
-        signedIn: Number(row.created_at),
-      };
-    });
-    return { refused: undefined, list };
+    return { refused: undefined, list: await visitorRecords(db, agentId, scope.column, scope.id) };
   }
 
   async function myopenhouse_clients(request: FastifyRequest): Promise<OperationAnswer<'myopenhouse_clients/'>> {
@@ -284,7 +335,10 @@ export async function visitorOperations(app: FastifyInstance): Promise<void> {
   async function exportclients(request: FastifyRequest): Promise<OperationAnswer<'exportclients/'>> {
     const rows = await clientRows(request, 'exportclients/');
     if (rows.refused) return rows.refused;
-    return ok(rows.list.map(({ record, signedIn }): ClientExportRecord => ({ ...record, SignedIn: signedIn })));
+    const extras = await leadFields(db, rows.list.map(({ record }) => record.ClientID));
+    return ok(
+      rows.list.map(({ record, signedIn }): ClientExportRecord => ({ ...record, SignedIn: signedIn, ...extras.get(record.ClientID)! })),
+    );
   }
 
   async function feedbacklist(request: FastifyRequest): Promise<OperationAnswer<'feedbacklist/'>> {

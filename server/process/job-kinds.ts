@@ -4,9 +4,11 @@ import { MAIL_JOB, mailJob } from '../mail/queue';
 import { reportJob } from '../reports/runner';
 import { webhookJob } from '../webhooks/delivery';
 import { WEBHOOK_JOB } from '../webhooks/events';
+import { RETENTION_JOB, retentionJob } from '../ops/leads';
 
 export const JOB_KINDS: JobKinds = {
   report: reportJob,
   [MAIL_JOB]: mailJob,
   [WEBHOOK_JOB]: webhookJob,
+  [RETENTION_JOB]: retentionJob,
 };

@@ -21,7 +21,9 @@ import { storeVisitor, VISITOR_FIELDS, type VisitorColumns } from '../ops/visito
 import { hasControlCharacter } from '../http/input';
 import { VISITOR_FIELD_LENGTH as MAX_FIELD_LENGTH } from '../http/limits';
 import { codeIsFresh, currentCode, grantPass, newCodeKey, PASS_MS, readPass, readThanks, refreshIn, thanksValue, type Pass } from './codes';
-import { CHOICE_VALUES, visitFormPage, visitMessagePage, visitThanksPage, type VisitValues } from './page';
+import { CONSENT_VERSION, consentWording } from '../../contract/consent';
+import { recordConsent } from '../ops/leads';
+import { CHOICE_VALUES, CONSENT_FIELDS, visitFormPage, visitMessagePage, visitThanksPage, type VisitValues } from './page';
 import { giveBack, hit, type Limit } from '../limits/rate';
 
 /** 32 random bytes: 256 bits, far beyond guessing. */
@@ -258,13 +260,15 @@ export async function visitOperations(app: FastifyInstance): Promise<void> {
         secure: request.protocol === 'https',
         path: '/visit/',
       });
+      const agentName = `${place.first_name} ${place.last_name}`.trim();
       return sendPage(reply, 200, (styleNonce) =>
         visitFormPage({
-          place: { type: place.open_house_type, address: place.address, agentName: `${place.first_name} ${place.last_name}`.trim() },
+          place: { type: place.open_house_type, address: place.address, agentName },
           action,
           nonce,
           styleNonce,
           siteAddress: app.settings.VISITOR_SITE,
+          consent: consentWording(CONSENT_VERSION, agentName)!,
         }),
       );
     });
@@ -297,14 +301,23 @@ export async function visitOperations(app: FastifyInstance): Promise<void> {
         values[wire] = value.slice(0, MAX_FIELD_LENGTH);
         columns[column] = value;
       }
+      // A ticked box sends "on", an empty one nothing; no visitor's browser sends anything else.
+      for (const name of Object.values(CONSENT_FIELDS)) {
+        const value = fields[name];
+        if (value === undefined) continue;
+        if (value !== 'on') bad = true;
+        else values[name] = 'on';
+      }
+      const agentName = `${place.first_name} ${place.last_name}`.trim();
       const form = (notice: string, status = 200) =>
         sendPage(reply, status, (styleNonce) =>
           visitFormPage({
-            place: { type: place.open_house_type, address: place.address, agentName: `${place.first_name} ${place.last_name}`.trim() },
+            place: { type: place.open_house_type, address: place.address, agentName },
             action: VISIT_ROOT + token,
             nonce: fields.nonce ?? '',
             styleNonce,
             siteAddress: app.settings.VISITOR_SITE,
+            consent: consentWording(CONSENT_VERSION, agentName)!,
             values,
             notice,
           }),
@@ -331,6 +344,13 @@ export async function visitOperations(app: FastifyInstance): Promise<void> {
         propertyId: place.property_id,
         openHouseId: place.id,
         columns,
+        // Both boxes, ticked or not, in the wording this page showed, with the visitor's address.
+        alongside: async (tx, clientId) => {
+          const granted = { email: values.ConsentEmail === 'on', text: values.ConsentText === 'on' };
+          const where = { source: 'visitor_page', address: request.ip } as const;
+          const visitor = { agentId: place.agent_id, openHouseId: place.id, clientId, agentName };
+          if (!(await recordConsent(tx, visitor, granted, CONSENT_VERSION, where, now))) throw new Error('consent not recorded for a new visitor');
+        },
       });
       if (answer.error === -1) {
         reply.setCookie(VISIT_THANKS_COOKIE, thanksValue(key, token, pass, values.FirstName ?? ''), {

@@ -1,6 +1,7 @@
 // The visitor page: the sign-in form that a visitor opens on their own phone from the QR code. Plain
 // HTML and one small style sheet, no script: it works in any phone browser and stays a few KB.
 // Everything that comes from the database or the visitor is escaped before it reaches the markup.
+import type { ConsentChannel, ConsentWording } from '../../contract/consent';
 import { US_STATES } from '../../contract/states';
 
 /** Text for element content and attribute values (always double-quoted). */
@@ -32,7 +33,9 @@ form:has(#WorkingAsAgent option[value="Yes"]:not(:checked)) #ClientAgentFields{d
 .terms{font-size:.8125rem;color:#5b646b;margin:4px 0 0;overflow-wrap:anywhere}
 button{font:inherit;font-weight:600;min-height:52px;border:0;border-radius:12px;background:#0b6e4f;color:#fff;cursor:pointer}
 .notice{padding:12px 14px;border-radius:12px;background:#fdecea;color:#b3261e;font-weight:600;margin:0 0 12px}
-.done{text-align:center;padding-top:18vh}.done h1{font-size:1.75rem}`;
+.done{text-align:center;padding-top:18vh}.done h1{font-size:1.75rem}
+label.consent{flex-direction:row;align-items:flex-start;gap:12px}label.consent input{width:28px;min-height:28px;height:28px;margin:2px 0 0;flex:none;accent-color:#0b6e4f}
+.consent small{display:block;font-size:.8125rem;color:#5b646b}`;
 
 function page(title: string, body: string, styleNonce: string): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1,viewport-fit=cover">
@@ -79,6 +82,20 @@ function hidden(name: string, value: string): string {
   return `<input type="hidden" name="${name}" value="${escapeHtml(value)}">`;
 }
 
+/** The visitor page's names of the two consent boxes; a ticked box sends "on". */
+export const CONSENT_FIELDS: Readonly<Record<ConsentChannel, string>> = { email: 'ConsentEmail', text: 'ConsentText' };
+
+/** The two boxes, unticked unless the visitor ticked them before a refusal; each with its short text. */
+function consentBoxes(wording: Record<ConsentChannel, ConsentWording>, values: VisitValues): string {
+  return (Object.keys(CONSENT_FIELDS) as ConsentChannel[])
+    .map((channel) => {
+      const name = CONSENT_FIELDS[channel];
+      const { label, detail } = wording[channel];
+      return `<label class="consent"><input type="checkbox" id="${name}" name="${name}" value="on"${values[name] === 'on' ? ' checked' : ''} aria-describedby="${name}_detail"><span>${escapeHtml(label)}<small id="${name}_detail">${escapeHtml(detail)}</small></span></label>`;
+    })
+    .join('');
+}
+
 const STATE_CHOICES: ReadonlyArray<readonly [string, string]> = [['NA', 'Select State'], ...US_STATES.map((s) => [s.value, s.name] as const)];
 
 /** "New Consumer Client" or "New Broker Client", as the app's sign-in screen is headed. */
@@ -97,10 +114,12 @@ export function visitFormPage(options: {
   nonce: string;
   styleNonce: string;
   siteAddress: string;
+  /** The consent boxes' wording for this agent. */
+  consent: Record<ConsentChannel, ConsentWording>;
   values?: VisitValues;
   notice?: string;
 }): string {
-  const { place, action, nonce, styleNonce, siteAddress, values = {}, notice } = options;
+  const { place, action, nonce, styleNonce, siteAddress, consent, values = {}, notice } = options;
   const consumer = place.type === 1;
   const broker = consumer
     ? ['CompanyName', 'CompanyAddress', 'CompanyTown'].map((n) => hidden(n, '')).join('') +
@@ -126,6 +145,7 @@ export function visitFormPage(options: {
     textField({ name: 'LastName', id: 'NewClientLastName', placeholder: 'Last Name' }, values) +
     textField({ name: 'Phone', id: 'NewClientPhone', placeholder: 'Phone', kind: 'tel' }, values) +
     textField({ name: 'Email', id: 'NewClientEmail', placeholder: 'Email Address', kind: 'email' }, values) +
+    consentBoxes(consent, values) +
     broker +
     choice('find', 'How did you find out about this open house?', FIND, values) +
     consumerFields +

@@ -13,6 +13,7 @@ type TestAppOptions = NonNullable<Parameters<typeof createTestApp>[0]>;
 import { VISITOR_FIELDS } from '../ops/visitors';
 import { LIMITS, UNLOCK_DEVICE_POLICY, VISIT_NONCE_COOKIE, VISIT_PASS_COOKIE, VISIT_THANKS_COOKIE } from './index';
 import { escapeHtml } from './page';
+import { CONSENT_VERSION, consentRecordText, consentWording } from '../../contract/consent';
 import { databaseFor } from '../testing-pg';
 
 // A database of this file's own: the migrator looks at every schema of its database, and other
@@ -209,7 +210,9 @@ describe.each(engines)('visitor page on %s', (_engine, url) => {
       expect(setCookie).toMatch(/SameSite=Strict/);
 
       const names = [...response.body.matchAll(/name="([A-Za-z]+)"/g)].map((m) => m[1]).filter((n) => n !== 'nonce' && n !== 'robots' && n !== 'viewport');
-      expect(names).toEqual(VISITOR_FIELDS.map(([wire]) => wire));
+      // The consent boxes sit under the contact fields; every other field is the sign-in form's, in its order.
+      expect(names.filter((n) => n !== 'ConsentEmail' && n !== 'ConsentText')).toEqual(VISITOR_FIELDS.map(([wire]) => wire));
+      expect(names.slice(4, 6)).toEqual(['ConsentEmail', 'ConsentText']);
       expect(response.body).toContain('New Consumer Client');
       expect(response.body).toContain('Are you working with an agent?');
       expect(response.body).not.toContain('placeholder="Company Name"');
@@ -289,6 +292,41 @@ describe.each(engines)('visitor page on %s', (_engine, url) => {
         }),
       ]);
       expect(list.body.rows[0]).not.toHaveProperty('SignedIn');
+    });
+
+    test.each([
+      ['the e-mail box ticked', { ConsentEmail: 'on' }, { email: 1, text: 0 }],
+      ['both ticked', { ConsentEmail: 'on', ConsentText: 'on' }, { email: 1, text: 1 }],
+      ['neither ticked', {}, { email: 0, text: 0 }],
+    ])('consent with %s: both boxes recorded in the wording shown, with the address; taken once', async (_case, boxes, granted) => {
+      const place = await addPlace();
+      const path = await visitPath(place.openHouseId);
+      const page = await openPage(path);
+      expect(page.response.body).toMatch(/<input type="checkbox" id="ConsentEmail" name="ConsentEmail" value="on" aria-describedby/);
+      expect(page.response.body).toContain('Msg &amp; data rates may apply. Reply STOP to opt out.');
+      expect((await post(path, { ...VISITOR, ...boxes }, page)).statusCode).toBe(303);
+      const agent = await service.db.selectFrom('agents').select(['first_name', 'last_name']).where('id', '=', demoId).executeTakeFirstOrThrow();
+      const wording = consentWording(CONSENT_VERSION, `${agent.first_name} ${agent.last_name}`)!;
+      const rows = await service.db.selectFrom('consents').selectAll().orderBy('channel').execute();
+      expect(rows.map((r) => [r.channel, Number(r.granted), r.source, r.address, r.text_version, r.text, r.device])).toEqual([
+        ['email', granted.email, 'visitor_page', '203.0.113.5', CONSENT_VERSION, consentRecordText(wording.email), ''],
+        ['text', granted.text, 'visitor_page', '203.0.113.5', CONSENT_VERSION, consentRecordText(wording.text), ''],
+      ]);
+      // The agent cannot add or change a consent for this visitor afterwards.
+      const clientId = rows[0]!.client_id;
+      const again = await op('visitorconsent/', `t=t%3D1&ClientID=${clientId}&ConsentEmail=1&ConsentText=1&ConsentVersion=${CONSENT_VERSION}`);
+      expect(again.body.error).toBe('409');
+      expect((await service.db.selectFrom('consents').select('granted').orderBy('channel').execute()).map((r) => Number(r.granted))).toEqual([granted.email, granted.text]);
+    });
+
+    test('a consent box with a value no browser sends is refused, and nothing is stored', async () => {
+      const place = await addPlace();
+      const path = await visitPath(place.openHouseId);
+      const page = await openPage(path);
+      const response = await post(path, { ...VISITOR, ConsentEmail: 'yes' }, page);
+      expect(response.statusCode).toBe(400);
+      expect(await clientCount()).toBe(0);
+      expect(await service.db.selectFrom('consents').selectAll().execute()).toEqual([]);
     });
 
     test('the same e-mail again, in another case, is "Client already exists" and stored once; the entries stay', async () => {

@@ -1,6 +1,7 @@
 // The visitor sign-in screen: the fifteen fields in the order they are sent, the notice to
 // visitors and "Submit".
-import { html, nothing, type TemplateResult } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { CONSENT_VERSION, consentWording, type ConsentChannel } from '../../contract/consent';
 import { ownHeader } from './header';
 import { icons } from './icons';
 import { goback } from '../app/navigation';
@@ -13,6 +14,9 @@ const CONSUMER_GROUP = 'consumerfields';
 const AGENT_GROUP = 'ClientAgentFields';
 const CLIENT_HEADING = 'OpenHouseClientHeading';
 const NEWCLIENT_SUBMIT = 'newclient_submit';
+/** Visitor mode's consent boxes: shown only there, never part of the form's pairs (they have no name). */
+const CONSENT_REGION = 'newclient_consent';
+const CONSENT_BOXES: Readonly<Record<ConsentChannel, string>> = { email: 'NewClientConsentEmail', text: 'NewClientConsentText' };
 
 interface NewClientActions {
   save(): void;
@@ -104,6 +108,36 @@ export function setWorkingAsAgent(chosen: string): void {
 export function emptyNewClientFields(): void {
   for (const id of TEXT_FIELDS) setValue(id, '');
   for (const id of CHOICES) setValue(id, 'NA');
+  for (const id of Object.values(CONSENT_BOXES)) {
+    const box = document.getElementById(id);
+    if (box instanceof HTMLInputElement) box.checked = false;
+  }
+}
+
+/** The consent boxes as the visitor left them, and the version of the wording they showed. */
+export function readConsentBoxes(): { email: boolean; text: boolean; version: string } {
+  const ticked = (id: string) => {
+    const box = document.getElementById(id);
+    return box instanceof HTMLInputElement && box.checked;
+  };
+  return { email: ticked(CONSENT_BOXES.email), text: ticked(CONSENT_BOXES.text), version: CONSENT_VERSION };
+}
+
+/** The consent boxes in the current wording, naming the agent whose open house it is; unticked. */
+export function showConsentBoxes(agentName: string): void {
+  const region = document.getElementById(CONSENT_REGION);
+  const wording = consentWording(CONSENT_VERSION, agentName);
+  if (!region || !wording) return;
+  const box = (channel: ConsentChannel) => {
+    const id = CONSENT_BOXES[channel];
+    return html`<label class="consent-box">
+      <input id=${id} type="checkbox" aria-describedby=${id + '_detail'} />
+      <span><span class="consent-label">${wording[channel].label}</span>
+        <small id=${id + '_detail'} class="consent-detail">${wording[channel].detail}</small></span>
+    </label>`;
+  };
+  render(html`${box('email')}${box('text')}`, region);
+  for (const id of Object.values(CONSENT_BOXES)) (document.getElementById(id) as HTMLInputElement).checked = false;
 }
 
 export function setNewClientHeading(text: string): void {
@@ -174,6 +208,7 @@ export function NewClientScreen(actions: NewClientActions) {
         ${textField({ id: 'NewClientLastName', name: 'LastName', placeholder: 'Last Name' })}
         ${textField({ id: 'NewClientPhone', name: 'Phone', placeholder: 'Phone', keypad: 'phone' })}
         ${textField({ id: 'NewClientEmail', name: 'Email', placeholder: 'Email Address', email: true })}
+        <fieldset id=${CONSENT_REGION} class="consent-boxes visitor-only"><legend class="visually-hidden">Staying in touch</legend></fieldset>
         <div id=${BROKER_GROUP} class="field-group">
           ${textField({ id: 'CompanyName', name: 'CompanyName', placeholder: 'Company Name' })}
           ${textField({ id: 'CompanyAddress', name: 'CompanyAddress', placeholder: 'Company address' })}

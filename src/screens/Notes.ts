@@ -14,6 +14,9 @@ const NOTES_CONTAINER = 'Notes_container';
 interface NotesActions extends NoteActions {
   backToOpenHouse(): void;
   backToPropertyDetails(): void;
+  /** The visitor's own data as one file; deleting the visitor (asked first). */
+  exportVisitorData?: () => void;
+  deleteVisitor?: () => void;
 }
 
 /** The actions the screen was mounted with; the notes rendered later use them too. */
@@ -44,5 +47,11 @@ export function NotesScreen(actions: NotesActions) {
         <button type="button" id="notes_back_openhouse" class="button secondary" @click=${actions.backToOpenHouse}>Back to Open House</button>
         <button type="button" id="notes_back_property" class="button secondary" @click=${actions.backToPropertyDetails}>Back to Property Details</button>
       </div>
+      ${actions.exportVisitorData && actions.deleteVisitor
+        ? html`<div class="button-row visitor-data-actions">
+            <button type="button" id="visitor_export_data" class="button secondary" @click=${actions.exportVisitorData}>Export visitor’s data</button>
+            <button type="button" id="visitor_delete" class="button danger" @click=${actions.deleteVisitor}>Delete visitor</button>
+          </div>`
+        : nothing}
     </div>`;
 }

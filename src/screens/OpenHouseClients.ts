@@ -1,5 +1,6 @@
 import { html, nothing, render } from 'lit-html';
-import type { ClientRecord } from '../../contract/records';
+import type { ClientRecord, ConsentRecord } from '../../contract/records';
+import { sameCode } from '../../contract/codes';
 import type { Received } from '../service/answers';
 import { ownHeader } from './header';
 import { goback } from '../app/navigation';
@@ -18,6 +19,42 @@ interface OpenHouseClientsActions {
   exportContacts?: () => void;
   /** "Export CSV": the visitors of the list as a spreadsheet file. */
   exportCsv?: () => void;
+  /** "Export for Google Contacts": the same visitors under the headers Google Contacts imports. */
+  exportGoogleCsv?: () => void;
+}
+
+/** What a visitor agreed to, as the list's mark says it; empty for nothing. */
+function consentMark(record: Received<ConsentRecord>): string {
+  const email = sameCode(record.Email, 1);
+  const text = sameCode(record.Text, 1);
+  if (email && text) return '✓ Agreed to e-mail and texts';
+  if (email) return '✓ Agreed to e-mail';
+  return text ? '✓ Agreed to texts' : '';
+}
+
+/** The class of the mark a visitor's entry gains once the open house's consents are known. */
+const CONSENT_MARK_CLASS = 'visitor-consent';
+
+/** Marks the listed visitors who agreed to be contacted. */
+export function showConsentMarks(records: readonly Received<ConsentRecord>[]): void {
+  for (const record of records) {
+    const said = consentMark(record);
+    const row = document.querySelector(`#${CLIENTS_CONTAINER} [${CLIENT_ID_ATTRIBUTE}="${String(record.ClientID ?? '').replace(/[^0-9]/g, '')}"]`);
+    if (!row || said === '') continue;
+    let mark = row.querySelector(`.${CONSENT_MARK_CLASS}`);
+    if (!mark) {
+      mark = document.createElement('span');
+      mark.className = `visitor-line ${CONSENT_MARK_CLASS}`;
+      row.append(mark);
+    }
+    mark.textContent = said;
+  }
+}
+
+/** A visitor deleted: its row leaves the list shown. */
+export function removeClientRow(clientId: string): void {
+  const row = document.querySelector(`#${CLIENTS_CONTAINER} [${CLIENT_ID_ATTRIBUTE}="${clientId.replace(/[^0-9]/g, '')}"]`);
+  row?.closest('li')?.remove();
 }
 
 function setHidden(id: string, hidden: boolean): void {
@@ -59,6 +96,10 @@ export function OpenHouseClientsScreen(actions: OpenHouseClientsActions) {
         ${actions.exportCsv
           ? html`<button type="button" id="export_csv" class="button secondary block export-contacts"
               @click=${actions.exportCsv}>Export CSV</button>`
+          : nothing}
+        ${actions.exportGoogleCsv
+          ? html`<button type="button" id="export_google_csv" class="button secondary block export-contacts"
+              @click=${actions.exportGoogleCsv}>Export for Google Contacts</button>`
           : nothing}
       </div>
     </div>`;

@@ -1,4 +1,7 @@
 import { html, nothing, render, svg, type TemplateResult } from 'lit-html';
+import type { DeletionRequestRecord } from '../../contract/records';
+import type { Received } from '../service/answers';
+import { valueText } from '../service/query';
 import { sharedHeader } from './header';
 
 // The picture button's icon, drawn like the app's other icons.
@@ -92,6 +95,62 @@ interface SettingsActions {
   showWebhook(): void;
   saveWebhook(): void;
   testWebhook(): void;
+  /** The retention of visitors: "Save" beside its choice. */
+  saveRetention?: () => void;
+  /** A visitor's request to be deleted: carried out, or kept as it is. */
+  approveDeletion?: (requestId: string) => void;
+  declineDeletion?: (requestId: string) => void;
+}
+
+/** The retention choices, in months; 0 keeps visitors until the agent deletes them. */
+const RETENTION_CHOICES: ReadonlyArray<readonly [number, string]> = [
+  [0, 'Keep until I delete them'],
+  [6, 'Delete after 6 months'],
+  [12, 'Delete after 12 months'],
+  [24, 'Delete after 24 months'],
+  [36, 'Delete after 36 months'],
+  [60, 'Delete after 5 years'],
+];
+const RETENTION_FIELD = 'setting_retention';
+const DELETION_REQUESTS = 'setting_deletion_requests';
+
+/** The retention chosen, in months. */
+export function readRetention(): number {
+  const field = document.getElementById(RETENTION_FIELD);
+  return field instanceof HTMLSelectElement ? Number(field.value) : 0;
+}
+
+/** Shows the agent's retention; a value the choices lack (set elsewhere) is added to them. */
+export function showRetention(months: number): void {
+  const field = document.getElementById(RETENTION_FIELD);
+  if (!(field instanceof HTMLSelectElement)) return;
+  if (![...field.options].some((option) => Number(option.value) === months)) {
+    field.append(new Option(`Delete after ${months} months`, String(months)));
+  }
+  field.value = String(months);
+}
+
+/** The visitors' requests to be deleted: a line saying how many, and each with its two answers. */
+export function showDeletionRequests(
+  records: readonly Received<DeletionRequestRecord>[],
+  actions: Pick<SettingsActions, 'approveDeletion' | 'declineDeletion'>,
+): void {
+  const region = document.getElementById(DELETION_REQUESTS);
+  if (!region) return;
+  region.hidden = records.length === 0;
+  const count = records.length === 1 ? '1 visitor asked to be deleted' : `${records.length} visitors asked to be deleted`;
+  const entry = (record: Received<DeletionRequestRecord>) => {
+    const id = valueText(record.RequestID);
+    const who = [valueText(record.nm), valueText(record.Email)].filter((part) => part !== '').join(' · ');
+    return html`<li class="deletion-request" data-request-id=${id}>
+      <span class="deletion-who">${who}</span>
+      <span class="button-row">
+        <button type="button" class="button small danger" data-approve=${id} @click=${() => actions.approveDeletion?.(id)}>Delete their details</button>
+        <button type="button" class="button small secondary" data-decline=${id} @click=${() => actions.declineDeletion?.(id)}>Keep</button>
+      </span>
+    </li>`;
+  };
+  render(html`<p id="setting_deletion_count" class="section-note" role="status">${count}</p><ul class="deletion-list">${records.map(entry)}</ul>`, region);
 }
 
 /** The two texts of the password form as they stand, untrimmed. */
@@ -226,6 +285,22 @@ export function SettingsScreen(actions: SettingsActions) {
           <button id="setting_change_password" type="submit" class="button secondary block">Change Password</button>
         </div>
       </form>
+      ${actions.saveRetention
+        ? html`<div class="form account-form account-section" id="setting_visitors_data">
+            <h2 class="section-heading">Visitors’ data</h2>
+            <div id=${DELETION_REQUESTS} hidden></div>
+            <label class="field">
+              <span class="caption">Keep visitors</span>
+              <select id=${RETENTION_FIELD} name=${RETENTION_FIELD}>
+                ${RETENTION_CHOICES.map(([months, label]) => html`<option value=${String(months)}>${label}</option>`)}
+              </select>
+            </label>
+            <p class="section-note">Visitors older than this are deleted with their feedback, notes and consent, every day.</p>
+            <div class="account-actions">
+              <button id="setting_retention_save" type="button" class="button secondary block" @click=${actions.saveRetention}>Save</button>
+            </div>
+          </div>`
+        : nothing}
       <div class="form account-form account-section">
         <h2 class="section-heading">Devices</h2>
         <p class="section-note">Ends your session on every device where you are signed in, this one too.</p>

@@ -37,7 +37,11 @@ const transport: OutboxTransport = {
   async send(path, outgoing): Promise<SendResult> {
     try {
       const answer =
-        outgoing.params === undefined ? await quietPrepared(path, outgoing.text) : await quietRequest(path, outgoing.params);
+        outgoing.consent !== undefined
+          ? await quietRequest('visitorconsent/', outgoing.consent)
+          : outgoing.params === undefined || path === 'visitorconsent/'
+            ? await quietPrepared(path, outgoing.text ?? '')
+            : await quietRequest(path, outgoing.params);
       if (isSuccess(answer?.error)) {
         const clientId = path === 'newclient/' ? clientIdOf(answer?.rows) : undefined;
         return clientId === undefined ? { outcome: 'stored' } : { outcome: 'stored', clientId };

@@ -22,7 +22,7 @@ import {
   showOfferQuestion,
   visitorLookup,
 } from '../screens/Feedback';
-import { newClientForm, readVisitorEntries } from '../screens/NewClient';
+import { newClientForm, readConsentBoxes, readVisitorEntries } from '../screens/NewClient';
 import { setThanks } from '../screens/VisitorMode';
 import { visitor, type ChoiceRow, type Lock } from './state';
 import { endedByClose } from './lock';
@@ -103,7 +103,9 @@ export function visitorSignIn(): void {
   const { lock, form } = ready;
   const entries = readVisitorEntries();
   const { firstName, lastName, email } = entries;
-  const taken = submit({ kind: 'signin', ...takenAt(lock), form: formPairs(form), firstName, lastName, email });
+  // The consent boxes are visitor mode's own: read beside the form, sent after its sign-in.
+  const consent = readConsentBoxes();
+  const taken = submit({ kind: 'signin', ...takenAt(lock), form: formPairs(form), firstName, lastName, email, consent });
   void taken.then((outcome) => {
     if (outcome === 'closed') {
       endedByClose();

@@ -13,7 +13,8 @@ import { imageurl } from '../service/addresses';
 import { isSuccess, quietRequest, request, RequestFailed, runStory } from '../service/client';
 import { HouseStatus, OpenHouseType, Refusal, sameCode } from '../../contract/codes';
 import { setFeedbackHeading, setFeedbackSubmitText } from '../screens/Feedback';
-import { setNewClientHeading, setNewClientSubmitText } from '../screens/NewClient';
+import { valueText } from '../service/query';
+import { setNewClientHeading, setNewClientSubmitText, showConsentBoxes } from '../screens/NewClient';
 import { setLockedLook, showUnlockPanel, showWaitingCount, showWelcome } from '../screens/VisitorMode';
 import { keepLock, storedLock, visitor, type Lock } from './state';
 import { watchIdle } from './idle';
@@ -69,6 +70,7 @@ function applyLock(lock: Lock): void {
   setNavigationGuard(guard);
   setLockedLook(true);
   speakToVisitor(true);
+  showConsentBoxes(`${valueText(lock.agent.first_name)} ${valueText(lock.agent.last_name)}`);
   listenToNetwork();
   watchIdle();
   showWelcome(welcomeData(lock), visitor.outbox?.count() ?? 0);

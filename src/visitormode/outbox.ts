@@ -16,6 +16,13 @@ type Contents =
   /** As kept by earlier versions: the prepared query text, sent as it is. */
   | { query: string; form?: never; propertyId?: never };
 
+/** The consent boxes of a sign-in, as the visitor left them, and the wording's version they showed. */
+interface ConsentChoice {
+  email: boolean;
+  text: boolean;
+  version: string;
+}
+
 type SignInEntry = {
   kind: 'signin';
   /** The queue's own number; a waiting feedback names its sign-in by it. */
@@ -27,6 +34,8 @@ type SignInEntry = {
   firstName: string;
   lastName: string;
   email: string;
+  /** Taken in visitor mode: sent after the sign-in, once the service has given the visitor an id. */
+  consent?: ConsentChoice;
 } & Contents;
 
 type FeedbackEntry = {
@@ -38,9 +47,22 @@ type FeedbackEntry = {
   waitsFor?: number;
 } & Contents;
 
-type OutboxEntry = SignInEntry | FeedbackEntry;
+/** A sign-in's consent, which goes after its sign-in: it names the visitor by the service's id. */
+type ConsentEntry = {
+  kind: 'consent';
+  id: number;
+  agentId: string;
+  openHouseId: string;
+  /** The visitor's id; until it is known, the sign-in it came with (delivered, its id asked for by e-mail). */
+  clientId?: number;
+  waitsFor?: number;
+} & ConsentChoice;
+
+/** The entries that carry a form. */
+type FormEntry = SignInEntry | FeedbackEntry;
+type OutboxEntry = FormEntry | ConsentEntry;
 type Unnumbered<T> = T extends unknown ? Omit<T, 'id'> : never;
-export type NewEntry = Unnumbered<OutboxEntry>;
+export type NewEntry = Unnumbered<FormEntry>;
 
 /** What became of one send. */
 export type SendResult =
@@ -58,14 +80,19 @@ export type SendResult =
    */
   | { outcome: 'unreachable' };
 
-/** Where entries go: a sign-in or a feedback. */
-export type EntryPath = 'newclient/' | 'newfeedback/';
+/** Where the form entries go: a sign-in or a feedback. */
+type FormPath = 'newclient/' | 'newfeedback/';
+/** Where entries go: a sign-in, a feedback, or a sign-in's consent. */
+export type EntryPath = FormPath | 'visitorconsent/';
 
 /**
  * What an entry goes as: the operation's parameters (the form's pairs and the ids), or the query
- * text an earlier version kept, sent as it is.
+ * text an earlier version kept, sent as it is, or a consent's named values.
  */
-export type Outgoing = { params: ParamsOf<EntryPath>; text?: never } | { text: string; params?: never };
+export type Outgoing =
+  | { params: ParamsOf<FormPath>; text?: never; consent?: never }
+  | { text: string; params?: never; consent?: never }
+  | { consent: ParamsOf<'visitorconsent/'>; params?: never; text?: never };
 
 export interface OutboxTransport {
   send(path: EntryPath, outgoing: Outgoing): Promise<SendResult>;
@@ -113,13 +140,32 @@ function hasContents(entry: Record<string, unknown>): boolean {
   return isPairs(entry.form) && typeof entry.propertyId === 'string';
 }
 
+function isConsent(entry: Record<string, unknown>): boolean {
+  const optionalId = (v: unknown) => v === undefined || (typeof v === 'number' && Number.isInteger(v));
+  return (
+    typeof entry.email === 'boolean' &&
+    typeof entry.text === 'boolean' &&
+    typeof entry.version === 'string' &&
+    optionalId(entry.clientId) &&
+    optionalId(entry.waitsFor) &&
+    (entry.clientId !== undefined || entry.waitsFor !== undefined)
+  );
+}
+
 function isEntry(value: unknown): value is OutboxEntry {
   if (typeof value !== 'object' || value === null) return false;
   const entry = value as Record<string, unknown>;
+  if (entry.kind === 'consent') {
+    return typeof entry.id === 'number' && typeof entry.openHouseId === 'string' && typeof entry.agentId === 'string' && entry.agentId !== '' && isConsent(entry);
+  }
   if (typeof entry.id !== 'number' || !hasContents(entry) || typeof entry.openHouseId !== 'string') return false;
   if (typeof entry.agentId !== 'string' || entry.agentId === '') return false;
   if (entry.kind === 'signin') {
-    return typeof entry.firstName === 'string' && typeof entry.lastName === 'string' && typeof entry.email === 'string';
+    const consent = entry.consent as Record<string, unknown> | undefined;
+    const consentKept =
+      consent === undefined ||
+      (typeof consent === 'object' && consent !== null && typeof consent.email === 'boolean' && typeof consent.text === 'boolean' && typeof consent.version === 'string');
+    return typeof entry.firstName === 'string' && typeof entry.lastName === 'string' && typeof entry.email === 'string' && consentKept;
   }
   return entry.kind === 'feedback' && (entry.waitsFor === undefined || typeof entry.waitsFor === 'number');
 }
@@ -183,7 +229,7 @@ export function withClientPair(form: FormPairs, clientId: number): FormPairs {
 }
 
 /** The `Client` value of a feedback: the visitor it names, or the waiting sign-in ("waiting-3"). */
-export function clientOf(entry: OutboxEntry): string | undefined {
+export function clientOf(entry: FormEntry): string | undefined {
   if (entry.form) return entry.form.find(([name]) => name === 'Client')?.[1];
   const pair = entry.query.split('&').find((p) => p.startsWith('Client='));
   return pair === undefined ? undefined : decodeURIComponent(pair.slice('Client='.length));
@@ -201,10 +247,18 @@ const noStamp = () => '';
 
 /** The query text of what goes to `path`: a kept text as it is, parameters encoded by the operations' table. */
 export function outgoingQuery(path: EntryPath, outgoing: Outgoing): string {
-  return outgoing.params === undefined ? outgoing.text : operationQuery(path, outgoing.params, noStamp);
+  if (outgoing.consent !== undefined) return operationQuery('visitorconsent/', outgoing.consent, noStamp);
+  if (outgoing.params !== undefined && path !== 'visitorconsent/') return operationQuery(path, outgoing.params, noStamp);
+  return outgoing.text ?? '';
 }
 
-function pathOf(entry: NewEntry): EntryPath {
+/** A consent's values as they are sent: each box "1" or "0". */
+function consentOutgoing(choice: ConsentChoice, clientId: number): Outgoing {
+  const box = (ticked: boolean) => (ticked ? '1' : '0');
+  return { consent: { ClientID: clientId, ConsentEmail: box(choice.email), ConsentText: box(choice.text), ConsentVersion: choice.version } };
+}
+
+function pathOf(entry: NewEntry): FormPath {
   return entry.kind === 'signin' ? 'newclient/' : 'newfeedback/';
 }
 
@@ -297,8 +351,12 @@ export class Outbox {
     const waitsForSignIn = entry.kind === 'feedback' && entry.waitsFor !== undefined;
     if (online && !waitsForSignIn && this.count() === 0) {
       busy?.show();
+      const consent = entry.kind === 'signin' ? entry.consent : undefined;
       const result = await this.transport.send(pathOf(entry), outgoingOf(entry));
       busy?.hide();
+      if (result.outcome === 'stored' && consent && result.clientId !== undefined) {
+        await this.sendConsent({ kind: 'consent', agentId: entry.agentId, openHouseId: entry.openHouseId, clientId: result.clientId, ...consent });
+      }
       if (result.outcome === 'stored' || result.outcome === 'closed') return result.outcome;
       if (result.outcome !== 'unreachable') return 'refused';
     }
@@ -306,10 +364,20 @@ export class Outbox {
     return 'queued';
   }
 
-  /** Keeps an entry; resolves once it is in the store. */
-  async add(entry: NewEntry): Promise<OutboxEntry> {
+  /** A consent whose visitor the service has just stored: it goes at once, or waits when there is no answer. */
+  private async sendConsent(entry: Unnumbered<ConsentEntry> & { clientId: number }): Promise<void> {
+    const result = await this.transport.send('visitorconsent/', consentOutgoing(entry, entry.clientId));
+    if (result.outcome !== 'unreachable') return;
     await this.load();
-    const kept = { ...entry, id: this.stored.next } as OutboxEntry;
+    const kept = { ...entry, id: this.stored.next } as ConsentEntry;
+    this.stored = { ...this.stored, next: this.stored.next + 1, entries: [...this.stored.entries, kept] };
+    await this.save();
+  }
+
+  /** Keeps an entry; resolves once it is in the store. */
+  async add(entry: NewEntry): Promise<FormEntry> {
+    await this.load();
+    const kept = { ...entry, id: this.stored.next } as FormEntry;
     this.stored = { ...this.stored, next: this.stored.next + 1, entries: [...this.stored.entries, kept] };
     await this.save();
     return kept;
@@ -335,7 +403,8 @@ export class Outbox {
     while (agent !== undefined && this.signedIn() === agent) {
       const entry = this.stored.entries.find((waiting) => waiting.agentId === agent);
       if (!entry) break;
-      const done = entry.kind === 'signin' ? await this.sendSignIn(entry) : await this.sendFeedback(entry);
+      const done =
+        entry.kind === 'signin' ? await this.sendSignIn(entry) : entry.kind === 'feedback' ? await this.sendFeedback(entry) : await this.sendWaitingConsent(entry);
       // No answer: nothing behind it may overtake it.
       if (done === 'waits') break;
       counts[done] += 1;
@@ -344,8 +413,12 @@ export class Outbox {
     return { ...counts, waiting: this.count() };
   }
 
-  /** One waiting sign-in sent; once answered it is taken off the list (not yet written). */
+  /**
+   * One waiting sign-in sent; once answered it is taken off the list (not yet written). A consent
+   * taken with it takes its place, to go next, naming the visitor the service now holds.
+   */
   private async sendSignIn(entry: SignInEntry): Promise<'delivered' | 'dropped' | 'waits'> {
+    const { consent } = entry;
     const result = await this.transport.send('newclient/', outgoingOf(entry));
     if (result.outcome === 'unreachable') return 'waits';
     if (result.outcome === 'refused' || result.outcome === 'closed') {
@@ -355,8 +428,30 @@ export class Outbox {
     // Stored now, or by an earlier send whose answer was lost: the service holds the visitor.
     const visitor: DeliveredSignIn = { openHouseId: entry.openHouseId, email: entry.email };
     if (result.outcome === 'stored' && result.clientId !== undefined) visitor.clientId = result.clientId;
-    this.remove(entry, { ...this.stored.delivered, [entry.id]: visitor });
+    const follows: ConsentEntry | undefined = consent && {
+      kind: 'consent',
+      id: this.stored.next,
+      agentId: entry.agentId,
+      openHouseId: entry.openHouseId,
+      ...(visitor.clientId !== undefined ? { clientId: visitor.clientId } : { waitsFor: entry.id }),
+      ...consent,
+    };
+    this.remove(entry, { ...this.stored.delivered, [entry.id]: visitor }, follows);
     return 'delivered';
+  }
+
+  /** A waiting consent sent once its visitor's id is known; dropped when that sign-in was never stored. */
+  private async sendWaitingConsent(entry: ConsentEntry): Promise<'delivered' | 'dropped' | 'waits'> {
+    const clientId = entry.clientId ?? (entry.waitsFor === undefined ? undefined : await this.visitorId(entry.waitsFor));
+    if (clientId === 'unreachable') return 'waits';
+    if (clientId === undefined) {
+      this.remove(entry, this.stored.delivered);
+      return 'dropped';
+    }
+    const result = await this.transport.send('visitorconsent/', consentOutgoing(entry, clientId));
+    if (result.outcome === 'unreachable') return 'waits';
+    this.remove(entry, this.stored.delivered);
+    return result.outcome === 'stored' ? 'delivered' : 'dropped';
   }
 
   /** One waiting feedback sent, naming its visitor by the id the service gave once its sign-in waits no more. */
@@ -389,15 +484,20 @@ export class Outbox {
     return found;
   }
 
-  /** Drops an entry, keeping the most recent delivered sign-ins for feedback that names them later. */
-  private remove(entry: OutboxEntry, delivered: Record<number, DeliveredSignIn>): void {
+  /**
+   * Drops an entry (or puts `replacement` in its place), keeping the most recent delivered sign-ins
+   * for feedback that names them later.
+   */
+  private remove(entry: OutboxEntry, delivered: Record<number, DeliveredSignIn>, replacement?: OutboxEntry): void {
     const kept = Object.keys(delivered)
       .map(Number)
       .sort((a, b) => b - a)
       .slice(0, KEPT_DELIVERED);
     this.stored = {
-      next: this.stored.next,
-      entries: this.stored.entries.filter((waiting) => waiting.id !== entry.id),
+      next: replacement ? Math.max(this.stored.next, replacement.id + 1) : this.stored.next,
+      entries: replacement
+        ? this.stored.entries.map((waiting) => (waiting.id === entry.id ? replacement : waiting))
+        : this.stored.entries.filter((waiting) => waiting.id !== entry.id),
       delivered: Object.fromEntries(kept.map((id) => [id, delivered[id]!])),
     };
   }

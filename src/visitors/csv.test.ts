@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { csvField, CSV_HEADER, signInTime, visitorsCsv } from './csv';
+import { csvField, CSV_HEADER, GOOGLE_CSV_HEADER, googleContactsCsv, signInTime, visitorsCsv } from './csv';
+import { visitorsVcard } from './vcardexport';
 
 /** A small RFC 4180 reader, to check that what is written reads back as the same fields. */
 function parseCsv(text: string): string[][] {
@@ -53,6 +54,8 @@ describe('visitor CSV', () => {
     expect(rows[0]).toEqual([...CSV_HEADER]);
     expect(rows[1]).toEqual([
       'Maria Smith', 'maria@example.com', '(555) 123-4567', 'Consumer', 'No', 'Yes', 'Internet', '', '', '', '', '', '12/24/2026 9:05 AM',
+      // The names apart, the feedback, the notes and the consent: empty where the record has none.
+      '', '', '', '', '', '', '', '', '', '',
     ]);
   });
 
@@ -62,7 +65,7 @@ describe('visitor CSV', () => {
         { OpenHouseType: '2', nm: 'B K', WorkingAsAgent: 'NA', CompanyName: 'Acme', CompanyAddress: '1 Main St', CompanyTown: 'Springfield', CompanyState: 'IL', CompanyZip: '02134', find: 'MLS' },
       ]).slice(1),
     );
-    expect(row).toEqual(['B K', '', '', 'Broker', '', '', 'MLS', 'Acme', '1 Main St', 'Springfield', 'IL', '02134', '']);
+    expect(row).toEqual(['B K', '', '', 'Broker', '', '', 'MLS', 'Acme', '1 Main St', 'Springfield', 'IL', '02134', '', '', '', '', '', '', '', '', '', '', '']);
   });
 
   test.each([
@@ -98,5 +101,91 @@ describe('visitor CSV', () => {
 
   test.each([[undefined], [''], ['x'], [0], [-5]])('an unknown sign-in time %s is empty', (value) => {
     expect(signInTime(value)).toBe('');
+  });
+});
+
+/** A visitor as the export gives it: the list's record, the feedback, the notes and the consent. */
+const lead = {
+  ...consumer,
+  FirstName: 'Maria',
+  LastName: 'Smith',
+  Condition: '8',
+  Price: 'Too high',
+  PrivateShowing: 'Yes',
+  Offer: 'No',
+  Additionalinfo: 'Loved the garden',
+  Notes: ['Call on Monday', 'Sent the floor plan'],
+  ConsentEmail: 'Yes' as const,
+  ConsentText: 'No' as const,
+};
+
+describe('the lead columns and the Google Contacts layout', () => {
+  test('first and last name apart, the feedback answers, the notes one per line, the consent', () => {
+    const [, row] = parseCsv(visitorsCsv([lead]).slice(1));
+    expect(row!.slice(CSV_HEADER.indexOf('First name'))).toEqual([
+      'Maria', 'Smith', '8', 'Too high', 'Yes', 'No', 'Loved the garden', 'Call on Monday\nSent the floor plan', 'Yes', 'No',
+    ]);
+  });
+
+  test('Google Contacts: its headers, no byte-order mark, the contact fields and the rest in the note', () => {
+    const text = googleContactsCsv([lead, { ...lead, Email: '', Phone: '', OpenHouseType: 2, CompanyName: 'Acme', Notes: [] }]);
+    expect(text.startsWith('First Name,Last Name,E-mail 1 - Label,E-mail 1 - Value,Phone 1 - Label,Phone 1 - Value,')).toBe(true);
+    const [header, first, second] = parseCsv(text);
+    expect(header).toEqual([...GOOGLE_CSV_HEADER]);
+    expect(first!.slice(0, 7)).toEqual(['Maria', 'Smith', 'Home', 'maria@example.com', 'Mobile', '(555) 123-4567', '']);
+    expect(first![7]!.split('\n')).toEqual([
+      'Open house visitor, signed in 12/24/2026 9:05 AM',
+      'Source: Internet',
+      'Working with an agent: No',
+      'Pre-approved for a mortgage: Yes',
+      'Condition: 8',
+      'Price opinion: Too high',
+      'Private showing: Yes',
+      'Offer: No',
+      'Additional info: Loved the garden',
+      'Agreed to e-mail: Yes',
+      'Agreed to texts: No',
+      'Notes:',
+      'Call on Monday',
+      'Sent the floor plan',
+    ]);
+    // No e-mail or phone: no label either, so that the import makes no empty entry.
+    expect(second!.slice(0, 7)).toEqual(['Maria', 'Smith', '', '', '', '', 'Acme']);
+  });
+
+  // Every text a visitor or agent types reaches a cell: each must read back as typed, and none may run as a formula.
+  const nasty: ReadonlyArray<readonly [string, string, string]> = [
+    ['a formula', '=HYPERLINK("http://evil.example","click")', '\'=HYPERLINK("http://evil.example","click")'],
+    ['a plus formula', '+SUM(A1:A9)', "'+SUM(A1:A9)"],
+    ['a minus formula', '-2+3+cmd|\' /C calc\'!A0', "'-2+3+cmd|' /C calc'!A0"],
+    ['an at formula', '@SUM(1+1)', "'@SUM(1+1)"],
+    ['a tab first', '\t=1+1', "'\t=1+1"],
+    ['quotes, a comma and a line break', 'He said "yes", then\r\nleft', 'He said "yes", then\r\nleft'],
+    ['a lone carriage return', 'a\rb', 'a\rb'],
+    ['a phone number', '+1 (555) 010-0000', '+1 (555) 010-0000'],
+  ];
+  test.each(nasty)('%s reads back whole and inert in both layouts', (_case, typed, expected) => {
+    const record = { ...lead, FirstName: typed, LastName: typed, Additionalinfo: typed, Notes: [typed] };
+    const [, row] = parseCsv(visitorsCsv([record]).slice(1));
+    const at = CSV_HEADER.indexOf('First name');
+    expect(row![at]).toBe(expected);
+    expect(row![CSV_HEADER.indexOf('Additional info')]).toBe(expected);
+    expect(row![CSV_HEADER.indexOf('Notes')]).toBe(expected);
+    expect(row).toHaveLength(CSV_HEADER.length);
+    const [, google] = parseCsv(googleContactsCsv([record]));
+    expect(google![0]).toBe(expected);
+    expect(google).toHaveLength(GOOGLE_CSV_HEADER.length);
+    // The note starts with our own words, so that it is never a formula.
+    expect(google![7]!.startsWith('Open house visitor')).toBe(true);
+  });
+
+  test('the vCard export: one card per visitor from the list, names apart, the contact given, none invented', () => {
+    const cards = visitorsVcard([lead, { ...lead, FirstName: 'Bo', LastName: 'Lee; Jr.', nm: 'Bo Lee; Jr.', Email: '', Phone: '' }]);
+    expect(cards.match(/BEGIN:VCARD\r\n/g)).toHaveLength(2);
+    expect(cards).toContain('FN:Maria Smith\r\nN:Smith;Maria;;;\r\n');
+    expect(cards).toContain('TEL;TYPE=CELL:5551234567\r\nEMAIL;TYPE=INTERNET,HOME:maria@example.com\r\n');
+    const second = cards.slice(cards.lastIndexOf('BEGIN:VCARD'));
+    expect(second).toContain('N:Lee\\; Jr.;Bo;;;');
+    expect(second).not.toMatch(/^(TEL|EMAIL)/m);
   });
 });

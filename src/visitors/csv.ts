@@ -1,6 +1,7 @@
-// The visitor list as a spreadsheet file: one row per visitor with what the list shows and when the
-// visitor signed in. RFC 4180 text, UTF-8 with a byte-order mark so that spreadsheets read the
-// names right.
+// The visitor list as a spreadsheet file: one row per visitor with what the list shows, when the
+// visitor signed in, the names apart, the latest feedback, the notes and the consent. RFC 4180 text,
+// UTF-8 with a byte-order mark so that spreadsheets read the names right. A second layout carries
+// the column headers that Google Contacts imports.
 import { same } from '../app/session';
 import type { Received } from '../service/answers';
 import { formatphone } from '../../contract/phone';
@@ -25,6 +26,29 @@ export const CSV_HEADER = [
   'Company state',
   'Company zip',
   'Signed in',
+  'First name',
+  'Last name',
+  'Condition',
+  'Price opinion',
+  'Private showing',
+  'Offer',
+  'Additional info',
+  'Notes',
+  'Agreed to e-mail',
+  'Agreed to texts',
+] as const;
+
+/** The headers Google Contacts reads on import; the rest of what we know goes into "Notes". */
+export const GOOGLE_CSV_HEADER = [
+  'First Name',
+  'Last Name',
+  'E-mail 1 - Label',
+  'E-mail 1 - Value',
+  'Phone 1 - Label',
+  'Phone 1 - Value',
+  'Organization Name',
+  'Notes',
+  'Labels',
 ] as const;
 
 /**
@@ -75,10 +99,69 @@ function visitorRow(record: Received<ClientExportRecord>): string[] {
     broker ? v('CompanyState') : '',
     broker ? v('CompanyZip') : '',
     signInTime(record.SignedIn),
+    v('FirstName'),
+    v('LastName'),
+    v('Condition'),
+    v('Price'),
+    v('PrivateShowing'),
+    v('Offer'),
+    v('Additionalinfo'),
+    notesText(record.Notes),
+    v('ConsentEmail'),
+    v('ConsentText'),
+  ];
+}
+
+/** The notes, oldest first, one per line in the cell. */
+function notesText(notes: unknown): string {
+  return Array.isArray(notes) ? notes.map((note) => valueText(note as string)).join('\n') : '';
+}
+
+/** What Google Contacts keeps as the contact's note: where and when the visitor came, and what they told us. */
+function googleNotes(record: Received<ClientExportRecord>): string {
+  const v = (name: keyof ClientExportRecord) => valueText(record[name]);
+  const lines = [`Open house visitor, signed in ${signInTime(record.SignedIn)}`.trim()];
+  const add = (label: string, value: string) => {
+    if (value !== '' && value !== 'NA') lines.push(`${label}: ${value}`);
+  };
+  add('Source', v('find'));
+  add('Working with an agent', v('WorkingAsAgent'));
+  add('Pre-approved for a mortgage', v('PreApprovedMortgage'));
+  add('Condition', v('Condition'));
+  add('Price opinion', v('Price'));
+  add('Private showing', v('PrivateShowing'));
+  add('Offer', v('Offer'));
+  add('Additional info', v('Additionalinfo'));
+  add('Agreed to e-mail', v('ConsentEmail'));
+  add('Agreed to texts', v('ConsentText'));
+  const notes = notesText(record.Notes);
+  if (notes !== '') lines.push('Notes:', notes);
+  return lines.join('\n');
+}
+
+function googleRow(record: Received<ClientExportRecord>): string[] {
+  const v = (name: keyof ClientExportRecord) => valueText(record[name]);
+  const email = v('Email');
+  const phone = v('Phone');
+  return [
+    v('FirstName'),
+    v('LastName'),
+    email === '' ? '' : 'Home',
+    email,
+    phone === '' ? '' : 'Mobile',
+    formatphone(phone),
+    same(record.OpenHouseType, 2) ? v('CompanyName') : '',
+    googleNotes(record),
+    'Open house visitors',
   ];
 }
 
 /** The whole file, byte-order mark first. */
 export function visitorsCsv(records: readonly Received<ClientExportRecord>[]): string {
   return BOM + csvLine(CSV_HEADER) + records.map((record) => csvLine(visitorRow(record))).join('');
+}
+
+/** The file for Google Contacts' import: its headers, plain UTF-8 without a byte-order mark. */
+export function googleContactsCsv(records: readonly Received<ClientExportRecord>[]): string {
+  return csvLine(GOOGLE_CSV_HEADER) + records.map((record) => csvLine(googleRow(record))).join('');
 }

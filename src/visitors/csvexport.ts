@@ -29,7 +29,17 @@ function csvFileName(kind: ListScope, id: unknown, now: Date = new Date()): stri
   return `${kind}-${safeId}-visitors-${day}.csv`;
 }
 
-export function exportVisitorsCsv(): void {
+type Layout = 'csv' | 'google' | 'vcard';
+
+/** Each export's file: its name's ending and type. */
+const FILES: Readonly<Record<Layout, { suffix: string; type: string }>> = {
+  csv: { suffix: 'visitors', type: 'text/csv;charset=utf-8' },
+  google: { suffix: 'google-contacts', type: 'text/csv;charset=utf-8' },
+  vcard: { suffix: 'contacts', type: 'text/vcard;charset=utf-8' },
+};
+
+/** The list's visitors, fresh from the service, as one file of the layout. */
+function exportList(layout: Layout): void {
   const kind = scope;
   const id = kind === 'openhouse' ? session.OpenHouseID : session.PropertyID;
   const asked = request('exportclients/', params()).then(async (answer) => {
@@ -42,12 +52,33 @@ export function exportVisitorsCsv(): void {
       return;
     }
     try {
-      // The file's code is fetched the first time: most agents never export.
-      const { visitorsCsv } = await import('./csv');
-      await platform().files.save({ name: csvFileName(kind, id), type: 'text/csv;charset=utf-8', text: visitorsCsv(rows) });
+      // The files' code is fetched the first time: most agents never export.
+      const text =
+        layout === 'vcard'
+          ? (await import('./vcardexport')).visitorsVcard(rows)
+          : layout === 'google'
+            ? (await import('./csv')).googleContactsCsv(rows)
+            : (await import('./csv')).visitorsCsv(rows);
+      const file = FILES[layout];
+      const name = csvFileName(kind, id).replace(/-visitors-/, `-${file.suffix}-`).replace(/\.csv$/, layout === 'vcard' ? '.vcf' : '.csv');
+      await platform().files.save({ name, type: file.type, text });
     } catch {
       msg('The file could not be saved');
     }
   });
   runStory('Visitor export', asked);
+}
+
+export function exportVisitorsCsv(): void {
+  exportList('csv');
+}
+
+/** "Export for Google Contacts": the same visitors under the headers its import reads. */
+export function exportGoogleContactsCsv(): void {
+  exportList('google');
+}
+
+/** "Export contacts": the list's visitors, as the service holds them, as one vCard file. */
+export function exportVisitorsVcard(): void {
+  exportList('vcard');
 }

@@ -16,6 +16,7 @@ import {
   process_getOpenHouseClients,
   process_getOpenHouseFeedbacks,
 } from './lists';
+import { rememberListScope } from './csvexport';
 import { fakeService, flush, mountScreens, region, text, type Service } from '../testing/harness';
 
 vi.mock(import('../openhouses/detail'), async (original) => ({ ...(await original()), getOpenHouse: vi.fn(), showOpenHouse: vi.fn() }));
@@ -254,22 +255,88 @@ describe('exportContacts', () => {
     expect(text(document.getElementById('export_contacts'))).toBe('Export contacts');
   });
 
-  test('every stored contact in one vCard file', async () => {
-    const download = await withWebStore([contact('Ann'), contact('Bo')]);
+  // The file is built from the service's list of the open house's visitors, not from what this
+  // device saved: a browser that saved no one still exports everyone listed.
+  test('every visitor the service lists in one vCard file, whatever the device saved', async () => {
+    const download = await withWebStore([contact('Ann')]);
+    rememberListScope('openhouse');
+    session.OpenHouseID = '77';
+    service.answers.set('exportclients/', { error: -1, rows: [{ ...consumer, FirstName: 'Ann', LastName: 'Lee' }, { ...broker, nm: 'Bo Reyes', FirstName: 'Bo', LastName: 'Reyes' }] });
     document.getElementById('export_contacts')!.click();
     await flush();
-    expect(download).toHaveBeenCalledOnce();
-    const [name, type, body] = download.mock.calls[0];
-    expect([name, type]).toEqual(['openhouse-contacts.vcf', 'text/vcard']);
+    expect(service.last('exportclients/')!.params).toEqual([['t', expect.any(String)], ['OpenHouseID', '77'], ['type', 'openhouse']]);
+    // The file's code is fetched on the first export.
+    await vi.waitFor(() => expect(p.savedFiles).toHaveLength(1));
+    expect(download).not.toHaveBeenCalled();
+    const [{ name, type, text: body }] = p.savedFiles;
+    expect(name).toMatch(/^openhouse-77-contacts-\d{4}-\d{2}-\d{2}\.vcf$/);
+    expect(type).toBe('text/vcard;charset=utf-8');
     expect(body.match(/BEGIN:VCARD/g)).toHaveLength(2);
-    expect(body).toContain('FN:Bo Lee\r\n');
+    expect(body).toContain('FN:Bo Reyes\r\nN:Reyes;Bo;;;\r\n');
   });
 
-  test('nothing stored: a notice and no file', async () => {
-    const download = await withWebStore([]);
-    await exportContacts();
-    expect(download).not.toHaveBeenCalled();
-    expect(p.toasts).toEqual(['No contacts saved yet']);
+  test('no visitors listed: a notice and no file, however many contacts the device saved', async () => {
+    await withWebStore([contact('Ann'), contact('Bo')]);
+    service.answers.set('exportclients/', { error: -1, rows: [] });
+    exportContacts();
+    await flush();
+    expect(p.savedFiles).toEqual([]);
+    expect(p.toasts).toEqual(['No visitors yet']);
   });
 });
 
+
+describe('the marks of visitors who agreed to be contacted', () => {
+  test('asked for once the open house’s list shows; only the visitors who agreed are marked', async () => {
+    service.answers.set('myopenhouse_clients/', { error: -1, rows: [consumer, { ...consumer, ClientID: 303, nm: 'Cy Doe' }, broker] });
+    service.answers.set('consents/', {
+      error: -1,
+      rows: [
+        { ClientID: 301, Email: 1, Text: 0, At: 1 },
+        { ClientID: 303, Email: 0, Text: 0, At: 1 },
+        { ClientID: '302', Email: '1', Text: '1', At: 1 },
+      ],
+    });
+    getOpenHouseClients();
+    await flush();
+    expect(service.last('consents/')!.params).toEqual([['t', expect.any(String)], ['OpenHouseID', '77']]);
+    const marks = [...region('OpenHouseClients_container').querySelectorAll('[data-client-id]')].map((row) => text(row.querySelector('.visitor-consent')));
+    expect(marks).toEqual(['✓ Agreed to e-mail', '', '✓ Agreed to e-mail and texts']);
+  });
+
+  test.each([
+    ['refused', { error: '403', rows: [] }],
+    ['unreadable', new Response('not json', { status: 500 })],
+  ])('consents %s: the list stands unmarked, with no notice', async (_case, answer) => {
+    service.answers.set('myopenhouse_clients/', { error: -1, rows: [consumer] });
+    service.answers.set('consents/', answer);
+    getOpenHouseClients();
+    await flush();
+    expect(text(region('OpenHouseClients_container'))).toContain('Ann Lee');
+    expect(region('OpenHouseClients_container').querySelector('.visitor-consent')).toBeNull();
+    expect(p.toasts).toEqual([]);
+  });
+
+  test('a property’s list asks for no consents', async () => {
+    service.answers.set('myopenhouse_clients/', { error: -1, rows: [consumer] });
+    getOpenHouseClients_all();
+    await flush();
+    expect(service.paths()).not.toContain('consents/');
+  });
+});
+
+describe('Export for Google Contacts', () => {
+  test('the list’s visitors under Google Contacts’ headers, as a file', async () => {
+    service.answers.set('myopenhouse_clients/', { error: -1, rows: [consumer] });
+    service.answers.set('exportclients/', { error: -1, rows: [{ ...consumer, FirstName: 'Ann', LastName: 'Lee', SignedIn: 1 }] });
+    rememberListScope('openhouse');
+    getOpenHouseClients();
+    await flush();
+    document.getElementById('export_google_csv')!.click();
+    await vi.waitFor(() => expect(p.savedFiles).toHaveLength(1));
+    const [file] = p.savedFiles;
+    expect(file!.name).toMatch(/^openhouse-77-google-contacts-\d{4}-\d{2}-\d{2}\.csv$/);
+    expect(file!.text.split('\r\n')[0]).toBe('First Name,Last Name,E-mail 1 - Label,E-mail 1 - Value,Phone 1 - Label,Phone 1 - Value,Organization Name,Notes,Labels');
+    expect(file!.text.split('\r\n')[1]).toMatch(/^Ann,Lee,Home,ann@example.com,Mobile,\(555\) 123-4567,,/);
+  });
+});

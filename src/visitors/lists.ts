@@ -2,12 +2,12 @@
 // current property, and the vCard export of the contacts a browser keeps.
 import { recordList } from '../service/answers';
 import { gotopage } from '../app/navigation';
-import { msg } from '../app/notices';
 import { platform } from '../app/platform';
 import { session } from '../app/session';
-import { answerHandler, isSuccess, request, runStory, type Answer } from '../service/client';
+import { answerHandler, isSuccess, quietRequest, request, runStory, type Answer } from '../service/client';
 import type { ParamsOf } from '../../contract/operations';
-import { emptyClientList, showClientList } from '../screens/OpenHouseClients';
+import { emptyClientList, showClientList, showConsentMarks } from '../screens/OpenHouseClients';
+import { exportVisitorsVcard } from './csvexport';
 import { emptyFeedbackList, showFeedbackList } from '../screens/OpenHouseFeedback';
 
 type ListAnswer = Answer<'myopenhouse_clients/'> | Answer<'feedbacklist/'>;
@@ -34,7 +34,21 @@ function byProperty(): ListParams {
 
 function clients(params: ListParams): void {
   emptyClientList();
-  runStory('Visitor list', request('myopenhouse_clients/', params).then(process_getOpenHouseClients));
+  const asked = request('myopenhouse_clients/', params).then((answer) => {
+    process_getOpenHouseClients(answer);
+    if (params.scope === 'openhouse' && isSuccess(answer?.error)) void markConsents(params.OpenHouseID);
+  });
+  runStory('Visitor list', asked);
+}
+
+/** The marks of the visitors who agreed to be contacted: asked for quietly, once the list shows; nothing on a failure. */
+async function markConsents(openHouseId: ParamsOf<'consents/'>['OpenHouseID']): Promise<void> {
+  try {
+    const answer = await quietRequest('consents/', { OpenHouseID: openHouseId });
+    if (isSuccess(answer?.error)) showConsentMarks(recordList('consents/', answer?.rows));
+  } catch {
+    // The list stands without its marks.
+  }
 }
 
 function feedbacks(params: ListParams): void {
@@ -73,18 +87,12 @@ export const process_getOpenHouseFeedbacks = answerHandler((answer: Answer<'feed
   gotopage('OpenHouseFeedback');
 });
 
-/** "Export contacts": every contact the browser holds, as one vCard file. */
-export async function exportContacts(): Promise<void> {
-  const contacts = platform().contacts;
-  if (!contacts.export) return;
-  let exported: number;
-  try {
-    exported = await contacts.export();
-  } catch {
-    msg('Contacts are not available in this browser');
-    return;
-  }
-  if (exported === 0) msg('No contacts saved yet');
+/**
+ * "Export contacts": the list's visitors as one vCard file, from the service's list, so that every
+ * visitor listed is in it whatever this device saved.
+ */
+export function exportContacts(): void {
+  exportVisitorsVcard();
 }
 
 /** True when the contacts live in the app's own store (a browser), which only an export gets out. */

@@ -17,6 +17,7 @@ import * as accounts from './0012_accounts';
 import * as rateCounters from './0013_rate_counters';
 import * as jobs from './0014_jobs';
 import * as consents from './0015_consents';
+import * as retention from './0016_retention';
 import * as sellerLinks from './0018_seller_links';
 import * as webhooks from './0021_webhooks';
 
@@ -42,6 +43,7 @@ export const migrations: NamedMigration[] = [
   { name: '0013_rate_counters', up: rateCounters.up, down: rateCounters.down },
   { name: '0014_jobs', up: jobs.up, down: jobs.down },
   { name: '0015_consents', up: consents.up, down: consents.down },
+  { name: '0016_retention', up: retention.up, down: retention.down },
   { name: '0018_seller_links', up: sellerLinks.up, down: sellerLinks.down },
   { name: '0021_webhooks', up: webhooks.up, down: webhooks.down },
 ];
