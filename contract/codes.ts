@@ -81,5 +81,7 @@ export const Refusal = {
   WrongCurrentPassword: 1,
   /** "forgotpassword/": the service sends no mail, so a password cannot be reset by e-mail. */
   ResetNotSetUp: 501,
+  /** "checkin/", "cancelhelp/": the timer or call for help is over (checked in, cancelled or its alert sent). */
+  SafetyOver: 410,
 } as const;
 export type Refusal = (typeof Refusal)[keyof typeof Refusal];

@@ -17,6 +17,8 @@ import type {
   PropertyRecord,
   PropertyTypeRecord,
   VisitLinkRecord,
+  EmergencyContactRecord,
+  SafetyTimerRecord,
 } from './records';
 
 /** Where the operations live: the operation path is appended ("/api/say/" + "myproperties/"). */
@@ -96,6 +98,16 @@ interface Operations {
   'changepassword/': { answer: Envelope<never[]> };
   'signouteverywhere/': { answer: Envelope<never[]> };
   'forgotpassword/': { answer: Envelope<never[]> };
+  // The safety timer's: the agent's emergency contact, a check-in timer on a running open house
+  // (its state, the check-in with the password, which ends or restarts it) and "Help now" with the
+  // few seconds in which it can be cancelled. Each answers the open house's timer as it now stands.
+  'emergencycontact/': { answer: Envelope<EmergencyContactRecord> };
+  'updateemergencycontact/': { answer: Envelope<EmergencyContactRecord> };
+  'starttimer/': { answer: Envelope<SafetyTimerRecord> };
+  'timer/': { answer: Envelope<SafetyTimerRecord> };
+  'checkin/': { answer: Envelope<SafetyTimerRecord> };
+  'helpnow/': { answer: Envelope<SafetyTimerRecord> };
+  'cancelhelp/': { answer: Envelope<SafetyTimerRecord> };
 }
 
 /**
@@ -216,6 +228,14 @@ export const OPERATION_PARAMS = {
   'changepassword/': { named: [STAMP, ['password', 'text'], ['newpassword', 'text']] },
   'signouteverywhere/': { named: [STAMP] },
   'forgotpassword/': { named: [STAMP, ['email', 'text']] },
+  'emergencycontact/': { named: [STAMP] },
+  'updateemergencycontact/': { named: [STAMP, ['Name', 'text'], ['Email', 'text'], ['Phone', 'text']] },
+  'starttimer/': { named: [STAMP, ['OpenHouseID', 'id'], ['Minutes', 'text']] },
+  'timer/': { named: [STAMP, ['OpenHouseID', 'id']] },
+  // `Minutes` empty ends the timer; a number of minutes restarts it for that long.
+  'checkin/': { named: [STAMP, ['TimerID', 'id'], ['password', 'text'], ['Minutes', 'text']] },
+  'helpnow/': { named: [STAMP, ['OpenHouseID', 'id']] },
+  'cancelhelp/': { named: [STAMP, ['HelpID', 'id']] },
 } as const satisfies { readonly [P in keyof Operations]: NamedParams | PreparedParams | ScopedParams };
 
 export type OpPath = keyof typeof OPERATION_PARAMS;

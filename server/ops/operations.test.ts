@@ -14,7 +14,7 @@ afterAll(async () => {
 
 describe('the operations of the contract', () => {
   test('there are 32 (the 24, visitor mode\'s 4, logout and the account\'s 3), each served by the service', () => {
-    expect(OPERATION_PATHS).toHaveLength(32);
+    expect(OPERATION_PATHS).toHaveLength(39);
     const missing = OPERATION_PATHS.filter((path) => !service.app.hasRoute({ method: 'GET', url: OPERATIONS_ROOT + path }));
     expect(missing).toEqual([]);
   });

@@ -2,8 +2,11 @@
 import type { JobKinds } from '../jobs/queue';
 import { MAIL_JOB, mailJob } from '../mail/queue';
 import { reportJob } from '../reports/runner';
+import { SAFETY_HELP_JOB, SAFETY_JOB, safetyHelpJob, safetyJob } from '../safety/alert';
 
 export const JOB_KINDS: JobKinds = {
   report: reportJob,
   [MAIL_JOB]: mailJob,
+  [SAFETY_JOB]: safetyJob,
+  [SAFETY_HELP_JOB]: safetyHelpJob,
 };
