@@ -7,9 +7,11 @@ import { logout } from './account/login';
 import { attachimage_profile, loadprofile, updatesettings } from './account/profile';
 import { changePassword, forgotPassword, signOutEverywhere } from './account/password';
 import { loadregister, register } from './account/register';
+import { saveEmergencyContact, showEmergencyContact } from './account/emergency';
 import { backToProperty, loadopenhouse, openOpenHouse, unloadopenhouse } from './openhouses/detail';
 import { addopenhouse, clearopenhouse, editOpenHouse } from './openhouses/form';
 import { closeopenhouse } from './openhouses/close';
+import { leaveSafetyArea, showSafetyArea } from './openhouses/safety';
 import { viewreport } from './openhouses/report';
 import { shareproperty } from './openhouses/share';
 import { loadpropertydetail, openProperty } from './properties/detail';
@@ -66,7 +68,8 @@ function screensTable(): Screen[] {
     },
     {
       id: 'Settings', title: 'Settings', header: 'shared', bar: true, load: loadprofile,
-      markup: () => SettingsScreen({ save: updatesettings, choosePicture: attachimage_profile, changePassword, signOutEverywhere }),
+      markup: () =>
+        SettingsScreen({ save: updatesettings, choosePicture: attachimage_profile, changePassword, signOutEverywhere, showEmergencyContact, saveEmergencyContact }),
     },
     {
       id: 'PropertyList', title: 'My Properties', header: 'shared', bar: true, load: myproperties,
@@ -89,10 +92,15 @@ function screensTable(): Screen[] {
         }),
     },
     {
-      id: 'OpenHouseDetail', title: 'Open House Detail', header: 'own', bar: true, leave: unloadopenhouse,
+      id: 'OpenHouseDetail', title: 'Open House Detail', header: 'own', bar: true,
+      leave: () => {
+        unloadopenhouse();
+        leaveSafetyArea();
+      },
       load: () => {
         loadopenhouse();
         visitorMode.openHouseShown();
+        showSafetyArea();
       },
       markup: () =>
         OpenHouseDetailScreen({
