@@ -17,7 +17,6 @@ import {
   minutesText,
   readSafetyPassword,
   readTimerChoice,
-  setSafetyTexts,
   showSafetyCard,
   TIMER_CHOICES,
   type SafetyCardActions,
@@ -193,7 +192,8 @@ function remind(): void {
 function tick(): void {
   const record = card?.record;
   if (!card || !record) return stopTicking();
-  setSafetyTexts(statusText(), countdownText());
+  // Rendered again whole: lit-html changes only the texts that moved, and leaves the fields as typed.
+  draw();
   const now = serviceNow();
   const since = Date.now() - card.askedAt;
   const period = `${String(record.TimerID)}:${String(record.EndsAt)}`;

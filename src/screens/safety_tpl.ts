@@ -100,14 +100,6 @@ export function showSafetyCard(data: SafetyCardData, actions: SafetyCardActions)
   if (region) render(card_tpl(data, actions), region);
 }
 
-/** Only the status and countdown texts, each second, without touching the fields. */
-export function setSafetyTexts(status: string, countdown: string): void {
-  const statusLine = document.getElementById('safety_status');
-  if (statusLine && statusLine.textContent !== status) statusLine.textContent = status;
-  const countdownLine = document.getElementById('safety_help_countdown');
-  if (countdownLine && countdownLine.textContent !== countdown) countdownLine.textContent = countdown;
-}
-
 export function readSafetyPassword(): string {
   const field = document.getElementById(PASSWORD);
   return field instanceof HTMLInputElement ? field.value : '';
