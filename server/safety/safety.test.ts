@@ -12,7 +12,8 @@ import { IN_HOUSE_MS } from './in-house';
 
 const MINUTE = 60_000;
 
-describe.each(ENGINES)('the safety timer on $engine', ({ base }) => {
+// Each test makes a database of its own on PostgreSQL, which takes a while on a busy machine.
+describe.each(ENGINES)('the safety timer on $engine', { timeout: 30_000 }, ({ base }) => {
   let clock: number;
   const services: TestApp[] = [];
   const sinks: Array<ReturnType<typeof mailSink>> = [];
@@ -191,6 +192,20 @@ describe.each(ENGINES)('the safety timer on $engine', ({ base }) => {
       await place.run();
       expect(place.sink.received).toHaveLength(1);
     });
+  });
+
+  test.each([
+    ['starttimer/', 'timer', 'safety'],
+    ['helpnow/', 'help', 'safety-help'],
+  ])('many %s at once leave one running and one waiting job', async (path, kind, job) => {
+    const [place] = await start();
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => place.call(path, [['OpenHouseID', place.openHouseId], ['Minutes', String(15 + i)]])),
+    );
+    expect(answers.map((answer) => answer.body.error)).toEqual(answers.map(() => -1));
+    const { db } = place.service;
+    expect(await db.selectFrom('safety_timers').select('id').where('kind', '=', kind as 'timer').where('state', '=', 'running').execute()).toHaveLength(1);
+    expect(await db.selectFrom('jobs').select('id').where('kind', '=', job).where('status', '=', 'queued').execute()).toHaveLength(1);
   });
 
   describe('checking in', () => {
