@@ -87,5 +87,7 @@ export const Refusal = {
   WebhooksNotSetUp: 501,
   /** "visitorconsent/": the visitor's consent was recorded already, or the sign-in is too long ago to take one. */
   ConsentClosed: 409,
+  /** "checkin/", "cancelhelp/": the timer or call for help is over (checked in, cancelled or its alert sent). */
+  SafetyOver: 410,
 } as const;
 export type Refusal = (typeof Refusal)[keyof typeof Refusal];

@@ -26,6 +26,8 @@ import type {
   WebhookRecord,
   WebhookRefusedRows,
   VisitorDataRecord,
+  EmergencyContactRecord,
+  SafetyTimerRecord,
 } from './records';
 
 /** Where the operations live: the operation path is appended ("/api/say/" + "myproperties/"). */
@@ -131,6 +133,16 @@ interface Operations {
   /** Deletes every visitor entry of the agent's under the request's e-mail. */
   'approvedeletion/': { answer: Envelope<{ RequestID: number; Deleted: number }> };
   'declinedeletion/': { answer: Envelope<{ RequestID: number }> };
+  // The safety timer's: the agent's emergency contact, a check-in timer on a running open house
+  // (its state, the check-in with the password, which ends or restarts it) and "Help now" with the
+  // few seconds in which it can be cancelled. Each answers the open house's timer as it now stands.
+  'emergencycontact/': { answer: Envelope<EmergencyContactRecord> };
+  'updateemergencycontact/': { answer: Envelope<EmergencyContactRecord> };
+  'starttimer/': { answer: Envelope<SafetyTimerRecord> };
+  'timer/': { answer: Envelope<SafetyTimerRecord> };
+  'checkin/': { answer: Envelope<SafetyTimerRecord> };
+  'helpnow/': { answer: Envelope<SafetyTimerRecord> };
+  'cancelhelp/': { answer: Envelope<SafetyTimerRecord> };
 }
 
 /**
@@ -269,6 +281,14 @@ export const OPERATION_PARAMS = {
   'deletionrequests/': { named: [STAMP] },
   'approvedeletion/': { named: [STAMP, ['RequestID', 'id']] },
   'declinedeletion/': { named: [STAMP, ['RequestID', 'id']] },
+  'emergencycontact/': { named: [STAMP] },
+  'updateemergencycontact/': { named: [STAMP, ['Name', 'text'], ['Email', 'text'], ['Phone', 'text']] },
+  'starttimer/': { named: [STAMP, ['OpenHouseID', 'id'], ['Minutes', 'text']] },
+  'timer/': { named: [STAMP, ['OpenHouseID', 'id']] },
+  // `Minutes` empty ends the timer; a number of minutes restarts it for that long.
+  'checkin/': { named: [STAMP, ['TimerID', 'id'], ['password', 'text'], ['Minutes', 'text']] },
+  'helpnow/': { named: [STAMP, ['OpenHouseID', 'id']] },
+  'cancelhelp/': { named: [STAMP, ['HelpID', 'id']] },
 } as const satisfies { readonly [P in keyof Operations]: NamedParams | PreparedParams | ScopedParams };
 
 export type OpPath = keyof typeof OPERATION_PARAMS;

@@ -152,6 +152,45 @@ export interface NoteRecord {
   dt: string;
 }
 
+/** The agent's emergency contact ("emergencycontact/"); empty texts while none is set. */
+export interface EmergencyContactRecord {
+  Name: string;
+  Email: string;
+  Phone: string;
+}
+
+/** Who an alert of the safety timer reaches: the contact by mail (and the webhook), or the webhook alone. */
+export type SafetyNotify = 'contact' | 'nocontact' | 'nomail';
+
+/**
+ * An open house's safety timer and call for help as they stand ("timer/" and the others). Times
+ * are milliseconds since 1970 by the service's clock, which `Now` gives so that the app can count
+ * down by it; 0 where there is none.
+ */
+export interface SafetyTimerRecord {
+  OpenHouseID: number;
+  /** The timer's id, for "checkin/"; 0 when the open house has none. */
+  TimerID: number;
+  /** none, running, checked_in or alerted (the last timer's). */
+  State: 'none' | 'running' | 'checked_in' | 'alerted';
+  Minutes: number;
+  /** When the timer was first started. */
+  StartedAt: number;
+  EndsAt: number;
+  /** From this time on the app reminds the agent to check in. */
+  RemindAt: number;
+  /** The waiting call for help's id, for "cancelhelp/"; 0 when none waits. */
+  HelpID: number;
+  /** When the waiting call for help goes out. */
+  HelpAt: number;
+  /** When the last call for help went out; 0 when none did. */
+  HelpSentAt: number;
+  Notify: SafetyNotify;
+  /** The emergency contact's name; empty while none is set. */
+  Contact: string;
+  Now: number;
+}
+
 /**
  * A record as the app receives it: the names are the contract's, every value may be missing, and
  * ids, codes and figures come as text or number (they are compared loosely).

@@ -35,6 +35,7 @@ import { inHouseOperations } from './ops/inhouse';
 import { priceVerdictOperations } from './ops/price-verdict';
 import { sellerOperations } from './visit/seller';
 import { webhookOperations } from './webhooks/ops';
+import { safetyOperations } from './safety/index';
 import type { Settings } from './config/settings';
 import { objectStoreOf, storageFor, type PictureStore, type Storage } from './storage/index';
 import {
@@ -203,6 +204,7 @@ export async function buildApp({ settings, db, storage, pictures, logger }: Buil
   await app.register(priceVerdictOperations);
   await app.register(sellerOperations);
   await app.register(webhookOperations);
+  await app.register(safetyOperations);
 
   const staticRoot = resolve(settings.STATIC_DIR);
   if (isFolder(staticRoot)) {

@@ -8,12 +8,14 @@ import { attachimage_profile, loadprofile, updatesettings } from './account/prof
 import { changePassword, forgotPassword, signOutEverywhere } from './account/password';
 import { loadregister, register } from './account/register';
 import { saveWebhook, showWebhook, testWebhook } from './account/webhook';
+import { saveEmergencyContact, showEmergencyContact } from './account/emergency';
 import { backToProperty, loadopenhouse, openOpenHouse, unloadopenhouse } from './openhouses/detail';
 import { stopInHouse, watchInHouse, watchInHouseCount } from './openhouses/inhouse';
 import { showWelcomeInHouse } from './screens/VisitorMode';
 import { visitor } from './visitormode/state';
 import { addopenhouse, clearopenhouse, editOpenHouse } from './openhouses/form';
 import { closeopenhouse } from './openhouses/close';
+import { leaveSafetyArea, showSafetyArea } from './openhouses/safety';
 import { viewreport } from './openhouses/report';
 import { shareproperty } from './openhouses/share';
 import { loadpropertydetail, openProperty } from './properties/detail';
@@ -86,6 +88,8 @@ function screensTable(): Screen[] {
           saveWebhook,
           testWebhook,
           ...privacyActions,
+          showEmergencyContact,
+          saveEmergencyContact,
         }),
     },
     {
@@ -119,11 +123,13 @@ function screensTable(): Screen[] {
       leave: () => {
         unloadopenhouse();
         stopInHouse();
+        leaveSafetyArea();
       },
       load: () => {
         loadopenhouse();
         visitorMode.openHouseShown();
         watchInHouse();
+        showSafetyArea();
       },
       markup: () =>
         OpenHouseDetailScreen({

@@ -345,6 +345,42 @@ interface WebhookDeliveriesTable {
   attempted_at: number;
 }
 
+/** The agent's emergency contact, told when a safety timer runs out or the agent asks for help. */
+interface EmergencyContactsTable {
+  agent_id: number;
+  name: string;
+  email: string;
+  phone: string;
+  updated_at: number;
+}
+
+type SafetyTimerState = 'running' | 'checked_in' | 'cancelled' | 'alerted';
+
+/** A check-in timer or a call for help on an open house; its end is a job of the queue. */
+interface SafetyTimersTable {
+  id: Generated<number>;
+  agent_id: number;
+  open_house_id: number;
+  kind: 'timer' | 'help';
+  minutes: number;
+  started_at: number;
+  period_started_at: number;
+  ends_at: number;
+  state: Generated<SafetyTimerState>;
+  updated_at: number;
+}
+
+/** Every start, check-in, cancel and alert of the safety timers, with its time. */
+interface SafetyLogTable {
+  id: Generated<number>;
+  agent_id: number;
+  open_house_id: number;
+  timer_id: number;
+  event: 'start' | 'restart' | 'checkin' | 'help' | 'cancel' | 'alert';
+  detail: Generated<string>;
+  created_at: number;
+}
+
 export interface Database {
   agents: AgentsTable;
   sessions: SessionsTable;
@@ -370,4 +406,7 @@ export interface Database {
   seller_links: SellerLinksTable;
   webhooks: WebhooksTable;
   webhook_deliveries: WebhookDeliveriesTable;
+  emergency_contacts: EmergencyContactsTable;
+  safety_timers: SafetyTimersTable;
+  safety_log: SafetyLogTable;
 }

@@ -11,7 +11,7 @@ import type { Database } from '../db/schema';
 type Queryable = Kysely<Database>;
 
 /** A job as its kind receives it. */
-interface Job {
+export interface Job {
   id: number;
   kind: string;
   payload: unknown;
@@ -95,7 +95,7 @@ export async function dropJobs(
  * Marks a taken job done. A kind whose effect is in the database calls it inside the transaction
  * of that effect, so that the two commit together; the runner calls it again after, to no effect.
  */
-async function completeJob(db: Queryable, jobId: number, now: number): Promise<void> {
+export async function completeJob(db: Queryable, jobId: number, now: number): Promise<void> {
   await db.updateTable('jobs').set({ status: 'done', error: '', updated_at: now }).where('id', '=', jobId).where('status', '=', 'running').execute();
 }
 

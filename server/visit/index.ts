@@ -12,10 +12,10 @@ import { phoneDigits } from '../../contract/phone';
 import { ok, operation, refuse, type OperationAnswer } from '../http/envelope';
 import { ownOrigin } from '../http/guard';
 import { sendScriptlessPage } from '../http/pages';
-import { verifyPassword } from '../identity/passwords';
+import { checkAgentPassword } from '../identity/device-password';
 import { param } from '../http/query';
-import { agentOf, SESSION_COOKIE } from '../identity/session';
-import { claimAttempt, clientKey, forgetAttempts, keyPart, returnAttempt, type ThrottlePolicy } from '../limits/rate';
+import { agentOf } from '../identity/session';
+import { clientKey } from '../limits/rate';
 import { ownOpenHouse } from '../identity/owned';
 import { storeVisitor, VISITOR_FIELDS, type VisitorColumns } from '../ops/visitors';
 import { hasControlCharacter } from '../http/input';
@@ -55,13 +55,8 @@ export const LIMITS = {
   openHouse: { name: 'visit-openhouse', hits: 1000, windowMs: 60 * MINUTE },
 } satisfies Record<string, Limit>;
 
-/**
- * Unlocking visitor mode on one device (its session) and from one address: a few tries, then
- * waits that double from two seconds. A visitor's wrong guesses hold the agent back for seconds,
- * not a fixed quarter hour, and a guesser gets a handful of tries an hour.
- */
-export const UNLOCK_DEVICE_POLICY: ThrottlePolicy = { free: 5, firstDelayMs: 2000, maxDelayMs: 5 * MINUTE, quietMs: 60 * MINUTE };
-const UNLOCK_ADDRESS_POLICY: ThrottlePolicy = { free: 20, firstDelayMs: 2000, maxDelayMs: 15 * MINUTE, quietMs: 60 * MINUTE };
+// The unlock's throttle, shared with the safety timer's check-in.
+export { UNLOCK_DEVICE_POLICY } from '../identity/device-password';
 
 /** The largest form the field limits allow: 15 fields of 2000 characters, 9 bytes each once percent-encoded. */
 const BODY_LIMIT = VISITOR_FIELDS.length * MAX_FIELD_LENGTH * 9 + 4096;
@@ -181,27 +176,16 @@ export async function visitOperations(app: FastifyInstance): Promise<void> {
   // The same with a new code key: the codes and passes handed out so far stop working at once.
   const newvisitlink = (request: FastifyRequest) => link(request, true);
 
-  // The agent's password, to leave visitor mode: checked here, never on the device. The attempt is
-  // counted before the password is hashed, per device (the session it holds) and per address, so
-  // that of many guesses at once only the free ones are ever checked.
+  // The agent's password, to leave visitor mode: checked here, never on the device.
   async function unlockvisitormode(request: FastifyRequest): Promise<OperationAnswer<'unlockvisitormode/'>> {
     const agentId = agentOf(request);
     const password = param(request, 'unlockvisitormode/', 'password');
-    const now = app.settings.now();
-    const device = `unlock:device:${agentId}:${keyPart(request.cookies[SESSION_COOKIE] ?? '')}`;
-    const address = `unlock:address:${clientKey(request.ip)}`;
-    const byDevice = await claimAttempt(db, device, UNLOCK_DEVICE_POLICY, now);
-    const byAddress = byDevice.allowed ? await claimAttempt(db, address, UNLOCK_ADDRESS_POLICY, now) : byDevice;
-    if (!byAddress.allowed) {
+    const outcome = await checkAgentPassword(app, request, agentId, password);
+    if (outcome === 'throttled') {
       request.log.info({ event: 'visitor mode unlock throttled', agentId }, 'unlock throttled');
       return refuse(Refusal.TooManyTries);
     }
-    const agent = await db.selectFrom('agents').select('password_hash').where('id', '=', agentId).executeTakeFirst();
-    if (password !== '' && agent && (await verifyPassword(password, agent.password_hash))) {
-      await forgetAttempts(db, device);
-      await returnAttempt(db, address, UNLOCK_ADDRESS_POLICY);
-      return ok([]);
-    }
+    if (outcome === 'right') return ok([]);
     request.log.info({ event: 'visitor mode unlock refused', agentId }, 'unlock refused');
     return refuse(Refusal.WrongPassword);
   }

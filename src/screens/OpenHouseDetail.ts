@@ -5,6 +5,7 @@ import { ownHeader } from './header';
 import { VISITOR_MODE_REGION } from './VisitorMode';
 import { openhousedetail_tpl, type OpenHouseDetailActions } from './openhousedetail_tpl';
 import { redrawInHouse } from './inhouse_tpl';
+import { SAFETY_REGION } from './safety_tpl';
 
 const OPENHOUSE_CONTAINER = 'openhouse_container';
 const OPENHOUSE_HEADING = 'OpenHouseDetailHeading';
@@ -58,5 +59,5 @@ export function OpenHouseDetailScreen(actions: OpenHouseDetailScreenActions) {
       headingId: OPENHOUSE_HEADING,
       action: { label: 'Edit', icon: 'edit', run: actions.edit, id: EDIT_ACTION, hidden: true },
     })}
-    <div class="screen-body"><div id=${OPENHOUSE_CONTAINER}></div><div id=${VISITOR_MODE_REGION}></div></div>`;
+    <div class="screen-body"><div id=${OPENHOUSE_CONTAINER}></div><div id=${VISITOR_MODE_REGION}></div><div id=${SAFETY_REGION}></div></div>`;
 }

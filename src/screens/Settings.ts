@@ -100,6 +100,8 @@ interface SettingsActions {
   /** A visitor's request to be deleted: carried out, or kept as it is. */
   approveDeletion?: (requestId: string) => void;
   declineDeletion?: (requestId: string) => void;
+  showEmergencyContact(): void;
+  saveEmergencyContact(): void;
 }
 
 /** The retention choices, in months; 0 keeps visitors until the agent deletes them. */
@@ -245,6 +247,64 @@ function webhookSection(actions: SettingsActions): TemplateResult {
   </form>`;
 }
 
+// The emergency contact, told when a safety timer runs out: closed until asked for, so that showing
+// Settings asks the service for the profile alone.
+const EMERGENCY_FIELDS = 'setting_emergency_fields';
+const EMERGENCY_SHOW = 'setting_emergency_show';
+
+const emergencyFields: Field[] = [
+  { id: 'setting_emergency_name', placeholder: 'Contact Name', type: 'text', autocomplete: 'off' },
+  { id: 'setting_emergency_email', placeholder: 'Contact Email', type: 'text', autocomplete: 'off', inputmode: 'email' },
+  { id: 'setting_emergency_phone', placeholder: 'Contact Phone', type: 'tel', kind: 'nonly', autocomplete: 'off' },
+];
+
+/** The three texts of the emergency contact as they stand, untrimmed. */
+export function readEmergencyForm(): { name: string; email: string; phone: string } {
+  return {
+    name: input('setting_emergency_name').value,
+    email: input('setting_emergency_email').value,
+    phone: input('setting_emergency_phone').value,
+  };
+}
+
+export function fillEmergencyForm(texts: { name: string; email: string; phone: string }): void {
+  input('setting_emergency_name').value = texts.name;
+  input('setting_emergency_email').value = texts.email;
+  input('setting_emergency_phone').value = texts.phone;
+}
+
+/** Opens or closes the contact's fields; gives whether they are now shown. */
+export function toggleEmergencyForm(): boolean {
+  const fieldsBox = document.getElementById(EMERGENCY_FIELDS);
+  const button = document.getElementById(EMERGENCY_SHOW);
+  if (!fieldsBox || !button) return false;
+  fieldsBox.hidden = !fieldsBox.hidden;
+  button.setAttribute('aria-expanded', fieldsBox.hidden ? 'false' : 'true');
+  button.textContent = fieldsBox.hidden ? 'Show Emergency Contact' : 'Hide Emergency Contact';
+  return !fieldsBox.hidden;
+}
+
+function emergency_tpl(actions: SettingsActions): TemplateResult {
+  const submit = (event: Event) => {
+    event.preventDefault();
+    actions.saveEmergencyContact();
+  };
+  return html`<form id="settings_emergency_form" class="form account-form account-section" novalidate @submit=${submit}>
+    <h2 class="section-heading">Emergency contact</h2>
+    <p class="section-note">E-mailed when a safety timer of yours runs out without a check-in, or when you press "Help now".</p>
+    <div class="account-actions">
+      <button id=${EMERGENCY_SHOW} type="button" class="button secondary block" aria-expanded="false" aria-controls=${EMERGENCY_FIELDS}
+        @click=${actions.showEmergencyContact}>Show Emergency Contact</button>
+    </div>
+    <div id=${EMERGENCY_FIELDS} hidden>
+      ${emergencyFields.map(field)}
+      <div class="account-actions">
+        <button id="setting_emergency_save" type="submit" class="button secondary block">Save Emergency Contact</button>
+      </div>
+    </div>
+  </form>`;
+}
+
 export function SettingsScreen(actions: SettingsActions) {
   const submit = (event: Event) => {
     event.preventDefault();
@@ -311,5 +371,6 @@ export function SettingsScreen(actions: SettingsActions) {
         </div>
       </div>
       ${webhookSection(actions)}
+      ${emergency_tpl(actions)}
     </div>`;
 }

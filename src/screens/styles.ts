@@ -6,3 +6,4 @@ import '../styles/property-form.css';
 import '../styles/openhouses.css';
 import '../styles/account.css';
 import '../styles/visitormode.css';
+import '../styles/safety.css';

@@ -19,6 +19,7 @@ import * as jobs from './0014_jobs';
 import * as consents from './0015_consents';
 import * as retention from './0016_retention';
 import * as sellerLinks from './0018_seller_links';
+import * as safety from './0019_safety';
 import * as webhooks from './0021_webhooks';
 
 interface NamedMigration {
@@ -45,5 +46,6 @@ export const migrations: NamedMigration[] = [
   { name: '0015_consents', up: consents.up, down: consents.down },
   { name: '0016_retention', up: retention.up, down: retention.down },
   { name: '0018_seller_links', up: sellerLinks.up, down: sellerLinks.down },
+  { name: '0019_safety', up: safety.up, down: safety.down },
   { name: '0021_webhooks', up: webhooks.up, down: webhooks.down },
 ];
