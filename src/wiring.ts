@@ -38,7 +38,7 @@ import {
 import { backToOpenHouse, backToPropertyDetails, deletenote, insertnote, openClientNotes } from './visitors/notes';
 import { AddNewClient, NewClient, WorkingAsAgentFields } from './visitors/signin';
 import { exportGoogleContactsCsv, exportVisitorsCsv, rememberListScope } from './visitors/csvexport';
-import { deleteVisitor, exportVisitorData, loadVisitorPrivacy, privacyActions } from './visitors/erase';
+import { deleteVisitor, exportVisitorData, privacyActions } from './visitors/erase';
 import { stillWaitingText, waitingForAgent } from './visitormode/state';
 import { visitorModeActions } from './visitormode/load';
 import type { ScreenId } from './app/navigation';
@@ -74,10 +74,7 @@ function screensTable(): Screen[] {
     },
     {
       id: 'Settings', title: 'Settings', header: 'shared', bar: true,
-      load: () => {
-        loadprofile();
-        loadVisitorPrivacy();
-      },
+      load: loadprofile,
       markup: () =>
         SettingsScreen({
           save: updatesettings,

@@ -97,6 +97,8 @@ interface SettingsActions {
   testWebhook(): void;
   /** The retention of visitors: "Save" beside its choice. */
   saveRetention?: () => void;
+  /** Opens the visitors' data, which then asks for the retention and the requests. */
+  showVisitorsData?: () => void;
   /** A visitor's request to be deleted: carried out, or kept as it is. */
   approveDeletion?: (requestId: string) => void;
   declineDeletion?: (requestId: string) => void;
@@ -114,6 +116,20 @@ const RETENTION_CHOICES: ReadonlyArray<readonly [number, string]> = [
   [60, 'Delete after 5 years'],
 ];
 const RETENTION_FIELD = 'setting_retention';
+// Closed until asked for, as the other blocks of ours: showing Settings asks for the profile alone.
+const VISITORS_DATA_SHOW = 'setting_visitors_show';
+const VISITORS_DATA_PANEL = 'setting_visitors_panel';
+
+/** Opens or closes the visitors' data; gives whether it is now shown. */
+export function toggleVisitorsData(): boolean {
+  const panel = document.getElementById(VISITORS_DATA_PANEL);
+  const button = document.getElementById(VISITORS_DATA_SHOW);
+  if (!panel || !button) return false;
+  panel.hidden = !panel.hidden;
+  button.setAttribute('aria-expanded', panel.hidden ? 'false' : 'true');
+  button.textContent = panel.hidden ? 'Show Visitors’ Data' : 'Hide Visitors’ Data';
+  return !panel.hidden;
+}
 const DELETION_REQUESTS = 'setting_deletion_requests';
 
 /** The retention chosen, in months. */
@@ -348,16 +364,23 @@ export function SettingsScreen(actions: SettingsActions) {
       ${actions.saveRetention
         ? html`<div class="form account-form account-section" id="setting_visitors_data">
             <h2 class="section-heading">Visitors’ data</h2>
-            <div id=${DELETION_REQUESTS} hidden></div>
-            <label class="field">
-              <span class="caption">Keep visitors</span>
-              <select id=${RETENTION_FIELD} name=${RETENTION_FIELD}>
-                ${RETENTION_CHOICES.map(([months, label]) => html`<option value=${String(months)}>${label}</option>`)}
-              </select>
-            </label>
-            <p class="section-note">Visitors older than this are deleted with their feedback, notes and consent, every day.</p>
+            <p class="section-note">How long visitors are kept, and the visitors who asked to be deleted.</p>
             <div class="account-actions">
-              <button id="setting_retention_save" type="button" class="button secondary block" @click=${actions.saveRetention}>Save</button>
+              <button id=${VISITORS_DATA_SHOW} type="button" class="button secondary block" aria-expanded="false" aria-controls=${VISITORS_DATA_PANEL}
+                @click=${actions.showVisitorsData}>Show Visitors’ Data</button>
+            </div>
+            <div id=${VISITORS_DATA_PANEL} hidden>
+              <div id=${DELETION_REQUESTS} hidden></div>
+              <label class="field">
+                <span class="caption">Keep visitors</span>
+                <select id=${RETENTION_FIELD} name=${RETENTION_FIELD}>
+                  ${RETENTION_CHOICES.map(([months, label]) => html`<option value=${String(months)}>${label}</option>`)}
+                </select>
+              </label>
+              <p class="section-note">Visitors older than this are deleted with their feedback, notes and consent, every day.</p>
+              <div class="account-actions">
+                <button id="setting_retention_save" type="button" class="button secondary block" @click=${actions.saveRetention}>Save</button>
+              </div>
             </div>
           </div>`
         : nothing}

@@ -84,6 +84,11 @@ describe('Settings: the visitors’ data', () => {
     service.answers.set('deletionrequests/', { error: -1, rows: requests });
     gotopage('Settings');
     await flush();
+    // Showing Settings asks for the profile alone; the block asks for its own when opened.
+    expect(service.paths().filter((path) => path !== 'myproperties/')).toEqual(['userprofile/']);
+    expect(document.getElementById('setting_visitors_panel')!.hidden).toBe(true);
+    document.getElementById('setting_visitors_show')!.click();
+    await flush();
   }
   const retention = () => document.getElementById('setting_retention') as HTMLSelectElement;
 

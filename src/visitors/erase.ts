@@ -9,7 +9,7 @@ import { confirmdialog } from '../app/shell';
 import { recordList } from '../service/answers';
 import { isSuccess, offline, quietRequest, request, runStory } from '../service/client';
 import { removeClientRow } from '../screens/OpenHouseClients';
-import { readRetention, showDeletionRequests, showRetention } from '../screens/Settings';
+import { readRetention, showDeletionRequests, showRetention, toggleVisitorsData } from '../screens/Settings';
 import { valueText } from '../service/query';
 
 export const DELETE_VISITOR_QUESTION =
@@ -53,7 +53,12 @@ export function exportVisitorData(): void {
 }
 
 /** Settings' visitor section: the retention and the waiting requests, asked for quietly (nothing offline). */
-export function loadVisitorPrivacy(): void {
+/** "Show Visitors' Data": opens the block and fills it from the service. */
+function showVisitorsData(): void {
+  if (toggleVisitorsData()) loadVisitorPrivacy();
+}
+
+function loadVisitorPrivacy(): void {
   if (offline()) return;
   void quietRequest('retention/', {}).then(
     (answer) => {
@@ -106,4 +111,4 @@ function declineDeletion(requestId: string): void {
   decide('declinedeletion/', requestId, 'Request declined');
 }
 
-export const privacyActions = { saveRetention, approveDeletion, declineDeletion };
+export const privacyActions = { saveRetention, approveDeletion, declineDeletion, showVisitorsData };
