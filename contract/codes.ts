@@ -81,5 +81,7 @@ export const Refusal = {
   WrongCurrentPassword: 1,
   /** "forgotpassword/": the service sends no mail, so a password cannot be reset by e-mail. */
   ResetNotSetUp: 501,
+  /** "sendfollowups/": no mail server, or no public address for the unsubscribe link, is set up. */
+  MailNotSetUp: 503,
 } as const;
 export type Refusal = (typeof Refusal)[keyof typeof Refusal];

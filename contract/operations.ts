@@ -9,6 +9,9 @@ import type {
   ClientRecord,
   ClosedOpenHouseRecord,
   FeedbackRecord,
+  FollowUpMessageRecord,
+  FollowUpStatusRecord,
+  FollowUpsSentRecord,
   GalleryImageRecord,
   NoteRecord,
   OpenHouseListRecord,
@@ -17,6 +20,7 @@ import type {
   PropertyRecord,
   PropertyTypeRecord,
   VisitLinkRecord,
+  VisitorContactRecord,
 } from './records';
 
 /** Where the operations live: the operation path is appended ("/api/say/" + "myproperties/"). */
@@ -42,6 +46,8 @@ export const REPORT_ROOT = '/api/report/';
 export const CONFIRM_ROOT = '/confirm/';
 /** The link of the mail that lets an agent set a new password: a token is appended. */
 export const RESET_ROOT = '/reset/';
+/** The page a follow-up e-mail links to, and its one-click unsubscribe: a token is appended. */
+export const UNSUBSCRIBE_ROOT = '/unsubscribe/';
 
 /** `rows` of the refused sign-in: the app looks for `rows.error` "1". */
 interface SignInRefusedRows {
@@ -96,6 +102,13 @@ interface Operations {
   'changepassword/': { answer: Envelope<never[]> };
   'signouteverywhere/': { answer: Envelope<never[]> };
   'forgotpassword/': { answer: Envelope<never[]> };
+  // The follow-up e-mails: the thank-you message, its sending once the agent approves, each
+  // visitor's state, and one visitor's ways to be reached.
+  'followupmessage/': { answer: Envelope<FollowUpMessageRecord> };
+  'updatefollowupmessage/': { answer: Envelope<FollowUpMessageRecord> };
+  'sendfollowups/': { answer: Envelope<FollowUpsSentRecord> };
+  'followupstatus/': { answer: Envelope<FollowUpStatusRecord[]> };
+  'visitorcontact/': { answer: Envelope<VisitorContactRecord> };
 }
 
 /**
@@ -216,6 +229,11 @@ export const OPERATION_PARAMS = {
   'changepassword/': { named: [STAMP, ['password', 'text'], ['newpassword', 'text']] },
   'signouteverywhere/': { named: [STAMP] },
   'forgotpassword/': { named: [STAMP, ['email', 'text']] },
+  'followupmessage/': { named: [STAMP, ['OpenHouseID', 'id']] },
+  'updatefollowupmessage/': { named: [STAMP, ['OpenHouseID', 'id'], ['Subject', 'text'], ['Text', 'text']] },
+  'sendfollowups/': { named: [STAMP, ['OpenHouseID', 'id']] },
+  'followupstatus/': { named: [STAMP, ['OpenHouseID', 'id']] },
+  'visitorcontact/': { named: [STAMP, ['ClientID', 'id']] },
 } as const satisfies { readonly [P in keyof Operations]: NamedParams | PreparedParams | ScopedParams };
 
 export type OpPath = keyof typeof OPERATION_PARAMS;

@@ -30,6 +30,7 @@ import { installCanonicalPaths, loggedPath, refusePath, routePath } from './http
 import { maxHeaderBytes } from './http/limits';
 import { PasswordsBusy } from './identity/passwords';
 import { visitOperations } from './visit/index';
+import { followUpOperations } from './followups/index';
 import type { Settings } from './config/settings';
 import { objectStoreOf, storageFor, type PictureStore, type Storage } from './storage/index';
 import {
@@ -193,6 +194,7 @@ export async function buildApp({ settings, db, storage, pictures, logger }: Buil
   await app.register(accountMailPages);
   await app.register(uploadOperations);
   await app.register(pictureRoutes);
+  await app.register(followUpOperations);
 
   const staticRoot = resolve(settings.STATIC_DIR);
   if (isFolder(staticRoot)) {

@@ -17,7 +17,7 @@ export function pathOf(url: string): string {
 
 /**
  * The path as the request log shows it: no query (sign-in and registration carry passwords), and
- * the token of an account mail's link (`/confirm/…`, `/reset/…`) left out, in whatever spelling
+ * the token of a mail's link (`/confirm/…`, `/reset/…`, `/unsubscribe/…`) left out, in whatever spelling
  * it came, since the router decodes escapes before it matches.
  */
 export function loggedPath(url: string): string {
@@ -28,7 +28,7 @@ export function loggedPath(url: string): string {
   } catch {
     // not percent-encoding: matched as it is
   }
-  const link = /^(\/(?:confirm|reset)\/)[^/]+/i.exec(decoded);
+  const link = /^(\/(?:confirm|reset|unsubscribe)\/)[^/]+/i.exec(decoded);
   return link ? `${link[1]}…` : path;
 }
 

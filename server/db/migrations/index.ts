@@ -17,6 +17,7 @@ import * as accounts from './0012_accounts';
 import * as rateCounters from './0013_rate_counters';
 import * as jobs from './0014_jobs';
 import * as consents from './0015_consents';
+import * as followups from './0017_followups';
 
 interface NamedMigration {
   name: string;
@@ -40,4 +41,5 @@ export const migrations: NamedMigration[] = [
   { name: '0013_rate_counters', up: rateCounters.up, down: rateCounters.down },
   { name: '0014_jobs', up: jobs.up, down: jobs.down },
   { name: '0015_consents', up: consents.up, down: consents.down },
+  { name: '0017_followups', up: followups.up, down: followups.down },
 ];
