@@ -14,6 +14,8 @@ const NOTES_CONTAINER = 'Notes_container';
 interface NotesActions extends NoteActions {
   backToOpenHouse(): void;
   backToPropertyDetails(): void;
+  /** "Contact": the visitor's one-tap call, text and e-mail. */
+  contact(): void;
 }
 
 /** The actions the screen was mounted with; the notes rendered later use them too. */
@@ -44,5 +46,6 @@ export function NotesScreen(actions: NotesActions) {
         <button type="button" id="notes_back_openhouse" class="button secondary" @click=${actions.backToOpenHouse}>Back to Open House</button>
         <button type="button" id="notes_back_property" class="button secondary" @click=${actions.backToPropertyDetails}>Back to Property Details</button>
       </div>
+      <button type="button" id="notes_contact" class="button primary block notes-contact" @click=${actions.contact}>Contact</button>
     </div>`;
 }
