@@ -1,9 +1,11 @@
+import { Writable } from 'node:stream';
 import { afterEach, describe, expect, test } from 'vitest';
 import { Refusal } from '../../contract/codes';
 import type { Settings } from '../config/settings';
 import { runPendingJobs } from '../jobs/queue';
 import { JOB_KINDS } from '../process/job-kinds';
 import { addAgent, callOperation, createTestApp, insertOpenHouse, signInCookie, type TestApp, wireQuery as wire } from '../testing';
+import type { BuildAppOptions } from '../app';
 import { databaseFor, ENGINES } from '../testing-pg';
 import { mailSink } from '../testing-smtp';
 
@@ -17,13 +19,14 @@ describe.each(ENGINES)('follow-up e-mails on $engine', ({ base }) => {
   let cookie: string;
   let demoId: number;
 
-  async function start(settings: Partial<Settings> = {}) {
+  async function start(settings: Partial<Settings> = {}, logger?: BuildAppOptions['logger']) {
     clock = Date.UTC(2026, 11, 25, 12, 0);
     sink = mailSink();
     await sink.listen();
     const databaseUrl = await databaseFor(base, 'followups');
     service = await createTestApp({
       settings: { DATABASE_URL: databaseUrl, now: () => clock, REPORT_INTERVAL_S: 0, SMTP_URL: sink.url, PUBLIC_URL, ...settings },
+      logger,
     });
     cookie = await signInCookie(service.app);
     demoId = (await service.db.selectFrom('agents').select('id').where('email', '=', 'demo@example.com').executeTakeFirstOrThrow()).id;
@@ -320,5 +323,44 @@ describe.each(ENGINES)('follow-up e-mails on $engine', ({ base }) => {
       Email: 'bob@example.com',
       Subject: 'Thank you for visiting 14 Orchard Lane, Springfield, IL',
     });
+  });
+
+  test.runIf(base === undefined)('the log holds neither a link\'s token nor a visitor\'s address', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    await start({}, { level: 'trace', stream });
+    const openHouseId = await addOpenHouse(demoId);
+    await addVisitor(openHouseId, 'ann@example.com', [true]);
+    await send(openHouseId);
+    await runMail();
+    const token = tokenOf('ann@example.com');
+    await service.app.inject({ method: 'GET', url: `/unsubscribe/${token}` });
+    await service.app.inject({ method: 'POST', url: `/unsubscribe/${token}`, headers: ONE_CLICK, payload: 'List-Unsubscribe=One-Click' });
+    const log = lines.join('');
+    expect(log).toContain('"url":"/unsubscribe/…"');
+    expect(log).not.toContain(token);
+    expect(log).not.toContain('ann@example.com');
+  });
+
+  test('a body beyond what a click sends is refused, and unsubscribes no one', async () => {
+    await start();
+    const openHouseId = await addOpenHouse(demoId);
+    await addVisitor(openHouseId, 'ann@example.com', [true]);
+    await send(openHouseId);
+    await runMail();
+    const token = tokenOf('ann@example.com');
+    for (const [type, payload] of [
+      ['application/x-www-form-urlencoded', `List-Unsubscribe=One-Click&x=${'a'.repeat(4096)}`],
+      ['application/json', JSON.stringify({ pad: 'a'.repeat(4096) })],
+    ]) {
+      const response = await service.app.inject({ method: 'POST', url: `/unsubscribe/${token}`, headers: { 'content-type': type }, payload });
+      expect([type, response.statusCode]).toEqual([type, 413]);
+    }
+    expect(await service.db.selectFrom('unsubscribes').selectAll().execute()).toEqual([]);
   });
 });

@@ -313,7 +313,7 @@ export async function followUpOperations(app: FastifyInstance): Promise<void> {
 
     // Any POST unsubscribes: a mail program's one click (`List-Unsubscribe=One-Click`, RFC 8058)
     // or the page's button. The page's second button also asks the agent to delete the details.
-    pages.post<{ Params: { token: string }; Body: Record<string, string> | undefined }>(UNSUBSCRIBE_ROOT + ':token', async (request, reply) => {
+    pages.post<{ Params: { token: string }; Body: Record<string, string> | undefined }>(UNSUBSCRIBE_ROOT + ':token', { bodyLimit: BODY_LIMIT }, async (request, reply) => {
       const link = await linkOf(db, request.params.token);
       if (!link) return notFound(reply);
       const body = request.body;
