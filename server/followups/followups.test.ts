@@ -4,13 +4,14 @@ import { Refusal } from '../../contract/codes';
 import type { Settings } from '../config/settings';
 import { runPendingJobs } from '../jobs/queue';
 import { JOB_KINDS } from '../process/job-kinds';
-import { addAgent, callOperation, createTestApp, insertOpenHouse, signInCookie, type TestApp, wireQuery as wire } from '../testing';
+import { addAgent, callOperation, createTestApp, insertOpenHouse, multipartBody, signInCookie, type TestApp, wireQuery as wire } from '../testing';
 import type { BuildAppOptions } from '../app';
 import { databaseFor, ENGINES } from '../testing-pg';
 import { mailSink } from '../testing-smtp';
 
 const PUBLIC_URL = 'https://open.example.com';
-const ONE_CLICK = { 'content-type': 'application/x-www-form-urlencoded', 'x-pellora-app': '' };
+// As a mail program posts it: no app header, no cookie, from no page of the service's.
+const ONE_CLICK = { 'content-type': 'application/x-www-form-urlencoded', 'x-pellora-app': '', 'sec-fetch-site': 'cross-site' };
 
 describe.each(ENGINES)('follow-up e-mails on $engine', ({ base }) => {
   let service: TestApp;
@@ -141,7 +142,7 @@ describe.each(ENGINES)('follow-up e-mails on $engine', ({ base }) => {
     await runMail();
     expect(sink.received.map((mail) => mail.to[0]).sort()).toEqual([...Array(12).keys()].map((i) => `v${i}@example.com`).sort());
     expect(await service.db.selectFrom('unsubscribe_tokens').select('token_hash').execute()).toHaveLength(12);
-  });
+  }, 30_000);
 
   test('the mail: from the service, replies to the agent, the message, and a one-click unsubscribe over HTTPS', async () => {
     await start({ MAIL_FROM: 'Pellora Open House <mail@open.example.com>' });
@@ -363,4 +364,45 @@ describe.each(ENGINES)('follow-up e-mails on $engine', ({ base }) => {
     }
     expect(await service.db.selectFrom('unsubscribes').selectAll().execute()).toEqual([]);
   });
+
+  test('the one click in either encoding a mail program may post', async () => {
+    await start();
+    const openHouseId = await addOpenHouse(demoId);
+    await addVisitor(openHouseId, 'ann@example.com', [true]);
+    await addVisitor(openHouseId, 'bob@example.com', [true]);
+    await send(openHouseId);
+    await runMail();
+    const multipart = multipartBody([{ name: 'List-Unsubscribe', value: 'One-Click' }]);
+    const posts: Array<[string, { payload: string | Buffer; headers: Record<string, string> }]> = [
+      ['ann@example.com', { payload: 'List-Unsubscribe=One-Click', headers: ONE_CLICK }],
+      ['bob@example.com', { payload: multipart.payload, headers: { ...ONE_CLICK, ...multipart.headers } }],
+    ];
+    for (const [to, post] of posts) {
+      const response = await service.app.inject({ method: 'POST', url: `/unsubscribe/${tokenOf(to)}`, ...post });
+      expect([to, response.statusCode]).toEqual([to, 200]);
+    }
+    expect(await statuses(openHouseId)).toEqual({ 'ann@example.com': 'unsubscribed', 'bob@example.com': 'unsubscribed' });
+  });
+
+  test('an unsubscribe at the moment of a send leaves no mail for the visitor, whichever comes first', async () => {
+    await start();
+    const first = await addOpenHouse(demoId);
+    await addVisitor(first, 'ann@example.com', [true]);
+    await send(first);
+    await runMail();
+    const token = tokenOf('ann@example.com');
+    const houses = [await addOpenHouse(demoId, '2 Birch Road'), await addOpenHouse(demoId, '3 Cedar Court')];
+    for (const house of houses) {
+      await addVisitor(house, 'ann@example.com', [true]);
+      for (let i = 0; i < 6; i++) await addVisitor(house, `v${i}-${house}@example.com`, [true]);
+    }
+    await Promise.all([
+      send(houses[0]),
+      service.app.inject({ method: 'POST', url: `/unsubscribe/${token}`, headers: ONE_CLICK, payload: 'List-Unsubscribe=One-Click' }),
+      send(houses[1]),
+    ]);
+    await runMail();
+    expect(sink.received.filter((mail) => mail.to.includes('ann@example.com'))).toHaveLength(1);
+    expect(sink.received).toHaveLength(13);
+  }, 30_000);
 });

@@ -9,7 +9,7 @@ import { defaultFollowUp, FOLLOWUP_SUBJECT_LIMIT, FOLLOWUP_TEXT_LIMIT, type Foll
 import { UNSUBSCRIBE_ROOT } from '../../contract/operations';
 import type { FollowUpMessageRecord } from '../../contract/records';
 import type { Settings } from '../config/settings';
-import type { Db } from '../db/index';
+import { engineOf, type Db } from '../db/index';
 import { ok, operation, refuse } from '../http/envelope';
 import { sendScriptlessPage } from '../http/pages';
 import { param } from '../http/query';
@@ -103,6 +103,7 @@ async function queueFollowUps(app: FastifyInstance, agentId: number, facts: Fact
   const { subject, text } = messageOf(facts);
   const agent = agentName(facts);
   return db.transaction().execute(async (tx) => {
+    await takeAgentTurn(tx, agentId);
     let queued = 0;
     for (const visitor of await followUpVisitors(tx, agentId, facts.id)) {
       if (visitor.status !== 'ready' || visitor.emailKey === null) continue;
@@ -129,6 +130,15 @@ async function queueFollowUps(app: FastifyInstance, agentId: number, facts: Fact
     }
     return queued;
   });
+}
+
+/**
+ * Sends and unsubscribes of one agent take turns: a send reads who unsubscribed and then queues,
+ * so an unsubscribe committing in between would leave a mail queued for a visitor who said no.
+ * SQLite runs one writing transaction at a time anyway.
+ */
+async function takeAgentTurn(tx: Db, agentId: number): Promise<void> {
+  if (engineOf(tx) === 'postgres') await tx.selectFrom('agents').select('id').where('id', '=', agentId).forNoKeyUpdate().execute();
 }
 
 /** The agent and visitor a link names; undefined for a token that is malformed or unknown. */
@@ -161,6 +171,7 @@ async function isUnsubscribed(db: Db, link: Link): Promise<boolean> {
 async function unsubscribe(app: FastifyInstance, link: Link, deletion: boolean): Promise<void> {
   const now = app.settings.now();
   await app.db.transaction().execute(async (tx) => {
+    await takeAgentTurn(tx, link.agent_id);
     const added = await tx
       .insertInto('unsubscribes')
       .values({ agent_id: link.agent_id, email_key: link.email_key, created_at: now })
