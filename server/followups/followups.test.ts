@@ -13,6 +13,7 @@ const PUBLIC_URL = 'https://open.example.com';
 // As a mail program posts it: no app header, no cookie, from no page of the service's.
 const ONE_CLICK = { 'content-type': 'application/x-www-form-urlencoded', 'x-pellora-app': '', 'sec-fetch-site': 'cross-site' };
 
+// Each test makes a database and sends real mail: a longer limit for when the whole suite runs.
 describe.each(ENGINES)('follow-up e-mails on $engine', ({ base }) => {
   let service: TestApp;
   let sink: ReturnType<typeof mailSink>;
@@ -405,4 +406,4 @@ describe.each(ENGINES)('follow-up e-mails on $engine', ({ base }) => {
     expect(sink.received.filter((mail) => mail.to.includes('ann@example.com'))).toHaveLength(1);
     expect(sink.received).toHaveLength(13);
   }, 30_000);
-});
+}, 30_000);

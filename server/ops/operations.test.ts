@@ -13,8 +13,8 @@ afterAll(async () => {
 });
 
 describe('the operations of the contract', () => {
-  test('there are 32 (the 24, visitor mode\'s 4, logout and the account\'s 3), each served by the service', () => {
-    expect(OPERATION_PATHS).toHaveLength(32);
+  test('there are 37 (the 24, visitor mode\'s 4, logout, the account\'s 3 and the follow-ups\' 5), each served by the service', () => {
+    expect(OPERATION_PATHS).toHaveLength(37);
     const missing = OPERATION_PATHS.filter((path) => !service.app.hasRoute({ method: 'GET', url: OPERATIONS_ROOT + path }));
     expect(missing).toEqual([]);
   });
