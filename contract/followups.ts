@@ -22,7 +22,7 @@ export interface FollowUpMessage {
   text: string;
 }
 
-/** "12 Elm St, Springfield, IL": the parts that are there, each trimmed. */
+/** "12 Elm St, Springfield, IL": the pieces that are there, each trimmed. */
 function propertyPlace(facts: Pick<FollowUpFacts, 'address' | 'town' | 'state'>): string {
   return [facts.address, facts.town, facts.state].map((part) => part.trim()).filter((part) => part !== '').join(', ');
 }
