@@ -89,6 +89,7 @@ describe('the follow-up screen', () => {
     sendButton().click();
     await flush();
     expect(service.paths()).toEqual(['sendfollowups/', 'followupstatus/']);
+    expect(p.toasts.at(-1)).toBe('No new follow-ups to send');
   });
 
   test.each([

@@ -99,7 +99,7 @@ export function sendFollowUps(): void {
         return;
       }
       const queued = Number(recordOf('sendfollowups/', answer.rows).Queued ?? 0);
-      msg(queued === 1 ? '1 follow-up is on its way' : `${queued} follow-ups are on their way`);
+      msg(queued === 0 ? 'No new follow-ups to send' : queued === 1 ? '1 follow-up is on its way' : `${queued} follow-ups are on their way`);
       await loadStatus(openHouseId);
     })(),
   );
