@@ -89,5 +89,7 @@ export const Refusal = {
   ConsentClosed: 409,
   /** "checkin/", "cancelhelp/": the timer or call for help is over (checked in, cancelled or its alert sent). */
   SafetyOver: 410,
+  /** "sendfollowups/": no mail server, or no public address for the unsubscribe link, is set up. */
+  MailNotSetUp: 503,
 } as const;
 export type Refusal = (typeof Refusal)[keyof typeof Refusal];

@@ -11,6 +11,9 @@ import type {
   ConsentRecord,
   DeletionRequestRecord,
   FeedbackRecord,
+  FollowUpMessageRecord,
+  FollowUpStatusRecord,
+  FollowUpsSentRecord,
   GalleryImageRecord,
   NoteRecord,
   OpenHouseListRecord,
@@ -28,6 +31,7 @@ import type {
   VisitorDataRecord,
   EmergencyContactRecord,
   SafetyTimerRecord,
+  VisitorContactRecord,
 } from './records';
 
 /** Where the operations live: the operation path is appended ("/api/say/" + "myproperties/"). */
@@ -55,6 +59,8 @@ export const CONFIRM_ROOT = '/confirm/';
 export const RESET_ROOT = '/reset/';
 /** The seller's read-only page of a property: its token is appended ("sellerlink/" gives the whole path). */
 export const SELLER_ROOT = '/seller/';
+/** The page a follow-up e-mail links to, and its one-click unsubscribe: a token is appended. */
+export const UNSUBSCRIBE_ROOT = '/unsubscribe/';
 
 /** `rows` of the refused sign-in: the app looks for `rows.error` "1". */
 interface SignInRefusedRows {
@@ -143,6 +149,13 @@ interface Operations {
   'checkin/': { answer: Envelope<SafetyTimerRecord> };
   'helpnow/': { answer: Envelope<SafetyTimerRecord> };
   'cancelhelp/': { answer: Envelope<SafetyTimerRecord> };
+  // The follow-up e-mails: the thank-you message, its sending once the agent approves, each
+  // visitor's state, and one visitor's ways to be reached.
+  'followupmessage/': { answer: Envelope<FollowUpMessageRecord> };
+  'updatefollowupmessage/': { answer: Envelope<FollowUpMessageRecord> };
+  'sendfollowups/': { answer: Envelope<FollowUpsSentRecord> };
+  'followupstatus/': { answer: Envelope<FollowUpStatusRecord[]> };
+  'visitorcontact/': { answer: Envelope<VisitorContactRecord> };
 }
 
 /**
@@ -289,6 +302,11 @@ export const OPERATION_PARAMS = {
   'checkin/': { named: [STAMP, ['TimerID', 'id'], ['password', 'text'], ['Minutes', 'text']] },
   'helpnow/': { named: [STAMP, ['OpenHouseID', 'id']] },
   'cancelhelp/': { named: [STAMP, ['HelpID', 'id']] },
+  'followupmessage/': { named: [STAMP, ['OpenHouseID', 'id']] },
+  'updatefollowupmessage/': { named: [STAMP, ['OpenHouseID', 'id'], ['Subject', 'text'], ['Text', 'text']] },
+  'sendfollowups/': { named: [STAMP, ['OpenHouseID', 'id']] },
+  'followupstatus/': { named: [STAMP, ['OpenHouseID', 'id']] },
+  'visitorcontact/': { named: [STAMP, ['ClientID', 'id']] },
 } as const satisfies { readonly [P in keyof Operations]: NamedParams | PreparedParams | ScopedParams };
 
 export type OpPath = keyof typeof OPERATION_PARAMS;

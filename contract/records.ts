@@ -191,6 +191,47 @@ export interface SafetyTimerRecord {
   Now: number;
 }
 
+// The follow-up e-mails: the open house's thank-you message, each visitor's state, one visitor's ways to be reached.
+
+/** An open house's thank-you message ("followupmessage/", "updatefollowupmessage/"). */
+export interface FollowUpMessageRecord {
+  OpenHouseID: number;
+  Subject: string;
+  Text: string;
+  /** 1 once the agent saved a message of their own; 0 while it is the default. */
+  Edited: number;
+  /** 1 when the service can send mail (a mail server and its public address are set up). */
+  MailReady: number;
+}
+
+/**
+ * A visitor's follow-up ("followupstatus/"): `ready` agreed to e-mail and not sent yet; `none`
+ * did not agree (or gave no e-mail); then `queued`, `sent`, `failed`, `unsubscribed`.
+ */
+export interface FollowUpStatusRecord {
+  ClientID: number;
+  nm: string;
+  Email: string;
+  Status: 'ready' | 'none' | 'queued' | 'sent' | 'failed' | 'unsubscribed';
+}
+
+/** "sendfollowups/": how many mails were queued by this tap. */
+export interface FollowUpsSentRecord {
+  OpenHouseID: number;
+  Queued: number;
+}
+
+/** A visitor's contacts and the thank-you message of their open house ("visitorcontact/"). */
+export interface VisitorContactRecord {
+  ClientID: number;
+  OpenHouseID: number;
+  nm: string;
+  Phone: string;
+  Email: string;
+  Subject: string;
+  Text: string;
+}
+
 /**
  * A record as the app receives it: the names are the contract's, every value may be missing, and
  * ids, codes and figures come as text or number (they are compared loosely).

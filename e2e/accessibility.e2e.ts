@@ -94,6 +94,9 @@ test('every screen at 390 and 820 wide: one main landmark, a top heading, and no
     await app.locator('#NewOpenHouse').getByRole('button', { name: 'Back', exact: true }).click();
     await openHouse.click();
     await look('OpenHouseDetail');
+    await app.locator('#followups_open').click();
+    await look('FollowUps');
+    await app.locator('#FollowUps').getByRole('button', { name: 'Back', exact: true }).click();
     await app.locator('#signin').click();
     await look('NewClient');
     await app.locator('#NewClient').getByRole('button', { name: 'Back', exact: true }).click();
@@ -107,6 +110,9 @@ test('every screen at 390 and 820 wide: one main landmark, a top heading, and no
     await look('OpenHouseClients');
     await app.locator('#OpenHouseClients_container .visitor-row').first().click();
     await look('Notes');
+    await app.locator('#notes_contact').click();
+    await look('VisitorContact');
+    await app.locator('#VisitorContact').getByRole('button', { name: 'Back', exact: true }).click();
     await app.getByRole('button', { name: 'Add note' }).click();
     await look('NewNotes');
     await app.locator('#NewNotes').getByRole('button', { name: 'Back', exact: true }).click();

@@ -36,6 +36,7 @@ import { priceVerdictOperations } from './ops/price-verdict';
 import { sellerOperations } from './visit/seller';
 import { webhookOperations } from './webhooks/ops';
 import { safetyOperations } from './safety/index';
+import { followUpOperations } from './followups/index';
 import type { Settings } from './config/settings';
 import { objectStoreOf, storageFor, type PictureStore, type Storage } from './storage/index';
 import {
@@ -205,6 +206,7 @@ export async function buildApp({ settings, db, storage, pictures, logger }: Buil
   await app.register(sellerOperations);
   await app.register(webhookOperations);
   await app.register(safetyOperations);
+  await app.register(followUpOperations);
 
   const staticRoot = resolve(settings.STATIC_DIR);
   if (isFolder(staticRoot)) {

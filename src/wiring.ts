@@ -61,6 +61,9 @@ import { PropertyTypeSelectorScreen } from './screens/PropertyTypeSelector';
 import { RegisterScreen } from './screens/Register';
 import { SettingsScreen } from './screens/Settings';
 import { VisitorThanksScreen, VisitorWelcomeScreen } from './screens/VisitorMode';
+import { FollowUpsScreen } from './screens/FollowUps';
+import { VisitorContactScreen } from './screens/VisitorContact';
+import { openFollowUps, openVisitorContact, saveFollowUpMessage, sendFollowUps } from './visitors/followups';
 
 /** The sixteen screens, in the order they are mounted, and visitor mode's two. */
 function screensTable(): Screen[] {
@@ -142,6 +145,7 @@ function screensTable(): Screen[] {
           showFeedback: getOpenHouseFeedbacks,
           signIn: () => gotopage('NewClient'),
           signOut: () => gotopage('Feedback'),
+          followUps: openFollowUps,
         }),
     },
     {
@@ -161,7 +165,7 @@ function screensTable(): Screen[] {
     },
     {
       id: 'Notes', title: 'Notes', header: 'own', bar: true,
-      markup: () => NotesScreen({ backToOpenHouse, backToPropertyDetails, remove: deletenote, exportVisitorData, deleteVisitor }),
+      markup: () => NotesScreen({ backToOpenHouse, backToPropertyDetails, remove: deletenote, exportVisitorData, deleteVisitor, contact: openVisitorContact }),
     },
     { id: 'NewNotes', title: 'Add New Note', header: 'own', bar: true, markup: () => NewNotesScreen({ save: insertnote }) },
     {
@@ -204,6 +208,12 @@ function screensTable(): Screen[] {
         }),
     },
     { id: 'VisitorThanks', title: 'Thank you', header: 'none', bar: false, markup: VisitorThanksScreen },
+    // The follow-up e-mails of an open house, and a visitor's one-tap contacts.
+    {
+      id: 'FollowUps', title: 'Follow-up e-mails', header: 'own', bar: true,
+      markup: () => FollowUpsScreen({ save: saveFollowUpMessage, send: sendFollowUps }),
+    },
+    { id: 'VisitorContact', title: 'Contact', header: 'own', bar: true, markup: VisitorContactScreen },
   ];
 }
 

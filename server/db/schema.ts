@@ -381,6 +381,30 @@ interface SafetyLogTable {
   created_at: number;
 }
 
+/** An open house's thank-you message, once its agent edited it; the default is made, not kept. */
+interface FollowUpMessagesTable {
+  open_house_id: number;
+  subject: string;
+  text: string;
+  updated_at: number;
+}
+
+/** The link of a follow-up e-mail that lets its visitor unsubscribe: only its token's SHA-256 is kept. */
+interface UnsubscribeTokensTable {
+  token_hash: string;
+  agent_id: number;
+  client_id: number | null;
+  email_key: string;
+  created_at: number;
+}
+
+/** A visitor (by e-mail key) who wants no more follow-ups from an agent. */
+interface UnsubscribesTable {
+  agent_id: number;
+  email_key: string;
+  created_at: number;
+}
+
 export interface Database {
   agents: AgentsTable;
   sessions: SessionsTable;
@@ -409,4 +433,7 @@ export interface Database {
   emergency_contacts: EmergencyContactsTable;
   safety_timers: SafetyTimersTable;
   safety_log: SafetyLogTable;
+  followup_messages: FollowUpMessagesTable;
+  unsubscribe_tokens: UnsubscribeTokensTable;
+  unsubscribes: UnsubscribesTable;
 }

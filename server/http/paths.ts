@@ -17,7 +17,7 @@ export function pathOf(url: string): string {
 
 /**
  * The path as the request log shows it: no query (sign-in and registration carry passwords), and
- * the token of an account mail's link (`/confirm/…`, `/reset/…`) and of a seller's page
+ * the token of a mail's link (`/confirm/…`, `/reset/…`, `/unsubscribe/…`) and of a seller's page
  * (`/seller/…`, which opens the page by itself) left out, in whatever spelling
  * it came, since the router decodes escapes before it matches.
  */
@@ -29,7 +29,7 @@ export function loggedPath(url: string): string {
   } catch {
     // not percent-encoding: matched as it is
   }
-  const link = /^(\/(?:confirm|reset|seller)\/)[^/]+/i.exec(decoded);
+  const link = /^(\/(?:confirm|reset|seller|unsubscribe)\/)[^/]+/i.exec(decoded);
   return link ? `${link[1]}…` : path;
 }
 

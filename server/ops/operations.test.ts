@@ -13,8 +13,8 @@ afterAll(async () => {
 });
 
 describe('the operations of the contract', () => {
-  test('there are 55 (the 24, visitor mode\'s 4, logout, the account\'s 3, the in-house count, the price opinion, the seller link\'s 2, the webhook\'s 3, the leads\' 9 and the safety timer\'s 7), each served by the service', () => {
-    expect(OPERATION_PATHS).toHaveLength(55);
+  test('there are 60 (the 24, visitor mode\'s 4, logout, the account\'s 3, the in-house count, the price opinion, the seller link\'s 2, the webhook\'s 3, the leads\' 9, the safety timer\'s 7 and the follow-ups\' 5), each served by the service', () => {
+    expect(OPERATION_PATHS).toHaveLength(60);
     const missing = OPERATION_PATHS.filter((path) => !service.app.hasRoute({ method: 'GET', url: OPERATIONS_ROOT + path }));
     expect(missing).toEqual([]);
   });

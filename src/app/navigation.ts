@@ -22,7 +22,10 @@ export type ScreenId =
   | 'Feedback'
   // Visitor mode's own screens.
   | 'VisitorWelcome'
-  | 'VisitorThanks';
+  | 'VisitorThanks'
+  // The follow-up e-mails of an open house, and one visitor's one-tap contacts.
+  | 'FollowUps'
+  | 'VisitorContact';
 
 type HeaderKind = 'none' | 'shared' | 'own';
 type Transition = 'fade' | 'none';

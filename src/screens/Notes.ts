@@ -17,6 +17,8 @@ interface NotesActions extends NoteActions {
   /** The visitor's own data as one file; deleting the visitor (asked first). */
   exportVisitorData?: () => void;
   deleteVisitor?: () => void;
+  /** "Contact": the visitor's one-tap call, text and e-mail. */
+  contact(): void;
 }
 
 /** The actions the screen was mounted with; the notes rendered later use them too. */
@@ -53,5 +55,6 @@ export function NotesScreen(actions: NotesActions) {
             <button type="button" id="visitor_delete" class="button danger" @click=${actions.deleteVisitor}>Delete visitor</button>
           </div>`
         : nothing}
+      <button type="button" id="notes_contact" class="button primary block notes-contact" @click=${actions.contact}>Contact</button>
     </div>`;
 }

@@ -14,6 +14,8 @@ const EDIT_ACTION = 'editopenhouse';
 interface OpenHouseDetailScreenActions extends OpenHouseDetailActions {
   back(): void;
   edit(): void;
+  /** "Follow-up e-mails": the thank-you message to the visitors who agreed to e-mail. */
+  followUps(): void;
 }
 
 /** The actions the screen was mounted with; the detail content rendered later uses them too. */
@@ -59,5 +61,8 @@ export function OpenHouseDetailScreen(actions: OpenHouseDetailScreenActions) {
       headingId: OPENHOUSE_HEADING,
       action: { label: 'Edit', icon: 'edit', run: actions.edit, id: EDIT_ACTION, hidden: true },
     })}
-    <div class="screen-body"><div id=${OPENHOUSE_CONTAINER}></div><div id=${VISITOR_MODE_REGION}></div><div id=${SAFETY_REGION}></div></div>`;
+    <div class="screen-body"><div id=${OPENHOUSE_CONTAINER}></div><div id=${VISITOR_MODE_REGION}></div><div id=${SAFETY_REGION}></div>
+      <div class="followups-entry">
+        <button type="button" id="followups_open" class="button secondary block" @click=${actions.followUps}>Follow-up e-mails</button>
+      </div></div>`;
 }

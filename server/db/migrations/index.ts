@@ -18,6 +18,7 @@ import * as rateCounters from './0013_rate_counters';
 import * as jobs from './0014_jobs';
 import * as consents from './0015_consents';
 import * as retention from './0016_retention';
+import * as followups from './0017_followups';
 import * as sellerLinks from './0018_seller_links';
 import * as safety from './0019_safety';
 import * as webhooks from './0021_webhooks';
@@ -45,6 +46,7 @@ export const migrations: NamedMigration[] = [
   { name: '0014_jobs', up: jobs.up, down: jobs.down },
   { name: '0015_consents', up: consents.up, down: consents.down },
   { name: '0016_retention', up: retention.up, down: retention.down },
+  { name: '0017_followups', up: followups.up, down: followups.down },
   { name: '0018_seller_links', up: sellerLinks.up, down: sellerLinks.down },
   { name: '0019_safety', up: safety.up, down: safety.down },
   { name: '0021_webhooks', up: webhooks.up, down: webhooks.down },
