@@ -15,6 +15,7 @@ import * as visitCodes from './0010_visit_codes';
 import * as knownDevices from './0011_known_devices';
 import * as accounts from './0012_accounts';
 import * as rateCounters from './0013_rate_counters';
+import * as countsAtCommit from './0020_counts_at_commit';
 
 interface NamedMigration {
   name: string;
@@ -36,4 +37,5 @@ export const migrations: NamedMigration[] = [
   { name: '0011_known_devices', up: knownDevices.up, down: knownDevices.down },
   { name: '0012_accounts', up: accounts.up, down: accounts.down },
   { name: '0013_rate_counters', up: rateCounters.up, down: rateCounters.down },
+  { name: '0020_counts_at_commit', up: countsAtCommit.up, down: countsAtCommit.down },
 ];
