@@ -345,7 +345,8 @@ export async function runScaleOut(rounds = 2, seconds = 8): Promise<GroupResult>
       figures[name] = { ...d, scale };
     };
     for (const n of counts) add(readName(n), n, readName(1));
-    for (const n of counts) add(writeName(n), n, writeName(1), SCALE_OUT_P99_MS);
+    // One instance is the baseline of the scaling: its p99 is shown, the budget is the set-ups'.
+    for (const n of counts) add(writeName(n), n, writeName(1), n > 1 ? SCALE_OUT_P99_MS : undefined);
     add(oneHouse, 4, undefined);
     const accepted = measures.filter((m) => m.write).flatMap((m) => runs.get(m.name)!.flatMap((x) => x.accepted));
     const { clients, missing } = await ask<{ clients: number; missing: number }>(first.child, { ask: 'clients', ids: accepted });
