@@ -9,6 +9,8 @@ import { join } from 'node:path';
 
 export interface BenchPostgres {
   url: string;
+  /** The server's log (plans that auto_explain writes land here). */
+  log: string;
   stop(): void;
 }
 
@@ -64,5 +66,5 @@ export async function startPostgres(): Promise<BenchPostgres> {
     stop();
     throw error;
   }
-  return { url: `postgres://bench:${password}@127.0.0.1:${port}/bench`, stop };
+  return { url: `postgres://bench:${password}@127.0.0.1:${port}/bench`, log: join(data, 'server.log'), stop };
 }

@@ -12,6 +12,7 @@ import { runCommit } from './commit';
 import { runMemory } from './memory';
 import { runPictures } from './pictures';
 import { runSignIn } from './signin';
+import { runYear } from './year';
 
 const GROUPS: Record<string, () => Promise<GroupResult>> = {
   size: () => runSize(),
@@ -24,6 +25,7 @@ const GROUPS: Record<string, () => Promise<GroupResult>> = {
   memory: () => runMemory(),
   pictures: () => runPictures(),
   signin: () => runSignIn(),
+  year: () => runYear(),
 };
 
 function selected(args: string[]): string[] {

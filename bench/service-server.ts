@@ -9,6 +9,8 @@
 // - BENCH_GROUP_COMMIT=off: every write in a transaction of its own;
 // - BENCH_AGENTS: agents in all, the others each with one property and one open house, for writes
 //   spread as real traffic spreads them.
+// - BENCH_FLOORS: a JSON list of paths whose answers (asked once at the start, as the agent of the
+//   cookie) are also served from memory at /bench/floor/<index>, each the floor for its route.
 // Each service process also answers two baselines: a constant envelope, and the bytes of the
 // myproperties/ answer from memory (the floor for an answer that size).
 import cluster from 'node:cluster';
@@ -132,9 +134,16 @@ async function serve(settings: Settings, port: number, floorOf: { cookie: string
   });
   let floor: Buffer = Buffer.alloc(0);
   app.get('/bench/floor', async (_request, reply) => reply.type('application/json; charset=utf-8').send(floor));
+  const floors: Buffer[] = [];
+  app.get<{ Params: { index: string } }>('/bench/floor/:index', async (request, reply) =>
+    reply.type('application/json; charset=utf-8').send(floors[Number(request.params.index)] ?? Buffer.alloc(0)),
+  );
   await app.listen({ host: '127.0.0.1', port });
   const answer = await app.inject({ url: `/api/say/myproperties/?t=t%3D1&AgentID=${floorOf.agentId}`, headers: { ...APP_HEADERS, cookie: floorOf.cookie } });
   floor = answer.rawPayload;
+  for (const path of JSON.parse(env.BENCH_FLOORS ?? '[]') as string[]) {
+    floors.push((await app.inject({ url: path, headers: { ...APP_HEADERS, cookie: floorOf.cookie } })).rawPayload);
+  }
   const address = app.server.address();
   return {
     port: typeof address === 'object' && address ? address.port : port,

@@ -44,7 +44,9 @@ export interface Run {
   accepted: number[];
 }
 
-type PathOf = string | ((n: number) => string);
+/** A request's path, or its path and the cookie of the agent it is sent as. */
+type Target = string | { path: string; cookie: string };
+type PathOf = string | ((n: number) => Target);
 
 /** Load-generator threads for the set-ups that use many cores: one thread tops out well below them. */
 const CLIENT_THREADS = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)));
@@ -69,7 +71,11 @@ export async function load(url: string, cookie: string, path: PathOf, seconds: n
           requests: [
             {
               method: 'GET',
-              setupRequest: (request) => ({ ...request, path: typeof path === 'string' ? path : path(n++) }),
+              setupRequest: (request) => {
+                const target = typeof path === 'string' ? path : path(n++);
+                if (typeof target === 'string') return { ...request, path: target };
+                return { ...request, path: target.path, headers: { ...request.headers, cookie: target.cookie } };
+              },
               // Only the writes' answers are read: gathering every answer's body costs the load
               // generator more than the service for big answers.
               ...(typeof path === 'string'
@@ -143,6 +149,21 @@ export function newVisitors(prefix: string): (r: Ready) => (n: number) => string
       AgentID: r.agentId,
       OpenHouseID: r.openHouseId,
     })}`;
+}
+
+/**
+ * Sign-ins of new visitors spread over every seeded agent's open house, one after another, each
+ * request sent as the open house's agent: traffic as many open houses at once make it.
+ */
+export function spreadVisitors(prefix: string): (r: Ready) => (n: number) => Target {
+  return (r) => {
+    const houses = [{ cookie: r.cookie, agentId: r.agentId, propertyId: r.propertyId, openHouseId: r.openHouseId }, ...r.agents];
+    const paths = houses.map((house, i) => ({ cookie: house.cookie, path: newVisitors(`${prefix}h${i}-`)({ ...r, ...house }) }));
+    return (n) => {
+      const house = paths[n % paths.length];
+      return { path: house.path(Math.floor(n / paths.length)), cookie: house.cookie };
+    };
+  };
 }
 
 interface Measure {
@@ -267,27 +288,39 @@ export async function runService(rounds = 3, seconds = 8): Promise<GroupResult> 
   }
 }
 
+/** Open houses (each of an agent of its own) that the scale-out writes are spread over. */
+const SCALE_OUT_OPEN_HOUSES = 64;
+const SCALE_OUT_P99_MS = 50;
+
 export async function runScaleOut(rounds = 2, seconds = 8): Promise<GroupResult> {
   const postgres = await startPostgres();
   const servers: Server[] = [];
   try {
-    const first = await startServer({ BENCH_SEED: '1', BENCH_WORKERS: '1', BENCH_DATABASE_URL: postgres.url });
+    const first = await startServer({ BENCH_SEED: '1', BENCH_WORKERS: '1', BENCH_DATABASE_URL: postgres.url, BENCH_AGENTS: String(SCALE_OUT_OPEN_HOUSES) });
     servers.push(first);
     const { url: _url, uploadDir: _uploadDir, sqliteFile: _sqliteFile, cookie, ...facts } = first.ready;
     for (let i = 1; i < 4; i++) {
       servers.push(await startServer({ BENCH_WORKERS: '1', BENCH_DATABASE_URL: postgres.url, BENCH_FACTS: JSON.stringify(facts), BENCH_COOKIE: cookie }));
     }
     const counts = [1, 2, 4];
-    const measures: Measure[] = counts.flatMap((n) => [
-      {
-        name: `singleopenhouse/, ${n} instance${n > 1 ? 's' : ''}`,
-        servers: () => servers.slice(0, n),
-        path: PATHS.singleopenhouse,
-        // The same load-generator threads in all, so that the generator does not set the ceiling.
-        threads: SCALE_OUT_THREADS / n,
-      },
-      { name: `newclient/ (writes), ${n} instance${n > 1 ? 's' : ''}`, servers: () => servers.slice(0, n), path: newVisitors(`scale${n}-`), write: true },
-    ]);
+    const instances = (n: number) => `${n} instance${n > 1 ? 's' : ''}`;
+    const readName = (n: number) => `singleopenhouse/, ${instances(n)}`;
+    const writeName = (n: number) => `newclient/ (writes) over ${SCALE_OUT_OPEN_HOUSES} open houses, ${instances(n)}`;
+    const oneHouse = `newclient/ (writes) to one open house, ${instances(4)}`;
+    const measures: Measure[] = [
+      ...counts.flatMap((n) => [
+        {
+          name: readName(n),
+          servers: () => servers.slice(0, n),
+          path: PATHS.singleopenhouse,
+          // The same load-generator threads in all, so that the generator does not set the ceiling.
+          threads: SCALE_OUT_THREADS / n,
+        },
+        { name: writeName(n), servers: () => servers.slice(0, n), path: spreadVisitors(`scale${n}-`), write: true },
+      ]),
+      // Every write to one open house: its count and its agent's revision are one row each.
+      { name: oneHouse, servers: () => servers, path: newVisitors('scale-one-'), write: true },
+    ];
     const runs = await measureRounds(measures, rounds, seconds);
     const rows: Row[] = [
       {
@@ -296,22 +329,25 @@ export async function runScaleOut(rounds = 2, seconds = 8): Promise<GroupResult>
         value: `${SCALE_OUT_THREADS} in every set-up (${counts.map((n) => `${n} x ${SCALE_OUT_THREADS / n}`).join(', ')}); writes from the bench's own thread in every set-up`,
       },
     ];
-    const figures: Record<string, unknown> = { connections: CONNECTIONS, seconds, rounds, threads: SCALE_OUT_THREADS };
-    const single = runs.get('singleopenhouse/, 1 instance')!;
-    for (const m of measures) {
-      const list = runs.get(m.name)!;
+    const figures: Record<string, unknown> = { connections: CONNECTIONS, seconds, rounds, threads: SCALE_OUT_THREADS, openHouses: SCALE_OUT_OPEN_HOUSES };
+    const add = (name: string, n: number, one: string | undefined, p99Budget?: number) => {
+      const list = runs.get(name)!;
       const d = describe(list);
-      const n = counts.find((c) => m.name.endsWith(`, ${c} instance${c > 1 ? 's' : ''}`))!;
-      const scale = !m.write && n > 1 ? figure(list.map((x, i) => x.rps / single[i].rps)) : undefined;
+      const scale = one && n > 1 ? figure(list.map((x, i) => x.rps / runs.get(one)![i].rps)) : undefined;
+      const budgets = [scale ? `>= ${fmt(SCALE_BUDGET * n)}x one instance` : '', p99Budget ? `p99 <= ${p99Budget} ms` : ''].filter(Boolean);
       rows.push({
         group: 'scaleout',
-        name: m.name,
+        name,
         value: valueText(d, scale ? { figure: scale, of: 'one instance' } : undefined),
-        budget: scale ? `>= ${fmt(SCALE_BUDGET * n)}x one instance` : undefined,
-        ok: scale ? scale.median >= SCALE_BUDGET * n && d.failures === 0 : undefined,
+        budget: budgets.length ? budgets.join(', ') : undefined,
+        ok: budgets.length ? (!scale || scale.median >= SCALE_BUDGET * n) && (!p99Budget || d.p99.max <= p99Budget) && d.failures === 0 : undefined,
       });
-      figures[m.name] = { ...d, scale };
-    }
+      figures[name] = { ...d, scale };
+    };
+    for (const n of counts) add(readName(n), n, readName(1));
+    // One instance is the baseline of the scaling: its p99 is shown, the budget is the set-ups'.
+    for (const n of counts) add(writeName(n), n, writeName(1), n > 1 ? SCALE_OUT_P99_MS : undefined);
+    add(oneHouse, 4, undefined);
     const accepted = measures.filter((m) => m.write).flatMap((m) => runs.get(m.name)!.flatMap((x) => x.accepted));
     const { clients, missing } = await ask<{ clients: number; missing: number }>(first.child, { ask: 'clients', ids: accepted });
     rows.push({

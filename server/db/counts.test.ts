@@ -2,8 +2,9 @@
 // after rows come, go by statement and by cascade, and move.
 import { sql } from 'kysely';
 import { afterAll, describe, expect, test } from 'vitest';
-import { createTestApp, type TestApp } from '../testing';
-import { openDatabase } from './index';
+import { APP_HEADERS, createTestApp, signInCookie, type TestApp } from '../testing';
+import { openDatabase, type Db } from './index';
+import { writeTogether } from './group-commit';
 import { databaseFor } from '../testing-pg';
 
 // A database of this file's own: the migrator looks at every schema of its database, and other
@@ -93,5 +94,50 @@ describe.each(engines)('kept counts on %s', (_name, databaseUrl) => {
     await db.deleteFrom('properties').where('id', '=', property).execute();
     await changed();
     expect(await kept()).toEqual([]);
+  });
+
+  test('sign-ins in grouped batches from two connection pools at once, one rolled back, leave exact counts', async () => {
+    const { db, settings } = await fresh();
+    // A second pool on the same database, as a second service instance has; SQLite in memory has one.
+    const second: Db = settings.DATABASE_URL ? openDatabase(settings) : db;
+    if (second !== db) cleanups.unshift(() => second.destroy());
+    const agent = (await db.selectFrom('agents').select('id').executeTakeFirstOrThrow()).id;
+    const revision = async () => Number((await db.selectFrom('agents').select('revision').where('id', '=', agent).executeTakeFirstOrThrow()).revision);
+    const property = (await db.insertInto('properties').values({ agent_id: agent, created_at: 1, updated_at: 1 }).returning('id').executeTakeFirstOrThrow()).id;
+    const houses: number[] = [];
+    for (let i = 0; i < 2; i++) {
+      houses.push((await db.insertInto('open_houses').values({ property_id: property, agent_id: agent, open_house_type: 1, created_at: 1 }).returning('id').executeTakeFirstOrThrow()).id);
+    }
+    const before = await revision();
+    // The answer the app reads the counts from, kept under the agent's revision: asked once before.
+    const { app } = services[services.length - 1];
+    const cookie = await signInCookie(app);
+    const single = async () =>
+      (await app.inject({ url: `/api/say/singleopenhouse/?t=t%3D1&OpenHouseID=${houses[0]}`, headers: { ...APP_HEADERS, cookie } })).json().rows;
+    expect(await single()).toMatchObject({ totalclients: 0, totalfeedbacks: 0 });
+    const signIn = (pool: Db, house: number) =>
+      writeTogether(pool, house, async (tx) => {
+        const { id } = await tx.insertInto('clients').values({ open_house_id: house, property_id: property, agent_id: agent, created_at: 1 }).returning('id').executeTakeFirstOrThrow();
+        await tx.insertInto('feedbacks').values({ open_house_id: house, property_id: property, client_id: id, created_at: 1 }).execute();
+        return id;
+      });
+    // 3 of every 4 to the first open house, over both pools.
+    await Promise.all(Array.from({ length: 200 }, (_, i) => signIn(i % 2 ? second : db, houses[i % 4 ? 0 : 1])));
+    // A transaction undone leaves the counts as they were.
+    await db
+      .transaction()
+      .execute(async (tx) => {
+        await tx.insertInto('clients').values({ open_house_id: houses[0], property_id: property, agent_id: agent, created_at: 1 }).execute();
+        throw new Error('undone');
+      })
+      .catch(() => undefined);
+
+    const kept = await db.selectFrom('open_houses').select(['id', 'visitor_count', 'feedback_count']).orderBy('id').execute();
+    expect(kept).toEqual([
+      { id: houses[0], visitor_count: 150, feedback_count: 150 },
+      { id: houses[1], visitor_count: 50, feedback_count: 50 },
+    ]);
+    expect(await revision()).toBeGreaterThan(before);
+    expect(await single()).toMatchObject({ totalclients: 150, totalfeedbacks: 150 });
   });
 });

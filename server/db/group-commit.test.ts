@@ -9,7 +9,7 @@ import { databaseFor, ENGINES } from '../testing-pg';
 import { writeTogether } from './group-commit';
 import { engineOf, openDatabase, type Db } from './index';
 
-describe.each(ENGINES)('group commit on $engine', ({ base }) => {
+describe.each(ENGINES)('group commit on $engine', ({ engine, base }) => {
   let folder: string;
   let db: Db;
   /** A second connection, which sees only what is committed. */
@@ -120,5 +120,30 @@ describe.each(ENGINES)('group commit on $engine', ({ base }) => {
     expect((answers[2] as PromiseRejectedResult).reason.code).toBe('40P01');
     expect(always).toBe(3);
     expect((await labels()).sort()).toEqual(['after', 'before', 'second try']);
+  });
+
+  // Checks that run at commit (as the kept counts do on PostgreSQL) can lose a deadlock there.
+  test.runIf(engine === 'PostgreSQL')('a batch whose commit lost a deadlock is committed again as a whole; one that fails at commit otherwise fails', async () => {
+    await sql`create sequence if not exists scratch_commits`.execute(db);
+    // nextval is not undone with the transaction: the first commit loses, the later ones pass.
+    await sql`create or replace function scratch_at_commit() returns trigger language plpgsql as $$
+      begin
+        if new.label like 'lose%' and nextval('scratch_commits') = 1 then raise exception 'lost' using errcode = 'deadlock_detected'; end if;
+        if new.label like 'bad%' then raise exception 'refused at commit' using errcode = 'check_violation'; end if;
+        return null;
+      end $$`.execute(db);
+    await sql`create constraint trigger scratch_at_commit after insert on scratch deferrable initially deferred
+      for each row execute function scratch_at_commit()`.execute(db);
+    try {
+      const first = await Promise.allSettled(['lose', 'w1', 'w2'].map((label) => writeTogether(db, 1, (tx) => insert(tx, label))));
+      expect(first.map((answer) => answer.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled']);
+      expect(await labels()).toEqual(['lose', 'w1', 'w2']);
+      const second = await Promise.allSettled(['bad', 'w3'].map((label) => writeTogether(db, 1, (tx) => insert(tx, label))));
+      expect(second.map((answer) => answer.status)).toEqual(['rejected', 'rejected']);
+      expect((second[0] as PromiseRejectedResult).reason.code).toBe('23514');
+      expect(await labels()).toEqual(['lose', 'w1', 'w2']);
+    } finally {
+      await sql`drop trigger scratch_at_commit on scratch`.execute(db);
+    }
   });
 });

@@ -39,8 +39,9 @@ const RETRY_CODES = new Set(['40P01', '40001']);
 class GroupCommit {
   private queue: Pending[] = [];
   private scheduled = false;
-  /** The keys of the batches in flight. */
+  /** The keys of the batches in flight that are still writing (not yet at their commit). */
   private busy = new Set<number>();
+  private inFlight = 0;
   private readonly maxInFlight: number;
   enabled = true;
 
@@ -62,14 +63,17 @@ class GroupCommit {
 
   /**
    * A batch starts once the writes of this turn of the event loop are queued, and not while one of
-   * the same key is in flight: the writes that come meanwhile wait for it and then go together.
+   * the same key is still writing: the writes that come meanwhile wait for it and then go together,
+   * in the order they came. On PostgreSQL the next batch of a key may write while the one before
+   * commits: the counts that both raise are raised at commit (migration 0020), so it queues behind
+   * that commit only for its own.
    */
   private schedule(): void {
-    if (this.scheduled || this.busy.size >= this.maxInFlight || this.queue.length === 0) return;
+    if (this.scheduled || this.inFlight >= this.maxInFlight || this.queue.length === 0) return;
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
-      while (this.busy.size < this.maxInFlight) {
+      while (this.inFlight < this.maxInFlight) {
         const head = this.queue.find((pending) => !this.busy.has(pending.key));
         if (!head) return;
         const batch: Pending[] = [];
@@ -77,8 +81,17 @@ class GroupCommit {
         for (const pending of this.queue) (pending.key === head.key && batch.length < MAX_BATCH ? batch : rest).push(pending);
         this.queue = rest;
         this.busy.add(head.key);
-        void this.run(batch).finally(() => {
+        this.inFlight++;
+        let released = false;
+        const release = () => {
+          if (released) return;
+          released = true;
           this.busy.delete(head.key);
+          this.schedule();
+        };
+        void this.run(batch, this.engine === 'postgres' ? release : () => undefined).finally(() => {
+          this.inFlight--;
+          release();
           this.schedule();
         });
       }
@@ -94,7 +107,8 @@ class GroupCommit {
     for (const statement of statements) await sql.raw(statement).execute(tx);
   }
 
-  private async run(batch: Pending[]): Promise<void> {
+  /** `written` is called once the batch's writes are done, before its commit. */
+  private async run(batch: Pending[], written: () => void): Promise<void> {
     const done: Array<{ pending: Pending; value: unknown }> = [];
     const failed: Array<{ pending: Pending; error: unknown }> = [];
     const again: Pending[] = [];
@@ -135,6 +149,7 @@ class GroupCommit {
               break;
             }
           }
+          if (!undone) written();
           await this.exec(tx, [undone ? 'rollback' : 'commit']);
         } catch (error) {
           await this.exec(tx, ['rollback']).catch(() => undefined);
@@ -143,9 +158,19 @@ class GroupCommit {
       });
     } catch (error) {
       // Nothing of the batch was kept: a write that failed on its own gets its own error, every
-      // other one (also one cut off mid-way) the batch's.
+      // other one (also one cut off mid-way) the batch's. A commit that lost a deadlock (the counts
+      // raised at commit wait for other commits) is tried again as a whole, later.
       const own = new Map(failed.map(({ pending, error: mine }) => [pending, mine]));
-      for (const pending of batch) pending.reject(own.has(pending) ? own.get(pending) : error);
+      const retry = RETRY_CODES.has((error as { code?: string })?.code ?? '');
+      const later: Pending[] = [];
+      for (const pending of batch) {
+        if (own.has(pending)) pending.reject(own.get(pending));
+        else if (retry && pending.tries + 1 < MAX_TRIES) {
+          pending.tries++;
+          later.push(pending);
+        } else pending.reject(error);
+      }
+      this.queue.push(...later);
       return;
     }
     for (const { pending, value } of done) pending.resolve(value);

@@ -64,9 +64,11 @@ export async function ownOpenHouseOfProperty(tx: Db, agentId: number, propertyId
     .where('id', '=', openHouseId)
     .where('agent_id', '=', agentId)
     .where('property_id', '=', propertyId);
-  // Taken for writing, not shared: the insert raises the open house's kept counts (migration 0008),
-  // and two writes that both held it shared would each wait for the other to let go.
-  if (engineOf(tx) === 'postgres') query = query.forNoKeyUpdate();
+  // Held until the write commits so that closing the open house (which takes it for update) waits
+  // for the write, or the write reads the closed status. The weakest such lock: sign-ins at one open
+  // house do not wait for each other, and the kept counts raised at their commits (migration 0020)
+  // take the row without waiting for the others' locks.
+  if (engineOf(tx) === 'postgres') query = query.forKeyShare();
   return query.executeTakeFirst();
 }
 

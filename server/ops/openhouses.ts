@@ -13,6 +13,7 @@ import { PROPERTY_FIELD_LENGTH as MAX_FIELD_LENGTH } from '../http/limits';
 import { agentRevision, answerKept } from './revision';
 import { enqueue } from '../jobs/queue';
 import { queueEvent } from '../webhooks/events';
+import { engineOf } from '../db/index';
 
 /** The bytes of kept open-house answers per service process. */
 const RECORD_CACHE_BYTES = 16 * 1024 * 1024;
@@ -108,6 +109,11 @@ export async function openHouseOperations(app: FastifyInstance): Promise<void> {
     if (openHouseId === undefined) return refuse(Refusal.BadRequest);
     const now = app.settings.now();
     const closed = await db.transaction().execute(async (tx) => {
+      // Waits for the sign-ins and feedback in flight at this open house (they hold it shared until
+      // they commit), so that none is stored after it is closed.
+      if (engineOf(tx) === 'postgres') {
+        await tx.selectFrom('open_houses').select('id').where('id', '=', openHouseId).where('agent_id', '=', agentId).forUpdate().execute();
+      }
       // Raises the agent's revision too (migration 0008).
       const result = await tx
         .updateTable('open_houses')

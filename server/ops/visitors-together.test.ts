@@ -93,4 +93,28 @@ describe.each(ENGINES)('writes at once on $engine', ({ base }) => {
     expect(answers.filter((_, i) => i % 2 === 0).every((answer) => answer.body.error === -1)).toBe(true);
     expect(await service.db.selectFrom('clients').select('id').execute()).toHaveLength(21);
   });
+
+  test('sign-ins with the close of their open house among them: none is stored once it is closed, each refused one says so', async () => {
+    const running = await place(agentId);
+    const stored = async () => (await service.db.selectFrom('clients').select('id').where('open_house_id', '=', running.openHouseId).execute()).length;
+    let atClose = -1;
+    const answers = await Promise.all(
+      Array.from({ length: 80 }, (_, i) => {
+        if (i !== 30) return signIn(running, { Email: `v${i}@example.com` });
+        return callOperation(service.app, 'closeopenhouse/', wire([['t', 't=1'], ['OpenHouseID', running.openHouseId], ['AgentID', agentId]]), { cookie }).then(async (answer) => {
+          atClose = await stored();
+          return answer;
+        });
+      }),
+    );
+    expect(answers[30].body.error).toBe(-1);
+    const signIns = answers.filter((_, i) => i !== 30);
+    expect(signIns.every((answer) => answer.body.error === -1 || answer.body.error === '409')).toBe(true);
+    const acknowledged = signIns.filter((answer) => answer.body.error === -1).length;
+    // Every acknowledged sign-in was in before the close answered, and nothing came after it.
+    expect(await stored()).toBe(acknowledged);
+    expect(atClose).toBe(acknowledged);
+    const house = await callOperation(service.app, 'singleopenhouse/', wire([['t', 't=1'], ['OpenHouseID', running.openHouseId]]), { cookie });
+    expect(house.body.rows.totalclients).toBe(acknowledged);
+  });
 });

@@ -142,7 +142,8 @@ export async function storeVisitor(
     if (openHouse.status !== HouseStatus.Running) return refuse(Refusal.Closed);
     // The unique index on the open house and the e-mail key decides, so that of two sign-ins at
     // the same moment exactly one is stored (PostgreSQL makes the second wait for the first).
-    // A trigger of migration 0008 raises the open house's visitor_count with the row.
+    // A trigger of migration 0008 raises the open house's visitor_count with the row (at commit on
+    // PostgreSQL, migration 0020).
     const inserted = await tx
       .insertInto('clients')
       .values({
@@ -296,7 +297,8 @@ export async function visitorOperations(app: FastifyInstance): Promise<void> {
         .where('open_house_id', '=', openHouseId)
         .executeTakeFirst();
       if (!client) return refuse(Refusal.NotYours);
-      // A trigger of migration 0008 raises the open house's feedback_count with the row.
+      // A trigger of migration 0008 raises the open house's feedback_count with the row (at commit on
+      // PostgreSQL, migration 0020).
       const { id } = await tx
         .insertInto('feedbacks')
         .values({

@@ -21,6 +21,7 @@ import * as retention from './0016_retention';
 import * as followups from './0017_followups';
 import * as sellerLinks from './0018_seller_links';
 import * as safety from './0019_safety';
+import * as countsAtCommit from './0020_counts_at_commit';
 import * as webhooks from './0021_webhooks';
 
 interface NamedMigration {
@@ -49,5 +50,6 @@ export const migrations: NamedMigration[] = [
   { name: '0017_followups', up: followups.up, down: followups.down },
   { name: '0018_seller_links', up: sellerLinks.up, down: sellerLinks.down },
   { name: '0019_safety', up: safety.up, down: safety.down },
+  { name: '0020_counts_at_commit', up: countsAtCommit.up, down: countsAtCommit.down },
   { name: '0021_webhooks', up: webhooks.up, down: webhooks.down },
 ];
