@@ -15,7 +15,7 @@ test('after a sign-in the property list is asked for before the type catalogue',
 
 test('every digit-only field brings up the phone keypad: type tel, no inputmode over it', async ({ app }) => {
   const digitOnly = [
-    'register_phone', 'setting_phone', 'PropertyPrice', 'LotSize', 'Taxes', 'SquareFootage', 'Maintenance',
+    'register_phone', 'setting_emergency_phone', 'setting_phone', 'PropertyPrice', 'LotSize', 'Taxes', 'SquareFootage', 'Maintenance',
     'CapitalImprovement', 'HOAfees', 'Commissioncharged', 'Pricepermonth', 'Pricesqft', 'CAM', 'UtilityCharge',
     'Occupancyrate', 'Vacancyrate', 'CompanyZip', 'ClientAgentPhone',
   ];

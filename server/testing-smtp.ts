@@ -48,9 +48,10 @@ export function mailSink() {
     refuseNext(count: number) {
       refuse = count;
     },
-    listen: () =>
+    /** On a free port, or on the one given (a service started before it must know it). */
+    listen: (on = 0) =>
       new Promise<number>((resolve) =>
-        server.listen(0, '127.0.0.1', () => {
+        server.listen(on, '127.0.0.1', () => {
           port = (server.server.address() as { port: number }).port;
           resolve(port);
         }),

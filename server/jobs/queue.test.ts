@@ -4,7 +4,7 @@ import { MAIL_JOB, mailJob, queueMail } from '../mail/queue';
 import { addAgent, createTestApp, type TestApp } from '../testing';
 import { databaseFor, ENGINES } from '../testing-pg';
 import { mailSink } from '../testing-smtp';
-import { dropJobs, enqueue, JobGone, runPendingJobs, STALE_AFTER_MS, type JobKind } from './queue';
+import { dropJobs, enqueue, forgetFinishedJobs, JobGone, runPendingJobs, STALE_AFTER_MS, type JobKind } from './queue';
 
 const MINUTE = 60_000;
 
@@ -99,6 +99,26 @@ describe.each(ENGINES)('the job queue on $engine', ({ engine, base }) => {
     expect(await runPendingJobs(service.app, kinds)).toBe(1);
     expect(done).toEqual(['for 8', 'stuck']);
     expect((await states()).map((job) => job.status)).toEqual(['done', 'dropped', 'done']);
+  });
+
+  test('finished jobs forget what they carried after a while; a keyed one keeps its key', async () => {
+    await start();
+    const payload = { to: 'visitor@example.com' };
+    await enqueue(service.db, { kind: 'mail', payload, uniqueKey: 'followup:1:1' }, clock);
+    await enqueue(service.db, { kind: 'webhook', payload }, clock);
+    await enqueue(service.db, { kind: 'mail', payload, runAfter: clock + 60 * MINUTE }, clock);
+    await service.db.updateTable('jobs').set({ status: 'done', updated_at: clock }).where('run_after', '=', clock).execute();
+    await enqueue(service.db, { kind: 'webhook', payload }, clock + MINUTE);
+    await service.db.updateTable('jobs').set({ status: 'done', updated_at: clock + MINUTE }).where('created_at', '=', clock + MINUTE).execute();
+
+    await forgetFinishedJobs(service.db, clock + 1);
+    const rows = await service.db.selectFrom('jobs').select(['unique_key', 'status', 'payload']).orderBy('id').execute();
+    expect(rows).toEqual([
+      { unique_key: 'followup:1:1', status: 'done', payload: '{}' },
+      { unique_key: null, status: 'queued', payload: JSON.stringify(payload) },
+      { unique_key: null, status: 'done', payload: JSON.stringify(payload) },
+    ]);
+    expect(await enqueue(service.db, { kind: 'mail', payload, uniqueKey: 'followup:1:1' }, clock)).toBe(false);
   });
 
   test('a queued mail goes out once with its headers, after a server that refused it twice', async () => {

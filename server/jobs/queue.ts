@@ -92,6 +92,31 @@ export async function dropJobs(
 }
 
 /**
+ * Deletes every job about these visitors, whatever its state: a deleted visitor's address and answers
+ * stay in no mail or event. One running now ends as it would have; its row is gone.
+ */
+export async function forgetJobs(db: Queryable, clientIds: readonly number[]): Promise<void> {
+  if (clientIds.length === 0) return;
+  await db.deleteFrom('jobs').where('client_id', 'in', [...clientIds]).execute();
+}
+
+/**
+ * Finished jobs older than `before` no longer keep what they carried. One with a key stays, emptied,
+ * since its key is what keeps it from being queued again (one follow-up per visitor and open house).
+ */
+export async function forgetFinishedJobs(db: Queryable, before: number): Promise<void> {
+  const finished = ['done', 'failed', 'dropped'] as const;
+  await db.deleteFrom('jobs').where('status', 'in', finished).where('updated_at', '<', before).where('unique_key', 'is', null).execute();
+  await db
+    .updateTable('jobs')
+    .set({ payload: '{}' })
+    .where('status', 'in', finished)
+    .where('updated_at', '<', before)
+    .where('payload', '!=', '{}')
+    .execute();
+}
+
+/**
  * Marks a taken job done. A kind whose effect is in the database calls it inside the transaction
  * of that effect, so that the two commit together; the runner calls it again after, to no effect.
  */

@@ -139,6 +139,9 @@ describe.each(ENGINES)('leads on $engine', ({ base }) => {
         expect((await get('insertnote/', `t=t%3D1&Description=Call+back&ClientID=${id}`)).body.error).toBe(-1);
         await enqueue(service.db, { kind: 'mail', clientId: id, agentId: demoId, runAfter: clock + DAY }, clock);
       }
+      // A mail sent before: its row still holds the address it went to.
+      await enqueue(service.db, { kind: 'mail', clientId: gone, agentId: demoId, payload: { to: 'gone@example.com' } }, clock);
+      await service.db.updateTable('jobs').set({ status: 'done' }).where('payload', 'like', '%gone@example.com%').execute();
       const scope = `t=t%3D1&OpenHouseID=${place.openHouseId}&type=openhouse`;
       const counts = () => service.db.selectFrom('open_houses').select(['visitor_count', 'feedback_count']).where('id', '=', place.openHouseId).executeTakeFirstOrThrow();
       expect(await counts()).toEqual({ visitor_count: 2, feedback_count: 2 });
@@ -159,11 +162,9 @@ describe.each(ENGINES)('leads on $engine', ({ base }) => {
       for (const table of ['feedbacks', 'notes', 'consents'] as const) {
         expect((await service.db.selectFrom(table).select('client_id').execute()).map((r) => r.client_id)).toEqual(table === 'consents' ? [kept, kept] : [kept]);
       }
+      // Waiting or done, the visitor's jobs go: their rows carry the visitor's address and answers.
       const jobs = await service.db.selectFrom('jobs').select(['client_id', 'status']).orderBy('client_id').execute();
-      expect(jobs).toEqual([
-        { client_id: gone, status: 'dropped' },
-        { client_id: kept, status: 'queued' },
-      ]);
+      expect(jobs).toEqual([{ client_id: kept, status: 'queued' }]);
       const report = await loadReportData(service.app, demoId, place.openHouseId);
       expect(JSON.stringify(report)).not.toContain('gone@example.com');
       expect(report.visitors).toHaveLength(1);

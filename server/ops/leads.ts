@@ -11,7 +11,7 @@ import { ok, operation, refuse, type OperationAnswer } from '../http/envelope';
 import { param } from '../http/query';
 import { agentOf, SESSION_COOKIE } from '../identity/session';
 import { ownClient, ownsOpenHouse } from '../identity/owned';
-import { dropJobs, enqueue, type JobKind } from '../jobs/queue';
+import { enqueue, forgetJobs, forgetFinishedJobs, type JobKind } from '../jobs/queue';
 import { keyPart } from '../limits/rate';
 import { FEEDBACK_FIELDS, inBatches, leadFields, noteTime, visitorRecords } from './visitors';
 
@@ -74,7 +74,7 @@ async function agentName(db: Db, agentId: number): Promise<string> {
 
 /**
  * Deletes the agent's visitors of these ids with everything kept of them: feedback, notes, consent,
- * and their waiting jobs (follow-up mails, webhook events). The kept counts of the open houses follow
+ * and their jobs, waiting or done (follow-up mails, webhook events), whose rows carry their data. The kept counts of the open houses follow
  * through the database's own triggers. Gives how many visitors were deleted.
  */
 async function deleteVisitors(db: Db, agentId: number, clientIds: readonly number[], now: number): Promise<number> {
@@ -84,7 +84,7 @@ async function deleteVisitors(db: Db, agentId: number, clientIds: readonly numbe
       const own = await tx.selectFrom('clients').select('id').where('id', 'in', batch).where('agent_id', '=', agentId).execute();
       const ids = own.map((row) => row.id);
       if (ids.length === 0) return 0;
-      for (const clientId of ids) await dropJobs(tx, { clientId }, now);
+      await forgetJobs(tx, ids);
       await tx.deleteFrom('consents').where('client_id', 'in', ids).execute();
       await tx.deleteFrom('notes').where('client_id', 'in', ids).execute();
       await tx.deleteFrom('feedbacks').where('client_id', 'in', ids).execute();
@@ -124,11 +124,15 @@ async function applyRetention(db: Db, now: number): Promise<number> {
   return deleted;
 }
 
+/** How long a finished job keeps what it carried (a mail's address and text, an event's data). */
+const FINISHED_JOBS_KEPT_MS = 30 * DAY_MS;
+
 /** Runs once a day: the next day's run is queued first, so that a failing run never ends the chain. */
 export const retentionJob: JobKind = {
   async run(app) {
     const now = app.settings.now();
     await scheduleRetention(app.db, (Math.floor(now / DAY_MS) + 1) * DAY_MS, now);
+    await forgetFinishedJobs(app.db, now - FINISHED_JOBS_KEPT_MS);
     const deleted = await applyRetention(app.db, now);
     if (deleted > 0) app.log.info({ event: 'retention', deleted }, 'old visitors deleted');
   },
