@@ -8,7 +8,8 @@ import { completeJob, JobGone, type Job, type JobKind } from '../jobs/queue';
 import { queueMail } from '../mail/queue';
 import { mailConfigured } from '../mail/transport';
 import { queueEvent } from '../webhooks/events';
-import { IN_HOUSE_MS, inHouseCount, lastVisitorNames } from './in-house';
+import { inHouse } from '../ops/inhouse';
+import { lastVisitorNames } from './last-visitors';
 
 /** The end of a check-in timer. */
 export const SAFETY_JOB = 'safety';
@@ -53,11 +54,13 @@ interface AlertFacts {
   startedAt: number;
   endsAt: number;
   inHouse: number;
+  /** How long after signing in a visitor who never signed out stops counting. */
+  inHouseMinutes: number;
   lastVisitors: string[];
   contact: { name: string; email: string; phone: string } | undefined;
 }
 
-async function alertFacts(tx: Db, timerId: number, now: number): Promise<AlertFacts> {
+async function alertFacts(tx: Db, timerId: number, now: number, inHouseMinutes: number): Promise<AlertFacts> {
   const row = await tx
     .selectFrom('safety_timers as s')
     .innerJoin('open_houses as o', 'o.id', 's.open_house_id')
@@ -70,6 +73,7 @@ async function alertFacts(tx: Db, timerId: number, now: number): Promise<AlertFa
       's.open_house_id',
       's.started_at',
       's.ends_at',
+      'o.status as house_status',
       'a.first_name',
       'a.last_name',
       'a.phone as agent_phone',
@@ -95,7 +99,8 @@ async function alertFacts(tx: Db, timerId: number, now: number): Promise<AlertFa
     address: place,
     startedAt: Number(row.started_at),
     endsAt: Number(row.ends_at),
-    inHouse: await inHouseCount(tx, row.open_house_id, now),
+    inHouse: (await inHouse(tx, { id: row.open_house_id, status: row.house_status }, now, inHouseMinutes)).InHouse,
+    inHouseMinutes,
     lastVisitors: await lastVisitorNames(tx, row.open_house_id, LAST_VISITORS),
     contact: row.contact_email ? { name: row.contact_name ?? '', email: row.contact_email, phone: row.contact_phone ?? '' } : undefined,
   };
@@ -116,7 +121,7 @@ function alertMail(facts: AlertFacts): { subject: string; text: string } {
     `Property: ${facts.address || '(no address given)'}`,
     help ? `Help asked for: ${alertTime(facts.startedAt)}` : `Timer started: ${alertTime(facts.startedAt)}`,
     ...(help ? [] : [`Timer ended: ${alertTime(facts.endsAt)}`]),
-    `In the house now (signed in within the last ${IN_HOUSE_MS / 60_000} minutes, not signed out): ${facts.inHouse}`,
+    `In the house now (signed in within the last ${facts.inHouseMinutes} minutes, not signed out): ${facts.inHouse}`,
     `Last visitors: ${facts.lastVisitors.length > 0 ? facts.lastVisitors.join(', ') : 'none signed in'}`,
     '',
     `You receive this mail because ${who} named you as emergency contact in Pellora Open House.`,
@@ -143,7 +148,7 @@ async function runAlert(app: FastifyInstance, job: Job): Promise<void> {
       await completeJob(tx, job.id, now);
       return false;
     }
-    const facts = await alertFacts(tx, timerId, now);
+    const facts = await alertFacts(tx, timerId, now, settings.IN_HOUSE_MINUTES);
     const { openHouseId, agentId } = facts;
     let mailed = false;
     if (facts.contact && mailConfigured(settings)) {

@@ -8,7 +8,6 @@ import { JOB_KINDS } from '../process/job-kinds';
 import { addAgent, callOperation, createTestApp, insertOpenHouse, signInCookie, wireQuery, type TestApp } from '../testing';
 import { databaseFor, ENGINES } from '../testing-pg';
 import { mailSink } from '../testing-smtp';
-import { IN_HOUSE_MS } from './in-house';
 
 const MINUTE = 60_000;
 
@@ -284,7 +283,7 @@ describe.each(ENGINES)('the safety timer on $engine', { timeout: 30_000 }, ({ ba
           .executeTakeFirstOrThrow();
       const end = startedAt + 60 * MINUTE;
       // Signed in too long ago, signed out (feedback), and two still inside.
-      await visitor('Early', end - IN_HOUSE_MS - 1);
+      await visitor('Early', end - 90 * MINUTE);
       const left = await visitor('Gone', end - 20 * MINUTE);
       await db.insertInto('feedbacks').values({ open_house_id: place.openHouseId, property_id: property.id, client_id: left.id, created_at: end - 5 * MINUTE }).execute();
       await visitor('Ana', end - 10 * MINUTE);
