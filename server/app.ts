@@ -21,6 +21,7 @@ import { visitorOperations } from './ops/visitors';
 import { leadOperations } from './ops/leads';
 import { reportOperations } from './reports/index';
 import { jobRunner } from './jobs/queue';
+import { pooledMailer } from './mail/transport';
 import { JOB_KINDS } from './process/job-kinds';
 import { SignInRequired, signedIn } from './identity/session';
 import { APP_HEADER } from '../contract/operations';
@@ -135,8 +136,13 @@ export async function buildApp({ settings, db, storage, pictures, logger }: Buil
   // Background work, looked at every REPORT_INTERVAL_S seconds and when a job is queued for at once.
   const jobs = jobRunner(app, JOB_KINDS, settings.REPORT_INTERVAL_S * 1000);
   app.decorate('jobs', jobs);
+  const mailer = pooledMailer(settings);
+  app.decorate('mailer', mailer);
   app.addHook('onReady', async () => jobs.start());
-  app.addHook('onClose', async () => jobs.stop());
+  app.addHook('onClose', async () => {
+    await jobs.stop();
+    mailer.close();
+  });
   app.decorateRequest('agentId', null);
   app.decorate('requireAgent', signedIn);
 

@@ -5,6 +5,7 @@ import type { Db } from '../db/index';
 import type { Settings } from '../config/settings';
 import type { FileStore, PictureStore } from '../storage/types';
 import type { JobRunner } from '../jobs/queue';
+import type { Mailer } from '../mail/transport';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -16,6 +17,8 @@ declare module 'fastify' {
     reportFiles: FileStore;
     /** The background job queue's runner: `nudge()` after queuing a job that should run at once. */
     jobs: JobRunner;
+    /** The queue's mail, over connections kept open. */
+    mailer: Mailer;
     /** The preHandler of routes that need a signed-in agent: sets `request.agentId` or answers 401. */
     requireAgent: preHandlerAsyncHookHandler;
   }

@@ -41,6 +41,8 @@ export class JobGone extends Error {}
 
 const DEFAULT_RETRY_DELAYS_MS = [30_000, 120_000, 600_000];
 const DEFAULT_MAX_ATTEMPTS = 4;
+/** How many jobs one pass runs side by side. */
+const JOBS_AT_ONCE = 4;
 /** A job running this long was taken by a runner that died: it is queued again. */
 export const STALE_AFTER_MS = 15 * 60_000;
 
@@ -208,20 +210,26 @@ export async function runPendingJobs(app: FastifyInstance, kinds: JobKinds): Pro
 
   let taken = 0;
   const tried = new Set<number>();
-  for (;;) {
-    const id = await claimNext(app, names, tried);
-    if (id === undefined) return taken;
-    tried.add(id);
-    taken++;
-    const job = await loadJob(app, id);
-    const kind = kinds[job.kind];
-    try {
-      await kind.run(app, job);
-      await completeJob(db, id, settings.now());
-    } catch (error) {
-      await jobFailed(app, kind, job, error);
+  // A few at once: a receiver that takes its time (a webhook's, a mail server's) holds up one
+  // worker, not the reports and mails behind it.
+  const worker = async () => {
+    for (;;) {
+      const id = await claimNext(app, names, tried);
+      if (id === undefined) return;
+      tried.add(id);
+      taken++;
+      const job = await loadJob(app, id);
+      const kind = kinds[job.kind];
+      try {
+        await kind.run(app, job);
+        await completeJob(db, id, settings.now());
+      } catch (error) {
+        await jobFailed(app, kind, job, error);
+      }
     }
-  }
+  };
+  await Promise.all(Array.from({ length: JOBS_AT_ONCE }, worker));
+  return taken;
 }
 
 export interface JobRunner {

@@ -3,7 +3,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { enqueue, JobGone, type JobKind } from '../jobs/queue';
-import { mailConfigured, sendMail, type Mail } from './transport';
+import { mailConfigured, type Mail } from './transport';
 
 export const MAIL_JOB = 'mail';
 
@@ -36,7 +36,7 @@ export const mailJob: JobKind = {
   async run(app, job) {
     if (!isMail(job.payload)) throw new JobGone('The queued mail is not readable');
     if (!mailConfigured(app.settings)) throw new Error('No mail server is configured');
-    await sendMail(app.settings, job.payload);
+    await app.mailer.send(job.payload);
   },
   // The first retry soon, then for most of a day.
   retryDelaysMs: [60_000, 5 * 60_000, 30 * 60_000, 2 * 3600_000, 6 * 3600_000],

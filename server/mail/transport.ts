@@ -40,27 +40,52 @@ export async function sendReportMail(settings: Pick<Settings, 'SMTP_URL' | 'MAIL
   });
 }
 
-/** Sends one mail; throws when the server refuses it or cannot be reached. */
+// Limits well below the job queue's notion of a stuck job, so that a silent server fails the attempt.
+const TIMEOUTS = { connectionTimeout: 20_000, greetingTimeout: 20_000, socketTimeout: 60_000 };
+
+function message(settings: Pick<Settings, 'MAIL_FROM'>, mail: Mail) {
+  return {
+    from: settings.MAIL_FROM,
+    to: mail.to,
+    subject: mail.subject,
+    text: mail.text,
+    attachments: mail.attachments ?? [],
+    ...(mail.headers ? { headers: mail.headers } : {}),
+    ...(mail.replyTo ? { replyTo: mail.replyTo } : {}),
+  };
+}
+
+/** Sends one mail over a connection of its own; throws when the server refuses it or cannot be reached. */
 export async function sendMail(settings: Pick<Settings, 'SMTP_URL' | 'MAIL_FROM'>, mail: Mail): Promise<void> {
   if (!settings.SMTP_URL) throw new Error('No mail server is configured');
-  // Limits well below the runner's notion of a stuck job, so that a silent server fails the attempt.
-  const transport = nodemailer.createTransport({
-    url: settings.SMTP_URL,
-    connectionTimeout: 20_000,
-    greetingTimeout: 20_000,
-    socketTimeout: 60_000,
-  });
+  const transport = nodemailer.createTransport({ url: settings.SMTP_URL, ...TIMEOUTS });
   try {
-    await transport.sendMail({
-      from: settings.MAIL_FROM,
-      to: mail.to,
-      subject: mail.subject,
-      text: mail.text,
-      attachments: mail.attachments ?? [],
-      ...(mail.headers ? { headers: mail.headers } : {}),
-      ...(mail.replyTo ? { replyTo: mail.replyTo } : {}),
-    });
+    await transport.sendMail(message(settings, mail));
   } finally {
     transport.close();
   }
+}
+
+export interface Mailer {
+  send(mail: Mail): Promise<void>;
+  close(): void;
+}
+
+/**
+ * The queue's mail: a few connections kept open and used again, since a new connection per mail
+ * costs more than the mail (200 follow-ups went out in 22 s, one connection each).
+ */
+export function pooledMailer(settings: Pick<Settings, 'SMTP_URL' | 'MAIL_FROM'>): Mailer {
+  let transport: ReturnType<typeof nodemailer.createTransport> | undefined;
+  return {
+    async send(mail) {
+      if (!settings.SMTP_URL) throw new Error('No mail server is configured');
+      transport ??= nodemailer.createTransport({ url: settings.SMTP_URL, pool: true, maxConnections: 4, maxMessages: 100, ...TIMEOUTS });
+      await transport.sendMail(message(settings, mail));
+    },
+    close() {
+      transport?.close();
+      transport = undefined;
+    },
+  };
 }
