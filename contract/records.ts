@@ -186,6 +186,8 @@ export interface SafetyTimerRecord {
   /** When the last call for help went out; 0 when none did. */
   HelpSentAt: number;
   Notify: SafetyNotify;
+  /** 1 when the agent has a webhook, which is told of every alert too. */
+  Webhook: 0 | 1;
   /** The emergency contact's name; empty while none is set. */
   Contact: string;
   Now: number;

@@ -37,7 +37,7 @@ test('a timer started, checked in with the password, "Help now" cancelled; the c
 
   await app.locator('#safety_open').click();
   // The service of these tests has no mail server.
-  await expect(app.locator('#safety_notify')).toHaveText('Mail is not set up on this service: only the webhook (if set) will be told.');
+  await expect(app.locator('#safety_notify')).toHaveText('Mail is not set up on this service and no webhook is set (Settings): nobody will be told.');
   await app.locator('#safety_minutes').selectOption('15');
   await app.locator('#safety_start').click();
   await expect(toasts(app).filter({ hasText: 'Safety timer started.' })).toHaveCount(1);
@@ -79,5 +79,5 @@ test('a timer started, checked in with the password, "Help now" cancelled; the c
   await app.locator('.property-row', { hasText: '3 Alder Row' }).click();
   await app.locator('#propertydetail_openhouse_container .openhouse-row', { hasText: 'Safety showing' }).click();
   await app.locator('#safety_open').click();
-  await expect(app.locator('#safety_notify')).toHaveText('Mail is not set up on this service: only the webhook (if set) will be told.');
+  await expect(app.locator('#safety_notify')).toHaveText('Mail is not set up on this service and no webhook is set (Settings): nobody will be told.');
 });

@@ -108,6 +108,7 @@ export async function safetyOperations(app: FastifyInstance): Promise<void> {
       .limit(1)
       .executeTakeFirst();
     const contact = await contactOf(db, agentId);
+    const webhook = await db.selectFrom('webhooks').select('agent_id').where('agent_id', '=', agentId).executeTakeFirst();
     const state = timer?.state === 'cancelled' ? 'checked_in' : (timer?.state ?? 'none');
     const endsAt = Number(timer?.ends_at ?? 0);
     const minutes = timer?.minutes ?? 0;
@@ -123,6 +124,7 @@ export async function safetyOperations(app: FastifyInstance): Promise<void> {
       HelpAt: Number(waitingHelp?.ends_at ?? 0),
       HelpSentAt: Number(sentHelp?.updated_at ?? 0),
       Notify: notifyOf(contact),
+      Webhook: webhook ? 1 : 0,
       Contact: contact.Name,
       Now: now,
     };

@@ -136,6 +136,7 @@ describe.each(ENGINES)('the safety timer on $engine', { timeout: 30_000 }, ({ ba
           HelpAt: 0,
           HelpSentAt: 0,
           Notify: 'contact',
+          Webhook: 0,
           Contact: 'Sam Lee',
           Now: clock,
         },

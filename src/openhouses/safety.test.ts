@@ -102,16 +102,19 @@ describe('the safety timer card', () => {
     press('safety_open');
     await flush();
     expect(service.last('timer/')!.params).toEqual([['t', expect.stringMatching(/^t=\d+$/)], ['OpenHouseID', '77']]);
-    expect(text(byId('safety_notify'))).toBe('Mail is not set up on this service: only the webhook (if set) will be told.');
+    expect(text(byId('safety_notify'))).toBe('Mail is not set up on this service and no webhook is set (Settings): nobody will be told.');
     expect(byId('safety_start')).not.toBeNull();
     expect(byId('safety_help')).not.toBeNull();
   });
 
   test.each([
-    ['contact', 'Sam Lee', 'If you do not check in in time, Sam Lee is e-mailed, and your webhook (if set) is told.'],
-    ['nocontact', '', 'No emergency contact is set (Settings): only the webhook (if set) will be told.'],
-  ])('with %s it says so', async (notify, contact, said) => {
-    timer = { ...none(), Notify: notify, Contact: contact };
+    ['contact', 'Sam Lee', 0, 'If you do not check in in time, Sam Lee is e-mailed.'],
+    ['contact', 'Sam Lee', 1, 'If you do not check in in time, Sam Lee is e-mailed, and your webhook is told.'],
+    ['nocontact', '', 1, 'No emergency contact is set (Settings): only your webhook will be told.'],
+    ['nocontact', '', 0, 'No emergency contact and no webhook are set (Settings): nobody will be told.'],
+    ['nomail', '', 1, 'Mail is not set up on this service: only your webhook will be told.'],
+  ])('with %s (%s, webhook %d) it says so', async (notify, contact, webhook, said) => {
+    timer = { ...none(), Notify: notify, Contact: contact, Webhook: webhook };
     await showOpenHouse();
     press('safety_open');
     await flush();

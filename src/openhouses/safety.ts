@@ -64,13 +64,18 @@ function clockText(ms: number): string {
 }
 
 function notifyText(record: Received<SafetyTimerRecord> | undefined): string {
+  const webhook = String(record?.Webhook ?? '') === '1';
   switch (record?.Notify) {
     case 'contact':
-      return `If you do not check in in time, ${String(record.Contact ?? '') || 'your emergency contact'} is e-mailed, and your webhook (if set) is told.`;
+      return `If you do not check in in time, ${String(record.Contact ?? '') || 'your emergency contact'} is e-mailed${webhook ? ', and your webhook is told' : ''}.`;
     case 'nomail':
-      return 'Mail is not set up on this service: only the webhook (if set) will be told.';
+      return webhook
+        ? 'Mail is not set up on this service: only your webhook will be told.'
+        : 'Mail is not set up on this service and no webhook is set (Settings): nobody will be told.';
     case 'nocontact':
-      return 'No emergency contact is set (Settings): only the webhook (if set) will be told.';
+      return webhook
+        ? 'No emergency contact is set (Settings): only your webhook will be told.'
+        : 'No emergency contact and no webhook are set (Settings): nobody will be told.';
     default:
       return '';
   }
