@@ -4,7 +4,7 @@ import { MAIL_JOB, mailJob, queueMail } from '../mail/queue';
 import { addAgent, createTestApp, type TestApp } from '../testing';
 import { databaseFor, ENGINES } from '../testing-pg';
 import { mailSink } from '../testing-smtp';
-import { dropJobs, enqueue, forgetFinishedJobs, JobGone, runPendingJobs, STALE_AFTER_MS, type JobKind } from './queue';
+import { dropJobs, enqueue, forgetFinishedJobs, JobGone, jobRunner, runPendingJobs, STALE_AFTER_MS, type JobKind } from './queue';
 
 const MINUTE = 60_000;
 
@@ -99,6 +99,21 @@ describe.each(ENGINES)('the job queue on $engine', ({ engine, base }) => {
     expect(await runPendingJobs(service.app, kinds)).toBe(1);
     expect(done).toEqual(['for 8', 'stuck']);
     expect((await states()).map((job) => job.status)).toEqual(['done', 'dropped', 'done']);
+  });
+
+  test('a runner that looks every ten minutes still runs a job at its due time', async () => {
+    await start({ now: () => Date.now() });
+    const ran: number[] = [];
+    const runner = jobRunner(service.app, { timer: { run: async () => void ran.push(Date.now()) } }, 10 * MINUTE);
+    try {
+      runner.start();
+      await enqueue(service.db, { kind: 'timer', runAfter: Date.now() + 200 }, Date.now());
+      // Queued after the first look: the next is due with the job, not ten minutes on.
+      runner.nudge();
+      await expect.poll(() => ran.length, { timeout: 20_000 }).toBe(1);
+    } finally {
+      await runner.stop();
+    }
   });
 
   test('finished jobs forget what they carried after a while; a keyed one keeps its key', async () => {

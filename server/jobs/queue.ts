@@ -232,6 +232,23 @@ export async function runPendingJobs(app: FastifyInstance, kinds: JobKinds): Pro
   return taken;
 }
 
+/**
+ * How long until the next look: at the interval, or sooner when a job falls due before it, so that
+ * a timer's alert goes at its time and not up to an interval after.
+ */
+async function untilNextDue(app: FastifyInstance, kinds: JobKinds, intervalMs: number): Promise<number> {
+  const next = await app.db
+    .selectFrom('jobs')
+    .select('run_after')
+    .where('status', '=', 'queued')
+    .where('kind', 'in', Object.keys(kinds))
+    .orderBy('run_after')
+    .limit(1)
+    .executeTakeFirst();
+  if (!next) return intervalMs;
+  return Math.min(intervalMs, Math.max(0, Number(next.run_after) - app.settings.now()));
+}
+
 export interface JobRunner {
   start(): void;
   /** Looks at the queue now rather than at the next tick: after a job was queued for at once. */
@@ -265,7 +282,12 @@ export function jobRunner(app: FastifyInstance, kinds: JobKinds, intervalMs: num
       )
       .finally(() => {
         pass = undefined;
-        schedule(again ? 0 : intervalMs);
+        if (again) schedule(0);
+        else
+          untilNextDue(app, kinds, intervalMs).then(schedule, (error: unknown) => {
+            app.log.error({ err: error }, 'the job queue could not be read');
+            schedule(intervalMs);
+          });
       });
   };
 
