@@ -25,6 +25,8 @@ export function mailSink() {
   let refuse = 0;
   const server = new SMTPServer({
     disabledCommands: ['STARTTLS', 'AUTH'],
+    // A service's mailer keeps its connections open for the next mail: closing ends them soon.
+    closeTimeout: 500,
     onData(stream, session, callback) {
       const chunks: Buffer[] = [];
       stream.on('data', (chunk: Buffer) => chunks.push(chunk));
