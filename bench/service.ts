@@ -14,10 +14,12 @@ const CONNECTIONS = 64;
 
 /** Every request as a browser sends it, so that the answers' compression is in the figures. */
 const HEADERS = (cookie: string) => ({ cookie, 'X-Pellora-App': '1', 'Accept-Encoding': 'gzip, deflate, br' });
-const READ_RATIO_BUDGET = 0.3;
+const READ_RATIO_BUDGET = 0.7;
 const FLOOR_RATIO_BUDGET = 0.5;
 const SCALE_BUDGET = 0.7;
 const P99_BUDGET_MS = 20;
+/** The reads' p99: a kept answer or a cached thumbnail. */
+const READ_P99_BUDGET_MS = 10;
 
 export interface Server {
   child: ChildProcess;
@@ -249,7 +251,7 @@ export async function runService(rounds = 3, seconds = 8): Promise<GroupResult> 
       figures[name] = { ...d, ratio: r };
     };
     // A p99 budget holds in every round: a median round would hide the round with the pause.
-    const readBudget = { text: `>= ${READ_RATIO_BUDGET}x constant, p99 <= ${P99_BUDGET_MS} ms`, ok: (d: ReturnType<typeof describe>, r?: Figure) => r!.median >= READ_RATIO_BUDGET && d.p99.max <= P99_BUDGET_MS };
+    const readBudget = { text: `>= ${READ_RATIO_BUDGET}x constant, p99 <= ${READ_P99_BUDGET_MS} ms`, ok: (d: ReturnType<typeof describe>, r?: Figure) => r!.median >= READ_RATIO_BUDGET && d.p99.max <= READ_P99_BUDGET_MS };
     const floorBudget = { text: `>= ${FLOOR_RATIO_BUDGET}x floor, p99 <= ${P99_BUDGET_MS} ms`, ok: (d: ReturnType<typeof describe>, r?: Figure) => r!.median >= FLOOR_RATIO_BUDGET && d.p99.max <= P99_BUDGET_MS };
     const constant = { name: 'constant envelope', label: 'constant' };
     const constantMany = { name: `constant envelope, ${each}`, label: 'constant' };
