@@ -3,7 +3,7 @@ import { test, expect, signIn, toasts, newProperty, newOpenHouse, signInRobin } 
 test('the in-house count goes up with a sign-in and down with the feedback; the seller sees the open house without the visitor', async ({ app, context }) => {
   test.setTimeout(90_000);
   await signIn(app);
-  await newProperty(app, 'Residential', { address: '27 Quarry Road', Town: 'Portland', Zip: '04101', PropertyPrice: '450000' }, { states: 'ME' });
+  await newProperty(app, 'Residential', { address: '27 Quarry Road', Town: 'Kennebunk', Zip: '04043', PropertyPrice: '450000' }, { states: 'ME' });
   await newOpenHouse(app, 'Saturday showing', 'Consumer');
   await app.locator('#propertydetail_openhouse_container .openhouse-row', { hasText: 'Saturday showing' }).click();
   await expect(app.locator('#OpenHouseDetail')).toBeVisible();
