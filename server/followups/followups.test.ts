@@ -91,6 +91,17 @@ describe.each(ENGINES)('follow-up e-mails on $engine', ({ base }) => {
     return id;
   }
 
+  /** A started service whose open house has two consenting visitors, Ann and Bob, each sent a follow-up. */
+  async function annAndBobMailed(): Promise<number> {
+    await start();
+    const openHouseId = await addOpenHouse(demoId);
+    await addVisitor(openHouseId, 'ann@example.com', [true]);
+    await addVisitor(openHouseId, 'bob@example.com', [true]);
+    await send(openHouseId);
+    await runMail();
+    return openHouseId;
+  }
+
   const send = (openHouseId: number, headers = { cookie }) => call('sendfollowups/', [['OpenHouseID', openHouseId]], headers);
   const statuses = async (openHouseId: number) =>
     Object.fromEntries(
@@ -210,12 +221,7 @@ describe.each(ENGINES)('follow-up e-mails on $engine', ({ base }) => {
   });
 
   test('opening the link changes nothing; unknown and garbled tokens are not found', async () => {
-    await start();
-    const openHouseId = await addOpenHouse(demoId);
-    await addVisitor(openHouseId, 'ann@example.com', [true]);
-    await addVisitor(openHouseId, 'bob@example.com', [true]);
-    await send(openHouseId);
-    await runMail();
+    const openHouseId = await annAndBobMailed();
     const token = tokenOf('ann@example.com');
 
     const page = await service.app.inject({ method: 'GET', url: `/unsubscribe/${token}` });
@@ -368,12 +374,7 @@ describe.each(ENGINES)('follow-up e-mails on $engine', ({ base }) => {
   });
 
   test('the one click in either encoding a mail program may post', async () => {
-    await start();
-    const openHouseId = await addOpenHouse(demoId);
-    await addVisitor(openHouseId, 'ann@example.com', [true]);
-    await addVisitor(openHouseId, 'bob@example.com', [true]);
-    await send(openHouseId);
-    await runMail();
+    const openHouseId = await annAndBobMailed();
     const multipart = multipartBody([{ name: 'List-Unsubscribe', value: 'One-Click' }]);
     const posts: Array<[string, { payload: string | Buffer; headers: Record<string, string> }]> = [
       ['ann@example.com', { payload: 'List-Unsubscribe=One-Click', headers: ONE_CLICK }],
