@@ -176,7 +176,10 @@ describe.each(ENGINES)('webhooks on $engine', ({ base }) => {
     await runAfterWaits(WEBHOOK_RETRY_DELAYS_MS.slice(0, 2));
 
     const verifier = new Webhook(secret);
-    const ids = [...new Set(hook.received.map((request) => request.headers['webhook-id'] as string))];
+    // Jobs run side by side, so arrivals may come in any order: the queue's order is the events' order.
+    const queued = await service.db.selectFrom('jobs').select('payload').where('kind', '=', 'webhook').orderBy('id').execute();
+    const ids = queued.map((job) => (JSON.parse(job.payload) as { id: string }).id);
+    expect(new Set(hook.received.map((request) => request.headers['webhook-id']))).toEqual(new Set(ids));
     const events = ids.map((id) => {
       const tries = hook.received.filter((request) => request.headers['webhook-id'] === id);
       // Every try of an event is the same body, signed anew.
