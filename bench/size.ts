@@ -49,7 +49,7 @@ function partOf(id: string): string | undefined {
   }
   const match = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(path);
   if (!match) return undefined;
-  if (match[1] === 'swiper' || match[1] === 'lit-html') return match[1];
+  if (match[1] === 'lit-html') return match[1];
   return 'other-libraries';
 }
 
@@ -99,7 +99,7 @@ export async function runSize(): Promise<GroupResult> {
       if (!ext) continue;
       const base = name.replace(/\.(js|css)$/, '');
       // Chunks of our own code split off by dynamic imports count as our code.
-      const part = ['swiper', 'lit-html', 'other-libraries', 'phone-shell'].includes(base) ? base : 'app';
+      const part = ['lit-html', 'other-libraries', 'phone-shell'].includes(base) ? base : 'app';
       parts[part] ??= { js: { raw: 0, gzip: 0 }, css: { raw: 0, gzip: 0 } };
       const s = sizesOf([join(dir, name)]);
       parts[part][ext].raw += s.raw;

@@ -1,58 +1,167 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createWebSlideshow } from './slideshow';
 
-type Loading = { ready: Promise<void> };
+const WIDTH = 320;
 
-function pictureArea(): HTMLElement {
-  document.body.innerHTML = `<div class="swiper" style="width:320px;height:200px">
-    <div class="swiper-wrapper"><div class="swiper-slide slide"><img src="https://pictures.test/a.jpg" alt=""></div></div></div>`;
-  return document.querySelector<HTMLElement>('.swiper')!;
+/** The picture area as the template builds it, with `count` slides, laid out WIDTH wide. */
+function pictureArea(count = 1): { element: HTMLElement; strip: HTMLElement } {
+  const slides = Array.from({ length: count }, (_, k) => `<div class="swiper-slide slide"><img src="https://pictures.test/${k}.jpg" alt=""></div>`);
+  document.body.innerHTML = `<div class="picture-area swiper"><div class="swiper-wrapper">${slides.join('')}</div></div>`;
+  const element = document.querySelector<HTMLElement>('.swiper')!;
+  const strip = element.querySelector<HTMLElement>('.swiper-wrapper')!;
+  Object.defineProperty(strip, 'clientWidth', { configurable: true, get: () => WIDTH });
+  return { element, strip };
 }
 
+/** The slide the strip shows. */
+function at(strip: HTMLElement): number {
+  return strip.scrollLeft / WIDTH;
+}
+
+function preferMotion(preference: 'reduce' | 'no-preference'): void {
+  vi.stubGlobal('matchMedia', (query: string) => ({ matches: query === `(prefers-reduced-motion: ${preference})` }));
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  // The strip then moves at once, without the browser's smooth scroll (timed outside the fake clock).
+  preferMotion('reduce');
+});
+
 afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
   document.body.innerHTML = '';
 });
 
 describe('createWebSlideshow', () => {
-  test('starts paused, runs from start(), stops on pause()', async () => {
-    const element = pictureArea();
+  test('stands still until start(), moves one slide per interval, runs back to the first after the last, stops on pause()', () => {
+    const { element, strip } = pictureArea(3);
     const show = createWebSlideshow().create({ element, intervalMs: 3500 });
-    await (show as unknown as Loading).ready;
-    const swiper = (element as HTMLElement & { swiper: { autoplay: { running: boolean }; params: { autoplay: { delay: number } } } }).swiper;
-    expect(swiper.params.autoplay.delay).toBe(3500);
-    expect(swiper.autoplay.running).toBe(false);
+    vi.advanceTimersByTime(10_000);
+    expect(at(strip)).toBe(0);
     show.start();
-    expect(swiper.autoplay.running).toBe(true);
+    const seen = [];
+    for (let k = 0; k < 4; k++) {
+      vi.advanceTimersByTime(3500);
+      seen.push(at(strip));
+    }
+    expect(seen).toEqual([1, 2, 0, 1]);
     show.pause();
-    expect(swiper.autoplay.running).toBe(false);
+    vi.advanceTimersByTime(20_000);
+    expect(at(strip)).toBe(1);
+    expect(vi.getTimerCount()).toBe(0);
+    // Started again, it goes on from where it stands.
+    show.start();
+    vi.advanceTimersByTime(3500);
+    expect(at(strip)).toBe(2);
+    show.destroy();
+  });
+
+  test('a start while running does not put the next move off', () => {
+    const { element, strip } = pictureArea(2);
+    const show = createWebSlideshow().create({ element, intervalMs: 3500 });
+    show.start();
+    vi.advanceTimersByTime(3000);
+    show.start();
+    vi.advanceTimersByTime(500);
+    expect(at(strip)).toBe(1);
+    show.destroy();
+  });
+
+  test('a single slide never moves', () => {
+    const { element, strip } = pictureArea(1);
+    const show = createWebSlideshow().create({ element, intervalMs: 3500 });
+    const scroll = vi.spyOn(strip, 'scrollTo');
+    show.start();
+    vi.advanceTimersByTime(20_000);
+    expect(scroll).not.toHaveBeenCalled();
     show.destroy();
   });
 
   test.each([
-    ['before the library has loaded', false],
-    ['after it has loaded', true],
-  ])('appendSlides adds slides at the end, as elements, %s', async (_, loaded) => {
-    const element = pictureArea();
+    ['reduce', 'auto'],
+    ['no-preference', 'smooth'],
+  ] as const)('with prefers-reduced-motion: %s the strip moves with behavior %s', (preference, behavior) => {
+    preferMotion(preference);
+    const { element, strip } = pictureArea(2);
+    const scroll = vi.spyOn(strip, 'scrollTo');
     const show = createWebSlideshow().create({ element, intervalMs: 3500 });
-    if (loaded) await (show as unknown as Loading).ready;
+    show.start();
+    vi.advanceTimersByTime(3500);
+    expect(scroll).toHaveBeenCalledWith({ left: WIDTH, behavior });
+    show.destroy();
+  });
+
+  test('a finger on the strip holds it; let go, a whole interval passes before the next move', () => {
+    const { element, strip } = pictureArea(3);
+    const show = createWebSlideshow().create({ element, intervalMs: 3500 });
+    show.start();
+    vi.advanceTimersByTime(3000);
+    strip.dispatchEvent(new Event('touchstart'));
+    vi.advanceTimersByTime(20_000);
+    expect(at(strip)).toBe(0);
+    // The swipe lands on the second slide.
+    strip.scrollLeft = WIDTH;
+    strip.dispatchEvent(new Event('scroll'));
+    strip.dispatchEvent(new Event('touchend'));
+    vi.advanceTimersByTime(3499);
+    expect(at(strip)).toBe(1);
+    vi.advanceTimersByTime(1);
+    expect(at(strip)).toBe(2);
+    show.destroy();
+  });
+
+  test('a scroll of the strip (a wheel, the keys) restarts the interval from the slide it came to', () => {
+    const { element, strip } = pictureArea(3);
+    const show = createWebSlideshow().create({ element, intervalMs: 3500 });
+    show.start();
+    vi.advanceTimersByTime(3000);
+    strip.scrollLeft = 2 * WIDTH;
+    strip.dispatchEvent(new Event('scroll'));
+    vi.advanceTimersByTime(3000);
+    expect(at(strip)).toBe(2);
+    vi.advanceTimersByTime(500);
+    expect(at(strip)).toBe(0);
+    show.destroy();
+  });
+
+  test('keyboard focus on the strip holds it until focus leaves', () => {
+    const { element, strip } = pictureArea(2);
+    const show = createWebSlideshow().create({ element, intervalMs: 3500 });
+    show.start();
+    strip.focus();
+    vi.advanceTimersByTime(20_000);
+    expect(at(strip)).toBe(0);
+    strip.blur();
+    vi.advanceTimersByTime(3500);
+    expect(at(strip)).toBe(1);
+    show.destroy();
+  });
+
+  test('appendSlides adds slides at the end, in order, as elements, and names each "k of n"', () => {
+    const { element } = pictureArea(1);
+    const show = createWebSlideshow().create({ element, intervalMs: 3500 });
     const hostile = 'https://pictures.test/x.jpg"><img src=y onerror=alert(1)>';
+    show.appendSlides([]);
+    expect(show.slideCount()).toBe(1);
     show.appendSlides(['https://pictures.test/b.jpg', hostile]);
     expect(show.slideCount()).toBe(3);
-    await (show as unknown as Loading).ready;
-    expect(show.slideCount()).toBe(3);
-    const images = [...element.querySelectorAll('.swiper-slide.slide img')];
-    expect(images.map((img) => img.getAttribute('src'))).toEqual([
-      'https://pictures.test/a.jpg',
-      'https://pictures.test/b.jpg',
-      hostile,
-    ]);
+    const images = [...element.querySelectorAll('.swiper > .swiper-wrapper > .swiper-slide.slide img')];
+    expect(images.map((img) => img.getAttribute('src'))).toEqual(['https://pictures.test/0.jpg', 'https://pictures.test/b.jpg', hostile]);
+    expect(images.map((img) => img.getAttribute('alt'))).toEqual(['', '', '']);
     expect(images[2].getAttribute('loading')).toBe('lazy');
+    expect([...element.querySelectorAll('.slide')].map((slide) => slide.getAttribute('aria-label'))).toEqual(['1 of 3', '2 of 3', '3 of 3']);
+    expect(element.getAttribute('aria-roledescription')).toBe('carousel');
+    expect(element.getAttribute('aria-label')).toBe('Pictures');
     show.destroy();
     expect(show.slideCount()).toBe(0);
+    show.appendSlides(['https://pictures.test/c.jpg']);
+    expect(element.querySelectorAll('.slide')).toHaveLength(3);
   });
 
   test('an address that names no file becomes the drawn stand-in, with no picture asked for', () => {
-    const element = pictureArea();
+    const { element } = pictureArea(1);
     const show = createWebSlideshow().create({ element, intervalMs: 3500 });
     show.appendSlides(['https://pictures.test/uploads/', 'https://pictures.test/uploads/b.jpg']);
     expect(show.slideCount()).toBe(3);
@@ -64,13 +173,36 @@ describe('createWebSlideshow', () => {
     show.destroy();
   });
 
-  test('a start asked for before the library has loaded takes effect when it arrives', async () => {
-    const element = pictureArea();
+  test('a new slideshow on the same picture area replaces the old one and its timer', () => {
+    const { element, strip } = pictureArea(4);
+    const plugin = createWebSlideshow();
+    const old = plugin.create({ element, intervalMs: 3500 });
+    old.start();
+    const fresh = plugin.create({ element, intervalMs: 3500 });
+    fresh.start();
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersByTime(3500);
+    expect(at(strip)).toBe(1);
+    // The old one is ended: starting it again moves nothing.
+    old.start();
+    expect(old.slideCount()).toBe(0);
+    expect(vi.getTimerCount()).toBe(1);
+    fresh.destroy();
+    expect(vi.getTimerCount()).toBe(0);
+    strip.dispatchEvent(new Event('touchend'));
+    strip.dispatchEvent(new Event('scroll'));
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  test('a picture area taken out of the page ends its slideshow at the next move', () => {
+    const { element, strip } = pictureArea(2);
     const show = createWebSlideshow().create({ element, intervalMs: 3500 });
     show.start();
-    await (show as unknown as Loading).ready;
-    const swiper = (element as HTMLElement & { swiper: { autoplay: { running: boolean } } }).swiper;
-    expect(swiper.autoplay.running).toBe(true);
-    show.destroy();
+    element.remove();
+    const scroll = vi.spyOn(strip, 'scrollTo');
+    vi.advanceTimersByTime(3500);
+    expect(scroll).not.toHaveBeenCalled();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(show.slideCount()).toBe(0);
   });
 });

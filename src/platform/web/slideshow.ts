@@ -1,15 +1,8 @@
-// The slideshow view of a browser, on Swiper: horizontal slide, swipe, autoplay at a fixed interval.
-// Swiper loads when the first slideshow is made, never at start; until it is there, the slides
-// wait in the picture area and the first one shows.
+// The slideshow view of a browser: the slides sit side by side in a strip that scrolls sideways and
+// snaps to each slide (properties.css), so swiping and its momentum are the browser's own; this
+// module only moves the strip on at a fixed interval, and keeps out of the way while a finger
+// or the keyboard is on it.
 import type { Slideshow, SlideshowPlugin } from '../definitions';
-import type { SwiperView } from './swiper-view';
-
-let loading: Promise<typeof import('./swiper-view')> | undefined;
-
-function loadSwiper(): Promise<typeof import('./swiper-view')> {
-  loading ??= import('./swiper-view');
-  return loading;
-}
 
 const SVG = 'http://www.w3.org/2000/svg';
 
@@ -47,50 +40,126 @@ function slideElement(url: string): HTMLElement {
   return slide;
 }
 
+/** The slideshow running in each picture area: a new one on the same element ends the one before. */
+const shown = new WeakMap<HTMLElement, Slideshow>();
+
 export function createWebSlideshow(): SlideshowPlugin {
   return {
     create({ element, intervalMs }): Slideshow {
-      const wrapper = element.querySelector<HTMLElement>('.swiper-wrapper') ?? element;
-      let swiper: SwiperView | undefined;
+      shown.get(element)?.destroy();
+      const strip = element.querySelector<HTMLElement>('.swiper-wrapper') ?? element;
+      const slides = () => strip.querySelectorAll<HTMLElement>(':scope > .slide');
+      let timer: ReturnType<typeof setTimeout> | undefined;
       let running = false;
       let destroyed = false;
-      const ready = loadSwiper().then(
-        ({ mountSwiper }) => {
+      let touching = false;
+      let focused = false;
+
+      // Named as a carousel of pictures, each slide as "k of n", so that a screen reader says where it is.
+      element.setAttribute('role', 'region');
+      element.setAttribute('aria-roledescription', 'carousel');
+      element.setAttribute('aria-label', 'Pictures');
+      // A strip that scrolls must be reachable by keyboard; the arrow keys then move it slide by slide.
+      strip.tabIndex = 0;
+      const label = () => {
+        const all = slides();
+        all.forEach((slide, k) => {
+          slide.setAttribute('role', 'group');
+          slide.setAttribute('aria-roledescription', 'slide');
+          slide.setAttribute('aria-label', `${k + 1} of ${all.length}`);
+        });
+      };
+      label();
+
+      const stop = () => {
+        clearTimeout(timer);
+        timer = undefined;
+      };
+      /** The next move comes a whole interval after the strip last moved, whoever moved it. */
+      const schedule = () => {
+        stop();
+        if (running && !destroyed && !touching && !focused) timer = setTimeout(advance, intervalMs);
+      };
+      const advance = () => {
+        timer = undefined;
+        // Content replaced without a destroy(): the detached strip keeps no timer alive.
+        if (!element.isConnected) {
+          show.destroy();
+          return;
+        }
+        const width = strip.clientWidth;
+        const count = slides().length;
+        // A hidden screen or page has no width to move by, or nobody to watch.
+        if (width > 0 && count > 1 && !document.hidden) {
+          const next = (Math.round(strip.scrollLeft / width) + 1) % count;
+          const still = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+          // After the last slide the strip runs back to the first.
+          strip.scrollTo({ left: next * width, behavior: still ? 'auto' : 'smooth' });
+        }
+        schedule();
+      };
+
+      // Held while a finger is on the strip; let go, the interval starts again from the slide it came to.
+      const touchStart = () => {
+        touching = true;
+        stop();
+      };
+      const touchEnd = () => {
+        touching = false;
+        schedule();
+      };
+      const scrolled = () => {
+        if (timer !== undefined) schedule();
+      };
+      // Keyboard focus holds it too, so that a keyboard user can stop it; a tap's focus does not.
+      const focusIn = () => {
+        focused = strip.matches(':focus-visible');
+        if (focused) stop();
+      };
+      const focusOut = () => {
+        if (!focused) return;
+        focused = false;
+        schedule();
+      };
+      const listeners: [string, () => void][] = [
+        ['touchstart', touchStart],
+        ['touchend', touchEnd],
+        ['touchcancel', touchEnd],
+        ['scroll', scrolled],
+        ['focusin', focusIn],
+        ['focusout', focusOut],
+      ];
+      for (const [type, listener] of listeners) strip.addEventListener(type, listener, { passive: true });
+
+      const show: Slideshow = {
+        start() {
           if (destroyed) return;
-          swiper = mountSwiper(element, intervalMs);
-          if (running) swiper.autoplay.start();
+          running = true;
+          if (timer === undefined) schedule();
         },
-        // Without the library the first picture still shows; nothing else changes.
-        () => {},
-      );
-      return Object.assign(
-        {
-          start() {
-            running = true;
-            if (!destroyed) swiper?.autoplay.start();
-          },
-          pause() {
-            running = false;
-            if (!destroyed) swiper?.autoplay.stop();
-          },
-          appendSlides(urls: string[]) {
-            if (destroyed || urls.length === 0) return;
-            const slides = urls.map(slideElement);
-            if (swiper) swiper.appendSlide(slides);
-            else wrapper.append(...slides);
-          },
-          slideCount() {
-            if (destroyed) return 0;
-            return swiper ? swiper.slides.length : wrapper.querySelectorAll(':scope > .slide').length;
-          },
-          destroy() {
-            if (destroyed) return;
-            destroyed = true;
-            swiper?.destroy(true, true);
-          },
+        pause() {
+          running = false;
+          stop();
         },
-        { ready },
-      );
+        appendSlides(urls: string[]) {
+          if (destroyed || urls.length === 0) return;
+          strip.append(...urls.map(slideElement));
+          label();
+        },
+        slideCount() {
+          return destroyed ? 0 : slides().length;
+        },
+        destroy() {
+          if (destroyed) return;
+          destroyed = true;
+          running = false;
+          stop();
+          for (const [type, listener] of listeners) strip.removeEventListener(type, listener);
+          if (shown.get(element) === show) shown.delete(element);
+        },
+      };
+      shown.set(element, show);
+      return show;
     },
   };
 }
