@@ -17,14 +17,11 @@ export const LINK_RETRY_MS = 30_000;
 const LINK_REFRESH_MIN_MS = 5_000;
 const LINK_REFRESH_MAX_MS = 10 * 60_000;
 
-/**
- * The QR code of an address; the library's encoder alone (not its renderers) is fetched the first
- * time, so the start stays small.
- */
+/** The QR code of an address; the encoder is fetched the first time, so the start stays small. */
 export async function qrMatrix(text: string): Promise<QrMatrix> {
-  const { create } = await import('qrcode/lib/core/qrcode.js');
-  const code = create(text, { errorCorrectionLevel: 'M' });
-  return { size: code.modules.size, dark: (row, column) => Boolean(code.modules.get(row, column)) };
+  const { encodeQr } = await import('./qr-symbol');
+  const { size, modules } = encodeQr(text);
+  return { size, dark: (row, column) => modules[row * size + column] === 1 };
 }
 
 function stopLinkTimer(): void {
