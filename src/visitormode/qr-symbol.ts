@@ -1,6 +1,6 @@
-// A QR code encoder of our own, for what the app puts in one (the visitor page's address): the text
-// as UTF-8 in byte mode, error correction level M (about 15% of the symbol may be lost), the smallest
-// version that holds it, and the mask with the lowest penalty under the standard's four rules.
+// A QR code encoder of our own (ISO/IEC 18004), for what the app puts in one (the visitor page's
+// address): the text as UTF-8 in byte mode, error correction level M (about 15% of the symbol may be
+// lost), the smallest version that holds it, and the mask of lowest penalty under the four rules.
 
 /** Error correction codewords per block and number of blocks at level M, for versions 1 to 40. */
 const EC_PER_BLOCK = [10, 16, 26, 18, 24, 16, 18, 22, 22, 26, 30, 22, 22, 24, 24, 28, 28, 26, 26, 26, 26, 28, 28, 28, 28, 28, 28, 28, 28, 28, 28, 28, 28, 28, 28, 28, 28, 28, 28, 28];
@@ -105,7 +105,7 @@ function codewords(bytes: Uint8Array, version: number): Uint8Array {
   return Uint8Array.from(out);
 }
 
-/** The 15 bits of format information for level M and `mask`, with their BCH code and the standard's mask. */
+/** The 15 bits of format information for level M and `mask`: BCH-coded, then XORed with a fixed pattern so they are never all light. */
 function formatBits(mask: number): number {
   const data = (LEVEL_M << 3) | mask;
   let rem = data;
