@@ -1,12 +1,12 @@
 // The slideshow in a real browser: a strip one slide wide that snaps, moves on by itself, answers
-// the keyboard and passes axe.
+// the keyboard and a mouse's drag, and passes axe.
 import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
 import { test, expect, signIn, toasts, choosePictures, newProperty } from './fixtures';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
-test('the property slideshow: one slide wide, snapping, moving on by itself, by the keys too, and no axe violation', async ({ app }) => {
+test('the property slideshow: one slide wide, snapping, moving on by itself, by the keys and a mouse drag too, and no axe violation', async ({ app }) => {
   test.setTimeout(60_000);
   await signIn(app);
   await expect(app.locator('#PropertyList')).toBeVisible();
@@ -39,6 +39,18 @@ test('the property slideshow: one slide wide, snapping, moving on by itself, by 
   const before = Math.round(await position());
   await app.keyboard.press('ArrowRight');
   await expect.poll(position, { timeout: 15_000 }).toBe(Math.min(before + 1, 3));
+
+  // A mouse drags it back by most of a slide: it settles on the slide before, whole.
+  const at = Math.round(await position());
+  expect(at).toBeGreaterThan(0);
+  const box = (await strip.boundingBox())!;
+  const y = box.y + box.height / 2;
+  await app.mouse.move(box.x + box.width * 0.2, y);
+  await app.mouse.down();
+  await app.mouse.move(box.x + box.width * 0.5, y, { steps: 5 });
+  await app.mouse.move(box.x + box.width * 0.8, y, { steps: 5 });
+  await app.mouse.up();
+  await expect.poll(position, { timeout: 15_000 }).toBe(at - 1);
 
   await app.evaluate(axeSource);
   const violations = await app.evaluate(async () => {

@@ -126,6 +126,47 @@ describe('createWebSlideshow', () => {
     show.destroy();
   });
 
+  test.each([
+    // [drag by (px, leftwards positive), slide it settles on]
+    [80, 1],
+    [-40, 0],
+    [60, 0],
+    [2 * WIDTH, 2],
+    [10 * WIDTH, 3],
+  ])('a mouse drag of %ipx from the first slide settles on slide %i, and holds the autoplay while it lasts', (by, settles) => {
+    const { element, strip } = pictureArea(4);
+    const show = createWebSlideshow().create({ element, intervalMs: 3500 });
+    show.start();
+    const pointer = (type: string, x: number) =>
+      strip.dispatchEvent(new PointerEvent(type, { pointerId: 7, pointerType: 'mouse', button: 0, clientX: x }));
+    pointer('pointerdown', 200);
+    pointer('pointermove', 200 - by);
+    expect(strip.classList.contains('dragging')).toBe(true);
+    expect(strip.scrollLeft).toBe(by);
+    vi.advanceTimersByTime(20_000);
+    expect(strip.scrollLeft).toBe(by);
+    pointer('pointerup', 200 - by);
+    expect(strip.classList.contains('dragging')).toBe(false);
+    expect(at(strip)).toBe(settles);
+    vi.advanceTimersByTime(3500);
+    expect(at(strip)).toBe((settles + 1) % 4);
+    show.destroy();
+  });
+
+  test('a mouse click without a drag neither moves the strip nor puts the next move off', () => {
+    const { element, strip } = pictureArea(2);
+    const show = createWebSlideshow().create({ element, intervalMs: 3500 });
+    show.start();
+    vi.advanceTimersByTime(3000);
+    for (const type of ['pointerdown', 'pointermove', 'pointerup']) {
+      strip.dispatchEvent(new PointerEvent(type, { pointerId: 1, pointerType: 'mouse', button: 0, clientX: 100 + (type === 'pointermove' ? 2 : 0) }));
+    }
+    expect(strip.scrollLeft).toBe(0);
+    vi.advanceTimersByTime(500);
+    expect(at(strip)).toBe(1);
+    show.destroy();
+  });
+
   test('keyboard focus on the strip holds it until focus leaves', () => {
     const { element, strip } = pictureArea(2);
     const show = createWebSlideshow().create({ element, intervalMs: 3500 });

@@ -1,7 +1,7 @@
 // The slideshow view of a browser: the slides sit side by side in a strip that scrolls sideways and
 // snaps to each slide (properties.css), so swiping and its momentum are the browser's own; this
-// module only moves the strip on at a fixed interval, and keeps out of the way while a finger
-// or the keyboard is on it.
+// module moves the strip on at a fixed interval, keeps out of the way while a finger, a mouse or
+// the keyboard is on it, and lets a mouse drag the strip as a finger would.
 import type { Slideshow, SlideshowPlugin } from '../definitions';
 
 const SVG = 'http://www.w3.org/2000/svg';
@@ -80,6 +80,10 @@ export function createWebSlideshow(): SlideshowPlugin {
         stop();
         if (running && !destroyed && !touching && !focused) timer = setTimeout(advance, intervalMs);
       };
+      const moveTo = (slide: number) => {
+        const still = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+        strip.scrollTo({ left: slide * strip.clientWidth, behavior: still ? 'auto' : 'smooth' });
+      };
       const advance = () => {
         timer = undefined;
         // Content replaced without a destroy(): the detached strip keeps no timer alive.
@@ -91,10 +95,8 @@ export function createWebSlideshow(): SlideshowPlugin {
         const count = slides().length;
         // A hidden screen or page has no width to move by, or nobody to watch.
         if (width > 0 && count > 1 && !document.hidden) {
-          const next = (Math.round(strip.scrollLeft / width) + 1) % count;
-          const still = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
           // After the last slide the strip runs back to the first.
-          strip.scrollTo({ left: next * width, behavior: still ? 'auto' : 'smooth' });
+          moveTo((Math.round(strip.scrollLeft / width) + 1) % count);
         }
         schedule();
       };
@@ -107,6 +109,41 @@ export function createWebSlideshow(): SlideshowPlugin {
       const touchEnd = () => {
         touching = false;
         schedule();
+      };
+      // A mouse drags the strip (without snapping while it does); let go, it settles on the next
+      // slide in the drag's direction once it has come a fifth of the way (or as many as it crossed).
+      let drag: { pointer: number; x: number; left: number; moved: boolean } | undefined;
+      const pointerDown = (event: PointerEvent) => {
+        if (event.pointerType !== 'mouse' || event.button !== 0) return;
+        drag = { pointer: event.pointerId, x: event.clientX, left: strip.scrollLeft, moved: false };
+      };
+      const pointerMove = (event: PointerEvent) => {
+        if (!drag || event.pointerId !== drag.pointer) return;
+        const dx = event.clientX - drag.x;
+        if (!drag.moved && Math.abs(dx) < 4) return;
+        if (!drag.moved) {
+          drag.moved = true;
+          touchStart();
+          strip.classList.add('dragging');
+          strip.setPointerCapture(event.pointerId);
+        }
+        strip.scrollLeft = drag.left - dx;
+      };
+      const pointerUp = (event: PointerEvent) => {
+        if (!drag || event.pointerId !== drag.pointer) return;
+        const { left, moved } = drag;
+        drag = undefined;
+        // Read before the snapping is back, which may move the strip at once.
+        const delta = strip.scrollLeft - left;
+        strip.classList.remove('dragging');
+        if (!moved) return;
+        const width = strip.clientWidth;
+        if (width > 0) {
+          const slidesMoved = Math.abs(delta) > width / 5 ? Math.max(1, Math.round(Math.abs(delta) / width)) : 0;
+          const to = Math.round(left / width) + Math.sign(delta) * slidesMoved;
+          moveTo(Math.min(Math.max(to, 0), slides().length - 1));
+        }
+        touchEnd();
       };
       const scrolled = () => {
         if (timer !== undefined) schedule();
@@ -121,15 +158,19 @@ export function createWebSlideshow(): SlideshowPlugin {
         focused = false;
         schedule();
       };
-      const listeners: [string, () => void][] = [
+      const listeners: [string, (event: PointerEvent) => void][] = [
         ['touchstart', touchStart],
         ['touchend', touchEnd],
         ['touchcancel', touchEnd],
         ['scroll', scrolled],
         ['focusin', focusIn],
         ['focusout', focusOut],
+        ['pointerdown', pointerDown],
+        ['pointermove', pointerMove],
+        ['pointerup', pointerUp],
+        ['pointercancel', pointerUp],
       ];
-      for (const [type, listener] of listeners) strip.addEventListener(type, listener, { passive: true });
+      for (const [type, listener] of listeners) strip.addEventListener(type, listener as EventListener, { passive: true });
 
       const show: Slideshow = {
         start() {
@@ -154,7 +195,7 @@ export function createWebSlideshow(): SlideshowPlugin {
           destroyed = true;
           running = false;
           stop();
-          for (const [type, listener] of listeners) strip.removeEventListener(type, listener);
+          for (const [type, listener] of listeners) strip.removeEventListener(type, listener as EventListener);
           if (shown.get(element) === show) shown.delete(element);
         },
       };
