@@ -18,6 +18,18 @@ function at(strip: HTMLElement): number {
   return strip.scrollLeft / WIDTH;
 }
 
+/** A slideshow on `element`, once what moves it has loaded. */
+async function loaded(element: HTMLElement, plugin = createWebSlideshow()) {
+  const show = plugin.create({ element, intervalMs: 3500 });
+  await settled();
+  return show;
+}
+
+async function settled(): Promise<void> {
+  await vi.dynamicImportSettled();
+  await Promise.resolve();
+}
+
 function preferMotion(preference: 'reduce' | 'no-preference'): void {
   vi.stubGlobal('matchMedia', (query: string) => ({ matches: query === `(prefers-reduced-motion: ${preference})` }));
 }
@@ -35,9 +47,9 @@ afterEach(() => {
 });
 
 describe('createWebSlideshow', () => {
-  test('stands still until start(), moves one slide per interval, runs back to the first after the last, stops on pause()', () => {
+  test('stands still until start(), moves one slide per interval, runs back to the first after the last, stops on pause()', async () => {
     const { element, strip } = pictureArea(3);
-    const show = createWebSlideshow().create({ element, intervalMs: 3500 });
+    const show = await loaded(element);
     vi.advanceTimersByTime(10_000);
     expect(at(strip)).toBe(0);
     show.start();
@@ -58,9 +70,9 @@ describe('createWebSlideshow', () => {
     show.destroy();
   });
 
-  test('a start while running does not put the next move off', () => {
+  test('a start while running does not put the next move off', async () => {
     const { element, strip } = pictureArea(2);
-    const show = createWebSlideshow().create({ element, intervalMs: 3500 });
+    const show = await loaded(element);
     show.start();
     vi.advanceTimersByTime(3000);
     show.start();
@@ -69,9 +81,9 @@ describe('createWebSlideshow', () => {
     show.destroy();
   });
 
-  test('a single slide never moves', () => {
+  test('a single slide never moves', async () => {
     const { element, strip } = pictureArea(1);
-    const show = createWebSlideshow().create({ element, intervalMs: 3500 });
+    const show = await loaded(element);
     const scroll = vi.spyOn(strip, 'scrollTo');
     show.start();
     vi.advanceTimersByTime(20_000);
@@ -82,20 +94,20 @@ describe('createWebSlideshow', () => {
   test.each([
     ['reduce', 'auto'],
     ['no-preference', 'smooth'],
-  ] as const)('with prefers-reduced-motion: %s the strip moves with behavior %s', (preference, behavior) => {
+  ] as const)('with prefers-reduced-motion: %s the strip moves with behavior %s', async (preference, behavior) => {
     preferMotion(preference);
     const { element, strip } = pictureArea(2);
     const scroll = vi.spyOn(strip, 'scrollTo');
-    const show = createWebSlideshow().create({ element, intervalMs: 3500 });
+    const show = await loaded(element);
     show.start();
     vi.advanceTimersByTime(3500);
     expect(scroll).toHaveBeenCalledWith({ left: WIDTH, behavior });
     show.destroy();
   });
 
-  test('a finger on the strip holds it; let go, a whole interval passes before the next move', () => {
+  test('a finger on the strip holds it; let go, a whole interval passes before the next move', async () => {
     const { element, strip } = pictureArea(3);
-    const show = createWebSlideshow().create({ element, intervalMs: 3500 });
+    const show = await loaded(element);
     show.start();
     vi.advanceTimersByTime(3000);
     strip.dispatchEvent(new Event('touchstart'));
@@ -112,9 +124,9 @@ describe('createWebSlideshow', () => {
     show.destroy();
   });
 
-  test('a scroll of the strip (a wheel, the keys) restarts the interval from the slide it came to', () => {
+  test('a scroll of the strip (a wheel, the keys) restarts the interval from the slide it came to', async () => {
     const { element, strip } = pictureArea(3);
-    const show = createWebSlideshow().create({ element, intervalMs: 3500 });
+    const show = await loaded(element);
     show.start();
     vi.advanceTimersByTime(3000);
     strip.scrollLeft = 2 * WIDTH;
@@ -133,9 +145,9 @@ describe('createWebSlideshow', () => {
     [60, 0],
     [2 * WIDTH, 2],
     [10 * WIDTH, 3],
-  ])('a mouse drag of %ipx from the first slide settles on slide %i, and holds the autoplay while it lasts', (by, settles) => {
+  ])('a mouse drag of %ipx from the first slide settles on slide %i, and holds the autoplay while it lasts', async (by, settles) => {
     const { element, strip } = pictureArea(4);
-    const show = createWebSlideshow().create({ element, intervalMs: 3500 });
+    const show = await loaded(element);
     show.start();
     const pointer = (type: string, x: number) =>
       strip.dispatchEvent(new PointerEvent(type, { pointerId: 7, pointerType: 'mouse', button: 0, clientX: x }));
@@ -153,9 +165,9 @@ describe('createWebSlideshow', () => {
     show.destroy();
   });
 
-  test('a mouse click without a drag neither moves the strip nor puts the next move off', () => {
+  test('a mouse click without a drag neither moves the strip nor puts the next move off', async () => {
     const { element, strip } = pictureArea(2);
-    const show = createWebSlideshow().create({ element, intervalMs: 3500 });
+    const show = await loaded(element);
     show.start();
     vi.advanceTimersByTime(3000);
     for (const type of ['pointerdown', 'pointermove', 'pointerup']) {
@@ -167,9 +179,9 @@ describe('createWebSlideshow', () => {
     show.destroy();
   });
 
-  test('keyboard focus on the strip holds it until focus leaves', () => {
+  test('keyboard focus on the strip holds it until focus leaves', async () => {
     const { element, strip } = pictureArea(2);
-    const show = createWebSlideshow().create({ element, intervalMs: 3500 });
+    const show = await loaded(element);
     show.start();
     strip.focus();
     vi.advanceTimersByTime(20_000);
@@ -180,9 +192,9 @@ describe('createWebSlideshow', () => {
     show.destroy();
   });
 
-  test('appendSlides adds slides at the end, in order, as elements, and names each "k of n"', () => {
+  test('appendSlides adds slides at the end, in order, as elements, and names each "k of n"', async () => {
     const { element } = pictureArea(1);
-    const show = createWebSlideshow().create({ element, intervalMs: 3500 });
+    const show = await loaded(element);
     const hostile = 'https://pictures.test/x.jpg"><img src=y onerror=alert(1)>';
     show.appendSlides([]);
     expect(show.slideCount()).toBe(1);
@@ -201,9 +213,9 @@ describe('createWebSlideshow', () => {
     expect(element.querySelectorAll('.slide')).toHaveLength(3);
   });
 
-  test('an address that names no file becomes the drawn stand-in, with no picture asked for', () => {
+  test('an address that names no file becomes the drawn stand-in, with no picture asked for', async () => {
     const { element } = pictureArea(1);
-    const show = createWebSlideshow().create({ element, intervalMs: 3500 });
+    const show = await loaded(element);
     show.appendSlides(['https://pictures.test/uploads/', 'https://pictures.test/uploads/b.jpg']);
     expect(show.slideCount()).toBe(3);
     const [, stand, picture] = element.querySelectorAll('.slide');
@@ -214,13 +226,16 @@ describe('createWebSlideshow', () => {
     show.destroy();
   });
 
-  test('a new slideshow on the same picture area replaces the old one and its timer', () => {
+  test('a new slideshow on the same picture area replaces the old one and its timer', async () => {
     const { element, strip } = pictureArea(4);
     const plugin = createWebSlideshow();
-    const old = plugin.create({ element, intervalMs: 3500 });
+    const old = await loaded(element, plugin);
     old.start();
+    expect(vi.getTimerCount()).toBe(1);
     const fresh = plugin.create({ element, intervalMs: 3500 });
+    expect(vi.getTimerCount()).toBe(0);
     fresh.start();
+    await settled();
     expect(vi.getTimerCount()).toBe(1);
     vi.advanceTimersByTime(3500);
     expect(at(strip)).toBe(1);
@@ -235,9 +250,24 @@ describe('createWebSlideshow', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  test('a picture area taken out of the page ends its slideshow at the next move', () => {
+  test('a start asked for before what moves the strip has loaded takes effect when it arrives; a destroy before then leaves nothing running', async () => {
     const { element, strip } = pictureArea(2);
     const show = createWebSlideshow().create({ element, intervalMs: 3500 });
+    show.start();
+    await settled();
+    vi.advanceTimersByTime(3500);
+    expect(at(strip)).toBe(1);
+    show.destroy();
+    const again = createWebSlideshow().create({ element, intervalMs: 3500 });
+    again.start();
+    again.destroy();
+    await settled();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  test('a picture area taken out of the page ends its slideshow at the next move', async () => {
+    const { element, strip } = pictureArea(2);
+    const show = await loaded(element);
     show.start();
     element.remove();
     const scroll = vi.spyOn(strip, 'scrollTo');

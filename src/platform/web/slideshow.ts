@@ -1,8 +1,20 @@
 // The slideshow view of a browser: the slides sit side by side in a strip that scrolls sideways and
-// snaps to each slide (properties.css), so swiping and its momentum are the browser's own; this
-// module moves the strip on at a fixed interval, keeps out of the way while a finger, a mouse or
-// the keyboard is on it, and lets a mouse drag the strip as a finger would.
+// snaps to each slide (properties.css), so swiping and its momentum are the browser's own. This
+// module builds and names the slides; what moves the strip on at its interval (./slide-motion) is
+// fetched when the first slideshow is made, never at start: until it is there, the strip swipes.
 import type { Slideshow, SlideshowPlugin } from '../definitions';
+import type { StripMotion } from './slide-motion';
+
+let loading: Promise<typeof import('./slide-motion')> | undefined;
+
+function loadMotion(): Promise<typeof import('./slide-motion')> {
+  // A failed fetch (offline before the worker kept the files) is tried again by the next slideshow.
+  loading ??= import('./slide-motion').catch((error: unknown) => {
+    loading = undefined;
+    throw error;
+  });
+  return loading;
+}
 
 const SVG = 'http://www.w3.org/2000/svg';
 
@@ -49,11 +61,9 @@ export function createWebSlideshow(): SlideshowPlugin {
       shown.get(element)?.destroy();
       const strip = element.querySelector<HTMLElement>('.swiper-wrapper') ?? element;
       const slides = () => strip.querySelectorAll<HTMLElement>(':scope > .slide');
-      let timer: ReturnType<typeof setTimeout> | undefined;
+      let motion: StripMotion | undefined;
       let running = false;
       let destroyed = false;
-      let touching = false;
-      let focused = false;
 
       // Named as a carousel of pictures, each slide as "k of n", so that a screen reader says where it is.
       element.setAttribute('role', 'region');
@@ -71,116 +81,15 @@ export function createWebSlideshow(): SlideshowPlugin {
       };
       label();
 
-      const stop = () => {
-        clearTimeout(timer);
-        timer = undefined;
-      };
-      /** The next move comes a whole interval after the strip last moved, whoever moved it. */
-      const schedule = () => {
-        stop();
-        if (running && !destroyed && !touching && !focused) timer = setTimeout(advance, intervalMs);
-      };
-      const moveTo = (slide: number) => {
-        const still = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
-        strip.scrollTo({ left: slide * strip.clientWidth, behavior: still ? 'auto' : 'smooth' });
-      };
-      const advance = () => {
-        timer = undefined;
-        // Content replaced without a destroy(): the detached strip keeps no timer alive.
-        if (!element.isConnected) {
-          show.destroy();
-          return;
-        }
-        const width = strip.clientWidth;
-        const count = slides().length;
-        // A hidden screen or page has no width to move by, or nobody to watch.
-        if (width > 0 && count > 1 && !document.hidden) {
-          // After the last slide the strip runs back to the first.
-          moveTo((Math.round(strip.scrollLeft / width) + 1) % count);
-        }
-        schedule();
-      };
-
-      // Held while a finger is on the strip; let go, the interval starts again from the slide it came to.
-      const touchStart = () => {
-        touching = true;
-        stop();
-      };
-      const touchEnd = () => {
-        touching = false;
-        schedule();
-      };
-      // A mouse drags the strip (without snapping while it does); let go, it settles on the next
-      // slide in the drag's direction once it has come a fifth of the way (or as many as it crossed).
-      let drag: { pointer: number; x: number; left: number; moved: boolean } | undefined;
-      const pointerDown = (event: PointerEvent) => {
-        if (event.pointerType !== 'mouse' || event.button !== 0) return;
-        drag = { pointer: event.pointerId, x: event.clientX, left: strip.scrollLeft, moved: false };
-      };
-      const pointerMove = (event: PointerEvent) => {
-        if (!drag || event.pointerId !== drag.pointer) return;
-        const dx = event.clientX - drag.x;
-        if (!drag.moved && Math.abs(dx) < 4) return;
-        if (!drag.moved) {
-          drag.moved = true;
-          touchStart();
-          strip.classList.add('dragging');
-          strip.setPointerCapture(event.pointerId);
-        }
-        strip.scrollLeft = drag.left - dx;
-      };
-      const pointerUp = (event: PointerEvent) => {
-        if (!drag || event.pointerId !== drag.pointer) return;
-        const { left, moved } = drag;
-        drag = undefined;
-        // Read before the snapping is back, which may move the strip at once.
-        const delta = strip.scrollLeft - left;
-        strip.classList.remove('dragging');
-        if (!moved) return;
-        const width = strip.clientWidth;
-        if (width > 0) {
-          const slidesMoved = Math.abs(delta) > width / 5 ? Math.max(1, Math.round(Math.abs(delta) / width)) : 0;
-          const to = Math.round(left / width) + Math.sign(delta) * slidesMoved;
-          moveTo(Math.min(Math.max(to, 0), slides().length - 1));
-        }
-        touchEnd();
-      };
-      const scrolled = () => {
-        if (timer !== undefined) schedule();
-      };
-      // Keyboard focus holds it too, so that a keyboard user can stop it; a tap's focus does not.
-      const focusIn = () => {
-        focused = strip.matches(':focus-visible');
-        if (focused) stop();
-      };
-      const focusOut = () => {
-        if (!focused) return;
-        focused = false;
-        schedule();
-      };
-      const listeners: [string, (event: PointerEvent) => void][] = [
-        ['touchstart', touchStart],
-        ['touchend', touchEnd],
-        ['touchcancel', touchEnd],
-        ['scroll', scrolled],
-        ['focusin', focusIn],
-        ['focusout', focusOut],
-        ['pointerdown', pointerDown],
-        ['pointermove', pointerMove],
-        ['pointerup', pointerUp],
-        ['pointercancel', pointerUp],
-      ];
-      for (const [type, listener] of listeners) strip.addEventListener(type, listener as EventListener, { passive: true });
-
       const show: Slideshow = {
         start() {
           if (destroyed) return;
           running = true;
-          if (timer === undefined) schedule();
+          motion?.start();
         },
         pause() {
           running = false;
-          stop();
+          motion?.pause();
         },
         appendSlides(urls: string[]) {
           if (destroyed || urls.length === 0) return;
@@ -194,12 +103,20 @@ export function createWebSlideshow(): SlideshowPlugin {
           if (destroyed) return;
           destroyed = true;
           running = false;
-          stop();
-          for (const [type, listener] of listeners) strip.removeEventListener(type, listener as EventListener);
+          motion?.destroy();
           if (shown.get(element) === show) shown.delete(element);
         },
       };
       shown.set(element, show);
+      loadMotion().then(
+        ({ moveStrip }) => {
+          if (destroyed) return;
+          motion = moveStrip(strip, intervalMs, () => show.destroy());
+          if (running) motion.start();
+        },
+        // Without it the slides still swipe; they only do not move on by themselves.
+        () => {},
+      );
       return show;
     },
   };
