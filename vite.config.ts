@@ -213,9 +213,13 @@ export default defineConfig({
     installable(),
     findPhoneShellChunks(),
     VitePWA({
-      // Registered by the page itself (above); no prompt: a new version waits, see skipWaiting.
+      // Registered by the page itself (above); no prompt: a new version waits (src/sw/sw.ts).
       injectRegister: false,
       registerType: 'prompt',
+      // A worker of our own (src/sw/sw.ts) with the list of files written into it: no runtime to ship.
+      strategies: 'injectManifest',
+      srcDir: 'src/sw',
+      filename: 'sw.ts',
       manifest: {
         id: '/',
         name: 'Pellora Open House',
@@ -235,19 +239,15 @@ export default defineConfig({
       },
       // The install icons are fetched by the browser when it installs, online; only the app's own files are kept.
       includeManifestIcons: false,
-      workbox: {
+      injectManifest: {
         globPatterns: ['**/*.{js,css,html}', 'favicon.{ico,svg}'],
         manifestTransforms: [async (entries) => ({ manifest: entries.filter((entry) => !phoneShellChunks.has(entry.url)), warnings: [] })],
+        // A classic script, as the page registers it.
+        rollupFormat: 'iife',
         // Any address of the app opens the app, offline too; the service's own paths go to the network.
-        navigateFallback: 'index.html',
-        navigateFallbackDenylist: SERVICE_PATHS,
-        // No runtime caching at all: answers of the service, pictures and reports are never kept.
-        runtimeCaching: [],
-        cleanupOutdatedCaches: true,
-        // A new version installs in the background and waits until every window of the app is closed, so a
-        // page never changes under the agent; the next start runs it. The first version controls the page at once.
-        skipWaiting: false,
-        clientsClaim: true,
+        buildPlugins: {
+          vite: [{ name: 'pellora-service-paths', config: () => ({ define: { __SERVICE_PATHS__: JSON.stringify(SERVICE_PATHS.map((path) => path.source)) } }) }],
+        },
       },
     }),
     precompress(),

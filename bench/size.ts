@@ -75,7 +75,7 @@ export async function runSize(): Promise<GroupResult> {
     const workerFiles = readdirSync(shipped.path).filter((name) => name === 'sw.js' || /^workbox-.*\.js$/.test(name));
     const worker = sizesOf(workerFiles.map((name) => join(shipped.path, name)));
     const precached = workerFiles.includes('sw.js')
-      ? [...readFileSync(join(shipped.path, 'sw.js'), 'utf8').matchAll(/url:"([^"]+)"/g)].map((m) => join(shipped.path, m[1]))
+      ? [...readFileSync(join(shipped.path, 'sw.js'), 'utf8').matchAll(/"?url"?:"([^"]+)"/g)].map((m) => join(shipped.path, m[1]))
       : [];
     const kept = sizesOf(precached);
 
