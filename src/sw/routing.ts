@@ -8,7 +8,7 @@ export interface PrecacheEntry {
 }
 
 /** A file to keep: where it is fetched from, and the key it is kept under. */
-export interface Precached {
+interface Precached {
   url: string;
   /** The url with the revision in its query, so that a changed file is a new entry beside the running version's. */
   key: string;
@@ -23,7 +23,7 @@ const REVISION_PARAM = '__WB_REVISION__';
 const IGNORED_PARAMS = [/^utm_/, /^fbclid$/];
 
 /** What any address of the app is answered with on a navigation. */
-export const NAVIGATION_FALLBACK = 'index.html';
+const NAVIGATION_FALLBACK = 'index.html';
 
 export function precacheList(manifest: readonly PrecacheEntry[], base: string): Precached[] {
   return manifest.map(({ url, revision }) => {
@@ -58,7 +58,7 @@ function* variations(address: URL): Generator<string> {
 }
 
 /** The kept files by their url, and the list of the service's paths that no navigation fallback answers. */
-export interface Routes {
+interface Routes {
   keys: ReadonlyMap<string, string>;
   /** The key of the navigation fallback, when the list holds it. */
   fallback?: { url: string; key: string };
@@ -79,7 +79,7 @@ export function routesOf(files: readonly Precached[], scope: string, servicePath
 }
 
 /** The parts of a request the decision reads. */
-export interface RequestFacts {
+interface RequestFacts {
   url: string;
   method: string;
   mode: string;
