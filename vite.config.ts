@@ -244,7 +244,7 @@ export default defineConfig({
         manifestTransforms: [async (entries) => ({ manifest: entries.filter((entry) => !phoneShellChunks.has(entry.url)), warnings: [] })],
         // A classic script, as the page registers it.
         rollupFormat: 'iife',
-        // Any address of the app opens the app, offline too; the service's own paths go to the network.
+        // Any address of the app opens the app, offline too, but the service's own paths: the worker is built knowing them.
         buildPlugins: {
           vite: [{ name: 'pellora-service-paths', config: () => ({ define: { __SERVICE_PATHS__: JSON.stringify(SERVICE_PATHS.map((path) => path.source)) } }) }],
         },

@@ -37,7 +37,11 @@ async function install(): Promise<void> {
   );
 }
 
-/** Drops the previous versions' entries and caches, and takes over the open pages at once. */
+/**
+ * Drops the previous versions' entries and caches, and takes over the open pages at once (the first
+ * version controls the page that registered it). A new version never skips its wait: it runs once
+ * every window of the app has been closed, so a page never changes under the agent.
+ */
 async function activate(): Promise<void> {
   const cache = await caches.open(cacheName);
   const current = new Set(files.map((file) => file.key));
