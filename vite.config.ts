@@ -151,6 +151,32 @@ function findPhoneShellChunks(): Plugin {
   };
 }
 
+/**
+ * Every module the page needs at start goes into one chunk beside the entry: left to itself the
+ * bundler splits off each module that a chunk fetched later shares with the start, and each of those
+ * is one more request (and its own gzip overhead) before the app runs. What is fetched later (our own
+ * blocks, visitor mode, the slideshow, the phone shell) is chunked as the bundler sees fit.
+ */
+function startChunk(): (id: string, meta: { getModuleInfo: (id: string) => { isEntry: boolean; importers: readonly string[] } | null }) => string | undefined {
+  const initial = new Map<string, boolean>();
+  const isInitial = (id: string, getModuleInfo: Parameters<ReturnType<typeof startChunk>>[1]['getModuleInfo']): boolean => {
+    const known = initial.get(id);
+    if (known !== undefined) return known;
+    // A cycle counts as not initial until one of its importers proves otherwise.
+    initial.set(id, false);
+    const info = getModuleInfo(id);
+    const result = info !== null && (info.isEntry || info.importers.some((importer) => isInitial(importer, getModuleInfo)));
+    initial.set(id, result);
+    return result;
+  };
+  return (id, { getModuleInfo }) => {
+    const info = getModuleInfo(id);
+    // The page's own script (src/main.ts, which index.html names) stays the entry chunk.
+    if (!info || info.isEntry || info.importers.some((importer) => getModuleInfo(importer)?.isEntry)) return undefined;
+    return isInitial(id, getModuleInfo) ? 'start' : undefined;
+  };
+}
+
 /** The built files that are text, and so worth compressing. */
 const COMPRESSIBLE = /\.(?:js|css|html|svg|webmanifest|json|txt)$/;
 
@@ -206,6 +232,7 @@ export default defineConfig({
     // The page preloads with rel=preload (above), never modulepreload; every browser of es2022 knows
     // modulepreload for the chunks a dynamic import adds, and one without it only loads them later.
     modulePreload: { polyfill: false },
+    rollupOptions: { output: { manualChunks: startChunk() } },
   },
   plugins: [
     prerenderLogin(),
