@@ -155,9 +155,10 @@ function findPhoneShellChunks(): Plugin {
  * Every module the page needs at start goes into one chunk beside the entry: left to itself the
  * bundler splits off each module that a chunk fetched later shares with the start, and each of those
  * is one more request (and its own gzip overhead) before the app runs. What is fetched later (our own
- * blocks, visitor mode, the slideshow, the phone shell) is chunked as the bundler sees fit.
+ * blocks, visitor mode, the slideshow, the phone shell) is chunked as the bundler sees fit. The size
+ * bench's split build uses it too, so that it splits the bytes of the chunks as shipped.
  */
-function startChunk(): (id: string, meta: { getModuleInfo: (id: string) => { isEntry: boolean; importers: readonly string[] } | null }) => string | undefined {
+export function startChunk(): (id: string, meta: { getModuleInfo: (id: string) => { isEntry: boolean; importers: readonly string[] } | null }) => string | undefined {
   const initial = new Map<string, boolean>();
   const isInitial = (id: string, getModuleInfo: Parameters<ReturnType<typeof startChunk>>[1]['getModuleInfo']): boolean => {
     const known = initial.get(id);
