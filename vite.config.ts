@@ -96,8 +96,14 @@ function startAfterFirstFrame(): Plugin {
         );
         if (screenStyles.length !== 1) throw new Error(`the build holds ${screenStyles.length} files of the screens' styles, not 1`);
         const stylesHint = `<link rel="preload" as="style" crossorigin href="${base}${screenStyles[0].fileName}" fetchpriority="low">`;
+        // The stylesheet that Login's first paint waits for is asked for first, before the scripts.
+        const sheets: string[] = html.match(/<link rel="stylesheet"[^>]*>/g) ?? [];
+        html = html
+          .split('\n')
+          .filter((line) => !sheets.includes(line.trim()))
+          .join('\n');
         return html
-          .replace(tag, `<link rel="preload" as="script" crossorigin href="${src}" data-entry>\n    ${stylesHint}`)
+          .replace(tag, `${sheets.map((sheet) => `${sheet}\n    `).join('')}<link rel="preload" as="script" crossorigin href="${src}" data-entry>\n    ${stylesHint}`)
           .replace(/<link rel="modulepreload" crossorigin href="([^"]+)">/g, '<link rel="preload" as="script" crossorigin href="$1">')
           .replace('</body>', `  <script src="${base}${START}" defer></script>\n  </body>`);
       },
