@@ -8,7 +8,6 @@ import { logout } from './account/login';
 import { attachimage_profile, loadprofile, updatesettings } from './account/profile';
 import { loadregister, register } from './account/register';
 import { backToProperty, loadopenhouse, openOpenHouse, unloadopenhouse } from './openhouses/detail';
-import { showWelcomeInHouse } from './screens/VisitorMode';
 import { visitor } from './visitormode/state';
 import { addopenhouse, clearopenhouse, editOpenHouse } from './openhouses/form';
 import { closeopenhouse } from './openhouses/close';
@@ -224,8 +223,8 @@ function screensTable(): Screen[] {
       id: 'VisitorWelcome', title: 'Welcome', header: 'none', bar: false,
       load: () => {
         visitorMode.welcomeShown();
-        showWelcomeInHouse(undefined);
-        watchInHouseCount(visitor.lock?.openHouseId, showWelcomeInHouse);
+        visitorMode.welcomeInHouse(undefined);
+        watchInHouseCount(visitor.lock?.openHouseId, visitorMode.welcomeInHouse);
       },
       markup: () =>
         VisitorWelcomeScreen({
