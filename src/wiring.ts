@@ -57,7 +57,7 @@ import { VisitorThanksScreen, VisitorWelcomeScreen } from './screens/VisitorMode
 import { FollowUpsScreen } from './screens/FollowUps';
 import { VisitorContactScreen } from './screens/VisitorContact';
 
-// Our own blocks and actions beside the Parts' screens: fetched when first used (see app/ondemand).
+// Our own blocks and actions beside the screens: fetched when first used (see app/ondemand).
 const accountExtras = onDemand(() => import('./account/extras'));
 const openHouseExtras = onDemand(() => import('./openhouses/extras'));
 const sellerCard = onDemand(() => import('./properties/seller'));
