@@ -164,23 +164,33 @@ function findPhoneShellChunks(): Plugin {
  * blocks, visitor mode, the slideshow, the phone shell) is chunked as the bundler sees fit. The size
  * bench's split build uses it too, so that it splits the bytes of the chunks as shipped.
  */
-export function startChunk(): (id: string, meta: { getModuleInfo: (id: string) => { isEntry: boolean; importers: readonly string[] } | null }) => string | undefined {
+type ModuleInfoOf = (id: string) => { isEntry: boolean; importers: readonly string[] } | null;
+
+export function startChunk(): (id: string, meta: { getModuleInfo: ModuleInfoOf }) => string | undefined {
   const initial = new Map<string, boolean>();
-  const isInitial = (id: string, getModuleInfo: Parameters<ReturnType<typeof startChunk>>[1]['getModuleInfo']): boolean => {
-    const known = initial.get(id);
-    if (known !== undefined) return known;
-    // A cycle counts as not initial until one of its importers proves otherwise.
-    initial.set(id, false);
-    const info = getModuleInfo(id);
-    const result = info !== null && (info.isEntry || info.importers.some((importer) => isInitial(importer, getModuleInfo)));
-    initial.set(id, result);
-    return result;
+  /** Whether an entry imports the module, through static imports only. */
+  const isInitial = (id: string, getModuleInfo: ModuleInfoOf): boolean => {
+    const seen = new Set([id]);
+    const queue = [id];
+    for (let next = queue.pop(); next !== undefined; next = queue.pop()) {
+      const info = getModuleInfo(next);
+      if (!info) continue;
+      if (info.isEntry) return true;
+      for (const importer of info.importers) {
+        if (!seen.has(importer)) {
+          seen.add(importer);
+          queue.push(importer);
+        }
+      }
+    }
+    return false;
   };
   return (id, { getModuleInfo }) => {
     const info = getModuleInfo(id);
     // The page's own script (src/main.ts, which index.html names) stays the entry chunk.
     if (!info || info.isEntry || info.importers.some((importer) => getModuleInfo(importer)?.isEntry)) return undefined;
-    return isInitial(id, getModuleInfo) ? 'start' : undefined;
+    if (!initial.has(id)) initial.set(id, isInitial(id, getModuleInfo));
+    return initial.get(id) ? 'start' : undefined;
   };
 }
 
