@@ -96,8 +96,14 @@ function startAfterFirstFrame(): Plugin {
         );
         if (screenStyles.length !== 1) throw new Error(`the build holds ${screenStyles.length} files of the screens' styles, not 1`);
         const stylesHint = `<link rel="preload" as="style" crossorigin href="${base}${screenStyles[0].fileName}" fetchpriority="low">`;
+        // The stylesheet that Login's first paint waits for is asked for first, before the scripts.
+        const sheets: string[] = html.match(/<link rel="stylesheet"[^>]*>/g) ?? [];
+        html = html
+          .split('\n')
+          .filter((line) => !sheets.includes(line.trim()))
+          .join('\n');
         return html
-          .replace(tag, `<link rel="preload" as="script" crossorigin href="${src}" data-entry>\n    ${stylesHint}`)
+          .replace(tag, `${sheets.map((sheet) => `${sheet}\n    `).join('')}<link rel="preload" as="script" crossorigin href="${src}" data-entry>\n    ${stylesHint}`)
           .replace(/<link rel="modulepreload" crossorigin href="([^"]+)">/g, '<link rel="preload" as="script" crossorigin href="$1">')
           .replace('</body>', `  <script src="${base}${START}" defer></script>\n  </body>`);
       },
@@ -148,6 +154,43 @@ function findPhoneShellChunks(): Plugin {
         }
       }
     },
+  };
+}
+
+/**
+ * Every module the page needs at start goes into one chunk beside the entry: left to itself the
+ * bundler splits off each module that a chunk fetched later shares with the start, and each of those
+ * is one more request (and its own gzip overhead) before the app runs. What is fetched later (our own
+ * blocks, visitor mode, the slideshow, the phone shell) is chunked as the bundler sees fit. The size
+ * bench's split build uses it too, so that it splits the bytes of the chunks as shipped.
+ */
+type ModuleInfoOf = (id: string) => { isEntry: boolean; importers: readonly string[] } | null;
+
+export function startChunk(): (id: string, meta: { getModuleInfo: ModuleInfoOf }) => string | undefined {
+  const initial = new Map<string, boolean>();
+  /** Whether an entry imports the module, through static imports only. */
+  const isInitial = (id: string, getModuleInfo: ModuleInfoOf): boolean => {
+    const seen = new Set([id]);
+    const queue = [id];
+    for (let next = queue.pop(); next !== undefined; next = queue.pop()) {
+      const info = getModuleInfo(next);
+      if (!info) continue;
+      if (info.isEntry) return true;
+      for (const importer of info.importers) {
+        if (!seen.has(importer)) {
+          seen.add(importer);
+          queue.push(importer);
+        }
+      }
+    }
+    return false;
+  };
+  return (id, { getModuleInfo }) => {
+    const info = getModuleInfo(id);
+    // The page's own script (src/main.ts, which index.html names) stays the entry chunk.
+    if (!info || info.isEntry || info.importers.some((importer) => getModuleInfo(importer)?.isEntry)) return undefined;
+    if (!initial.has(id)) initial.set(id, isInitial(id, getModuleInfo));
+    return initial.get(id) ? 'start' : undefined;
   };
 }
 
@@ -206,6 +249,7 @@ export default defineConfig({
     // The page preloads with rel=preload (above), never modulepreload; every browser of es2022 knows
     // modulepreload for the chunks a dynamic import adds, and one without it only loads them later.
     modulePreload: { polyfill: false },
+    rollupOptions: { output: { manualChunks: startChunk() } },
   },
   plugins: [
     prerenderLogin(),

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { printTable, ROOT, type GroupResult, type Row } from './lib';
 import { runSize } from './size';
 import { runStartup } from './startup';
+import { runLighthouse } from './lighthouse';
 import { runRender } from './render';
 import { runEmail } from './email';
 import { runScaleOut, runService } from './service';
@@ -17,6 +18,7 @@ import { runYear } from './year';
 const GROUPS: Record<string, () => Promise<GroupResult>> = {
   size: () => runSize(),
   startup: () => runStartup(),
+  lighthouse: () => runLighthouse(),
   render: () => runRender(),
   email: () => runEmail(),
   service: () => runService(),

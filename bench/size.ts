@@ -4,6 +4,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { kb, ROOT, tempDir, viteBuild, type GroupResult, type Row } from './lib';
+import { startChunk } from '../vite.config';
 
 const BUDGET_GZIP = 60 * 1024;
 const BUDGET_START_GZIP = 40 * 1024;
@@ -80,11 +81,13 @@ export async function runSize(): Promise<GroupResult> {
     const kept = sizesOf(precached);
 
     // The same sources with each library in a chunk of its own, only to attribute the bytes.
+    const shippedChunk = startChunk();
     await viteBuild(ROOT, split.path, {
       build: {
         rollupOptions: {
           output: {
-            manualChunks: (id: string) => partOf(id),
+            // Each library on its own; our code in the chunks it ships in.
+            manualChunks: (id: string, meta: Parameters<typeof shippedChunk>[1]) => partOf(id) ?? shippedChunk(id, meta),
             chunkFileNames: 'assets/[name].js',
             entryFileNames: 'assets/app.js',
             assetFileNames: 'assets/[name][extname]',

@@ -3,23 +3,17 @@
 import { gotopage } from './app/navigation';
 import { confirmdialog } from './app/shell';
 import { session } from './app/session';
+import { onDemand } from './app/ondemand';
 import { logout } from './account/login';
 import { attachimage_profile, loadprofile, updatesettings } from './account/profile';
-import { changePassword, forgotPassword, signOutEverywhere } from './account/password';
 import { loadregister, register } from './account/register';
-import { saveWebhook, showWebhook, testWebhook } from './account/webhook';
-import { saveEmergencyContact, showEmergencyContact } from './account/emergency';
 import { backToProperty, loadopenhouse, openOpenHouse, unloadopenhouse } from './openhouses/detail';
-import { stopInHouse, watchInHouse, watchInHouseCount } from './openhouses/inhouse';
-import { showWelcomeInHouse } from './screens/VisitorMode';
 import { visitor } from './visitormode/state';
 import { addopenhouse, clearopenhouse, editOpenHouse } from './openhouses/form';
 import { closeopenhouse } from './openhouses/close';
-import { leaveSafetyArea, showSafetyArea } from './openhouses/safety';
 import { viewreport } from './openhouses/report';
 import { shareproperty } from './openhouses/share';
 import { loadpropertydetail, openProperty } from './properties/detail';
-import { leavePropertySeller, loadPropertySeller } from './properties/seller';
 import { attachimage, clearNewHome, editProperty } from './properties/form';
 import { deleteproperty_image, loadgalleryimages } from './properties/gallery';
 import { myproperties } from './properties/list';
@@ -37,8 +31,7 @@ import {
 } from './visitors/lists';
 import { backToOpenHouse, backToPropertyDetails, deletenote, insertnote, openClientNotes } from './visitors/notes';
 import { AddNewClient, NewClient, WorkingAsAgentFields } from './visitors/signin';
-import { exportGoogleContactsCsv, exportVisitorsCsv, rememberListScope } from './visitors/csvexport';
-import { deleteVisitor, exportVisitorData, privacyActions } from './visitors/erase';
+import { rememberListScope } from './visitors/listscope';
 import { stillWaitingText, waitingForAgent } from './visitormode/state';
 import { visitorModeActions } from './visitormode/load';
 import type { ScreenId } from './app/navigation';
@@ -63,7 +56,43 @@ import { SettingsScreen } from './screens/Settings';
 import { VisitorThanksScreen, VisitorWelcomeScreen } from './screens/VisitorMode';
 import { FollowUpsScreen } from './screens/FollowUps';
 import { VisitorContactScreen } from './screens/VisitorContact';
-import { openFollowUps, openVisitorContact, saveFollowUpMessage, sendFollowUps } from './visitors/followups';
+
+// Our own blocks and actions beside the screens: fetched when first used (see app/ondemand).
+const accountExtras = onDemand(() => import('./account/extras'));
+const openHouseExtras = onDemand(() => import('./openhouses/extras'));
+const sellerCard = onDemand(() => import('./properties/seller'));
+const visitorExtras = onDemand(() => import('./visitors/extras'));
+
+const changePassword = () => accountExtras.run((m) => m.changePassword());
+const forgotPassword = () => accountExtras.run((m) => m.forgotPassword());
+const signOutEverywhere = () => accountExtras.run((m) => m.signOutEverywhere());
+const showWebhook = () => accountExtras.run((m) => m.showWebhook());
+const saveWebhook = () => accountExtras.run((m) => m.saveWebhook());
+const testWebhook = () => accountExtras.run((m) => m.testWebhook());
+const showEmergencyContact = () => accountExtras.run((m) => m.showEmergencyContact());
+const saveEmergencyContact = () => accountExtras.run((m) => m.saveEmergencyContact());
+const watchInHouse = () => openHouseExtras.run((m) => m.watchInHouse());
+const watchInHouseCount = (openHouseId: string | undefined, show: (count: number) => void) =>
+  openHouseExtras.run((m) => m.watchInHouseCount(openHouseId, show));
+const stopInHouse = () => openHouseExtras.ifAsked((m) => m.stopInHouse());
+const showSafetyArea = () => openHouseExtras.run((m) => m.showSafetyArea());
+const leaveSafetyArea = () => openHouseExtras.ifAsked((m) => m.leaveSafetyArea());
+const loadPropertySeller = () => sellerCard.run((m) => m.loadPropertySeller());
+const leavePropertySeller = () => sellerCard.ifAsked((m) => m.leavePropertySeller());
+const openFollowUps = () => visitorExtras.run((m) => m.openFollowUps());
+const openVisitorContact = () => visitorExtras.run((m) => m.openVisitorContact());
+const saveFollowUpMessage = () => visitorExtras.run((m) => m.saveFollowUpMessage());
+const sendFollowUps = () => visitorExtras.run((m) => m.sendFollowUps());
+const exportVisitorsCsv = () => visitorExtras.run((m) => m.exportVisitorsCsv());
+const exportGoogleContactsCsv = () => visitorExtras.run((m) => m.exportGoogleContactsCsv());
+const exportVisitorData = () => visitorExtras.run((m) => m.exportVisitorData());
+const deleteVisitor = () => visitorExtras.run((m) => m.deleteVisitor());
+const privacyActions = {
+  saveRetention: () => visitorExtras.run((m) => m.privacyActions.saveRetention()),
+  approveDeletion: (requestId: string) => visitorExtras.run((m) => m.privacyActions.approveDeletion(requestId)),
+  declineDeletion: (requestId: string) => visitorExtras.run((m) => m.privacyActions.declineDeletion(requestId)),
+  showVisitorsData: () => visitorExtras.run((m) => m.privacyActions.showVisitorsData()),
+};
 
 /** The sixteen screens, in the order they are mounted, and visitor mode's two. */
 function screensTable(): Screen[] {
@@ -194,8 +223,8 @@ function screensTable(): Screen[] {
       id: 'VisitorWelcome', title: 'Welcome', header: 'none', bar: false,
       load: () => {
         visitorMode.welcomeShown();
-        showWelcomeInHouse(undefined);
-        watchInHouseCount(visitor.lock?.openHouseId, showWelcomeInHouse);
+        visitorMode.welcomeInHouse(undefined);
+        watchInHouseCount(visitor.lock?.openHouseId, visitorMode.welcomeInHouse);
       },
       markup: () =>
         VisitorWelcomeScreen({

@@ -3,7 +3,7 @@
 import { hideloader, msg } from '../app/notices';
 import { isEmail } from '../../contract/email';
 import { phoneDigits } from '../../contract/phone';
-import { fillEmergencyForm, readEmergencyForm, toggleEmergencyForm } from '../screens/Settings';
+import { fillEmergencyForm, readEmergencyForm, toggleEmergencyForm } from '../screens/settings_blocks';
 import { recordOf } from '../service/answers';
 import { answerHandler, isSuccess, request, runStory } from '../service/client';
 

@@ -7,7 +7,7 @@ import { same } from '../app/session';
 import { isEmail } from '../../contract/email';
 import { Refusal } from '../../contract/codes';
 import { isLongEnoughPassword } from '../../contract/password';
-import { clearPasswordForm, readPasswordForm } from '../screens/Settings';
+import { clearPasswordForm, readPasswordForm } from '../screens/settings_blocks';
 import { readLogin } from '../screens/Login';
 import { answerHandler, isSuccess, request, runStory } from '../service/client';
 import { logout, TOO_MANY_ATTEMPTS } from './login';

@@ -1,7 +1,7 @@
 // The agent's webhook in Settings: shown on request (the profile's own load stays as it is), its
 // address saved or cleared, a test event sent, and the last deliveries listed with their answers.
 import { msg } from '../app/notices';
-import { fillWebhook, readWebhookUrl, setWebhookShown, webhookShown, type WebhookDeliveryView } from '../screens/Settings';
+import { fillWebhook, readWebhookUrl, setWebhookShown, webhookShown, type WebhookDeliveryView } from '../screens/settings_blocks';
 import { answerHandler, isSuccess, request, runStory } from '../service/client';
 import { valueText } from '../service/query';
 

@@ -5,8 +5,9 @@ import { ownHeader } from './header';
 import { VISITOR_MODE_REGION } from './VisitorMode';
 import { openhousedetail_tpl, type OpenHouseDetailActions } from './openhousedetail_tpl';
 import { redrawInHouse } from './inhouse_tpl';
-import { SAFETY_REGION } from './safety_tpl';
 
+/** The safety timer's card, drawn by its own module (fetched when an open house is first shown). */
+export const SAFETY_REGION = 'safety_region';
 const OPENHOUSE_CONTAINER = 'openhouse_container';
 const OPENHOUSE_HEADING = 'OpenHouseDetailHeading';
 const EDIT_ACTION = 'editopenhouse';

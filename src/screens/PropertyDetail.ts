@@ -7,8 +7,10 @@ import { gotopage } from '../app/navigation';
 import { HOUSE_ENTRY_ATTRIBUTE, openhouse_tpl } from './openhouse_tpl';
 import { property_tpl, type PropertyDetailActions } from './property_tpl';
 import { entryTap } from './taps';
-import { PRICE_VERDICT_REGION, SELLER_REGION } from './propertyseller_tpl';
 
+/** The price opinion's chart and the seller's card, drawn by their own module (fetched when the screen is first shown). */
+export const PRICE_VERDICT_REGION = 'propertydetail_priceverdict';
+export const SELLER_REGION = 'propertydetail_seller';
 const DETAIL_CONTAINER = 'propertydetail_container';
 const OPENHOUSE_LIST_CONTAINER = 'propertydetail_openhouse_container';
 /** Beside the open-house region, which itself stays empty: shown for a list answered with no open houses. */

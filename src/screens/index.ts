@@ -107,6 +107,9 @@ function afterPaint(): Promise<void> {
   });
 }
 
+/** The longest stretch of rendering the other screens before the page takes input again (a long task is over 50 ms). */
+const RENDER_SLICE_MS = 12;
+
 /**
  * Mounts every screen once, hidden, and defines the table; the forms keep their values from then on.
  * With `first`, only that screen gets its content at once and the others follow after the first
@@ -140,11 +143,17 @@ export function mountScreenTable(
   root.addEventListener('submit', (event) => event.preventDefault());
   defineScreens(table, { onShown: (def) => showBar(entries, def) });
   if (first === undefined) return;
-  // The other screens are rendered once the first has been painted and their styles are there.
-  return Promise.all([afterPaint(), ready]).then(() => {
+  // The other screens are rendered once the first has been painted and their styles are there, a
+  // few at a time, so that what is typed into the first meanwhile is taken at once.
+  return Promise.all([afterPaint(), ready]).then(async () => {
+    let sliceStart = performance.now();
     for (const s of table) {
       const element = document.getElementById(s.id);
       if (s.id !== first && element) render(s.markup(), element);
+      if (performance.now() - sliceStart > RENDER_SLICE_MS) {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        sliceStart = performance.now();
+      }
     }
   });
 }

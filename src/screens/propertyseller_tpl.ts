@@ -4,9 +4,8 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { PriceTallyRecord, PriceVerdictRecord } from '../../contract/records';
 import type { Received } from '../service/answers';
 import { convertDate } from '../forms/text';
+import { PRICE_VERDICT_REGION, SELLER_REGION } from './PropertyDetail';
 
-export const PRICE_VERDICT_REGION = 'propertydetail_priceverdict';
-export const SELLER_REGION = 'propertydetail_seller';
 
 const SEGMENTS = [
   { key: 'TooHigh', label: 'Too high' },

@@ -1,8 +1,8 @@
 // The safety timer's card on a running open house: closed until the agent opens it (or a timer of
 // this device's runs), then the timer's state, the check-in and "Help now" with its countdown.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { SAFETY_REGION } from './OpenHouseDetail';
 
-export const SAFETY_REGION = 'safety_region';
 const PASSWORD = 'safety_password';
 
 /** The timer's lengths offered, in minutes: 15 minutes to 4 hours. */

@@ -3,6 +3,7 @@
 // of the wiring mounted on a fresh memory platform, and `flush`.
 import { vi } from 'vitest';
 import { launch, navigationIdle, setAnimations, type ScreenId } from '../app/navigation';
+import { onDemandSettled } from '../app/ondemand';
 import { setPlatform } from '../app/platform';
 import { resetSession } from '../app/session';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
@@ -12,9 +13,16 @@ export { FakeUpload, fakeUploads, pairs } from './fakes';
 
 const ROOT = 'http://service.test';
 
-/** Lets answers, dialogs, pictures read back and navigation run to their end. */
+/**
+ * Lets answers, dialogs, pictures read back and navigation run to their end; a part of the app
+ * fetched on first use is waited for first, and what it then asks for is given its turns too.
+ */
 export async function flush(): Promise<void> {
-  for (let i = 0; i < 6; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  for (let round = 0; round < 4; round++) {
+    const waited = await onDemandSettled();
+    if (round > 0 && !waited) break;
+    for (let i = 0; i < 6; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  }
   await navigationIdle();
 }
 

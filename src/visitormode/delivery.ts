@@ -7,7 +7,7 @@ import { onSignIn, session, type WireRecord } from '../app/session';
 import { isSuccess, offline, quietPrepared, quietRequest } from '../service/client';
 import { Refusal, sameCode } from '../../contract/codes';
 import { visitorEmailKey } from '../../contract/visitors';
-import { showWaitingCount } from '../screens/VisitorMode';
+import { showWaitingCount } from '../screens/visitormode_tpl';
 import { visitor } from './state';
 import { Outbox, type NewEntry, type OutboxTransport, type SendResult, type SubmitOutcome } from './outbox';
 

@@ -23,7 +23,7 @@ import {
   visitorLookup,
 } from '../screens/Feedback';
 import { newClientForm, readConsentBoxes, readVisitorEntries } from '../screens/NewClient';
-import { setThanks } from '../screens/VisitorMode';
+import { setThanks } from '../screens/visitormode_tpl';
 import { visitor, type ChoiceRow, type Lock } from './state';
 import { endedByClose } from './lock';
 import { emptyVisitorForms } from './idle';

@@ -45,6 +45,8 @@ export function visitorModeActions(agent: AgentForms) {
     openHouseShown: () => inRooms((rooms) => rooms.showVisitorModeArea()),
     /** Load hook of the welcome screen: the visitor page's QR code. */
     welcomeShown: () => inRooms((rooms) => rooms.showWelcomeLink()),
+    /** The discreet count of visitors in the house on the welcome screen; undefined takes it away. */
+    welcomeInHouse: (count: number | undefined) => inRooms((rooms) => rooms.showWelcomeInHouse(count)),
   };
 }
 

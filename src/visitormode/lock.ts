@@ -15,7 +15,7 @@ import { HouseStatus, OpenHouseType, Refusal, sameCode } from '../../contract/co
 import { setFeedbackHeading, setFeedbackSubmitText } from '../screens/Feedback';
 import { valueText } from '../service/query';
 import { setNewClientHeading, setNewClientSubmitText, showConsentBoxes } from '../screens/NewClient';
-import { setLockedLook, showUnlockPanel, showWaitingCount, showWelcome } from '../screens/VisitorMode';
+import { setLockedLook, showUnlockPanel, showWaitingCount, showWelcome } from '../screens/visitormode_tpl';
 import { keepLock, storedLock, visitor, type Lock } from './state';
 import { watchIdle } from './idle';
 import { listenToNetwork, sendWaiting, startWaitingEntries, waitingEntries } from './delivery';

@@ -20,6 +20,7 @@ export {
 export { RETRY_MS, sendWaiting, startWaitingEntries, waitingEntries } from './delivery';
 export { backToWelcome, shortName, THANKS_MS, visitorChoices, visitorFeedback, visitorFeedbackLoad, visitorSignIn } from './kiosk';
 export { isLoopbackAddress, LINK_RETRY_MS, qrMatrix, showVisitorModeArea, showWelcomeLink } from './visitlink';
+export { showWelcomeInHouse } from '../screens/visitormode_tpl';
 
 /** Back to a fresh start, unlocked and with nothing waiting read yet (tests). */
 export function resetVisitorMode(): void {

@@ -8,7 +8,8 @@ import { session } from '../app/session';
 import { serviceRoot } from '../app/settings';
 import { isSuccess, quietRequest } from '../service/client';
 import { HouseStatus, sameCode } from '../../contract/codes';
-import { showVisitorModeRegion, showWelcomeQr, type QrMatrix } from '../screens/VisitorMode';
+import type { QrMatrix } from '../screens/VisitorMode';
+import { showVisitorModeRegion, showWelcomeQr } from '../screens/visitormode_tpl';
 import { visitor } from './state';
 import { enterVisitorMode } from './lock';
 

@@ -6,18 +6,12 @@ import { session } from '../app/session';
 import { recordList } from '../service/answers';
 import type { ParamsOf } from '../../contract/operations';
 import { isSuccess, request, runStory } from '../service/client';
+import { listScope, type ListScope } from './listscope';
 
-type ListScope = 'openhouse' | 'property';
-
-let scope: ListScope = 'openhouse';
-
-/** The visitor list is about to show this scope; the export follows it. */
-export function rememberListScope(next: ListScope): void {
-  scope = next;
-}
+export { rememberListScope } from './listscope';
 
 function params(): ParamsOf<'exportclients/'> {
-  return scope === 'openhouse'
+  return listScope() === 'openhouse'
     ? { scope: 'openhouse', OpenHouseID: session.OpenHouseID }
     : { scope: 'property', PropertyID: session.PropertyID };
 }
@@ -40,7 +34,7 @@ const FILES: Readonly<Record<Layout, { suffix: string; type: string }>> = {
 
 /** The list's visitors, fresh from the service, as one file of the layout. */
 function exportList(layout: Layout): void {
-  const kind = scope;
+  const kind = listScope();
   const id = kind === 'openhouse' ? session.OpenHouseID : session.PropertyID;
   const asked = request('exportclients/', params()).then(async (answer) => {
     // Hidden first: saving the file may wait for the agent, and the story ends only after it.

@@ -9,7 +9,7 @@ import { confirmdialog } from '../app/shell';
 import { recordList } from '../service/answers';
 import { isSuccess, offline, quietRequest, request, runStory } from '../service/client';
 import { removeClientRow } from '../screens/OpenHouseClients';
-import { readRetention, showDeletionRequests, showRetention, toggleVisitorsData } from '../screens/Settings';
+import { readRetention, showDeletionRequests, showRetention, toggleVisitorsData } from '../screens/settings_blocks';
 import { valueText } from '../service/query';
 
 export const DELETE_VISITOR_QUESTION =

@@ -6,16 +6,9 @@ import { hideloader, msg } from '../app/notices';
 import { session, type WireValue } from '../app/session';
 import { recordList, recordOf } from '../service/answers';
 import { isSuccess, request, runStory } from '../service/client';
-import {
-  emptyFollowUps,
-  followUpMessageChanged,
-  MAIL_NOT_SET_UP,
-  readFollowUpMessage,
-  setMailNotice,
-  showFollowUpMessage,
-  showFollowUpVisitors,
-} from '../screens/FollowUps';
-import { emptyVisitorContact, showVisitorContact } from '../screens/VisitorContact';
+import { MAIL_NOT_SET_UP, readFollowUpMessage } from '../screens/FollowUps';
+import { emptyFollowUps, followUpMessageChanged, setMailNotice, showFollowUpMessage, showFollowUpVisitors } from '../screens/followups_tpl';
+import { emptyVisitorContact, showVisitorContact } from '../screens/visitorcontact_tpl';
 
 const REFUSED = 'Error processing your request.';
 
