@@ -3,6 +3,7 @@
 // agent's own open houses, properties, visitors and notes, whatever ids the query names; a refusal
 // answers HTTP 200 with its code in `error`. Nothing of a visitor is ever logged.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { sql, type Insertable } from 'kysely';
 import { HouseStatus, Refusal } from '../../contract/codes';
 import {
   FEEDBACK_CLIENT_FIELD,
@@ -13,7 +14,7 @@ import {
 } from '../../contract/fields';
 import type { ScopedOp } from '../../contract/operations';
 import type { ClientChoiceRecord, ClientExportRecord, ClientRecord, FeedbackRecord, LeadExportFields, NoteRecord } from '../../contract/records';
-import type { Db } from '../db/index';
+import { engineOf, type Db } from '../db/index';
 import { writeTogether } from '../db/group-commit';
 import type { ClientsTable, FeedbacksTable } from '../db/schema';
 import { ok, operation, refuse, type OperationAnswer } from '../http/envelope';
@@ -137,34 +138,65 @@ export async function storeVisitor(
   const { agentId, propertyId, openHouseId, columns, alongside } = visit;
   const emailKey = emailKeyOfVisitor(columns.email ?? '');
   const answer = await writeTogether(app.db, openHouseId, async (tx) => {
-    const openHouse = await ownOpenHouseOfProperty(tx, agentId, propertyId, openHouseId);
-    if (!openHouse) return refuse(Refusal.NotYours);
-    if (openHouse.status !== HouseStatus.Running) return refuse(Refusal.Closed);
-    // The unique index on the open house and the e-mail key decides, so that of two sign-ins at
-    // the same moment exactly one is stored (PostgreSQL makes the second wait for the first).
-    // A trigger of migration 0008 raises the open house's visitor_count with the row (at commit on
-    // PostgreSQL, migration 0020).
-    const inserted = await tx
-      .insertInto('clients')
-      .values({
-        ...columns,
-        email_key: emailKey,
-        open_house_id: openHouseId,
-        property_id: propertyId,
-        agent_id: agentId,
-        created_at: app.settings.now(),
-      })
-      .onConflict((conflict) => conflict.columns(['open_house_id', 'email_key']).doNothing())
-      .returning('id')
-      .executeTakeFirst();
+    const row = { ...columns, email_key: emailKey, open_house_id: openHouseId, property_id: propertyId, agent_id: agentId, created_at: app.settings.now() };
+    let inserted: { id: number } | undefined;
+    let hooked = true;
+    if (engineOf(tx) === 'postgres') {
+      const found = await insertAtOnce(tx, row);
+      if (!found) return refuse(Refusal.NotYours);
+      if (found.status !== HouseStatus.Running) return refuse(Refusal.Closed);
+      inserted = found.id === null ? undefined : { id: found.id };
+      hooked = found.hooked;
+    } else {
+      const openHouse = await ownOpenHouseOfProperty(tx, agentId, propertyId, openHouseId);
+      if (!openHouse) return refuse(Refusal.NotYours);
+      if (openHouse.status !== HouseStatus.Running) return refuse(Refusal.Closed);
+      // The unique index on the open house and the e-mail key decides, so that of two sign-ins at
+      // the same moment exactly one is stored. A trigger of migration 0008 raises the open house's
+      // visitor_count with the row.
+      inserted = await tx
+        .insertInto('clients')
+        .values(row)
+        .onConflict((conflict) => conflict.columns(['open_house_id', 'email_key']).doNothing())
+        .returning('id')
+        .executeTakeFirst();
+    }
     if (!inserted) return refuse(Refusal.AlreadySignedIn);
     // In the same unit of work: the event exists exactly when the visitor does.
-    await queueEvent(tx, agentId, 'visitor.signed_in', { visitor: visitorOfEvent(inserted.id, columns) }, { clientId: inserted.id, openHouseId }, app.settings.now());
+    if (hooked) await queueEvent(tx, agentId, 'visitor.signed_in', { visitor: visitorOfEvent(inserted.id, columns) }, { clientId: inserted.id, openHouseId }, app.settings.now());
     await alongside?.(tx, inserted.id);
     return ok({ ClientID: inserted.id });
   });
   if (answer.error === -1) app.jobs.nudge();
   return answer;
+}
+
+/**
+ * PostgreSQL: the open house's checks, the insert and whether the agent has a webhook in one round
+ * trip. The writes of a batch run one after another on its connection, so each round trip a
+ * sign-in saves is time that every write behind it in the batch no longer waits. The open house is
+ * taken for key share, as `ownOpenHouseOfProperty` takes it (closing it waits for the write); the
+ * unique index on the open house and the e-mail key decides between two sign-ins at the same moment
+ * (the second waits for the first); the visitor_count is raised at commit (migration 0020).
+ * Undefined when the open house is not the agent's of that property; `id` null when it is not
+ * running or the e-mail already signed in there.
+ */
+async function insertAtOnce(tx: Db, row: Insertable<ClientsTable>) {
+  const entries = Object.entries(row).filter(([, value]) => value !== undefined);
+  const { rows } = await sql<{ status: number; id: number | null; hooked: boolean }>`
+    with house as (
+      select status from open_houses
+      where id = ${row.open_house_id} and agent_id = ${row.agent_id} and property_id = ${row.property_id}
+      for key share
+    ), inserted as (
+      insert into clients (${sql.join(entries.map(([column]) => sql.ref(column)))})
+      select ${sql.join(entries.map(([, value]) => value))} from house where status = ${HouseStatus.Running}
+      on conflict (open_house_id, email_key) do nothing
+      returning id
+    )
+    select house.status, (select id from inserted) as id, exists (select 1 from webhooks where agent_id = ${row.agent_id}) as hooked
+    from house`.execute(tx);
+  return rows[0];
 }
 
 /** A visitor's sign-in form as the agent's lists show it, for the webhook's events. */
