@@ -86,6 +86,23 @@ describe.each(ENGINES)('group commit on $engine', ({ engine, base }) => {
     expect(await labels()).toEqual(['w0', 'w1', 'w2', 'w3', 'w4', 'w6', 'w7', 'w8', 'w9']);
   });
 
+  test('writes of several statements beside one that fails midway: every other one kept whole, only that one refused', async () => {
+    const answers = await Promise.allSettled(
+      Array.from({ length: 6 }, (_, i) =>
+        writeTogether(db, 1, async (tx) => {
+          await insert(tx, `a${i}`);
+          // A duplicate after its first statement, while the others still have theirs to come.
+          if (i === 2) await insert(tx, 'a0');
+          await insert(tx, `b${i}`);
+          return insert(tx, `c${i}`);
+        }),
+      ),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled', 'fulfilled', 'fulfilled']);
+    const kept = [0, 1, 3, 4, 5].flatMap((i) => [`a${i}`, `b${i}`, `c${i}`]);
+    expect((await labels()).sort()).toEqual(kept.sort());
+  });
+
   test('a write alone that fails after writing leaves nothing behind', async () => {
     await expect(
       writeTogether(db, 1, async (tx) => {

@@ -35,6 +35,9 @@ const MAX_TRIES = 3;
 /** PostgreSQL's deadlock_detected and serialization_failure: the write did nothing wrong. */
 const RETRY_CODES = new Set(['40P01', '40001']);
 
+/** PostgreSQL's in_failed_sql_transaction: a statement refused because an earlier one failed. */
+const aborted = (error: unknown) => (error as { code?: string })?.code === '25P02';
+
 /** The batching of one database's writes. */
 class GroupCommit {
   private queue: Pending[] = [];
@@ -132,21 +135,37 @@ class GroupCommit {
         // rather than failing at the first insert when another process wrote in between.
         await this.exec(tx, savepoints ? ['begin immediate', 'savepoint w'] : ['begin']);
         try {
-          for (const [index, pending] of batch.entries()) {
-            // The savepoint stays after a write (kept) or after its rollback: release it, start the next.
-            if (savepoints && index > 0) await this.exec(tx, ['release savepoint w', 'savepoint w']);
-            try {
-              done.push({ pending, value: await pending.work(tx) });
-            } catch (error) {
-              fail(pending, error);
-              if (savepoints) {
+          if (savepoints) {
+            // One after another, each to its end (SQLite's calls block anyway).
+            for (const [index, pending] of batch.entries()) {
+              // The savepoint stays after a write (kept) or after its rollback: release it, start the next.
+              if (index > 0) await this.exec(tx, ['release savepoint w', 'savepoint w']);
+              try {
+                done.push({ pending, value: await pending.work(tx) });
+              } catch (error) {
+                fail(pending, error);
                 await this.exec(tx, ['rollback to savepoint w']);
-                continue;
               }
-              replay = [...done.map((entry) => entry.pending), ...batch.slice(index + 1)];
-              done.length = 0;
+            }
+          } else {
+            // All the writes at once on the one connection: the client sends each statement as the
+            // one before it is answered, in the order they were asked, without waiting for a turn of
+            // the event loop (busy with other requests) between them; the first statements, and so
+            // the ids, follow the writes' order.
+            const settled = await Promise.allSettled(batch.map((pending) => pending.work(tx)));
+            const errors = settled.flatMap((result) => (result.status === 'rejected' ? [result.reason as unknown] : []));
+            if (errors.length === 0) {
+              for (const [index, pending] of batch.entries()) done.push({ pending, value: (settled[index] as PromiseFulfilledResult<unknown>).value });
+            } else {
+              // One write failed and the transaction with it: the others' statements after it were
+              // refused for that alone (or never sent), so they run again, and only the culprit fails.
+              const culprit = errors.some((error) => !aborted(error));
+              for (const [index, pending] of batch.entries()) {
+                const result = settled[index];
+                if (result.status === 'rejected' && !(culprit && aborted(result.reason))) fail(pending, result.reason);
+                else replay.push(pending);
+              }
               undone = true;
-              break;
             }
           }
           if (!undone) written();
