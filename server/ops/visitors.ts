@@ -14,7 +14,7 @@ import {
 } from '../../contract/fields';
 import type { ScopedOp } from '../../contract/operations';
 import type { ClientChoiceRecord, ClientExportRecord, ClientRecord, FeedbackRecord, LeadExportFields, NoteRecord } from '../../contract/records';
-import { engineOf, type Db } from '../db/index';
+import type { Db } from '../db/index';
 import { writeTogether, writeTogetherAtOnce } from '../db/group-commit';
 import type { ClientsTable, FeedbacksTable } from '../db/schema';
 import { ok, operation, refuse, type OperationAnswer } from '../http/envelope';
