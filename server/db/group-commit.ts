@@ -40,6 +40,11 @@ interface Pending {
   tries: number;
 }
 
+/** Runs `work` at once; a throw before its first await rejects like any other failure. */
+function startNow<T>(work: () => Promise<T>): Promise<T> {
+  return new Promise<T>((resolve) => resolve(work()));
+}
+
 /** One write's statement of its kind alone, and the rest of it. */
 async function onItsOwn(tx: Db, atOnce: AtOnce<unknown, unknown, unknown>): Promise<unknown> {
   const [result] = await atOnce.many(tx, [atOnce.input]);
@@ -114,12 +119,12 @@ class GroupCommit {
     const started = new Map<ManyAtOnce<unknown, unknown>, Promise<unknown[]>>();
     const promises = batch.map((pending) => {
       const atOnce = pending.atOnce;
-      if (!atOnce) return pending.work(tx);
+      if (!atOnce) return startNow(() => pending.work(tx));
       if (pending.alone) return onItsOwn(tx, atOnce);
       const members = kinds.get(atOnce.many)!;
       let results = started.get(atOnce.many);
       if (!results) {
-        results = atOnce.many(tx, members.map((member) => member.atOnce!.input));
+        results = startNow(() => atOnce.many(tx, members.map((member) => member.atOnce!.input)));
         started.set(atOnce.many, results);
       }
       const index = members.indexOf(pending);
