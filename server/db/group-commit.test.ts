@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { databaseFor, ENGINES } from '../testing-pg';
-import { writeTogether } from './group-commit';
+import { writeTogether, writeTogetherAtOnce } from './group-commit';
 import { engineOf, openDatabase, type Db } from './index';
 
 describe.each(ENGINES)('group commit on $engine', ({ engine, base }) => {
@@ -84,6 +84,53 @@ describe.each(ENGINES)('group commit on $engine', ({ engine, base }) => {
     );
     expect(answers.map((answer) => answer.status)).toEqual([...Array(5).fill('fulfilled'), 'rejected', ...Array(4).fill('fulfilled')]);
     expect(await labels()).toEqual(['w0', 'w1', 'w2', 'w3', 'w4', 'w6', 'w7', 'w8', 'w9']);
+  });
+
+  test('writes of several statements beside one that fails midway: every other one kept whole, only that one refused', async () => {
+    const answers = await Promise.allSettled(
+      Array.from({ length: 6 }, (_, i) =>
+        writeTogether(db, 1, async (tx) => {
+          await insert(tx, `a${i}`);
+          // A duplicate after its first statement, while the others still have theirs to come.
+          if (i === 2) await insert(tx, 'a0');
+          await insert(tx, `b${i}`);
+          return insert(tx, `c${i}`);
+        }),
+      ),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled', 'fulfilled', 'fulfilled']);
+    const kept = [0, 1, 3, 4, 5].flatMap((i) => [`a${i}`, `b${i}`, `c${i}`]);
+    expect((await labels()).sort()).toEqual(kept.sort());
+  });
+
+  describe('writes of one kind with a shared first statement', () => {
+    let shared: number;
+    /** Inserts the labels one after another: it fails as a whole when one of them does. */
+    const many = async (tx: Db, labels: readonly (string | null)[]) => {
+      shared++;
+      const ids: number[] = [];
+      for (const label of labels) ids.push(await insert(tx, label));
+      return ids;
+    };
+    const write = (label: string | null) =>
+      writeTogetherAtOnce(db, 1, async (tx) => ({ id: await insert(tx, label), label }), { many, input: label, then: async (_tx, id: number) => ({ id, label }) });
+    const idOf = async (label: string) => Number((await sql<{ id: number }>`select id from scratch where label = ${label}`.execute(other)).rows[0].id);
+    beforeEach(() => {
+      shared = 0;
+    });
+
+    test('each gets the result of its own input, from one statement for all on PostgreSQL', async () => {
+      const answers = await Promise.all(['w0', 'w1', 'w2', 'w3', 'w4'].map(write));
+      for (const answer of answers) expect(answer.id).toBe(await idOf(answer.label!));
+      expect(shared).toBe(engine === 'PostgreSQL' ? 1 : 0);
+    });
+
+    test('when the shared statement fails, only the write at fault fails and the others are kept', async () => {
+      const answers = await Promise.allSettled(['w0', 'w1', null, 'w3'].map(write));
+      expect(answers.map((answer) => answer.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
+      expect((await labels()).sort()).toEqual(['w0', 'w1', 'w3']);
+      for (const answer of answers) if (answer.status === 'fulfilled') expect(answer.value.id).toBe(await idOf(answer.value.label!));
+    });
   });
 
   test('a write alone that fails after writing leaves nothing behind', async () => {

@@ -15,12 +15,40 @@ type Db = Kysely<Database>;
  */
 type GroupWork<T> = (tx: Db) => Promise<T>;
 
+/**
+ * The first statement of many writes of one kind in one, on PostgreSQL: given their inputs in
+ * order, it gives each one's result in the same order.
+ */
+type ManyAtOnce<I, R> = (tx: Db, inputs: readonly I[]) => Promise<R[]>;
+
+/** A write whose first statement a batch on PostgreSQL runs once for all the writes of its kind. */
+interface AtOnce<I, R, T> {
+  many: ManyAtOnce<I, R>;
+  input: I;
+  /** The rest of the write, with its result of `many`. */
+  then(tx: Db, result: R): Promise<T>;
+}
+
 interface Pending {
   key: number;
   work: GroupWork<unknown>;
+  atOnce?: AtOnce<unknown, unknown, unknown>;
+  /** Its shared statement failed once: from then on it runs its own, so that only the culprit fails. */
+  alone: boolean;
   resolve(value: unknown): void;
   reject(error: unknown): void;
   tries: number;
+}
+
+/** Runs `work` at once; a throw before its first await rejects like any other failure. */
+function startNow<T>(work: () => Promise<T>): Promise<T> {
+  return new Promise<T>((resolve) => resolve(work()));
+}
+
+/** One write's statement of its kind alone, and the rest of it. */
+async function onItsOwn(tx: Db, atOnce: AtOnce<unknown, unknown, unknown>): Promise<unknown> {
+  const [result] = await atOnce.many(tx, [atOnce.input]);
+  return atOnce.then(tx, result);
 }
 
 /** Writes per transaction: enough to share a sync among many, few enough to keep it short. */
@@ -34,6 +62,9 @@ const POSTGRES_IN_FLIGHT = 4;
 const MAX_TRIES = 3;
 /** PostgreSQL's deadlock_detected and serialization_failure: the write did nothing wrong. */
 const RETRY_CODES = new Set(['40P01', '40001']);
+
+/** PostgreSQL's in_failed_sql_transaction: a statement refused because an earlier one failed. */
+const aborted = (error: unknown) => (error as { code?: string })?.code === '25P02';
 
 /** The batching of one database's writes. */
 class GroupCommit {
@@ -52,13 +83,60 @@ class GroupCommit {
     this.maxInFlight = engine === 'postgres' ? POSTGRES_IN_FLIGHT : 1;
   }
 
-  write<T>(key: number, work: GroupWork<T>): Promise<T> {
-    if (!this.enabled) return this.db.transaction().execute(work);
+  write<T>(key: number, work: GroupWork<T>, atOnce?: AtOnce<unknown, unknown, T>): Promise<T> {
+    // SQLite's statements cost no round trip: there each write does its own work.
+    const shared = this.engine === 'postgres' ? (atOnce as AtOnce<unknown, unknown, unknown> | undefined) : undefined;
+    if (!this.enabled) return this.db.transaction().execute((tx) => (shared ? (onItsOwn(tx, shared) as Promise<T>) : work(tx)));
     return new Promise<T>((resolve, reject) => {
       // SQLite takes one writer at a time whatever the rows: every write may share its batch.
-      this.queue.push({ key: this.engine === 'sqlite' ? 0 : key, work, resolve: resolve as (value: unknown) => void, reject, tries: 0 });
+      this.queue.push({
+        key: this.engine === 'sqlite' ? 0 : key,
+        work,
+        atOnce: shared,
+        alone: false,
+        resolve: resolve as (value: unknown) => void,
+        reject,
+        tries: 0,
+      });
       this.schedule();
     });
+  }
+
+  /**
+   * Starts every write of a batch at once on its connection (PostgreSQL): the writes of one kind
+   * with one shared statement, the others each with its own. Gives each write's promise, in order,
+   * and the writes whose shared statement failed.
+   */
+  private startAll(tx: Db, batch: Pending[]): { promises: Array<Promise<unknown>>; sharedFailed: Set<Pending> } {
+    const kinds = new Map<ManyAtOnce<unknown, unknown>, Pending[]>();
+    for (const pending of batch) {
+      if (!pending.atOnce || pending.alone) continue;
+      const members = kinds.get(pending.atOnce.many) ?? [];
+      members.push(pending);
+      kinds.set(pending.atOnce.many, members);
+    }
+    const sharedFailed = new Set<Pending>();
+    const started = new Map<ManyAtOnce<unknown, unknown>, Promise<unknown[]>>();
+    const promises = batch.map((pending) => {
+      const atOnce = pending.atOnce;
+      if (!atOnce) return startNow(() => pending.work(tx));
+      if (pending.alone) return onItsOwn(tx, atOnce);
+      const members = kinds.get(atOnce.many)!;
+      let results = started.get(atOnce.many);
+      if (!results) {
+        results = startNow(() => atOnce.many(tx, members.map((member) => member.atOnce!.input)));
+        started.set(atOnce.many, results);
+      }
+      const index = members.indexOf(pending);
+      return results.then(
+        (rows) => atOnce.then(tx, rows[index]),
+        (error: unknown) => {
+          sharedFailed.add(pending);
+          throw error;
+        },
+      );
+    });
+    return { promises, sharedFailed };
   }
 
   /**
@@ -132,21 +210,40 @@ class GroupCommit {
         // rather than failing at the first insert when another process wrote in between.
         await this.exec(tx, savepoints ? ['begin immediate', 'savepoint w'] : ['begin']);
         try {
-          for (const [index, pending] of batch.entries()) {
-            // The savepoint stays after a write (kept) or after its rollback: release it, start the next.
-            if (savepoints && index > 0) await this.exec(tx, ['release savepoint w', 'savepoint w']);
-            try {
-              done.push({ pending, value: await pending.work(tx) });
-            } catch (error) {
-              fail(pending, error);
-              if (savepoints) {
+          if (savepoints) {
+            // One after another, each to its end (SQLite's calls block anyway).
+            for (const [index, pending] of batch.entries()) {
+              // The savepoint stays after a write (kept) or after its rollback: release it, start the next.
+              if (index > 0) await this.exec(tx, ['release savepoint w', 'savepoint w']);
+              try {
+                done.push({ pending, value: await pending.work(tx) });
+              } catch (error) {
+                fail(pending, error);
                 await this.exec(tx, ['rollback to savepoint w']);
-                continue;
               }
-              replay = [...done.map((entry) => entry.pending), ...batch.slice(index + 1)];
-              done.length = 0;
+            }
+          } else {
+            // All the writes at once on the one connection: the client sends each statement as the
+            // one before it is answered, in the order they were asked, without waiting for a turn of
+            // the event loop (busy with other requests) between them; the first statements, and so
+            // the ids, follow the writes' order.
+            const { promises, sharedFailed } = this.startAll(tx, batch);
+            const settled = await Promise.allSettled(promises);
+            const errors = settled.flatMap((result) => (result.status === 'rejected' ? [result.reason as unknown] : []));
+            if (errors.length === 0) {
+              for (const [index, pending] of batch.entries()) done.push({ pending, value: (settled[index] as PromiseFulfilledResult<unknown>).value });
+            } else {
+              // One write failed and the transaction with it: the others' statements after it were
+              // refused for that alone (or never sent), so they run again, and only the culprit fails.
+              // A shared statement that failed names no culprit: its writes run again, each alone.
+              const culprit = errors.some((error) => !aborted(error));
+              for (const [index, pending] of batch.entries()) {
+                const result = settled[index];
+                if (sharedFailed.has(pending)) pending.alone = true;
+                if (result.status === 'rejected' && !sharedFailed.has(pending) && !(culprit && aborted(result.reason))) fail(pending, result.reason);
+                else replay.push(pending);
+              }
               undone = true;
-              break;
             }
           }
           if (!undone) written();
@@ -202,6 +299,23 @@ function committerOf(db: Db): GroupCommit {
  */
 export function writeTogether<T>(db: Db, key: number, work: GroupWork<T>): Promise<T> {
   return committerOf(db).write(key, work);
+}
+
+/**
+ * As `writeTogether`, for a write whose first statement one statement may do for many: on
+ * PostgreSQL a batch runs `many` once for all its writes that name it (one round trip and one plan
+ * instead of one each; a batch's writes otherwise run their statements one after another on its
+ * connection), then each write's `then` with its own result. When that shared statement fails,
+ * its writes run again each on its own, so that only the one at fault fails. On SQLite, where a
+ * statement costs no round trip, each write runs `work`.
+ */
+export function writeTogetherAtOnce<I, R, T>(
+  db: Db,
+  key: number,
+  work: GroupWork<T>,
+  atOnce: { many: ManyAtOnce<I, R>; input: I; then(tx: Db, result: R): Promise<T> },
+): Promise<T> {
+  return committerOf(db).write(key, work, atOnce as unknown as AtOnce<unknown, unknown, T>);
 }
 
 /** Off: every write in a transaction of its own, for measuring what the grouping brings. */

@@ -82,6 +82,21 @@ describe.each(ENGINES)('writes at once on $engine', ({ base }) => {
     expect(property.body.rows.totalclients).toBe(61);
   });
 
+  test('sign-ins at one open house naming the wrong property among good ones: each of those refused alone', async () => {
+    const running = await place(agentId);
+    const elsewhere = await place(agentId);
+    const wrong = { ...running, propertyId: elsewhere.propertyId };
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => signIn(i % 5 === 2 ? wrong : running, { Email: `v${i}@example.com` })));
+    expect(answers.map((answer) => String(answer.body.error))).toEqual(Array.from({ length: 20 }, (_, i) => (i % 5 === 2 ? '403' : '-1')));
+    // Each stored once, as the request of that answer; the order they reached the database in is theirs.
+    const stored = await service.db.selectFrom('clients').select(['id', 'email', 'property_id']).execute();
+    const storedAs = new Map(stored.map((row) => [row.id, [row.email, row.property_id]]));
+    expect(stored).toHaveLength(16);
+    answers.forEach((answer, i) => {
+      if (i % 5 !== 2) expect(storedAs.get(answer.body.rows.ClientID)).toEqual([`v${i}@example.com`, running.propertyId]);
+    });
+  });
+
   test('of 20 sign-ins at once with one e-mail, exactly one is stored, and the sign-ins beside them all are', async () => {
     const running = await place(agentId);
     const answers = await Promise.all(

@@ -3,6 +3,7 @@
 // agent's own open houses, properties, visitors and notes, whatever ids the query names; a refusal
 // answers HTTP 200 with its code in `error`. Nothing of a visitor is ever logged.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { sql, type Insertable } from 'kysely';
 import { HouseStatus, Refusal } from '../../contract/codes';
 import {
   FEEDBACK_CLIENT_FIELD,
@@ -14,7 +15,7 @@ import {
 import type { ScopedOp } from '../../contract/operations';
 import type { ClientChoiceRecord, ClientExportRecord, ClientRecord, FeedbackRecord, LeadExportFields, NoteRecord } from '../../contract/records';
 import type { Db } from '../db/index';
-import { writeTogether } from '../db/group-commit';
+import { writeTogether, writeTogetherAtOnce } from '../db/group-commit';
 import type { ClientsTable, FeedbacksTable } from '../db/schema';
 import { ok, operation, refuse, type OperationAnswer } from '../http/envelope';
 import { fieldColumns, formColumns, param, parseId, queryValue, scopeOf } from '../http/query';
@@ -136,35 +137,95 @@ export async function storeVisitor(
 ): Promise<OperationAnswer<'newclient/'>> {
   const { agentId, propertyId, openHouseId, columns, alongside } = visit;
   const emailKey = emailKeyOfVisitor(columns.email ?? '');
-  const answer = await writeTogether(app.db, openHouseId, async (tx) => {
-    const openHouse = await ownOpenHouseOfProperty(tx, agentId, propertyId, openHouseId);
-    if (!openHouse) return refuse(Refusal.NotYours);
-    if (openHouse.status !== HouseStatus.Running) return refuse(Refusal.Closed);
-    // The unique index on the open house and the e-mail key decides, so that of two sign-ins at
-    // the same moment exactly one is stored (PostgreSQL makes the second wait for the first).
-    // A trigger of migration 0008 raises the open house's visitor_count with the row (at commit on
-    // PostgreSQL, migration 0020).
-    const inserted = await tx
-      .insertInto('clients')
-      .values({
-        ...columns,
-        email_key: emailKey,
-        open_house_id: openHouseId,
-        property_id: propertyId,
-        agent_id: agentId,
-        created_at: app.settings.now(),
-      })
-      .onConflict((conflict) => conflict.columns(['open_house_id', 'email_key']).doNothing())
-      .returning('id')
-      .executeTakeFirst();
-    if (!inserted) return refuse(Refusal.AlreadySignedIn);
-    // In the same unit of work: the event exists exactly when the visitor does.
-    await queueEvent(tx, agentId, 'visitor.signed_in', { visitor: visitorOfEvent(inserted.id, columns) }, { clientId: inserted.id, openHouseId }, app.settings.now());
-    await alongside?.(tx, inserted.id);
-    return ok({ ClientID: inserted.id });
-  });
+  const row: SignInRow = { ...columns, email_key: emailKey, open_house_id: openHouseId, property_id: propertyId, agent_id: agentId, created_at: app.settings.now() };
+  // The rest of a stored sign-in, in the same unit of work: the event exists exactly when the visitor does.
+  const stored = async (tx: Db, clientId: number, hooked: boolean) => {
+    if (hooked) await queueEvent(tx, agentId, 'visitor.signed_in', { visitor: visitorOfEvent(clientId, columns) }, { clientId, openHouseId }, app.settings.now());
+    await alongside?.(tx, clientId);
+    return ok({ ClientID: clientId });
+  };
+  const answer = await writeTogetherAtOnce(
+    app.db,
+    openHouseId,
+    async (tx) => {
+      const openHouse = await ownOpenHouseOfProperty(tx, agentId, propertyId, openHouseId);
+      if (!openHouse) return refuse(Refusal.NotYours);
+      if (openHouse.status !== HouseStatus.Running) return refuse(Refusal.Closed);
+      // The unique index on the open house and the e-mail key decides, so that of two sign-ins at
+      // the same moment exactly one is stored. A trigger of migration 0008 raises the open house's
+      // visitor_count with the row.
+      const inserted = await tx
+        .insertInto('clients')
+        .values(row)
+        .onConflict((conflict) => conflict.columns(['open_house_id', 'email_key']).doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      if (!inserted) return refuse(Refusal.AlreadySignedIn);
+      return stored(tx, inserted.id, true);
+    },
+    {
+      many: signInsAtOnce,
+      input: row,
+      async then(tx, found) {
+        if (!found) return refuse(Refusal.NotYours);
+        if (found.status !== HouseStatus.Running) return refuse(Refusal.Closed);
+        if (found.id === null) return refuse(Refusal.AlreadySignedIn);
+        return stored(tx, found.id, found.hooked);
+      },
+    },
+  );
   if (answer.error === -1) app.jobs.nudge();
   return answer;
+}
+
+type SignInRow = Insertable<ClientsTable> & VisitorColumns;
+
+/** The sign-in form's columns, in the form's order. */
+const VISITOR_COLUMNS = VISITOR_FIELDS.map(([, column]) => column);
+
+/**
+ * PostgreSQL: the sign-ins of a batch in one statement, each with its own checks: the open house
+ * must be the agent's, of that property, and running. Each open house is taken for key share, as
+ * `ownOpenHouseOfProperty` takes it (closing it waits for the write); the unique index on the open
+ * house and the e-mail key decides between two sign-ins at the same moment, the first in the
+ * batch's order kept (another transaction's waits for this one); the ids are drawn in the batch's
+ * order; the visitor_count is raised at commit (migration 0020). Gives for each, in order, nothing
+ * when the open house is not the agent's of that property, else its status, the new id (null when
+ * not running or when the e-mail already signed in there), and whether the agent has a webhook.
+ * A column the form left out is stored as its default, the empty text.
+ */
+async function signInsAtOnce(tx: Db, rows: readonly SignInRow[]) {
+  const each = <T>(value: (row: SignInRow) => T) => rows.map(value);
+  const texts = sql.join(VISITOR_COLUMNS.map((column) => sql`${each((row) => row[column] ?? '')}::text[]`));
+  const names = sql.join(VISITOR_COLUMNS.map((column) => sql.id(column)));
+  const { rows: found } = await sql<{ status: number | null; id: number | null; hooked: boolean }>`
+    with input as (
+      select * from unnest(
+        ${each((row) => row.open_house_id)}::integer[], ${each((row) => row.agent_id)}::integer[], ${each((row) => row.property_id)}::integer[],
+        ${each((row) => row.created_at)}::bigint[], ${each((row) => row.email_key ?? null)}::text[], ${texts}
+      ) with ordinality as t(open_house_id, agent_id, property_id, created_at, email_key, ${names}, n)
+    ), house as (
+      select i.n, o.status from input i
+      join open_houses o on o.id = i.open_house_id and o.agent_id = i.agent_id and o.property_id = i.property_id
+      for key share of o
+    ), fresh as (
+      select nextval(pg_get_serial_sequence('clients', 'id')) as id, i.* from input i
+      join house h on h.n = i.n
+      where h.status = ${HouseStatus.Running}
+      order by i.n
+    ), inserted as (
+      insert into clients (id, open_house_id, agent_id, property_id, created_at, email_key, ${names})
+      select id, open_house_id, agent_id, property_id, created_at, email_key, ${names} from fresh order by id
+      on conflict (open_house_id, email_key) do nothing
+      returning id
+    )
+    select h.status, s.id, exists (select 1 from webhooks w where w.agent_id = i.agent_id) as hooked
+    from input i
+    left join house h on h.n = i.n
+    left join fresh f on f.n = i.n
+    left join inserted s on s.id = f.id
+    order by i.n`.execute(tx);
+  return found.map((row) => (row.status === null ? undefined : { status: row.status, id: row.id === null ? null : Number(row.id), hooked: row.hooked }));
 }
 
 /** A visitor's sign-in form as the agent's lists show it, for the webhook's events. */
