@@ -7,6 +7,7 @@ import type { ChildProcess } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import autocannon, { type Options } from 'autocannon';
 import { askChild, figure, fmt, sleep, startChild, stopChild, type Figure, type GroupResult, type Row } from './lib';
+import { paced, type PacedRun } from './paced';
 import { startPostgres } from './postgres';
 import type { Ready } from './service-server';
 
@@ -18,8 +19,17 @@ const READ_RATIO_BUDGET = 0.7;
 const FLOOR_RATIO_BUDGET = 0.5;
 const SCALE_BUDGET = 0.7;
 const P99_BUDGET_MS = 20;
-/** The reads' p99: a kept answer or a cached thumbnail. */
+/** The reads' p99: a kept answer or a cached thumbnail, at the paced load below. */
 const READ_P99_BUDGET_MS = 10;
+/**
+ * The paced load that the reads' p99 is judged at, as a share of the constant route's saturated rate
+ * in the same round: half of what the throughput budget asks a read to carry (0.7x), so that a read
+ * that meets it is at most half busy, the constant route at the same rate about a third. At
+ * saturation a p99 is the queue's length over the rate (64 connections at 5 000 a second are about
+ * 13 ms whatever the route), a figure of throughput that even the constant route misses; near it,
+ * any pause of the machine's grows by the backlog it leaves (at 75 % busy, fourfold).
+ */
+const PACED_SHARE = READ_RATIO_BUDGET / 2;
 
 export interface Server {
   child: ChildProcess;
@@ -241,17 +251,57 @@ export async function runService(rounds = 3, seconds = 8): Promise<GroupResult> 
     const add = (name: string, budget?: { text: string; ok: (d: ReturnType<typeof describe>, r?: Figure) => boolean }, against?: { name: string; label: string }) => {
       const d = describe(runs.get(name)!);
       const r = against ? ratio(name, against.name) : undefined;
+      // A read's saturated p99 beside the constant route's, worst round against worst round: shown, not judged.
+      const p99Ratio = budget === readBudget && against ? d.p99.max / describe(runs.get(against.name)!).p99.max : undefined;
       rows.push({
         group: 'service',
         name,
-        value: valueText(d, r && against ? { figure: r, of: against.label } : undefined),
+        value:
+          valueText(d, r && against ? { figure: r, of: against.label } : undefined) +
+          (p99Ratio === undefined ? '' : `; saturated p99 ${fmt(p99Ratio)}x the constant route's`),
         budget: budget?.text,
         ok: budget ? budget.ok(d, r) && d.failures === 0 : undefined,
       });
       figures[name] = { ...d, ratio: r };
     };
-    // A p99 budget holds in every round: a median round would hide the round with the pause.
-    const readBudget = { text: `>= ${READ_RATIO_BUDGET}x constant, p99 <= ${READ_P99_BUDGET_MS} ms`, ok: (d: ReturnType<typeof describe>, r?: Figure) => r!.median >= READ_RATIO_BUDGET && d.p99.max <= READ_P99_BUDGET_MS };
+
+    // The same reads at a fixed rate below saturation, open loop, each round at PACED_SHARE of the
+    // constant route's rate in that round, the constant route alike: the p99 budget is judged here.
+    const pacedRoutes = [
+      { name: 'constant envelope', path: PATHS.constant },
+      { name: 'singleopenhouse/', path: PATHS.singleopenhouse },
+      { name: 'thumbnail 90x60', path: PATHS.thumbnail },
+    ];
+    const pacedRuns = new Map<string, PacedRun[]>(pacedRoutes.map((route) => [route.name, []]));
+    for (let round = 0; round < rounds; round++) {
+      const rate = Math.round(PACED_SHARE * runs.get('constant envelope')![round].rps);
+      for (const route of pacedRoutes) {
+        await drain(one.ready.url);
+        pacedRuns.get(route.name)!.push(await paced(one.ready.url, route.path(one.ready), HEADERS(one.ready.cookie), rate, seconds, CONNECTIONS));
+      }
+    }
+    const addPaced = (name: string, judged: boolean) => {
+      const list = pacedRuns.get(name)!;
+      const p99 = figure(list.map((x) => x.p99));
+      const constantP99 = figure(pacedRuns.get('constant envelope')!.map((x) => x.p99));
+      const failures = list.reduce((sum, x) => sum + x.failures, 0);
+      const answered = Math.min(...list.map((x) => x.achieved / x.rate));
+      rows.push({
+        group: 'service',
+        name: `${name}, paced at ${PACED_SHARE}x the constant route's rate`,
+        value:
+          `${fmt(figure(list.map((x) => x.rate)).median)} req/s asked (${fmt(100 * answered, 1)} % answered in the worst round); ` +
+          `p50 ${fmt(figure(list.map((x) => x.p50)).median)} ms, p99 ${fmt(p99.max)} ms in the worst round (median ${fmt(p99.median)}), ` +
+          `max ${fmt(Math.max(...list.map((x) => x.max)))} ms` +
+          (judged ? `; p99 ${fmt(p99.max / constantP99.max)}x the constant route's` : '') +
+          (failures ? `; ${failures} failed` : ''),
+        budget: judged ? `p99 <= ${READ_P99_BUDGET_MS} ms` : undefined,
+        ok: judged ? p99.max <= READ_P99_BUDGET_MS && failures === 0 : undefined,
+      });
+      figures[`${name} paced`] = { share: PACED_SHARE, runs: list };
+    };
+    // The reads' throughput at saturation; their p99 is judged at the paced load (rows below).
+    const readBudget = { text: `>= ${READ_RATIO_BUDGET}x constant`, ok: (_d: ReturnType<typeof describe>, r?: Figure) => r!.median >= READ_RATIO_BUDGET };
     const floorBudget = { text: `>= ${FLOOR_RATIO_BUDGET}x floor, p99 <= ${P99_BUDGET_MS} ms`, ok: (d: ReturnType<typeof describe>, r?: Figure) => r!.median >= FLOOR_RATIO_BUDGET && d.p99.max <= P99_BUDGET_MS };
     const constant = { name: 'constant envelope', label: 'constant' };
     const constantMany = { name: `constant envelope, ${each}`, label: 'constant' };
@@ -267,6 +317,9 @@ export async function runService(rounds = 3, seconds = 8): Promise<GroupResult> 
     add(`myproperties/ bytes from memory (floor), ${each}`, undefined, constantMany);
     add(`myproperties/ (1 000), ${each}`, floorBudget, { name: `myproperties/ bytes from memory (floor), ${each}`, label: 'floor' });
     add(`singleopenhouse/, ${each}`, readBudget, constantMany);
+    addPaced('constant envelope', false);
+    addPaced('singleopenhouse/', true);
+    addPaced('thumbnail 90x60', true);
 
     // Every accepted write must be there; writes still in flight when a run ended may be there too.
     for (const [server, name] of [

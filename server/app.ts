@@ -144,6 +144,7 @@ export async function buildApp({ settings, db, storage, pictures, logger }: Buil
     mailer.close();
   });
   app.decorateRequest('agentId', null);
+  app.decorateRequest('agentRevision', undefined);
   app.decorate('requireAgent', signedIn);
 
   // First of all: one spelling per path, so that every check below reads the path that runs (paths.ts).

@@ -144,6 +144,38 @@ describe.runIf(url).each(FILE_STORES)('two service instances on one PostgreSQL d
     expect((await call(one, 'myproperties/', [['AgentID', agentId]], `${SESSION_COOKIE}=${randomBytes(32).toString('base64url')}`)).response.status).toBe(401);
   });
 
+  test('answers kept by one instance are made anew after a change through the other, and a sign-out there ends the session here at once', async () => {
+    const propertyId = (await call(two, 'newagentproperty/', [['Address', '7 Kept Row'], ['AgentID', agentId]])).body.propertyid;
+    const form = (title: string): Array<[string, string | number]> => [
+      ['Title', title],
+      ['StartTime', '01/16/2027 9:30 AM'],
+      ['EndTime', '01/16/2027 1:15 PM'],
+      ['OpenHouseType', 1],
+      ['PropertyID', propertyId],
+      ['AgentID', agentId],
+    ];
+    const openHouseId = (await call(two, 'openhouse/', form('First'))).body.rows.HouseEntry;
+    const shown = async (withCookie = cookie) => {
+      // Asked twice: the second is the kept answer, when there is one.
+      for (let i = 0; i < 2; i++) await call(one, 'singleopenhouse/', [['OpenHouseID', openHouseId]], withCookie);
+      const single = await call(one, 'singleopenhouse/', [['OpenHouseID', openHouseId]], withCookie);
+      const list = await call(one, 'myproperties/', [['AgentID', agentId]], withCookie);
+      return { single: single.body.rows, listed: list.body.rows.find((row: { PropertyID: number }) => row.PropertyID === propertyId) };
+    };
+    expect(await shown()).toMatchObject({ single: { Title: 'First', totalclients: 0 }, listed: { totalclients: 0 } });
+    await call(two, 'updateopenhouse/', [...form('Second'), ['HouseEntry', openHouseId]]);
+    await call(two, 'newclient/', [['FirstName', 'Kit'], ['Email', 'kit@example.com'], ['PropertyID', propertyId], ['AgentID', agentId], ['OpenHouseID', openHouseId]]);
+    expect(await shown()).toMatchObject({ single: { Title: 'Second', totalclients: 1 }, listed: { totalclients: 1 } });
+
+    const signIn = await fetch(`${two.url}/api/say/authenticateuser/?${wireQuery([['email', 'demo@example.com'], ['password', 'openhouse']])}`, { headers: APP_HEADERS });
+    const leaving = cookieOf(signIn)!;
+    expect((await shown(leaving)).single).toMatchObject({ Title: 'Second' });
+    expect((await call(two, 'logout/', [], leaving)).body.error).toBe(-1);
+    const after = await call(one, 'singleopenhouse/', [['OpenHouseID', openHouseId]], leaving);
+    expect(after.response.status).toBe(401);
+    expect(after.body).toEqual({ error: '401', rows: [] });
+  });
+
   test('a picture uploaded through one is served, whole, by the other, and nothing of it is on either disk', async () => {
     const saved = await call(one, 'newagentproperty/', [['Address', '5 Pier Road'], ['AgentID', agentId]]);
     const propertyId = saved.body.propertyid;

@@ -25,6 +25,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in agent, once `requireAgent` has checked the session; null before. */
     agentId: number | null;
+    /** The signed-in agent's revision as `requireAgent` read it with the session (ops/revision.ts). */
+    agentRevision: number | undefined;
   }
 }
 

@@ -3,6 +3,7 @@
 // The shapes are the contract's, so that each operation's answer is checked against its type.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Refused } from '../../contract/envelope';
+import { requireAgent } from '../identity/session';
 import { OPEN_OPERATIONS, OPERATIONS_ROOT, type OpPath, type RefusedOf, type SuccessOf } from '../../contract/operations';
 
 /** A refusal as the service sends it: the code as text. */
@@ -35,8 +36,16 @@ export function operation<P extends OpPath>(
   handler: (request: FastifyRequest, reply: FastifyReply) => Promise<OperationAnswer<P>>,
 ): void {
   // Every operation but sign-in and registration serves only a signed-in agent: `agentOf(request)`.
-  const open = OPEN_OPERATIONS.includes(path);
-  app.get(OPERATIONS_ROOT + path, open ? {} : { preHandler: app.requireAgent }, handler);
+  // The session is checked in the route's own handler rather than in a preHandler hook, which
+  // would cost every request a round of the framework's hook runner; it runs at the same point.
+  if (OPEN_OPERATIONS.includes(path)) {
+    app.get(OPERATIONS_ROOT + path, handler);
+    return;
+  }
+  app.get(OPERATIONS_ROOT + path, async (request, reply) => {
+    await requireAgent(request);
+    return handler(request, reply);
+  });
 }
 
 /**

@@ -1,6 +1,6 @@
 // Sessions: a random token in an HttpOnly cookie, and only the token's SHA-256 in the database.
 // A stolen database holds no usable token, and no signing secret is needed.
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { CookieSerializeOptions } from '@fastify/cookie';
 import type { Db } from '../db/index';
@@ -23,7 +23,8 @@ export class SignInRequired extends Error {
 }
 
 function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  // The one-shot form: every request hashes its token, and a Hash object costs more than the digest.
+  return hash('sha256', token, 'hex');
 }
 
 function idleMs(settings: Settings): number {
@@ -120,19 +121,33 @@ export async function endEverySession(db: Db, agentId: number): Promise<void> {
   await db.deleteFrom('sessions').where('agent_id', '=', agentId).execute();
 }
 
+interface SessionAgent {
+  agentId: number;
+  /** The agent's revision (revision.ts) when the session was read; undefined without an agent row. */
+  revision: number | undefined;
+}
+
 /** The agent of the request's session, or null when it carries none, an unknown one or an expired one. */
-async function sessionAgentId(request: FastifyRequest): Promise<number | null> {
+async function sessionAgent(request: FastifyRequest): Promise<SessionAgent | null> {
   const token = request.cookies[SESSION_COOKIE];
   if (!token) return null;
   return findSession(request.server.db, request.server.settings, hashToken(token));
 }
 
-/** Asked on every request: compiled once. */
+/**
+ * Asked on every request: compiled once. The agent's revision comes along, so that a kept answer
+ * (revision.ts) needs no second query: read with the session, it is still read before the data
+ * an answer is made of.
+ */
 const sessionByHash = reusable((db: Db) =>
-  db.selectFrom('sessions').select(['agent_id', 'created_at', 'last_seen_at']).where('token_hash', '=', SLOT[0] as unknown as string),
+  db
+    .selectFrom('sessions as s')
+    .leftJoin('agents as a', 'a.id', 's.agent_id')
+    .select(['s.agent_id', 's.created_at', 's.last_seen_at', 'a.revision'])
+    .where('s.token_hash', '=', SLOT[0] as unknown as string),
 );
 
-async function findSession(db: Db, settings: Settings, tokenHash: string): Promise<number | null> {
+async function findSession(db: Db, settings: Settings, tokenHash: string): Promise<SessionAgent | null> {
   const [session] = await sessionByHash.rows(db, tokenHash);
   if (!session) return null;
   const now = settings.now();
@@ -143,7 +158,7 @@ async function findSession(db: Db, settings: Settings, tokenHash: string): Promi
   if (now - session.last_seen_at >= TOUCH_INTERVAL_MS) {
     await db.updateTable('sessions').set({ last_seen_at: now }).where('token_hash', '=', tokenHash).execute();
   }
-  return session.agent_id;
+  return { agentId: session.agent_id, revision: session.revision === null ? undefined : Number(session.revision) };
 }
 
 /**
@@ -152,10 +167,11 @@ async function findSession(db: Db, settings: Settings, tokenHash: string): Promi
  */
 export async function requireAgent(request: FastifyRequest): Promise<number> {
   if (request.agentId !== null) return request.agentId;
-  const agentId = await sessionAgentId(request);
-  if (agentId === null) throw new SignInRequired();
-  request.agentId = agentId;
-  return agentId;
+  const found = await sessionAgent(request);
+  if (found === null) throw new SignInRequired();
+  request.agentId = found.agentId;
+  request.agentRevision = found.revision;
+  return found.agentId;
 }
 
 /** The preHandler of a route that needs a signed-in agent: sets `request.agentId`, or answers 401. */

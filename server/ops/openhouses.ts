@@ -10,7 +10,7 @@ import { agentOf } from '../identity/session';
 import { ownOpenHouseRecord } from './openhouse-record';
 import { agentRefusal, ownOpenHouse, ownsOpenHouse, ownsProperty } from '../identity/owned';
 import { PROPERTY_FIELD_LENGTH as MAX_FIELD_LENGTH } from '../http/limits';
-import { agentRevision, answerKept } from './revision';
+import { answerKept, sessionRevision } from './revision';
 import { enqueue } from '../jobs/queue';
 import { queueEvent } from '../webhooks/events';
 import { engineOf } from '../db/index';
@@ -93,7 +93,7 @@ export async function openHouseOperations(app: FastifyInstance): Promise<void> {
     const agentId = agentOf(request);
     const openHouseId = param(request, 'singleopenhouse/', 'OpenHouseID');
     if (openHouseId === undefined) return refuse(Refusal.BadRequest);
-    return answerKept(reply, records, `${agentId}/${openHouseId}`, await agentRevision(db, agentId), async () => {
+    return answerKept(reply, records, `${agentId}/${openHouseId}`, sessionRevision(request), async () => {
       const record = await ownOpenHouseRecord(db, agentId, openHouseId);
       return record ? ok(record) : refuse(Refusal.NotYours);
     });

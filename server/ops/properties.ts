@@ -19,7 +19,7 @@ import { answerCache } from '../http/answer-cache';
 import { ok, operation, refuse, written } from '../http/envelope';
 import { fieldColumns, formColumns, param } from '../http/query';
 import { agentOf } from '../identity/session';
-import { agentRevision, answerKept } from './revision';
+import { answerKept, sessionRevision } from './revision';
 import { discardPicture } from '../uploads/index';
 import { PROPERTY_FIELD_LENGTH as MAX_FIELD_LENGTH } from '../http/limits';
 import { agentRefusal, ownGalleryImage, ownsProperty } from '../identity/owned';
@@ -149,7 +149,7 @@ export async function propertyOperations(app: FastifyInstance): Promise<void> {
     const agentId = agentOf(request);
     const refused = agentRefusal(request, 'myproperties/', agentId);
     if (refused) return refused;
-    return answerKept(reply, lists, String(agentId), await agentRevision(db, agentId), async () => ok(await agentProperties(db, agentId)));
+    return answerKept(reply, lists, String(agentId), sessionRevision(request), async () => ok(await agentProperties(db, agentId)));
   });
 
   operation(app, 'singleproperty/', async (request) => {

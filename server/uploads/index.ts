@@ -188,6 +188,8 @@ export async function pictureRoutes(app: FastifyInstance): Promise<void> {
       data = await readFile(file);
       recent.set(file, 0, data);
     }
-    return reply.type(CONTENT_TYPES[formatOfName(name)]).header('Cache-Control', FOREVER).send(data);
+    // Given back rather than sent, so that the handler's promise does not wait for the writing.
+    reply.type(CONTENT_TYPES[formatOfName(name)]).header('Cache-Control', FOREVER);
+    return data;
   });
 }

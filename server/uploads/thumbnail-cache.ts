@@ -2,8 +2,8 @@
 // size is made once and then served as a plain file. Only the sizes the app asks for are made, and
 // the folder has a byte limit: beyond it the least recently used thumbnails go.
 import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { access, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { createWriteStream, existsSync } from 'node:fs';
+import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import sharp from 'sharp';
@@ -24,9 +24,13 @@ const THUMBNAIL_SIZES: ReadonlyArray<{ width: number; height: number }> = [1, 2,
   height: DEFAULT_THUMBNAIL.height * x,
 }));
 
+/** One side as the query gives it: the default's when left out, NaN when it is no size at all. */
+function side(text: string, fallback: number): number {
+  return text === '' ? fallback : /^[1-9]\d{0,3}$/.test(text) ? Number(text) : NaN;
+}
+
 /** The size a query names (a side left out is the default's), when it is one the app asks for. */
 export function thumbnailSize(width: string, height: string): { width: number; height: number } | undefined {
-  const side = (text: string, fallback: number) => (text === '' ? fallback : /^[1-9]\d{0,3}$/.test(text) ? Number(text) : NaN);
   const w = side(width, DEFAULT_THUMBNAIL.width);
   const h = side(height, DEFAULT_THUMBNAIL.height);
   return THUMBNAIL_SIZES.find((size) => size.width === w && size.height === h);
@@ -58,14 +62,6 @@ interface ThumbnailCacheOptions {
   decode: DecodeLimits;
 }
 
-async function exists(path: string): Promise<boolean> {
-  try {
-    await access(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 export function thumbnailCache(folder: string, store: PictureStore, options: ThumbnailCacheOptions): ThumbnailCache {
   const root = resolve(folder);
@@ -168,7 +164,9 @@ export function thumbnailCache(folder: string, store: PictureStore, options: Thu
     async file(name, width, height) {
       await ready;
       const target = pathOf(name, width, height);
-      if (await exists(target)) {
+      // Asked on every thumbnail served, to see one that another process removed: a synchronous look
+      // at a local folder costs a fraction of the thread pool's round trip.
+      if (existsSync(target)) {
         // Made here, or by another process of this instance that shares the folder.
         if (used.has(target)) remember(target, used.get(target)!);
         else {
