@@ -5,12 +5,12 @@
 // write it had acknowledged looked for in the database. Each at saturation (64 connections sending
 // as fast as they are answered) and at a fixed offered rate below it.
 import { rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
 import { dirname } from 'node:path';
 import { gunzipSync, brotliDecompressSync, inflateSync } from 'node:zlib';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { askChild, figure, fmt, sleep, type GroupResult, type Row } from './lib';
+import { paced } from './paced';
 import { startPostgres } from './postgres';
 import { describe, drain, load, newVisitors, startServer, stopServer, valueText, type Run, type Server } from './service';
 import type { Ready } from './service-server';
@@ -39,56 +39,20 @@ function decoded(body: Buffer, encoding: string | undefined): string {
 }
 
 /**
- * Writes at a fixed rate whatever the answers do (an open loop: a request is sent when it is due,
- * on one of up to 64 kept connections, queued on the client while all are busy). Each latency counts
- * from when the request was due, not from when it went out, so that a stall of the service shows in
- * full in the requests it held back (the generator's own timer slack, a millisecond or so, is in it).
+ * Writes at a fixed rate whatever the answers do (the open loop of `paced`: each latency counts from
+ * when the request was due, so that a stall of the service shows in full in the requests it held
+ * back). An accepted write is one answered with its visitor's id.
  */
-async function paced(url: string, cookie: string, path: (n: number) => string, seconds: number, rate: number): Promise<Run> {
-  const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS });
-  const { hostname, port } = new URL(url);
-  const latencies: number[] = [];
+async function pacedWrites(url: string, cookie: string, path: (n: number) => string, seconds: number, rate: number): Promise<Run> {
   const accepted: number[] = [];
-  let failures = 0;
-  const total = Math.round(rate * seconds);
-  const sent: Array<Promise<void>> = [];
-  const send = (n: number, due: number) =>
-    new Promise<void>((done) => {
-      const req = request({ agent, hostname, port, path: path(n), headers: HEADERS(cookie) }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => {
-          latencies.push(performance.now() - due);
-          const body = decoded(Buffer.concat(chunks), res.headers['content-encoding']);
-          const id = /"ClientID":(\d+)/.exec(body)?.[1];
-          if (res.statusCode === 200 && id && body.includes('"error":-1')) accepted.push(Number(id));
-          else failures++;
-          done();
-        });
-      });
-      req.on('error', () => {
-        failures++;
-        done();
-      });
-      req.end();
-    });
-  const start = performance.now();
-  let n = 0;
-  await new Promise<void>((finished) => {
-    const tick = () => {
-      const due = Math.min(total, Math.floor(((performance.now() - start) * rate) / 1000) + 1);
-      for (; n < due; n++) sent.push(send(n, start + (n * 1000) / rate));
-      if (n < total) setTimeout(tick, 1);
-      else finished();
-    };
-    tick();
+  const run = await paced(url, path, HEADERS(cookie), rate, seconds, CONNECTIONS, (answer) => {
+    const body = decoded(answer.body, answer.encoding);
+    const id = /"ClientID":(\d+)/.exec(body)?.[1];
+    if (answer.status !== 200 || !id || !body.includes('"error":-1')) return false;
+    accepted.push(Number(id));
+    return true;
   });
-  await Promise.all(sent);
-  const elapsed = (performance.now() - start) / 1000;
-  agent.destroy();
-  latencies.sort((a, b) => a - b);
-  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * q))] ?? NaN;
-  return { rps: latencies.length / elapsed, p50: at(0.5), p99: at(0.99), failures, accepted };
+  return { rps: run.achieved, p50: run.p50, p99: run.p99, failures: run.failures, accepted };
 }
 
 interface Setup {
@@ -159,7 +123,7 @@ async function killUnderLoad(env: Record<string, string>, databaseUrl: string | 
   try {
     await drain(server.ready.url);
     const visitors = newVisitors('kill')(server.ready);
-    const running = rate ? paced(server.ready.url, server.ready.cookie, visitors, seconds, rate) : load(server.ready.url, server.ready.cookie, visitors, seconds);
+    const running = rate ? pacedWrites(server.ready.url, server.ready.cookie, visitors, seconds, rate) : load(server.ready.url, server.ready.cookie, visitors, seconds);
     await sleep((seconds * 1000) / 2);
     server.child.kill('SIGKILL');
     const run = await running;
@@ -222,7 +186,7 @@ export async function runCommit(rounds = 3, seconds = 8): Promise<GroupResult> {
       const { ready } = started.get(setup.name)!;
       const visitors = newVisitors(prefix)(ready);
       if (setup.spread) return loadAgents(ready, prefix, length);
-      return setup.rate ? paced(ready.url, ready.cookie, visitors, length, setup.rate) : load(ready.url, ready.cookie, visitors, length);
+      return setup.rate ? pacedWrites(ready.url, ready.cookie, visitors, length, setup.rate) : load(ready.url, ready.cookie, visitors, length);
     };
     // A short warm-up of every setup alike, unmeasured (a fresh database's first writes: its caches,
     // its first statistics); its writes are looked for afterwards with the others.

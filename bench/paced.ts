@@ -6,6 +6,14 @@
 import { connect, type Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 
+/** One answer as read off the connection. */
+export interface Answer {
+  status: number;
+  /** Its Content-Encoding, if any. */
+  encoding: string | undefined;
+  body: Buffer;
+}
+
 export interface PacedRun {
   /** Requests per second asked for, and answered within the run. */
   rate: number;
@@ -29,25 +37,25 @@ function quantile(sorted: readonly number[], q: number): number {
  */
 class Connection {
   private buffered: Buffer = Buffer.alloc(0);
-  private pending: ((ok: boolean) => void) | undefined;
+  private pending: ((answer: Answer | undefined) => void) | undefined;
   readonly socket: Socket;
   constructor(port: number, host: string, onClose: () => void) {
     this.socket = connect({ port, host, noDelay: true });
     this.socket.on('data', (chunk) => this.read(chunk));
     this.socket.on('error', () => undefined);
     this.socket.on('close', () => {
-      this.answer(false);
+      this.answer(undefined);
       onClose();
     });
   }
-  send(head: Buffer, done: (ok: boolean) => void): void {
+  send(head: Buffer, done: (answer: Answer | undefined) => void): void {
     this.pending = done;
     this.socket.write(head);
   }
-  private answer(ok: boolean): void {
+  private answer(answer: Answer | undefined): void {
     const done = this.pending;
     this.pending = undefined;
-    done?.(ok);
+    done?.(answer);
   }
   private read(chunk: Buffer): void {
     this.buffered = this.buffered.length ? Buffer.concat([this.buffered, chunk]) : chunk;
@@ -62,30 +70,39 @@ class Connection {
       }
       const size = end + 4 + Number(length);
       if (this.buffered.length < size) return;
+      const body = this.buffered.subarray(end + 4, size);
       this.buffered = this.buffered.subarray(size);
-      this.answer(/^HTTP\/1\.1 200 /.test(head));
+      this.answer({ status: Number(/^HTTP\/1\.1 (\d{3}) /.exec(head)?.[1] ?? 0), encoding: /\r\ncontent-encoding:\s*([^\r]+)/i.exec(head)?.[1], body });
     }
   }
 }
 
-/** Sends GET `path` `rate` times a second for `seconds` seconds, over at most `connections` connections. */
+/**
+ * Sends GET `path` (the same each time, or the n-th request's own) `rate` times a second for
+ * `seconds` seconds, over at most `connections` connections. An answer counts as answered when
+ * `accept` says so (by default: status 200).
+ */
 export async function paced(
   url: string,
-  path: string,
+  path: string | ((n: number) => string),
   headers: Record<string, string>,
   rate: number,
   seconds: number,
   connections: number,
+  accept: (answer: Answer) => boolean = (answer) => answer.status === 200,
 ): Promise<PacedRun> {
   const { hostname, port } = new URL(url);
-  const head = Buffer.from(
-    `GET ${path} HTTP/1.1\r\nHost: ${hostname}:${port}\r\nConnection: keep-alive\r\n` +
-      Object.entries(headers)
-        .map(([name, value]) => `${name}: ${value}\r\n`)
-        .join('') +
-      '\r\n',
-    'latin1',
-  );
+  const headOf = (target: string) =>
+    Buffer.from(
+      `GET ${target} HTTP/1.1\r\nHost: ${hostname}:${port}\r\nConnection: keep-alive\r\n` +
+        Object.entries(headers)
+          .map(([name, value]) => `${name}: ${value}\r\n`)
+          .join('') +
+        '\r\n',
+      'latin1',
+    );
+  const fixed = typeof path === 'string' ? headOf(path) : undefined;
+  const headFor = (n: number) => fixed ?? headOf((path as (n: number) => string)(n));
   const total = Math.max(1, Math.round(rate * seconds));
   const interval = 1000 / rate;
   const latencies: number[] = [];
@@ -93,8 +110,9 @@ export async function paced(
   let settled = 0;
   const idle: Connection[] = [];
   const all: Connection[] = [];
-  /** Requests due while every connection was busy, by the time they were due. */
+  /** Requests due while every connection was busy, by their number. */
   const waiting: number[] = [];
+  const dueOf = (n: number) => start + n * interval;
   const start = performance.now();
   await new Promise<void>((resolve) => {
     // Requests still unanswered well after the last was due count as failed.
@@ -112,9 +130,9 @@ export async function paced(
         resolve();
       }
     };
-    const run = (connection: Connection, due: number) =>
-      connection.send(head, (ok) => {
-        settle(due, ok);
+    const run = (connection: Connection, n: number) =>
+      connection.send(headFor(n), (answer) => {
+        settle(dueOf(n), answer !== undefined && accept(answer));
         if (connection.socket.destroyed) {
           // A closed connection is not used again: a request waiting for one takes a new one.
           const next = waiting.shift();
@@ -125,7 +143,7 @@ export async function paced(
         if (next !== undefined) run(connection, next);
         else idle.push(connection);
       });
-    const send = (due: number) => {
+    const send = (n: number) => {
       let connection = idle.pop();
       if (!connection && all.length < connections) {
         connection = new Connection(Number(port), hostname, () => {
@@ -136,17 +154,17 @@ export async function paced(
         });
         all.push(connection);
       }
-      if (connection) run(connection, due);
-      else waiting.push(due);
+      if (connection) run(connection, n);
+      else waiting.push(n);
     };
     let next = 0;
     // Timers fire a millisecond apart at best, late by as much again: the last stretch before a
     // request is due is waited out by the loop's own turns, so that requests leave when they are due.
     const tick = () => {
       const now = performance.now();
-      for (; next < total && start + next * interval <= now; next++) send(start + next * interval);
+      for (; next < total && dueOf(next) <= now; next++) send(next);
       if (next >= total) return;
-      const wait = start + next * interval - performance.now();
+      const wait = dueOf(next) - performance.now();
       if (wait > 2) setTimeout(tick, wait - 1.5);
       else setImmediate(tick);
     };
