@@ -3,7 +3,6 @@
 // The shapes are the contract's, so that each operation's answer is checked against its type.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Refused } from '../../contract/envelope';
-import { requireAgent } from '../identity/session';
 import { OPEN_OPERATIONS, OPERATIONS_ROOT, type OpPath, type RefusedOf, type SuccessOf } from '../../contract/operations';
 
 /** A refusal as the service sends it: the code as text. */
@@ -43,7 +42,7 @@ export function operation<P extends OpPath>(
     return;
   }
   app.get(OPERATIONS_ROOT + path, async (request, reply) => {
-    await requireAgent(request);
+    await app.requireAgent.call(app, request, reply);
     return handler(request, reply);
   });
 }
