@@ -242,6 +242,18 @@ describe('remembered sign-in at start', () => {
     expect(service.requests).toEqual([]);
   });
 
+  test('an agent already typing in Login keeps what they typed, and no fingerprint is asked for', async () => {
+    await remembered('agent@example.com', 'secret');
+    p.platformNameValue = 'iOS';
+    p.biometricAvailable = true;
+    input('login_email').focus();
+    input('login_email').value = 'other@exa';
+    await rememberedSignIn();
+    expect(input('login_email').value).toBe('other@exa');
+    expect(p.biometricReasons).toEqual([]);
+    expect(service.requests).toEqual([]);
+  });
+
   test.each(['iOS', 'iPhone'])('on %s a successful fingerprint check signs in with the remembered password', async (name) => {
     await remembered('agent@example.com', 'secret');
     p.platformNameValue = name;

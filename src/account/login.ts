@@ -4,7 +4,7 @@ import { session, same, signedIn, type AgentRecord } from '../app/session';
 import { clearhistory, gotopage, navigationIdle } from '../app/navigation';
 import { msg } from '../app/notices';
 import { getTypes } from '../properties/types';
-import { fillLogin, loginForm, readLogin } from '../screens/Login';
+import { fillLogin, loginBeingTyped, loginForm, readLogin } from '../screens/Login';
 import { answerHandler, isSuccess, keepBusy, request, runStory, tell, type Answer } from '../service/client';
 import { Refusal } from '../../contract/codes';
 
@@ -112,6 +112,9 @@ export async function rememberedSignIn(): Promise<void> {
     const username = await read('username');
     const pwd = await read('pwd');
     if (username === '' || pwd === '') return;
+    // The stores answer after Login is shown: an agent already typing keeps what they type, and is
+    // not interrupted by a fingerprint prompt.
+    if (loginBeingTyped()) return;
     fillLogin({ email: username });
     const name = platform().device.platformName();
     if (name !== 'iPhone' && name !== 'iOS') return;

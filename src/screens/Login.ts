@@ -21,6 +21,12 @@ export function fillLogin(texts: { email?: string; password?: string }): void {
   if (texts.password !== undefined) input('login_password').value = texts.password;
 }
 
+/** Whether the agent is in one of the two fields (typing, or about to). */
+export function loginBeingTyped(): boolean {
+  const active = document.activeElement;
+  return active !== null && (active.id === 'login_email' || active.id === 'login_password');
+}
+
 export function loginForm(): HTMLElement | null {
   return document.getElementById(LOGIN_FORM);
 }
