@@ -194,6 +194,34 @@ export function startChunk(): (id: string, meta: { getModuleInfo: ModuleInfoOf }
   };
 }
 
+/**
+ * Everything the page fetches after the start goes into one more chunk, `views`: the other screens
+ * and their features (fetched once Login is up, src/wiring.ts), visitor mode's rooms, the tracker,
+ * and what is used on demand (our own blocks beside the screens, the QR code, the exports, the
+ * slideshow's motion). Left to itself the bundler makes about forty small chunks of them, each
+ * gzipped on its own, so each loses all it shares with the others; and the service worker fetches
+ * every one of them after the first load anyway. The phone shell's chunks stay as they are: a
+ * browser never asks for them. (Chunks are formed in the order of their names, and `start` must
+ * come before `views`, so that what the start shares with the rest stays in it.)
+ */
+export function appChunks(): (id: string, meta: { getModuleInfo: ModuleInfoOf }) => string | undefined {
+  const start = startChunk();
+  return (id, meta) => {
+    // lit-html in a file of its own: it changes far less often than our code, so an update of the
+    // app leaves it in the browser's (and the worker's) cache.
+    if (/\/node_modules\/lit-html\//.test(id.replaceAll('\\', '/'))) return 'lit-html';
+    const first = start(id, meta);
+    if (first !== undefined) return first;
+    const info = meta.getModuleInfo(id);
+    // The build's own modules (no file), the styles (the screens' file is named in index.html by its
+    // chunk's name), and what the entry imports itself (it stays with the entry) are left alone.
+    const path = id.replaceAll('\\', '/');
+    if (!info || info.isEntry || !/\/(src|node_modules)\/.*\.[jt]s$/.test(path) || path.endsWith('/src/screens/styles.ts')) return undefined;
+    if (phoneShellOnly(id) || info.importers.some((importer) => meta.getModuleInfo(importer)?.isEntry)) return undefined;
+    return 'views';
+  };
+}
+
 /** The built files that are text, and so worth compressing. */
 const COMPRESSIBLE = /\.(?:js|css|html|svg|webmanifest|json|txt)$/;
 
@@ -249,7 +277,7 @@ export default defineConfig({
     // The page preloads with rel=preload (above), never modulepreload; every browser of es2022 knows
     // modulepreload for the chunks a dynamic import adds, and one without it only loads them later.
     modulePreload: { polyfill: false },
-    rollupOptions: { output: { manualChunks: startChunk() } },
+    rollupOptions: { output: { manualChunks: appChunks() } },
   },
   plugins: [
     prerenderLogin(),

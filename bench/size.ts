@@ -4,7 +4,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { kb, ROOT, tempDir, viteBuild, type GroupResult, type Row } from './lib';
-import { startChunk } from '../vite.config';
+import { appChunks } from '../vite.config';
 
 const BUDGET_GZIP = 60 * 1024;
 const BUDGET_START_GZIP = 40 * 1024;
@@ -81,7 +81,7 @@ export async function runSize(): Promise<GroupResult> {
     const kept = sizesOf(precached);
 
     // The same sources with each library in a chunk of its own, only to attribute the bytes.
-    const shippedChunk = startChunk();
+    const shippedChunk = appChunks();
     await viteBuild(ROOT, split.path, {
       build: {
         rollupOptions: {
