@@ -6,6 +6,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { prerenderedSection } from './src/screens';
 import { LoginScreen } from './src/screens/Login';
 import { staticHtml } from './src/screens/static-html';
+import { collapseTemplateBlanks } from './src/screens/template-blanks';
 
 /** The brand colour of src/styles/app.css (--brand) and of the splash screen. */
 const BRAND = '#0b6e4f';
@@ -222,6 +223,61 @@ export function appChunks(): (id: string, meta: { getModuleInfo: ModuleInfoOf })
   };
 }
 
+interface AstNode {
+  type: string;
+  start: number;
+  end: number;
+  [key: string]: unknown;
+}
+
+/**
+ * The templates that prerenderLogin (above) writes into index.html straight from the source: they
+ * stay as written, so that the page's Login and the one the app renders are the same markup.
+ */
+const WRITTEN_INTO_THE_PAGE = ['/src/screens/Login.ts', '/src/screens/icons.ts', '/src/screens/index.ts'];
+
+/**
+ * The markup of lit-html's templates (html`…` and svg`…`) keeps the source's line breaks and
+ * indentation, about 4 KB of our code: the build collapses them (src/screens/template-blanks.ts).
+ */
+function collapseBlanksInTemplates(): Plugin {
+  return {
+    name: 'pellora-template-blanks',
+    apply: 'build',
+    // After TypeScript is compiled away: what is left is plain JavaScript.
+    enforce: 'post',
+    transform(code, id) {
+      const path = id.replaceAll('\\', '/');
+      if (!/\/src\/.*\.ts$/.test(path) || WRITTEN_INTO_THE_PAGE.some((file) => path.endsWith(file)) || !/\b(?:html|svg)`/.test(code)) return null;
+      const edits: { start: number; end: number; text: string }[] = [];
+      const visit = (node: unknown): void => {
+        if (Array.isArray(node)) return node.forEach(visit);
+        if (!node || typeof node !== 'object' || typeof (node as AstNode).type !== 'string') return;
+        const n = node as AstNode;
+        const tag = n.tag as AstNode & { name?: string };
+        if (n.type === 'TaggedTemplateExpression' && tag.type === 'Identifier' && (tag.name === 'html' || tag.name === 'svg')) {
+          const quasis = (n.quasi as { quasis: AstNode[] }).quasis;
+          const raws = quasis.map((q) => code.slice(q.start, q.end));
+          const collapsed = collapseTemplateBlanks(raws);
+          collapsed?.forEach((text, i) => {
+            if (text !== raws[i]) edits.push({ start: quasis[i]!.start, end: quasis[i]!.end, text });
+          });
+        }
+        for (const [key, value] of Object.entries(n)) if (key !== 'type' && typeof value === 'object') visit(value);
+      };
+      visit(this.parse(code));
+      if (edits.length === 0) return null;
+      let out = '';
+      let at = 0;
+      for (const edit of edits.sort((a, b) => a.start - b.start)) {
+        out += code.slice(at, edit.start) + edit.text;
+        at = edit.end;
+      }
+      return { code: out + code.slice(at), map: null };
+    },
+  };
+}
+
 /** The built files that are text, and so worth compressing. */
 const COMPRESSIBLE = /\.(?:js|css|html|svg|webmanifest|json|txt)$/;
 
@@ -280,6 +336,7 @@ export default defineConfig({
     rollupOptions: { output: { manualChunks: appChunks() } },
   },
   plugins: [
+    collapseBlanksInTemplates(),
     prerenderLogin(),
     startAfterFirstFrame(),
     installable(),
