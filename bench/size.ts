@@ -70,6 +70,9 @@ export async function runSize(): Promise<GroupResult> {
     const initial = sizesOf(named);
     const initialBrotli = brotliOf([...named, join(shipped.path, 'index.html')]);
     const start = sizesOf([join(shipped.path, 'start.js')]);
+    // Not named in index.html, but asked for at every start as Login is mounted: the other screens
+    // with all fetched after the start (the views chunk, vite.config.ts).
+    const views = sizesOf(assets(shipped.path, '.js').filter((file) => /[\\/]views-[^\\/]*\.js$/.test(file)));
     const total = { raw: js.raw + css.raw, gzip: js.gzip + css.gzip };
     // The service worker and its runtime are fetched after the page has loaded, never at start; they
     // then keep the files they list, so that the next start needs no network.
@@ -130,6 +133,7 @@ export async function runSize(): Promise<GroupResult> {
         ok: initial.gzip <= BUDGET_START_GZIP,
       },
       { group: 'size', name: '  as the service sends it (brotli, with index.html)', value: kb(initialBrotli) },
+      { group: 'size', name: '  then asked for as Login is mounted (views chunk)', value: `${kb(views.gzip)} gzip (${kb(views.raw)} raw)` },
       { group: 'size', name: 'JS + CSS gzip, all chunks', value: `${kb(total.gzip)} (${kb(total.raw)} raw)` },
       { group: 'size', name: 'service worker + runtime (after load)', value: `${kb(worker.raw)} raw, ${kb(worker.gzip)} gzip` },
       { group: 'size', name: 'precached by it', value: `${precached.length} files, ${kb(kept.raw)} raw, ${kb(kept.gzip)} gzip` },
@@ -149,7 +153,7 @@ export async function runSize(): Promise<GroupResult> {
         value: `JS ${kb(s.js.raw)} / ${kb(s.js.gzip)} gz, CSS ${kb(s.css.raw)} / ${kb(s.css.gzip)} gz`,
       });
     }
-    return { rows, figures: { js, css, html, total, web, everything, initial, initialBrotli, start, worker, precached: { files: precached.length, ...kept }, parts, budgetGzip: BUDGET_GZIP, budgetStartGzip: BUDGET_START_GZIP } };
+    return { rows, figures: { js, css, html, total, web, everything, initial, initialBrotli, views, start, worker, precached: { files: precached.length, ...kept }, parts, budgetGzip: BUDGET_GZIP, budgetStartGzip: BUDGET_START_GZIP } };
   } finally {
     shipped.remove();
     split.remove();
