@@ -18,6 +18,12 @@ const forgotPassword = () => accountExtras.run((m) => m.forgotPassword());
 
 const login: Screen = { id: 'Login', title: 'Login', header: 'none', bar: false, markup: () => LoginScreen({ forgotPassword }) };
 
+// Asked for as soon as the page's first script runs, so that it is on its way while the start reads
+// what the device keeps (visitor mode's lock) before it mounts the screens.
+const otherScreens = import('./wiring-screens');
+// A failed fetch is reported by the start, which waits for the screens (app/shell).
+otherScreens.catch(() => {});
+
 /**
  * Mounts every screen once, hidden, with the navigation bar; the forms keep their values from
  * then on. With `first`, only that screen gets its content at once and the others follow after
@@ -25,7 +31,7 @@ const login: Screen = { id: 'Login', title: 'Login', header: 'none', bar: false,
  * at once; the other screens as soon as their code is there (a navigation to one waits for it).
  */
 export function mountScreens(root: HTMLElement, first?: ScreenId): Promise<void> | void {
-  const later = import('./wiring-screens').then((m) => m.screensTable());
+  const later = otherScreens.then((m) => m.screensTable());
   return mountScreenTable(root, [login], { logout: signOut }, first, screenStyles(), later);
 }
 
