@@ -197,9 +197,9 @@ export function startChunk(): (id: string, meta: { getModuleInfo: ModuleInfoOf }
 
 /**
  * Everything the page fetches after the start goes into one more chunk, `views`: the other screens
- * and their features (fetched once Login is up, src/wiring.ts), visitor mode's rooms, the tracker,
- * and what is used on demand (our own blocks beside the screens, the QR code, the exports, the
- * slideshow's motion). Left to itself the bundler makes about forty small chunks of them, each
+ * and their features (asked for as soon as the page's first script runs, src/wiring.ts), visitor
+ * mode's rooms, the tracker, and what is used on demand (our own blocks beside the screens, the QR
+ * code, the exports, the slideshow's motion). Left to itself the bundler makes about forty small chunks of them, each
  * gzipped on its own, so each loses all it shares with the others; and the service worker fetches
  * every one of them after the first load anyway. The phone shell's chunks stay as they are: a
  * browser never asks for them. (Chunks are formed in the order of their names, and `start` must
@@ -256,9 +256,10 @@ function collapseBlanksInTemplates(): Plugin {
         const n = node as AstNode;
         const tag = n.tag as AstNode & { name?: string };
         if (n.type === 'TaggedTemplateExpression' && tag.type === 'Identifier' && (tag.name === 'html' || tag.name === 'svg')) {
-          const quasis = (n.quasi as { quasis: AstNode[] }).quasis;
+          const quasis = (n.quasi as { quasis: (AstNode & { value: { raw: string } })[] }).quasis;
           const raws = quasis.map((q) => code.slice(q.start, q.end));
-          const collapsed = collapseTemplateBlanks(raws);
+          // Where the text at the node's offsets is not its own, the template is left as written.
+          const collapsed = raws.every((raw, i) => raw === quasis[i]!.value.raw) ? collapseTemplateBlanks(raws) : undefined;
           collapsed?.forEach((text, i) => {
             if (text !== raws[i]) edits.push({ start: quasis[i]!.start, end: quasis[i]!.end, text });
           });
