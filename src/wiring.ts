@@ -1,7 +1,7 @@
 // The wiring: every screen's row of the screens table with the hooks and actions the features
 // give it. Screens know no feature; the features know the screens; this module knows both. Only
 // Login's row is here: the other screens' rows, and the code of their screens and features, are
-// fetched as the start mounts Login (./wiring-screens), so that the page's first script holds
+// fetched once the start has shown Login (./wiring-screens), so that the page's first script holds
 // what Login needs.
 import { confirmdialog } from './app/shell';
 import { onDemand } from './app/ondemand';
@@ -18,20 +18,15 @@ const forgotPassword = () => accountExtras.run((m) => m.forgotPassword());
 
 const login: Screen = { id: 'Login', title: 'Login', header: 'none', bar: false, markup: () => LoginScreen({ forgotPassword }) };
 
-// Asked for as soon as the page's first script runs, so that it is on its way while the start reads
-// what the device keeps (visitor mode's lock) before it mounts the screens.
-const otherScreens = import('./wiring-screens');
-// A failed fetch is reported by the start, which waits for the screens (app/shell).
-otherScreens.catch(() => {});
-
 /**
  * Mounts every screen once, hidden, with the navigation bar; the forms keep their values from
  * then on. With `first`, only that screen gets its content at once and the others follow after
  * the first paint, with their styles: the promise resolves when all are there. Login is mounted
- * at once; the other screens as soon as their code is there (a navigation to one waits for it).
+ * at once; the other screens as soon as their code is there, asked for after the first paint (a
+ * navigation to one waits for it).
  */
 export function mountScreens(root: HTMLElement, first?: ScreenId): Promise<void> | void {
-  const later = otherScreens.then((m) => m.screensTable());
+  const later = () => import('./wiring-screens').then((m) => m.screensTable());
   return mountScreenTable(root, [login], { logout: signOut }, first, screenStyles(), later);
 }
 

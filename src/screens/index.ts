@@ -113,9 +113,10 @@ const RENDER_SLICE_MS = 12;
 /**
  * Mounts every screen once, hidden, and defines the table; the forms keep their values from then on.
  * With `first`, only that screen gets its content at once and the others follow after the first
- * paint and `ready` (their styles): the promise resolves when all are there. With `later`, the rows
- * of more screens that arrive after these: their sections are added (in the table's order, before
- * the navigation bar) as soon as they are there, and a navigation to one of them waits for them.
+ * paint and `ready` (their styles): the promise resolves when all are there. With `later`, what
+ * fetches the rows of more screens, which come after these: their sections are added (in the
+ * table's order, before the navigation bar) as soon as they are there, and a navigation to one of
+ * them waits for them.
  */
 export function mountScreenTable(
   root: HTMLElement,
@@ -123,7 +124,7 @@ export function mountScreenTable(
   bar: BarActions,
   first?: ScreenId,
   ready: Promise<void> = Promise.resolve(),
-  later?: Promise<Screen[]>,
+  later?: () => Promise<Screen[]>,
 ): Promise<void> | void {
   const entries = barEntries(bar);
   // The first screen may already be in the page, written there by the build.
@@ -145,7 +146,10 @@ export function mountScreenTable(
   }
   // A form never reloads the app; its own submit handler (if any) does the work.
   root.addEventListener('submit', (event) => event.preventDefault());
-  const added = later?.then((rest) => {
+  // Their rows are asked for once the first screen has been painted, so that their fetch never
+  // competes with it (at once without a first screen).
+  const rows = later && (first === undefined ? later() : afterPaint().then(later));
+  const added = rows?.then((rest) => {
     const sections = document.createDocumentFragment();
     render(html`${rest.map((s) => section(s, withContent(s)))}`, sections);
     root.insertBefore(sections, root.querySelector(':scope > #navbar'));

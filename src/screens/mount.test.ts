@@ -47,10 +47,18 @@ describe('mountScreenTable with rows that come later', () => {
     let arrive!: (rest: Screen[]) => void;
     const later = new Promise<Screen[]>((resolve) => (arrive = resolve));
     const root = document.getElementById('app')!;
-    const all = mountScreenTable(root, table.slice(0, 1), { logout: () => {} }, first, Promise.resolve(), later);
+    let asked = false;
+    const all = mountScreenTable(root, table.slice(0, 1), { logout: () => {} }, first, Promise.resolve(), () => {
+      asked = true;
+      return later;
+    });
+    // Not asked for before the first screen has been painted.
+    expect(asked).toBe(false);
     expect([...root.children].map((child) => child.id)).toEqual(['Login', 'navbar']);
     expect(document.getElementById('first') !== null).toBe(first === 'Login');
 
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    expect(asked).toBe(true);
     arrive(table.slice(1));
     await later;
     await Promise.resolve();
@@ -62,7 +70,7 @@ describe('mountScreenTable with rows that come later', () => {
 
   test('without a first screen, every content is there when the promise resolves', async () => {
     const root = document.getElementById('app')!;
-    await mountScreenTable(root, table.slice(0, 1), { logout: () => {} }, undefined, Promise.resolve(), Promise.resolve(table.slice(1)));
+    await mountScreenTable(root, table.slice(0, 1), { logout: () => {} }, undefined, Promise.resolve(), () => Promise.resolve(table.slice(1)));
     expect(['first', 'second', 'third'].map((id) => document.getElementById(id)?.closest('section')?.id)).toEqual(['Login', 'Register', 'Settings']);
   });
 });
