@@ -70,7 +70,7 @@ export async function runSize(): Promise<GroupResult> {
     const initial = sizesOf(named);
     const initialBrotli = brotliOf([...named, join(shipped.path, 'index.html')]);
     const start = sizesOf([join(shipped.path, 'start.js')]);
-    // Not named in index.html, but asked for at every start as Login is mounted: the other screens
+    // Not named in index.html, but asked for at every start once Login is painted: the other screens
     // with all fetched after the start (the views chunk, vite.config.ts).
     const views = sizesOf(assets(shipped.path, '.js').filter((file) => /[\\/]views-[^\\/]*\.js$/.test(file)));
     const total = { raw: js.raw + css.raw, gzip: js.gzip + css.gzip };
@@ -133,7 +133,7 @@ export async function runSize(): Promise<GroupResult> {
         ok: initial.gzip <= BUDGET_START_GZIP,
       },
       { group: 'size', name: '  as the service sends it (brotli, with index.html)', value: kb(initialBrotli) },
-      { group: 'size', name: '  then asked for as Login is mounted (views chunk)', value: `${kb(views.gzip)} gzip (${kb(views.raw)} raw)` },
+      { group: 'size', name: '  then asked for once Login is painted (views chunk)', value: `${kb(views.gzip)} gzip (${kb(views.raw)} raw)` },
       { group: 'size', name: 'JS + CSS gzip, all chunks', value: `${kb(total.gzip)} (${kb(total.raw)} raw)` },
       { group: 'size', name: 'service worker + runtime (after load)', value: `${kb(worker.raw)} raw, ${kb(worker.gzip)} gzip` },
       { group: 'size', name: 'precached by it', value: `${precached.length} files, ${kb(kept.raw)} raw, ${kb(kept.gzip)} gzip` },
