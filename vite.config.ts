@@ -6,6 +6,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { prerenderedSection } from './src/screens';
 import { LoginScreen } from './src/screens/Login';
 import { staticHtml } from './src/screens/static-html';
+import { collapseTemplateBlanks } from './src/screens/template-blanks';
 
 /** The brand colour of src/styles/app.css (--brand) and of the splash screen. */
 const BRAND = '#0b6e4f';
@@ -194,6 +195,90 @@ export function startChunk(): (id: string, meta: { getModuleInfo: ModuleInfoOf }
   };
 }
 
+/**
+ * Everything the page fetches after the start goes into one more chunk, `views`: the other screens
+ * and their features (asked for as soon as the page's first script runs, src/wiring.ts), visitor
+ * mode's rooms, the tracker, and what is used on demand (our own blocks beside the screens, the QR
+ * code, the exports, the slideshow's motion). Left to itself the bundler makes about forty small chunks of them, each
+ * gzipped on its own, so each loses all it shares with the others; and the service worker fetches
+ * every one of them after the first load anyway. The phone shell's chunks stay as they are: a
+ * browser never asks for them. (Chunks are formed in the order of their names, and `start` must
+ * come before `views`, so that what the start shares with the rest stays in it.)
+ */
+export function appChunks(): (id: string, meta: { getModuleInfo: ModuleInfoOf }) => string | undefined {
+  const start = startChunk();
+  return (id, meta) => {
+    // lit-html in a file of its own: it changes far less often than our code, so an update of the
+    // app leaves it in the browser's (and the worker's) cache.
+    if (/\/node_modules\/lit-html\//.test(id.replaceAll('\\', '/'))) return 'lit-html';
+    const first = start(id, meta);
+    if (first !== undefined) return first;
+    const info = meta.getModuleInfo(id);
+    // The build's own modules (no file), the styles (the screens' file is named in index.html by its
+    // chunk's name), and what the entry imports itself (it stays with the entry) are left alone.
+    const path = id.replaceAll('\\', '/');
+    if (!info || info.isEntry || !/\/(src|node_modules)\/.*\.[jt]s$/.test(path) || path.endsWith('/src/screens/styles.ts')) return undefined;
+    if (phoneShellOnly(id) || info.importers.some((importer) => meta.getModuleInfo(importer)?.isEntry)) return undefined;
+    return 'views';
+  };
+}
+
+interface AstNode {
+  type: string;
+  start: number;
+  end: number;
+  [key: string]: unknown;
+}
+
+/**
+ * The templates that prerenderLogin (above) writes into index.html straight from the source: they
+ * stay as written, so that the page's Login and the one the app renders are the same markup.
+ */
+const WRITTEN_INTO_THE_PAGE = ['/src/screens/Login.ts', '/src/screens/icons.ts', '/src/screens/index.ts'];
+
+/**
+ * The markup of lit-html's templates (html`…` and svg`…`) keeps the source's line breaks and
+ * indentation, about 4 KB of our code: the build collapses them (src/screens/template-blanks.ts).
+ */
+function collapseBlanksInTemplates(): Plugin {
+  return {
+    name: 'pellora-template-blanks',
+    apply: 'build',
+    // After TypeScript is compiled away: what is left is plain JavaScript.
+    enforce: 'post',
+    transform(code, id) {
+      const path = id.replaceAll('\\', '/');
+      if (!/\/src\/.*\.ts$/.test(path) || WRITTEN_INTO_THE_PAGE.some((file) => path.endsWith(file)) || !/\b(?:html|svg)`/.test(code)) return null;
+      const edits: { start: number; end: number; text: string }[] = [];
+      const visit = (node: unknown): void => {
+        if (Array.isArray(node)) return node.forEach(visit);
+        if (!node || typeof node !== 'object' || typeof (node as AstNode).type !== 'string') return;
+        const n = node as AstNode;
+        const tag = n.tag as AstNode & { name?: string };
+        if (n.type === 'TaggedTemplateExpression' && tag.type === 'Identifier' && (tag.name === 'html' || tag.name === 'svg')) {
+          const quasis = (n.quasi as { quasis: (AstNode & { value: { raw: string } })[] }).quasis;
+          const raws = quasis.map((q) => code.slice(q.start, q.end));
+          // Where the text at the node's offsets is not its own, the template is left as written.
+          const collapsed = raws.every((raw, i) => raw === quasis[i]!.value.raw) ? collapseTemplateBlanks(raws) : undefined;
+          collapsed?.forEach((text, i) => {
+            if (text !== raws[i]) edits.push({ start: quasis[i]!.start, end: quasis[i]!.end, text });
+          });
+        }
+        for (const [key, value] of Object.entries(n)) if (key !== 'type' && typeof value === 'object') visit(value);
+      };
+      visit(this.parse(code));
+      if (edits.length === 0) return null;
+      let out = '';
+      let at = 0;
+      for (const edit of edits.sort((a, b) => a.start - b.start)) {
+        out += code.slice(at, edit.start) + edit.text;
+        at = edit.end;
+      }
+      return { code: out + code.slice(at), map: null };
+    },
+  };
+}
+
 /** The built files that are text, and so worth compressing. */
 const COMPRESSIBLE = /\.(?:js|css|html|svg|webmanifest|json|txt)$/;
 
@@ -249,9 +334,10 @@ export default defineConfig({
     // The page preloads with rel=preload (above), never modulepreload; every browser of es2022 knows
     // modulepreload for the chunks a dynamic import adds, and one without it only loads them later.
     modulePreload: { polyfill: false },
-    rollupOptions: { output: { manualChunks: startChunk() } },
+    rollupOptions: { output: { manualChunks: appChunks() } },
   },
   plugins: [
+    collapseBlanksInTemplates(),
     prerenderLogin(),
     startAfterFirstFrame(),
     installable(),

@@ -4,7 +4,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { kb, ROOT, tempDir, viteBuild, type GroupResult, type Row } from './lib';
-import { startChunk } from '../vite.config';
+import { appChunks } from '../vite.config';
 
 const BUDGET_GZIP = 60 * 1024;
 const BUDGET_START_GZIP = 40 * 1024;
@@ -70,6 +70,9 @@ export async function runSize(): Promise<GroupResult> {
     const initial = sizesOf(named);
     const initialBrotli = brotliOf([...named, join(shipped.path, 'index.html')]);
     const start = sizesOf([join(shipped.path, 'start.js')]);
+    // Not named in index.html, but asked for at every start once Login is painted: the other screens
+    // with all fetched after the start (the views chunk, vite.config.ts).
+    const views = sizesOf(assets(shipped.path, '.js').filter((file) => /[\\/]views-[^\\/]*\.js$/.test(file)));
     const total = { raw: js.raw + css.raw, gzip: js.gzip + css.gzip };
     // The service worker and its runtime are fetched after the page has loaded, never at start; they
     // then keep the files they list, so that the next start needs no network.
@@ -81,7 +84,7 @@ export async function runSize(): Promise<GroupResult> {
     const kept = sizesOf(precached);
 
     // The same sources with each library in a chunk of its own, only to attribute the bytes.
-    const shippedChunk = startChunk();
+    const shippedChunk = appChunks();
     await viteBuild(ROOT, split.path, {
       build: {
         rollupOptions: {
@@ -130,6 +133,7 @@ export async function runSize(): Promise<GroupResult> {
         ok: initial.gzip <= BUDGET_START_GZIP,
       },
       { group: 'size', name: '  as the service sends it (brotli, with index.html)', value: kb(initialBrotli) },
+      { group: 'size', name: '  then asked for once Login is painted (views chunk)', value: `${kb(views.gzip)} gzip (${kb(views.raw)} raw)` },
       { group: 'size', name: 'JS + CSS gzip, all chunks', value: `${kb(total.gzip)} (${kb(total.raw)} raw)` },
       { group: 'size', name: 'service worker + runtime (after load)', value: `${kb(worker.raw)} raw, ${kb(worker.gzip)} gzip` },
       { group: 'size', name: 'precached by it', value: `${precached.length} files, ${kb(kept.raw)} raw, ${kb(kept.gzip)} gzip` },
@@ -149,7 +153,7 @@ export async function runSize(): Promise<GroupResult> {
         value: `JS ${kb(s.js.raw)} / ${kb(s.js.gzip)} gz, CSS ${kb(s.css.raw)} / ${kb(s.css.gzip)} gz`,
       });
     }
-    return { rows, figures: { js, css, html, total, web, everything, initial, initialBrotli, start, worker, precached: { files: precached.length, ...kept }, parts, budgetGzip: BUDGET_GZIP, budgetStartGzip: BUDGET_START_GZIP } };
+    return { rows, figures: { js, css, html, total, web, everything, initial, initialBrotli, views, start, worker, precached: { files: precached.length, ...kept }, parts, budgetGzip: BUDGET_GZIP, budgetStartGzip: BUDGET_START_GZIP } };
   } finally {
     shipped.remove();
     split.remove();

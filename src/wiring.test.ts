@@ -64,6 +64,19 @@ describe('the app takes over the Login screen written into the page', () => {
     expect(shownScreen()).toBe('Register');
   });
 
+  test('"Get Started" pressed before the other screens\' code is there opens Register once it is', async () => {
+    const mounted = mountScreens(writtenPage(), 'Login');
+    launch('Login');
+    document.getElementById('register_link')!.click();
+    // Only Login so far: its code is in the page's first script, the others' on its way.
+    expect([...document.querySelectorAll('section')].map((s) => s.id)).toEqual(['Login']);
+    await mounted;
+    await flush();
+    expect(shownScreen()).toBe('Register');
+    expect(document.getElementById('Register')?.hidden).toBe(false);
+    expect(document.getElementById('Login')?.hidden).toBe(true);
+  });
+
   test('with nothing typed and no focus, nothing is focused and the fields are empty', async () => {
     await start(writtenPage());
     expect(document.activeElement).toBe(document.body);

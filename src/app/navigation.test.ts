@@ -218,3 +218,40 @@ describe('the browser’s Back', () => {
     session.Agent = undefined;
   });
 });
+
+describe('screens whose rows come later', () => {
+  test('a navigation to one waits, with nothing changed, until they are there; the navigations after it wait their turn', async () => {
+    const [login, ...rest] = table();
+    let arrive!: (defs: ScreenDef[]) => void;
+    defineScreens([login], { later: new Promise((resolve) => (arrive = resolve)) });
+    launch('Login');
+    await navigationIdle();
+    gotopage('PropertyList');
+    gotopage('OpenHouseDetail');
+    goback();
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(visible()).toEqual(['Login']);
+    expect(historyEntries()).toEqual(['Login']);
+    expect(calls).toEqual([]);
+
+    arrive(rest);
+    await navigationIdle();
+    expect(visible()).toEqual(['PropertyList']);
+    expect(historyEntries()).toEqual(['Login', 'PropertyList']);
+    expect(calls).toEqual(['load PropertyList', 'load OpenHouseDetail', 'leave OpenHouseDetail', 'load PropertyList']);
+  });
+
+  test('rows that never come fail the navigation waiting for them, not those to screens already there', async () => {
+    const [login, propertyList] = table();
+    defineScreens([login, propertyList], { later: Promise.reject(new Error('offline')) });
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    launch('Login');
+    gotopage('Notes');
+    gotopage('PropertyList');
+    await navigationIdle();
+    expect(shownScreen()).toBe('PropertyList');
+    expect(historyEntries()).toEqual(['Login', 'PropertyList']);
+    expect(error).toHaveBeenCalledWith('navigation failed', expect.any(Error));
+    error.mockRestore();
+  });
+});

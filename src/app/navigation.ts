@@ -58,11 +58,30 @@ export function setNavigationGuard(next: ((to: ScreenId) => ScreenId) | undefine
 /** Called after each change of screen (the bar marks its entry, the title follows). */
 let onShown: (def: ScreenDef) => void = () => {};
 
-export function defineScreens(table: ScreenDef[], options: { onShown?: (def: ScreenDef) => void } = {}): void {
-  screens = new Map(table.map((def) => [def.id, def]));
+/**
+ * The rows still on their way (see defineScreens). A navigation to a screen without a row waits for
+ * them before anything changes, the history too; one to a screen with a row does not wait.
+ */
+let toCome: Promise<void> = Promise.resolve();
+
+/**
+ * With `later`, the rows of more screens that arrive after these (their code is fetched after the
+ * start): a navigation to one of them waits for them, and so do the navigations asked for after it.
+ */
+export function defineScreens(
+  table: ScreenDef[],
+  options: { onShown?: (def: ScreenDef) => void; later?: Promise<ScreenDef[]> } = {},
+): void {
+  const defined = new Map(table.map((def) => [def.id, def]));
+  screens = defined;
   history = [];
   queue = Promise.resolve();
   onShown = options.onShown ?? (() => {});
+  toCome = (options.later ?? Promise.resolve([])).then((defs) => {
+    for (const def of defs) defined.set(def.id, def);
+  });
+  // A failure is reported where the rows were fetched; a navigation waiting for them fails.
+  toCome.catch(() => {});
 }
 
 /** Turns the fade off (tests, reduced motion). */
@@ -138,6 +157,7 @@ function enqueue(step: () => Promise<void> | void): void {
 export function launch(first: ScreenId): void {
   enqueue(async () => {
     const shown = guard(first);
+    if (!screens.has(shown)) await toCome;
     // The first screen is never hidden on the way: a field focused in it keeps the focus.
     for (const def of screens.values()) if (def.id !== shown) section(def.id)?.setAttribute('hidden', '');
     history = [shown];
@@ -149,6 +169,7 @@ export function launch(first: ScreenId): void {
 export function gotopage(target: ScreenId, transition: Transition = 'fade'): void {
   enqueue(async () => {
     const to = guard(target);
+    if (!screens.has(to)) await toCome;
     const from = shownScreen();
     if (from === to) return;
     history.push(to);
@@ -162,6 +183,7 @@ export function goback(): void {
     if (history.length < 2) return;
     const target = history[history.length - 2]!;
     const allowed = guard(target);
+    if (!screens.has(allowed)) await toCome;
     if (allowed !== target) {
       // Back to a screen the guard keeps closed: its own screen instead, as the only entry.
       const from = shownScreen();

@@ -108,6 +108,12 @@ export function startApp(options: StartOptions): void {
   const pageReady = () => {
     for (const install of options.pageReady) install();
   };
-  if (rest) void rest.then(pageReady);
+  if (rest) {
+    void rest.then(pageReady, (error: unknown) => {
+      // The other screens' code did not arrive (offline before the worker kept it): Login stays.
+      console.error('The app did not start:', error);
+      msg('No Internet Connection');
+    });
+  }
   else pageReady();
 }

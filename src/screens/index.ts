@@ -113,7 +113,10 @@ const RENDER_SLICE_MS = 12;
 /**
  * Mounts every screen once, hidden, and defines the table; the forms keep their values from then on.
  * With `first`, only that screen gets its content at once and the others follow after the first
- * paint and `ready` (their styles): the promise resolves when all are there.
+ * paint and `ready` (their styles): the promise resolves when all are there. With `later`, what
+ * fetches the rows of more screens, which come after these: their sections are added (in the
+ * table's order, before the navigation bar) as soon as they are there, and a navigation to one of
+ * them waits for them.
  */
 export function mountScreenTable(
   root: HTMLElement,
@@ -121,6 +124,7 @@ export function mountScreenTable(
   bar: BarActions,
   first?: ScreenId,
   ready: Promise<void> = Promise.resolve(),
+  later?: () => Promise<Screen[]>,
 ): Promise<void> | void {
   const entries = barEntries(bar);
   // The first screen may already be in the page, written there by the build.
@@ -130,8 +134,9 @@ export function mountScreenTable(
   // A screen written into the page that does not come first (Login, on a device left locked in
   // visitor mode) goes: its twin is rendered below, and two sections of one id would both show.
   for (const other of writtenScreens) if (other !== written) other.remove();
+  const withContent = (s: Screen) => first === undefined || s.id === first;
   render(
-    html`${table.map((s) => section(s, first === undefined || s.id === first))}
+    html`${table.map((s) => section(s, withContent(s)))}
       <nav id="navbar" class="navbar" aria-label="Main" hidden></nav>`,
     root,
   );
@@ -141,13 +146,22 @@ export function mountScreenTable(
   }
   // A form never reloads the app; its own submit handler (if any) does the work.
   root.addEventListener('submit', (event) => event.preventDefault());
-  defineScreens(table, { onShown: (def) => showBar(entries, def) });
-  if (first === undefined) return;
+  // Their rows are asked for once the first screen has been painted, so that their fetch never
+  // competes with it (at once without a first screen).
+  const rows = later && (first === undefined ? later() : afterPaint().then(later));
+  const added = rows?.then((rest) => {
+    const sections = document.createDocumentFragment();
+    render(html`${rest.map((s) => section(s, withContent(s)))}`, sections);
+    root.insertBefore(sections, root.querySelector(':scope > #navbar'));
+    return rest;
+  });
+  defineScreens(table, { onShown: (def) => showBar(entries, def), later: added });
+  if (first === undefined) return added?.then(() => undefined);
   // The other screens are rendered once the first has been painted and their styles are there, a
   // few at a time, so that what is typed into the first meanwhile is taken at once.
-  return Promise.all([afterPaint(), ready]).then(async () => {
+  return Promise.all([afterPaint(), ready, added ?? []]).then(async ([, , rest]) => {
     let sliceStart = performance.now();
-    for (const s of table) {
+    for (const s of [...table, ...rest]) {
       const element = document.getElementById(s.id);
       if (s.id !== first && element) render(s.markup(), element);
       if (performance.now() - sliceStart > RENDER_SLICE_MS) {

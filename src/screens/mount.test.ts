@@ -38,3 +38,39 @@ describe('mountScreenTable with a first screen', () => {
     expect(document.getElementById('third')?.closest('section')?.id).toBe('Settings');
   });
 });
+
+describe('mountScreenTable with rows that come later', () => {
+  test.each([
+    ['Login, of the first rows', 'Login', 'first', ['second', 'third']],
+    ['Settings, of the later rows (a device left locked)', 'Settings', 'third', ['first', 'second']],
+  ] as const)('with %s first: that content once it is there, the others after, every section in the table\'s order before the bar', async (_name, first, shownAtOnce, rendered) => {
+    let arrive!: (rest: Screen[]) => void;
+    const later = new Promise<Screen[]>((resolve) => (arrive = resolve));
+    const root = document.getElementById('app')!;
+    let asked = false;
+    const all = mountScreenTable(root, table.slice(0, 1), { logout: () => {} }, first, Promise.resolve(), () => {
+      asked = true;
+      return later;
+    });
+    // Not asked for before the first screen has been painted.
+    expect(asked).toBe(false);
+    expect([...root.children].map((child) => child.id)).toEqual(['Login', 'navbar']);
+    expect(document.getElementById('first') !== null).toBe(first === 'Login');
+
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    expect(asked).toBe(true);
+    arrive(table.slice(1));
+    await later;
+    await Promise.resolve();
+    expect([...root.children].map((child) => child.id)).toEqual(['Login', 'Register', 'Settings', 'navbar']);
+    expect(document.getElementById(shownAtOnce)).not.toBeNull();
+    await all;
+    for (const id of rendered) expect(document.getElementById(id)).not.toBeNull();
+  });
+
+  test('without a first screen, every content is there when the promise resolves', async () => {
+    const root = document.getElementById('app')!;
+    await mountScreenTable(root, table.slice(0, 1), { logout: () => {} }, undefined, Promise.resolve(), () => Promise.resolve(table.slice(1)));
+    expect(['first', 'second', 'third'].map((id) => document.getElementById(id)?.closest('section')?.id)).toEqual(['Login', 'Register', 'Settings']);
+  });
+});
