@@ -1,11 +1,13 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { migrateToLatest, openDatabase, type Db } from './index';
 import { reusable, SLOT } from './reusable';
+import { databaseFor, ENGINES } from '../testing-pg';
 
-describe('a query compiled once', () => {
+describe.each(ENGINES)('a query compiled once, on $engine', ({ engine, base }) => {
   let db: Db;
   beforeAll(async () => {
-    db = openDatabase({ SQLITE_FILE: ':memory:' });
+    db = openDatabase({ DATABASE_URL: await databaseFor(base, 'reusable'), SQLITE_FILE: ':memory:' });
     await migrateToLatest(db);
     for (const [id, town] of [[1, 'Ayr'], [2, 'Bude'], [3, 'Cork']] as const) {
       await db.insertInto('agents').values({ id, email: `a${id}@x.org`, email_lower: `a${id}@x.org`, password_hash: '-', first_name: town, created_at: id }).execute();
@@ -30,5 +32,21 @@ describe('a query compiled once', () => {
     const named = reusable((d: Db) => d.selectFrom('agents').select('id').where('first_name', '=', SLOT[0] as unknown as string));
     expect(await named.rows(db, "Ayr' or '1'='1")).toEqual([]);
     expect(await named.rows(db, 'Bude')).toEqual([{ id: 2 }]);
+  });
+
+  test.runIf(engine === 'PostgreSQL')('is kept prepared on each connection it runs on, and other queries are not', async () => {
+    const byId = reusable((d: Db) => d.selectFrom('agents').select('first_name').where('id', '=', SLOT[0]));
+    // Many at once, so that several of the pool's connections run it, each preparing it once.
+    const answers = await Promise.all([1, 2, 3, 1, 2, 3, 1, 2, 3, 9].map((id) => byId.rows(db, id)));
+    expect(answers.map((rows) => rows[0]?.first_name)).toEqual(['Ayr', 'Bude', 'Cork', 'Ayr', 'Bude', 'Cork', 'Ayr', 'Bude', 'Cork', undefined]);
+    await db.selectFrom('agents').select('id').where('id', '=', 1).execute();
+    const kept = await db.connection().execute(async (connection) => {
+      await byId.rows(connection, 2);
+      await connection.selectFrom('agents').select('id').where('id', '=', 2).execute();
+      const { rows } = await sql<{ statement: string }>`select statement from pg_prepared_statements`.execute(connection);
+      return rows.map((row) => row.statement);
+    });
+    expect(kept.filter((text) => text.includes('where "id" = $1'))).toHaveLength(1);
+    expect(kept.every((text) => !text.includes('select "id" from'))).toBe(true);
   });
 });
