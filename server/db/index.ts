@@ -59,7 +59,7 @@ export function openDatabase(settings: DatabaseSettings): Db {
 }
 
 /**
- * The pool as the query builder sees it, sending the kept query texts (prepared.ts) as named
+ * The pool as the query builder sees it, sending the texts that run often (prepared.ts) as named
  * statements: the client parses each once per connection and then only binds and runs it.
  */
 function preparing(pool: pg.Pool): PostgresPool {
@@ -69,7 +69,7 @@ function preparing(pool: pg.Pool): PostgresPool {
       const query = (text: string | pg.Submittable, values?: unknown[]): unknown => {
         // A cursor (a streamed query) goes as it is.
         if (typeof text !== 'string') return client.query(text);
-        const name = preparedName(text);
+        const name = preparedName(text, values);
         return name ? client.query({ name, text, values }) : client.query(text, values);
       };
       return { query: query as unknown as PostgresPoolClient['query'], release: (destroy?: boolean) => client.release(destroy) };

@@ -34,19 +34,23 @@ describe.each(ENGINES)('a query compiled once, on $engine', ({ engine, base }) =
     expect(await named.rows(db, 'Bude')).toEqual([{ id: 2 }]);
   });
 
-  test.runIf(engine === 'PostgreSQL')('is kept prepared on each connection it runs on, and other queries are not', async () => {
+  test.runIf(engine === 'PostgreSQL')('is kept prepared on each connection it runs on; another text only once it comes again', async () => {
     const byId = reusable((d: Db) => d.selectFrom('agents').select('first_name').where('id', '=', SLOT[0]));
     // Many at once, so that several of the pool's connections run it, each preparing it once.
     const answers = await Promise.all([1, 2, 3, 1, 2, 3, 1, 2, 3, 9].map((id) => byId.rows(db, id)));
     expect(answers.map((rows) => rows[0]?.first_name)).toEqual(['Ayr', 'Bude', 'Cork', 'Ayr', 'Bude', 'Cork', 'Ayr', 'Bude', 'Cork', undefined]);
-    await db.selectFrom('agents').select('id').where('id', '=', 1).execute();
     const kept = await db.connection().execute(async (connection) => {
       await byId.rows(connection, 2);
-      await connection.selectFrom('agents').select('id').where('id', '=', 2).execute();
+      await connection.selectFrom('agents').select('email').where('id', '=', 2).execute();
+      for (const id of [1, 2, 3]) {
+        const [row] = await connection.selectFrom('agents').select('created_at').where('id', '=', id).execute();
+        expect(row.created_at).toBe(id);
+      }
       const { rows } = await sql<{ statement: string }>`select statement from pg_prepared_statements`.execute(connection);
       return rows.map((row) => row.statement);
     });
-    expect(kept.filter((text) => text.includes('where "id" = $1'))).toHaveLength(1);
-    expect(kept.every((text) => !text.includes('select "id" from'))).toBe(true);
+    expect(kept.filter((text) => text.includes('select "first_name" from'))).toHaveLength(1);
+    expect(kept.filter((text) => text.includes('select "created_at" from'))).toHaveLength(1);
+    expect(kept.filter((text) => text.includes('select "email" from'))).toHaveLength(0);
   });
 });

@@ -25,7 +25,7 @@ export function reusable<Row>(build: (db: Db) => { compile(): CompiledQuery<Row>
     if (!entry) {
       const query = build(db).compile();
       const slots = query.parameters.map((value) => SLOT.indexOf(value as (typeof SLOT)[number]));
-      // Run over and over: PostgreSQL keeps it planned on each connection.
+      // Run over and over: PostgreSQL keeps it planned on each connection from its first run.
       if (engineOf(db) === 'postgres') keepPrepared(query.sql);
       entry = { query, slots };
       compiled.set(db, entry);
