@@ -53,4 +53,24 @@ describe.each(ENGINES)('a query compiled once, on $engine', ({ engine, base }) =
     expect(kept.filter((text) => text.includes('select "created_at" from'))).toHaveLength(1);
     expect(kept.filter((text) => text.includes('select "email" from'))).toHaveLength(0);
   });
+
+  test.runIf(engine === 'PostgreSQL')('sent at once behind a statement that failed, each run is refused for that failure, as unnamed ones are', async () => {
+    const byHash = reusable((d: Db) => d.selectFrom('agents').select('password_hash').where('id', '=', SLOT[0]));
+    const codes = await db
+      .transaction()
+      .execute(async (tx) => {
+        // All on the transaction's one connection, asked at once: the first run of the named text
+        // comes after the transaction is already aborted, and the batched writes rely on that
+        // refusal being the aborted transaction's (group-commit.ts), named or not.
+        const runs = [sql`select 1 / 0`.execute(tx), byHash.rows(tx, 1), byHash.rows(tx, 2), byHash.rows(tx, 3)];
+        const settled = await Promise.allSettled(runs);
+        throw Object.assign(new Error('rolled back'), { settled });
+      })
+      .catch((error: { settled: PromiseSettledResult<unknown>[] }) =>
+        error.settled.map((result) => (result.status === 'rejected' ? (result.reason as { code?: string }).code : 'ok')),
+      );
+    expect(codes).toEqual(['22012', '25P02', '25P02', '25P02']);
+    // And the text runs named afterwards on that connection as on any other.
+    expect(await byHash.rows(db, 1)).toEqual([{ password_hash: '-' }]);
+  });
 });
