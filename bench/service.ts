@@ -164,16 +164,21 @@ export function newVisitors(prefix: string): (r: Ready) => (n: number) => string
 }
 
 /**
- * Sign-ins of new visitors spread over every seeded agent's open house, one after another, each
- * request sent as the open house's agent: traffic as many open houses at once make it.
+ * Sign-ins of new visitors spread over every seeded agent's open house, each request sent as the
+ * open house's agent: traffic as many open houses at once make it. Each at an open house picked at
+ * random, as visitors arriving on their own make them; or `inTurn`, one open house after another
+ * from the first, as the bench used to send them. In turn, the load of every instance walks the
+ * same open houses in the same order at the same time, so that N instances sign in at each open
+ * house N at once: a lockstep that no independent traffic makes, shown beside for comparison.
  */
-export function spreadVisitors(prefix: string): (r: Ready) => (n: number) => Target {
+export function spreadVisitors(prefix: string, inTurn = false): (r: Ready) => (n: number) => Target {
   return (r) => {
     const houses = [{ cookie: r.cookie, agentId: r.agentId, propertyId: r.propertyId, openHouseId: r.openHouseId }, ...r.agents];
     const paths = houses.map((house, i) => ({ cookie: house.cookie, path: newVisitors(`${prefix}h${i}-`)({ ...r, ...house }) }));
     return (n) => {
-      const house = paths[n % paths.length];
-      return { path: house.path(Math.floor(n / paths.length)), cookie: house.cookie };
+      const house = paths[inTurn ? n % paths.length : Math.floor(Math.random() * paths.length)];
+      // n is new on every request, so each visitor's e-mail is too.
+      return { path: house.path(n), cookie: house.cookie };
     };
   };
 }
@@ -361,6 +366,7 @@ export async function runScaleOut(rounds = 2, seconds = 8): Promise<GroupResult>
     const instances = (n: number) => `${n} instance${n > 1 ? 's' : ''}`;
     const readName = (n: number) => `singleopenhouse/, ${instances(n)}`;
     const writeName = (n: number) => `newclient/ (writes) over ${SCALE_OUT_OPEN_HOUSES} open houses, ${instances(n)}`;
+    const inTurnName = (n: number) => `newclient/ (writes) over ${SCALE_OUT_OPEN_HOUSES} open houses in turn, ${instances(n)}`;
     const oneHouse = `newclient/ (writes) to one open house, ${instances(4)}`;
     const measures: Measure[] = [
       ...counts.flatMap((n) => [
@@ -372,6 +378,7 @@ export async function runScaleOut(rounds = 2, seconds = 8): Promise<GroupResult>
           threads: SCALE_OUT_THREADS / n,
         },
         { name: writeName(n), servers: () => servers.slice(0, n), path: spreadVisitors(`scale${n}-`), write: true },
+        { name: inTurnName(n), servers: () => servers.slice(0, n), path: spreadVisitors(`turn${n}-`, true), write: true },
       ]),
       // Every write to one open house: its count and its agent's revision are one row each.
       { name: oneHouse, servers: () => servers, path: newVisitors('scale-one-'), write: true },
@@ -385,11 +392,11 @@ export async function runScaleOut(rounds = 2, seconds = 8): Promise<GroupResult>
       },
     ];
     const figures: Record<string, unknown> = { connections: CONNECTIONS, seconds, rounds, threads: SCALE_OUT_THREADS, openHouses: SCALE_OUT_OPEN_HOUSES };
-    const add = (name: string, n: number, one: string | undefined, p99Budget?: number) => {
+    const add = (name: string, n: number, one: string | undefined, p99Budget?: number, judged = true) => {
       const list = runs.get(name)!;
       const d = describe(list);
       const scale = one && n > 1 ? figure(list.map((x, i) => x.rps / runs.get(one)![i].rps)) : undefined;
-      const budgets = [scale ? `>= ${fmt(SCALE_BUDGET * n)}x one instance` : '', p99Budget ? `p99 <= ${p99Budget} ms` : ''].filter(Boolean);
+      const budgets = [scale && judged ? `>= ${fmt(SCALE_BUDGET * n)}x one instance` : '', p99Budget ? `p99 <= ${p99Budget} ms` : ''].filter(Boolean);
       rows.push({
         group: 'scaleout',
         name,
@@ -402,6 +409,8 @@ export async function runScaleOut(rounds = 2, seconds = 8): Promise<GroupResult>
     for (const n of counts) add(readName(n), n, readName(1));
     // One instance is the baseline of the scaling: its p99 is shown, the budget is the set-ups'.
     for (const n of counts) add(writeName(n), n, writeName(1), n > 1 ? SCALE_OUT_P99_MS : undefined);
+    // The way these writes were sent before, in lockstep over the instances: shown, not judged.
+    for (const n of counts) add(inTurnName(n), n, inTurnName(1), undefined, false);
     add(oneHouse, 4, undefined);
     const accepted = measures.filter((m) => m.write).flatMap((m) => runs.get(m.name)!.flatMap((x) => x.accepted));
     const { clients, missing } = await ask<{ clients: number; missing: number }>(first.child, { ask: 'clients', ids: accepted });

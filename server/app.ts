@@ -5,7 +5,6 @@ import { resolve } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import fastifyCompress, { type FastifyCompressOptions } from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
-import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { Db } from './db/index';
@@ -24,8 +23,8 @@ import { jobRunner } from './jobs/queue';
 import { pooledMailer } from './mail/transport';
 import { JOB_KINDS } from './process/job-kinds';
 import { SignInRequired, signedIn } from './identity/session';
-import { APP_HEADER } from '../contract/operations';
-import { installCrossSiteGuard, isAppOrigin } from './http/guard';
+import { installCors } from './http/cors';
+import { installCrossSiteGuard } from './http/guard';
 import { installProtectiveHeaders } from './http/headers';
 import { installInputCheck } from './http/input';
 import { installCanonicalPaths, loggedPath, refusePath, routePath } from './http/paths';
@@ -175,23 +174,11 @@ export async function buildApp({ settings, db, storage, pictures, logger }: Buil
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });
 
-  await installProtectiveHeaders(app);
+  installProtectiveHeaders(app);
   await app.register(fastifyCompress, COMPRESSION);
   await app.register(fastifyCookie);
-  await app.register(fastifyCors, {
-    // The app served by the service itself, plus the configured app origins (dev server, phone shell).
-    delegator: (request, callback) => {
-      const origin = request.headers.origin;
-      const allowed = typeof origin === 'string' && isAppOrigin(request, settings);
-      callback(null, {
-        origin: allowed ? origin : false,
-        credentials: true,
-        methods: ['GET', 'POST'],
-        // Named, not echoed: the app's header is the one a page may add, and only the app's origins get the consent.
-        allowedHeaders: [APP_HEADER],
-      });
-    },
-  });
+  // The app served by the service itself, plus the configured app origins (dev server, phone shell).
+  installCors(app, settings);
   await app.register(fastifyMultipart, {
     limits: { fileSize: Math.round(settings.UPLOAD_LIMIT_MB * 1024 * 1024) },
   });

@@ -200,6 +200,37 @@ describe.runIf(url).each(FILE_STORES)('two service instances on one PostgreSQL d
     expect(storedFiles(two.settings.UPLOAD_DIR).every((file) => file.includes(`${join('thumbs', name)}`))).toBe(true);
   });
 
+  test('a picture replaced or removed through one is no longer served by the other, though the other had its thumbnails cached', async () => {
+    const propertyId = (await call(one, 'newagentproperty/', [['Address', '9 Gone Lane'], ['AgentID', agentId]])).body.propertyid;
+    const send = async (endpoint: string, background: string) => {
+      const content = await sharp({ create: { width: 300, height: 200, channels: 3, background } }).png().toBuffer();
+      const { payload, headers } = multipartBody([
+        { name: 'PropertyID', value: String(propertyId) },
+        { name: 'file', filename: 'house.png', content, type: 'image/png' },
+      ]);
+      const answer = await fetch(`${one.url}/api/${endpoint}`, { method: 'POST', body: new Uint8Array(payload), headers: { ...headers, ...APP_HEADERS, cookie } });
+      return (await json(answer)).rows.Filename as string;
+    };
+    const primary = await send('upload.php', '#aa3322');
+    const gallery = await send('upload_property_images.php', '#2233aa');
+    const thumbnail = async (name: string) => (await fetch(`${two.url}/timthumb.php?w=90&h=60&src=uploads/${name}`)).status;
+    // Twice each: the second from the other's cache.
+    for (const name of [primary, gallery, primary, gallery]) expect(await thumbnail(name)).toBe(200);
+    const cachedOnTwo = (name: string) => storedFiles(two.settings.UPLOAD_DIR).some((file) => file.includes(join('thumbs', name)));
+    expect(cachedOnTwo(primary) && cachedOnTwo(gallery)).toBe(true);
+
+    const replacement = await send('upload.php', '#33aa22');
+    const [image] = (await call(one, 'Gallery/', [['PropertyID', propertyId]])).body.rows;
+    expect((await call(one, 'removeGalleryImage/', [['ImageID', image.ImageID]])).body.error).toBe(-1);
+
+    for (const name of [primary, gallery]) {
+      expect(await thumbnail(name)).toBe(404);
+      expect((await fetch(`${two.url}/uploads/${name}`)).status).toBe(404);
+      expect(cachedOnTwo(name)).toBe(false);
+    }
+    expect(await thumbnail(replacement)).toBe(200);
+  });
+
   test('an open house closed through one gets exactly one report, served by both', async () => {
     const property = await call(one, 'newagentproperty/', [['Address', '9 Harbour Street'], ['AgentID', agentId]]);
     const houses: number[] = [];

@@ -3,9 +3,10 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration, type MigrationProvider, type PostgresPool } from 'kysely';
 import { engineOf, type Engine } from './engine';
 import { migrations } from './migrations/index';
+import { preparedName } from './prepared';
 import type { Database } from './schema';
 
 export type { Database } from './schema';
@@ -40,7 +41,7 @@ export function openDatabase(settings: DatabaseSettings): Db {
     // error event of the pool; unheard, it would end the process. The pool drops that connection
     // itself and the next query opens a new one; a query under way fails on its own.
     pool.on('error', () => undefined);
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparing(pool) }) });
   }
 
   const file = settings.SQLITE_FILE;
@@ -56,6 +57,28 @@ export function openDatabase(settings: DatabaseSettings): Db {
   sqlite.pragma('foreign_keys = ON');
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) });
 }
+
+/**
+ * The pool as the query builder sees it, sending the texts that run often (prepared.ts) as named
+ * statements: the client parses each once per connection and then only binds and runs it.
+ */
+function preparing(pool: pg.Pool): PostgresPool {
+  return {
+    async connect() {
+      const client = await pool.connect();
+      const query = (text: string | pg.Submittable, values?: unknown[]): unknown => {
+        // A cursor (a streamed query) goes as it is.
+        if (typeof text !== 'string') return client.query(text);
+        const name = preparedName(text, values);
+        return name ? client.query({ name, text, values }) : client.query(text, values);
+      };
+      return { query: query as unknown as PostgresPoolClient['query'], release: (destroy?: boolean) => client.release(destroy) };
+    },
+    end: () => pool.end(),
+  };
+}
+
+type PostgresPoolClient = Awaited<ReturnType<PostgresPool['connect']>>;
 
 const STATEMENT_CACHE = 500;
 

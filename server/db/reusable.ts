@@ -2,7 +2,9 @@
 // query builder costs more than running a small one on SQLite; the read path's busiest queries are
 // made once per database with stand-in values and then run with the request's values in their place.
 import type { CompiledQuery } from 'kysely';
+import { engineOf } from './engine';
 import type { Db } from './index';
+import { keepPrepared } from './prepared';
 
 /** Stand-in values: numbers no id or time ever takes. */
 export const SLOT = [-910_000_001, -910_000_002, -910_000_003, -910_000_004] as const;
@@ -23,6 +25,8 @@ export function reusable<Row>(build: (db: Db) => { compile(): CompiledQuery<Row>
     if (!entry) {
       const query = build(db).compile();
       const slots = query.parameters.map((value) => SLOT.indexOf(value as (typeof SLOT)[number]));
+      // Run over and over: PostgreSQL keeps it planned on each connection from its first run.
+      if (engineOf(db) === 'postgres') keepPrepared(query.sql);
       entry = { query, slots };
       compiled.set(db, entry);
     }

@@ -1,6 +1,6 @@
 // Protective headers on every answer, and how long each kind of answer may be kept.
 import type { FastifyInstance } from 'fastify';
-import fastifyHelmet from '@fastify/helmet';
+import helmet from 'helmet';
 import { PICTURES_ROOT, UPLOADS_ROOT } from '../../contract/operations';
 import { routePath } from './paths';
 
@@ -31,8 +31,10 @@ function isPicture(path: string): boolean {
   return path.startsWith(PICTURES_ROOT) || path.startsWith('/timthumb.php');
 }
 
-export async function installProtectiveHeaders(app: FastifyInstance): Promise<void> {
-  await app.register(fastifyHelmet, {
+export function installProtectiveHeaders(app: FastifyInstance): void {
+  // Built once: the headers are the same for every answer, and building them (the policy's text
+  // above all) costs more than the rest of a small answer's edge.
+  const protect = helmet({
     // Written out whole: the defaults would also upgrade requests to HTTPS, which breaks the
     // service on a plain-HTTP local network.
     contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
@@ -40,6 +42,12 @@ export async function installProtectiveHeaders(app: FastifyInstance): Promise<vo
     frameguard: { action: 'deny' },
     // The phone shell shows pictures from another origin; operation answers are guarded apart.
     crossOriginResourcePolicy: { policy: 'same-site' },
+  });
+  // On the raw answer, as they always were: a route's own header of the same name (a picture's
+  // Cross-Origin-Resource-Policy) is written over them.
+  app.addHook('onRequest', (request, reply, done) => {
+    // It sets the headers and calls on at once; a fault in it is thrown, not passed on.
+    protect(request.raw, reply.raw, () => done());
   });
 
   app.addHook('onSend', async (request, reply) => {

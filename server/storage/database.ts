@@ -98,6 +98,9 @@ export function databaseStore(db: Db, kind: string, checked: (name: string) => s
         },
       });
     },
+    async has(name) {
+      return (await chunkCount(name)) !== undefined;
+    },
     async remove(name) {
       // The chunks go with their header (the foreign key cascades).
       await db.deleteFrom('blobs').where('kind', '=', kind).where('name', '=', checked(name)).execute();

@@ -1,5 +1,5 @@
 // Files in one local folder, made on first use: the store of a single machine (the SQLite set-up).
-import { createReadStream } from 'node:fs';
+import { createReadStream, existsSync } from 'node:fs';
 import { copyFile, link, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -56,6 +56,10 @@ export function folderStore(folder: string, checked: (name: string) => string): 
         throw error;
       }
       return createReadStream(file);
+    },
+    async has(name) {
+      // A synchronous look at a local file costs a fraction of the thread pool's round trip.
+      return existsSync(path(name));
     },
     async remove(name) {
       await rm(path(name), { force: true });

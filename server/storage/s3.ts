@@ -122,6 +122,9 @@ export function objectStore(
       // In Node the body is the response's own stream.
       return object?.Body as Readable | undefined;
     },
+    async has(name) {
+      return exists(client, bucket, keyOf(name));
+    },
     async remove(name) {
       // Deleting a key that is not there is no fault for S3 either.
       await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: keyOf(name) }));

@@ -88,12 +88,15 @@ describe.each(stores)('the %s store', (_kind, make) => {
     const name = newPictureName('webp');
     expect(await pictures.read(name)).toBeUndefined();
     expect(await pictures.open(name)).toBeUndefined();
+    expect(await pictures.has(name)).toBe(false);
     await pictures.put(name, Buffer.from('one'));
+    expect(await pictures.has(name)).toBe(true);
     await expect(pictures.put(name, Buffer.from('two'))).rejects.toThrow();
     expect(await text((await pictures.open(name))!)).toBe('one');
     await pictures.remove(name);
     await pictures.remove(name);
     expect(await pictures.read(name)).toBeUndefined();
+    expect(await pictures.has(name)).toBe(false);
   });
 
   test.each(['../secret.jpg', 'x.jpg', `${'a'.repeat(32)}.pdf`, `${'a'.repeat(32)}.jpg/../x`])(
@@ -102,6 +105,7 @@ describe.each(stores)('the %s store', (_kind, make) => {
       const { pictures } = await make();
       await expect(pictures.put(name, Buffer.from('x'))).rejects.toThrow(/name/);
       await expect(pictures.read(name)).rejects.toThrow(/name/);
+      await expect(pictures.has(name)).rejects.toThrow(/name/);
     },
   );
 

@@ -13,6 +13,8 @@ export interface FileStore {
   read(name: string): Promise<Buffer | undefined>;
   /** The file as a stream for serving, or undefined when there is no such file. */
   open(name: string): Promise<Readable | undefined>;
+  /** Whether the file is stored, without reading it: asked before serving anything made from it. */
+  has(name: string): Promise<boolean>;
   /** Removes the file; a file that is not there is no fault. */
   remove(name: string): Promise<void>;
   /** Every stored file with the time it was stored (ms since 1970), for sweeping the ones no row names; a store without it is not swept. */

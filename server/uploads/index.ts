@@ -185,7 +185,13 @@ export async function pictureRoutes(app: FastifyInstance): Promise<void> {
     if (!file) return notFound(reply);
     let data = recent.get(file, 0);
     if (!data) {
-      data = await readFile(file);
+      try {
+        data = await readFile(file);
+      } catch (error) {
+        // Removed since it was looked at: the picture went meanwhile.
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return notFound(reply);
+        throw error;
+      }
       recent.set(file, 0, data);
     }
     // Given back rather than sent, so that the handler's promise does not wait for the writing.

@@ -189,6 +189,38 @@ describe('the thumbnail cache', () => {
   });
 });
 
+describe('a cached thumbnail of a picture that went', () => {
+  // Gone behind this instance's back: through another instance, or swept, so that this cache
+  // was never told.
+  test.each([
+    ['the cached file', false],
+    ['the bytes kept in memory', true],
+  ])('is not served from %s, and its cached sizes go', async (_case, inMemory) => {
+    const { app } = await start();
+    const name = 'e'.repeat(32) + '.png';
+    await app.pictures.put(name, await solid('png', 300, 200));
+    const thumbnail = (width = 90, height = 60) =>
+      app.inject({ method: 'GET', url: `/timthumb.php?w=${width}&h=${height}&src=uploads/${name}` });
+    expect((await thumbnail()).statusCode).toBe(200);
+    expect((await thumbnail(180, 120)).statusCode).toBe(200);
+    if (inMemory) expect((await thumbnail()).statusCode).toBe(200);
+    expect(existsSync(app.thumbnails.pathOf(name, 90, 60))).toBe(true);
+
+    await app.pictures.remove(name);
+    const answer = await thumbnail();
+    expect(answer.statusCode).toBe(404);
+    expect(answer.body).toBe('Not found');
+    expect((await thumbnail(180, 120)).statusCode).toBe(404);
+    expect(existsSync(app.thumbnails.pathOf(name, 90, 60))).toBe(false);
+    expect(existsSync(app.thumbnails.pathOf(name, 180, 120))).toBe(false);
+    expect(app.thumbnails.bytes).toBe(0);
+
+    // Stored again under the same name (never done, but a store may be restored from a backup): made anew.
+    await app.pictures.put(name, await solid('png', 300, 200));
+    expect((await thumbnail()).statusCode).toBe(200);
+  });
+});
+
 describe('the picture queue', () => {
   test('runs at most its concurrency at once, and refuses beyond its waiting places', async () => {
     const queue = workQueue(2, 1);

@@ -156,6 +156,13 @@ export function thumbnailCache(folder: string, store: PictureStore, options: Thu
     return target;
   }
 
+  async function forget(name: string): Promise<void> {
+    await ready;
+    const folder = folderOf(name);
+    for (const path of [...used.keys()]) if (path.startsWith(folder + sep)) drop(path);
+    await rm(folder, { recursive: true, force: true });
+  }
+
   return {
     pathOf,
     get bytes() {
@@ -167,6 +174,13 @@ export function thumbnailCache(folder: string, store: PictureStore, options: Thu
       // Asked on every thumbnail served, to see one that another process removed: a synchronous look
       // at a local folder costs a fraction of the thread pool's round trip.
       if (existsSync(target)) {
+        // The picture may have gone through another instance, which cannot reach this folder: its
+        // thumbnails are served only while it is still stored, and go with it. The store is asked
+        // whether it holds the picture, without reading it.
+        if (!(await store.has(name))) {
+          await forget(name);
+          return undefined;
+        }
         // Made here, or by another process of this instance that shares the folder.
         if (used.has(target)) remember(target, used.get(target)!);
         else {
@@ -183,11 +197,6 @@ export function thumbnailCache(folder: string, store: PictureStore, options: Thu
       }
       return pending;
     },
-    async forget(name) {
-      await ready;
-      const folder = folderOf(name);
-      for (const path of [...used.keys()]) if (path.startsWith(folder + sep)) drop(path);
-      await rm(folder, { recursive: true, force: true });
-    },
+    forget,
   };
 }
