@@ -1,10 +1,13 @@
 // The service tried as another site's page, a stolen session and a crashed start would try it.
-import { mkdirSync, utimesSync, writeFileSync, existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, test } from 'vitest';
 import { APP_HEADER } from '../../contract/operations';
 import { hasControlCharacter } from './input';
+import { inlineStyleHashes } from './headers';
 import { SESSION_COOKIE } from '../identity/session';
 import { demoExposureWarning, isLoopback } from '../process/startup';
 import { sweepLeftovers } from '../process/sweep';
@@ -146,6 +149,38 @@ describe('protective headers', () => {
     expect(policy).not.toMatch(/script-src[^;]*unsafe/);
     expect(policy).not.toContain('upgrade-insecure-requests');
     expect(page.headers['x-frame-options']).toBe('DENY');
+  });
+
+  const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+  const styleSource = (policy: unknown) => /(?:^|;)style-src ([^;]*)/.exec(String(policy))?.[1];
+
+  test("the built page's inline style is allowed by its hash alone; style attributes as before", async () => {
+    const built = mkdtempSync(join(tmpdir(), 'pellora-dist-'));
+    try {
+      const css = ':root{--brand:#0b6e4f}\n.auth-heading{text-align:center}';
+      writeFileSync(join(built, 'index.html'), `<!doctype html><html><head><style>${css}</style></head><body></body></html>`);
+      const { app } = await start({ staticDir: built });
+      for (const url of ['/', '/api/say/authenticateuser/?t=t%3D1']) {
+        const policy = (await app.inject({ method: 'GET', url })).headers['content-security-policy'];
+        expect(styleSource(policy)).toBe(`'self' ${sha256(css)}`);
+        expect(String(policy)).toContain("style-src-attr 'unsafe-inline'");
+      }
+    } finally {
+      rmSync(built, { recursive: true, force: true });
+    }
+  });
+
+  test('without a built app no inline style is allowed', async () => {
+    const { app } = await start();
+    expect(styleSource((await app.inject({ method: 'GET', url: '/' })).headers['content-security-policy'])).toBe("'self'");
+  });
+
+  test.each<[string, string, string[]]>([
+    ['no style block', '<head><link rel="stylesheet" href="/a.css"></head>', []],
+    ['a block with attributes, in capitals', '<STYLE media="all">a{}</STYLE>', [sha256('a{}')]],
+    ['two blocks, each hashed on its own text', '<style>a{}</style><p>x</p><style>\nb{}\n</style>', [sha256('a{}'), sha256('\nb{}\n')]],
+  ])('inlineStyleHashes: %s', (_case, page, hashes) => {
+    expect(inlineStyleHashes(page)).toEqual(hashes);
   });
 });
 

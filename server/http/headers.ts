@@ -1,28 +1,46 @@
 // Protective headers on every answer, and how long each kind of answer may be kept.
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import fastifyHelmet from '@fastify/helmet';
 import { PICTURES_ROOT, UPLOADS_ROOT } from '../../contract/operations';
 import { routePath } from './paths';
 
 /**
- * The app's page may run its own scripts only: no inline script, no other origin. Its styles
- * include one inline block (the splash screen, painted before the stylesheet loads), so styles may
- * be inline. Pictures the camera gives are blob: or data: addresses, read back before an upload.
+ * The app's page may run its own scripts only: no inline script, no other origin. Its styles are
+ * its own files and the one block the build writes into the page (the shell's and Login's, so that
+ * the first paint waits for no request), allowed by its hash alone; style attributes (the width of
+ * a bar) stay allowed. Pictures the camera gives are blob: or data: addresses, read back before an upload.
  */
-const CONTENT_SECURITY_POLICY = {
-  'default-src': ["'self'"],
-  'script-src': ["'self'"],
-  'style-src': ["'self'", "'unsafe-inline'"],
-  'img-src': ["'self'", 'data:', 'blob:'],
-  'connect-src': ["'self'", 'data:', 'blob:'],
-  'font-src': ["'self'"],
-  'worker-src': ["'self'"],
-  'manifest-src': ["'self'"],
-  'object-src': ["'none'"],
-  'base-uri': ["'none'"],
-  'form-action': ["'self'"],
-  'frame-ancestors': ["'none'"],
-};
+function contentSecurityPolicy(pageStyles: readonly string[]) {
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'style-src': ["'self'", ...pageStyles],
+    'style-src-attr': ["'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'blob:'],
+    'connect-src': ["'self'", 'data:', 'blob:'],
+    'font-src': ["'self'"],
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'none'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
+}
+
+/** The CSP sources of the page's inline style blocks: their SHA-256, as the browser hashes their text. */
+export function inlineStyleHashes(page: string): string[] {
+  return [...page.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi)].map(
+    ([, text]) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`,
+  );
+}
+
+/** Those of the built app's index.html, read once at start (a new build is served by a new start); none without one. */
+export function pageStyleHashes(indexFile: string): string[] {
+  return existsSync(indexFile) ? inlineStyleHashes(readFileSync(indexFile, 'utf8')) : [];
+}
 
 /** Pictures are named by a random name that never changes content, and need no session: any browser may keep them, no shared cache should. */
 const PICTURE_CACHE = 'private, max-age=31536000, immutable';
@@ -31,11 +49,11 @@ function isPicture(path: string): boolean {
   return path.startsWith(PICTURES_ROOT) || path.startsWith('/timthumb.php');
 }
 
-export async function installProtectiveHeaders(app: FastifyInstance): Promise<void> {
+export async function installProtectiveHeaders(app: FastifyInstance, pageStyles: readonly string[] = []): Promise<void> {
   await app.register(fastifyHelmet, {
     // Written out whole: the defaults would also upgrade requests to HTTPS, which breaks the
     // service on a plain-HTTP local network.
-    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(pageStyles) },
     referrerPolicy: { policy: 'no-referrer' },
     frameguard: { action: 'deny' },
     // The phone shell shows pictures from another origin; operation answers are guarded apart.
