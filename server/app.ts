@@ -1,7 +1,7 @@
 // Builds the service: plugins, hooks and the operations. Listening is main.ts's job, so that tests
 // can drive the same instance in-process.
 import { existsSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import fastifyCompress, { type FastifyCompressOptions } from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
@@ -26,7 +26,7 @@ import { JOB_KINDS } from './process/job-kinds';
 import { SignInRequired, signedIn } from './identity/session';
 import { APP_HEADER } from '../contract/operations';
 import { installCrossSiteGuard, isAppOrigin } from './http/guard';
-import { installProtectiveHeaders, pageStyleHashes } from './http/headers';
+import { appFileCache, installProtectiveHeaders, pageStyleHashes } from './http/headers';
 import { installInputCheck } from './http/input';
 import { installCanonicalPaths, loggedPath, refusePath, routePath } from './http/paths';
 import { maxHeaderBytes } from './http/limits';
@@ -219,7 +219,15 @@ export async function buildApp({ settings, db, storage, pictures, logger }: Buil
   if (isFolder(staticRoot)) {
     // The build writes a .br and a .gz beside each text file (vite.config.ts): sent as they are. The
     // index as a list: the plugin looks for the index's compressed copies only in a list.
-    await app.register(fastifyStatic, { root: staticRoot, prefix: '/', index: ['index.html'], preCompressed: true });
+    await app.register(fastifyStatic, {
+      root: staticRoot,
+      prefix: '/',
+      index: ['index.html'],
+      preCompressed: true,
+      setHeaders: (reply, path) => {
+        reply.header('Cache-Control', appFileCache(relative(staticRoot, path)));
+      },
+    });
   } else {
     app.get('/', async (_request, reply) =>
       reply

@@ -42,6 +42,15 @@ export function pageStyleHashes(indexFile: string): string[] {
   return existsSync(indexFile) ? inlineStyleHashes(readFileSync(indexFile, 'utf8')) : [];
 }
 
+/**
+ * The built app's files: those under assets/ are named by their content (the build's hash), so a
+ * browser may keep them for good; the rest (index.html, start.js, the service worker, the icons)
+ * keep their names across builds and are checked again each time.
+ */
+export function appFileCache(relativePath: string): string {
+  return /^assets[\\/]/.test(relativePath) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 /** Pictures are named by a random name that never changes content, and need no session: any browser may keep them, no shared cache should. */
 const PICTURE_CACHE = 'private, max-age=31536000, immutable';
 
