@@ -1,7 +1,7 @@
 // Builds the service: plugins, hooks and the operations. Listening is main.ts's job, so that tests
 // can drive the same instance in-process.
 import { existsSync, statSync } from 'node:fs';
-import { join, relative, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import fastifyCompress, { type FastifyCompressOptions } from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
@@ -26,7 +26,7 @@ import { JOB_KINDS } from './process/job-kinds';
 import { SignInRequired, signedIn } from './identity/session';
 import { APP_HEADER } from '../contract/operations';
 import { installCrossSiteGuard, isAppOrigin } from './http/guard';
-import { appFileCache, installProtectiveHeaders, pageStyleHashes } from './http/headers';
+import { installProtectiveHeaders, setAppFileHeaders } from './http/headers';
 import { installInputCheck } from './http/input';
 import { installCanonicalPaths, loggedPath, refusePath, routePath } from './http/paths';
 import { maxHeaderBytes } from './http/limits';
@@ -175,7 +175,7 @@ export async function buildApp({ settings, db, storage, pictures, logger }: Buil
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });
 
-  await installProtectiveHeaders(app, pageStyleHashes(join(resolve(settings.STATIC_DIR), 'index.html')));
+  await installProtectiveHeaders(app);
   await app.register(fastifyCompress, COMPRESSION);
   await app.register(fastifyCookie);
   await app.register(fastifyCors, {
@@ -224,9 +224,7 @@ export async function buildApp({ settings, db, storage, pictures, logger }: Buil
       prefix: '/',
       index: ['index.html'],
       preCompressed: true,
-      setHeaders: (reply, path) => {
-        reply.header('Cache-Control', appFileCache(relative(staticRoot, path)));
-      },
+      setHeaders: (reply, path) => setAppFileHeaders(reply, staticRoot, path),
     });
   } else {
     app.get('/', async (_request, reply) =>

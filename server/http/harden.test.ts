@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync, existsSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import { brotliCompressSync } from 'node:zlib';
 import { afterEach, describe, expect, test } from 'vitest';
 import { APP_HEADER } from '../../contract/operations';
 import { hasControlCharacter } from './input';
@@ -154,17 +155,31 @@ describe('protective headers', () => {
   const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
   const styleSource = (policy: unknown) => /(?:^|;)style-src ([^;]*)/.exec(String(policy))?.[1];
 
-  test("the built page's inline style is allowed by its hash alone; style attributes as before", async () => {
+  test("the built page's inline style is allowed by its hash alone, that of the build being served; style attributes as before", async () => {
     const built = mkdtempSync(join(tmpdir(), 'pellora-dist-'));
     try {
-      const css = ':root{--brand:#0b6e4f}\n.auth-heading{text-align:center}';
-      writeFileSync(join(built, 'index.html'), `<!doctype html><html><head><style>${css}</style></head><body></body></html>`);
+      const write = (css: string) => {
+        const page = `<!doctype html><html><head><style>${css}</style></head><body></body></html>`;
+        writeFileSync(join(built, 'index.html'), page);
+        writeFileSync(join(built, 'index.html.br'), brotliCompressSync(page));
+      };
+      const first = ':root{--brand:#0b6e4f}\n.auth-heading{text-align:center}';
+      write(first);
       const { app } = await start({ staticDir: built });
-      for (const url of ['/', '/api/say/authenticateuser/?t=t%3D1']) {
-        const policy = (await app.inject({ method: 'GET', url })).headers['content-security-policy'];
-        expect(styleSource(policy)).toBe(`'self' ${sha256(css)}`);
+      const policyOf = async (url: string, headers: Record<string, string> = {}) =>
+        (await app.inject({ method: 'GET', url, headers })).headers['content-security-policy'];
+      for (const headers of [{}, { 'accept-encoding': 'br' }] as Record<string, string>[]) {
+        const policy = await policyOf('/', headers);
+        expect(styleSource(policy)).toBe(`'self' ${sha256(first)}`);
         expect(String(policy)).toContain("style-src-attr 'unsafe-inline'");
+        expect(String(policy)).toContain("script-src 'self';");
       }
+      // An answer that is no page allows no inline style at all.
+      expect(styleSource(await policyOf('/api/say/authenticateuser/?t=t%3D1'))).toBe("'self'");
+      // A new build in place of the old: its page's own hash, the old one no longer.
+      const next = ':root{--brand:#0b6e4f}\n.auth-heading{text-align:left;margin:0}';
+      write(next);
+      expect(styleSource(await policyOf('/index.html'))).toBe(`'self' ${sha256(next)}`);
     } finally {
       rmSync(built, { recursive: true, force: true });
     }

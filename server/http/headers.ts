@@ -1,7 +1,8 @@
 // Protective headers on every answer, and how long each kind of answer may be kept.
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
-import type { FastifyInstance } from 'fastify';
+import { readFileSync, statSync } from 'node:fs';
+import { relative } from 'node:path';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyHelmet from '@fastify/helmet';
 import { PICTURES_ROOT, UPLOADS_ROOT } from '../../contract/operations';
 import { routePath } from './paths';
@@ -37,9 +38,24 @@ export function inlineStyleHashes(page: string): string[] {
   );
 }
 
-/** Those of the built app's index.html, read once at start (a new build is served by a new start); none without one. */
-export function pageStyleHashes(indexFile: string): string[] {
-  return existsSync(indexFile) ? inlineStyleHashes(readFileSync(indexFile, 'utf8')) : [];
+/** A policy as the header writes it (as helmet does). */
+function policyText(directives: Record<string, readonly string[]>): string {
+  return Object.entries(directives)
+    .map(([name, sources]) => `${name} ${sources.join(' ')}`)
+    .join(';');
+}
+
+/** The policy of each page of the built app, with its style blocks' hashes: read again once a new build has replaced the file. */
+const pagePolicies = new Map<string, { version: string; policy: string }>();
+
+function pagePolicy(htmlFile: string): string {
+  const stat = statSync(htmlFile);
+  const version = `${stat.mtimeMs}:${stat.size}`;
+  const known = pagePolicies.get(htmlFile);
+  if (known?.version === version) return known.policy;
+  const policy = policyText(contentSecurityPolicy(inlineStyleHashes(readFileSync(htmlFile, 'utf8'))));
+  pagePolicies.set(htmlFile, { version, policy });
+  return policy;
 }
 
 /**
@@ -47,8 +63,15 @@ export function pageStyleHashes(indexFile: string): string[] {
  * browser may keep them for good; the rest (index.html, start.js, the service worker, the icons)
  * keep their names across builds and are checked again each time.
  */
-export function appFileCache(relativePath: string): string {
+function appFileCache(relativePath: string): string {
   return /^assets[\\/]/.test(relativePath) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/** The headers of a file of the built app, given the path of the copy sent (its .br or .gz, maybe). */
+export function setAppFileHeaders(reply: FastifyReply, root: string, path: string): void {
+  reply.header('Cache-Control', appFileCache(relative(root, path)));
+  const page = /^(.*\.html)(?:\.br|\.gz)?$/.exec(path)?.[1];
+  if (page) reply.header('Content-Security-Policy', pagePolicy(page));
 }
 
 /** Pictures are named by a random name that never changes content, and need no session: any browser may keep them, no shared cache should. */
@@ -58,11 +81,11 @@ function isPicture(path: string): boolean {
   return path.startsWith(PICTURES_ROOT) || path.startsWith('/timthumb.php');
 }
 
-export async function installProtectiveHeaders(app: FastifyInstance, pageStyles: readonly string[] = []): Promise<void> {
+export async function installProtectiveHeaders(app: FastifyInstance): Promise<void> {
   await app.register(fastifyHelmet, {
     // Written out whole: the defaults would also upgrade requests to HTTPS, which breaks the
-    // service on a plain-HTTP local network.
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(pageStyles) },
+    // service on a plain-HTTP local network. The app's page gets its own, with its styles' hashes.
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy([]) },
     referrerPolicy: { policy: 'no-referrer' },
     frameguard: { action: 'deny' },
     // The phone shell shows pictures from another origin; operation answers are guarded apart.
