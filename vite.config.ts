@@ -119,7 +119,7 @@ function startAfterFirstFrame(): Plugin {
           const asset = bundle[href.slice(base.length)];
           if (!href.startsWith(base) || asset?.type !== 'asset') throw new Error(`index.html names a stylesheet the build did not make: ${sheet}`);
           inlined.add(asset.fileName);
-          return String(asset.source).trim();
+          return (typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source)).trim();
         });
         if (css.some((text) => /<\/style/i.test(text))) throw new Error('a stylesheet of the page holds </style');
         html = html

@@ -63,6 +63,9 @@ test.describe('start-up', () => {
     // one style block is allowed by its hash, which the service's policy carries.
     expect(written).not.toMatch(/<script(?![^>]*\ssrc=)[^>]*>|\son[a-z]+=|\sstyle=/i);
     expect(written).toMatch(/<script src="\/start\.js" defer><\/script>/);
+    // While the page is read nothing but start.js is fetched: the app's files are named in a template, which start.js unpacks.
+    expect(written).toMatch(/<template id="start-files">\s*<link rel="preload" as="script" crossorigin href="[^"]+" data-entry>/);
+    expect(written.replace(/<template id="start-files">[\s\S]*?<\/template>/, '')).not.toMatch(/<link rel="(?:preload|modulepreload|stylesheet)"|<script[^>]*type="module"/);
     const styles = [...written.matchAll(/<style>([^<]*)<\/style>/g)].map(([, text]) => text);
     expect(styles).toHaveLength(written.match(/<style/gi)!.length);
     const styleSource = /(?:^|;)style-src ([^;]*)/.exec(answer.headers()['content-security-policy'])![1].split(' ');
