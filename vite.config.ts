@@ -54,6 +54,11 @@ const START = 'start.js';
 const START_SOURCE = `// Starts the app once the page written by the build (the Login screen) has been drawn, so that
 // the app's script never competes with its first frame; the app then takes the screen over.
 (() => {
+  // The app's files are named in a template, which the browser leaves alone while it reads the
+  // page: asked for from here, once the page is parsed, their answers do not compete with Login's
+  // first layout.
+  const files = document.getElementById('start-files');
+  if (files) files.replaceWith(files.content);
   const entry = document.querySelector('link[rel="preload"][data-entry]');
   let started = false;
   const start = () => {
@@ -69,43 +74,69 @@ const START_SOURCE = `// Starts the app once the page written by the build (the 
 
 /**
  * The page's scripts wait for its first frame: the entry module and the chunks it imports are
- * fetched at once (preload, which does not compile them) and imported by start.js.
+ * fetched as soon as the page is parsed (preload, which does not compile them; start.js adds the
+ * links) and imported by start.js. The shell's and Login's styles, which index.html names, are
+ * written into the page, so that its first paint waits for no request; the service allows that one
+ * block by its hash (server/http/headers.ts).
  */
 function startAfterFirstFrame(): Plugin {
   let base = '/';
+  /** The stylesheets written into the page: no longer files of the build. */
+  const inlined = new Set<string>();
   return {
     name: 'pellora-start-after-first-frame',
     apply: 'build',
     configResolved(config) {
       base = config.base;
     },
-    generateBundle() {
-      this.emitFile({ type: 'asset', fileName: START, source: START_SOURCE + registerWorker(base) });
+    generateBundle: {
+      // After index.html is written, which is when the styles are inlined.
+      order: 'post',
+      handler(_options, bundle) {
+        this.emitFile({ type: 'asset', fileName: START, source: START_SOURCE + registerWorker(base) });
+        for (const fileName of inlined) delete bundle[fileName];
+      },
     },
     transformIndexHtml: {
       order: 'post',
       handler(html, context) {
         const entry = context.chunk;
         if (!entry) return html;
+        const bundle = context.bundle ?? {};
         const src = `${base}${entry.fileName}`;
         const tag = `<script type="module" crossorigin src="${src}"></script>`;
         if (!html.includes(tag)) throw new Error(`index.html holds no ${tag}`);
         // The screens' own styles, which the app fetches at start (src/screens/load-styles.ts): asked
-        // for at once, at a low priority, so that they neither hold up the first paint nor wait for the script.
-        const screenStyles = Object.values(context.bundle ?? {}).filter(
+        // for with the scripts, at a low priority, so that they neither hold up the first paint nor wait for the script.
+        const screenStyles = Object.values(bundle).filter(
           (item) => item.type === 'asset' && item.fileName.endsWith('.css') && item.names.includes('styles.css'),
         );
         if (screenStyles.length !== 1) throw new Error(`the build holds ${screenStyles.length} files of the screens' styles, not 1`);
         const stylesHint = `<link rel="preload" as="style" crossorigin href="${base}${screenStyles[0].fileName}" fetchpriority="low">`;
-        // The stylesheet that Login's first paint waits for is asked for first, before the scripts.
+        // The page's own stylesheets become one block in its head, first.
         const sheets: string[] = html.match(/<link rel="stylesheet"[^>]*>/g) ?? [];
+        const css = sheets.map((sheet) => {
+          const href = /href="([^"]+)"/.exec(sheet)?.[1] ?? '';
+          const asset = bundle[href.slice(base.length)];
+          if (!href.startsWith(base) || asset?.type !== 'asset') throw new Error(`index.html names a stylesheet the build did not make: ${sheet}`);
+          inlined.add(asset.fileName);
+          return (typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source)).trim();
+        });
+        if (css.some((text) => /<\/style/i.test(text))) throw new Error('a stylesheet of the page holds </style');
         html = html
           .split('\n')
           .filter((line) => !sheets.includes(line.trim()))
           .join('\n');
+        const style = css.length ? `<style>${css.join('\n')}</style>\n    ` : '';
+        const preloads = [...html.matchAll(/<link rel="modulepreload" crossorigin href="([^"]+)">\n?\s*/g)];
+        for (const [line] of preloads) html = html.replace(line, '');
+        const files = [
+          `<link rel="preload" as="script" crossorigin href="${src}" data-entry>`,
+          stylesHint,
+          ...preloads.map(([, href]) => `<link rel="preload" as="script" crossorigin href="${href}">`),
+        ];
         return html
-          .replace(tag, `${sheets.map((sheet) => `${sheet}\n    `).join('')}<link rel="preload" as="script" crossorigin href="${src}" data-entry>\n    ${stylesHint}`)
-          .replace(/<link rel="modulepreload" crossorigin href="([^"]+)">/g, '<link rel="preload" as="script" crossorigin href="$1">')
+          .replace(tag, `${style}<template id="start-files">\n      ${files.join('\n      ')}\n    </template>`)
           .replace('</body>', `  <script src="${base}${START}" defer></script>\n  </body>`);
       },
     },

@@ -25,6 +25,17 @@ function sizesOf(files: string[]): Sizes {
   return { raw, gzip };
 }
 
+function plus(a: Sizes, b: Sizes): Sizes {
+  return { raw: a.raw + b.raw, gzip: a.gzip + b.gzip };
+}
+
+/** The styles the build writes into index.html (the shell's and Login's), counted as the file they were. */
+function pageStyles(outDir: string): Sizes {
+  const page = readFileSync(join(outDir, 'index.html'), 'utf8');
+  const text = [...page.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi)].map(([, css]) => css).join('\n');
+  return text ? { raw: Buffer.byteLength(text), gzip: gzipSync(text, { level: 9 }).length } : { raw: 0, gzip: 0 };
+}
+
 /** What the service sends for these files to a browser that takes brotli: the build's .br copies (or the file). */
 function brotliOf(files: string[]): number {
   return files.reduce((sum, file) => sum + readFileSync(existsSync(`${file}.br`) ? `${file}.br` : file).length, 0);
@@ -61,13 +72,13 @@ export async function runSize(): Promise<GroupResult> {
     // As shipped: the committed config, one bundle.
     await viteBuild(ROOT, shipped.path);
     const js = sizesOf(assets(shipped.path, '.js'));
-    const css = sizesOf(assets(shipped.path, '.css'));
+    const css = plus(sizesOf(assets(shipped.path, '.css')), pageStyles(shipped.path));
     const html = sizesOf([join(shipped.path, 'index.html')]);
     // What the page loads at start: the scripts and styles that index.html names (entry, preloads,
-    // stylesheets, start.js).
+    // stylesheets, start.js) and the styles written into it.
     const indexText = readFileSync(join(shipped.path, 'index.html'), 'utf8');
     const named = [...indexText.matchAll(/(?:src|href)="\/?([^"]+\.(?:js|css))"/g)].map((m) => join(shipped.path, m[1]));
-    const initial = sizesOf(named);
+    const initial = plus(sizesOf(named), pageStyles(shipped.path));
     const initialBrotli = brotliOf([...named, join(shipped.path, 'index.html')]);
     const start = sizesOf([join(shipped.path, 'start.js')]);
     // Not named in index.html, but asked for at every start once Login is painted: the other screens
@@ -111,6 +122,10 @@ export async function runSize(): Promise<GroupResult> {
       parts[part][ext].raw += s.raw;
       parts[part][ext].gzip += s.gzip;
     }
+
+    // The page's own styles are ours too, written into index.html rather than a file.
+    parts.app ??= { js: { raw: 0, gzip: 0 }, css: { raw: 0, gzip: 0 } };
+    parts.app.css = plus(parts.app.css, pageStyles(split.path));
 
     const shell = parts['phone-shell'] ?? { js: { raw: 0, gzip: 0 }, css: { raw: 0, gzip: 0 } };
     const splitTotal = Object.values(parts).reduce(

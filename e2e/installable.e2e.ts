@@ -98,10 +98,11 @@ test.describe('installable', () => {
     await page.goto(service.url);
     await expect(page.locator('#Login')).toBeVisible();
     await controlled(page);
-    const big = sent.filter((s) => s.bytes >= 1024);
-    expect(big.map((s) => new URL(s.url).pathname)).toContain('/');
-    expect(big.filter((s) => s.url.endsWith('.js')).length).toBeGreaterThan(2);
-    for (const s of big) expect(s.encoding, s.url).toMatch(/^(br|gzip)$/);
+    const big = () => sent.filter((s) => s.bytes >= 1024);
+    expect(big().map((s) => new URL(s.url).pathname)).toContain('/');
+    // Some of the scripts are fetched once the page has loaded and the browser is idle: waited for.
+    await expect.poll(() => big().filter((s) => s.url.endsWith('.js')).length).toBeGreaterThan(2);
+    for (const s of big()) expect(s.encoding, s.url).toMatch(/^(br|gzip)$/);
     // The worker's script is fetched by the browser outside the page.
     const worker = await page.request.get(service.url + '/sw.js', { headers: { 'accept-encoding': 'br' } });
     expect(worker.headers()['content-encoding']).toBe('br');

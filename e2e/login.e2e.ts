@@ -31,9 +31,12 @@ test.describe('start-up', () => {
   });
 
   test('the Login markup in the built index.html is what the Login screen renders', async ({ page, service }) => {
-    const written = await (await page.request.get(service.url)).text();
+    const answer = await page.request.get(service.url);
+    const written = await answer.text();
     await page.goto(service.url);
     await expect(page.locator('html')).not.toHaveAttribute('data-launching');
+    // The page's style block applies under the service's policy.
+    await expect(page.locator('#login_button')).toHaveCSS('background-color', 'rgb(11, 110, 79)');
     const [fromBuild, rendered] = await page.evaluate((text) => {
       // #Login's markup in a document: comments left out, each element's attributes in name order.
       const markup = (doc: Document): string => {
@@ -56,9 +59,21 @@ test.describe('start-up', () => {
     }, written);
     expect(fromBuild).toContain('id="login_email"');
     expect(fromBuild).toBe(rendered);
-    // Nothing inline that a strict Content-Security-Policy would refuse: every script is a file.
-    expect(written).not.toMatch(/<script(?![^>]*\ssrc=)[^>]*>|<style|\son[a-z]+=/i);
+    // Nothing inline that a strict Content-Security-Policy would refuse: every script is a file; the
+    // one style block is allowed by its hash, which the service's policy carries.
+    expect(written).not.toMatch(/<script(?![^>]*\ssrc=)[^>]*>|\son[a-z]+=|\sstyle=/i);
     expect(written).toMatch(/<script src="\/start\.js" defer><\/script>/);
+    // While the page is read nothing but start.js is fetched: the app's files are named in a template, which start.js unpacks.
+    expect(written).toMatch(/<template id="start-files">\s*<link rel="preload" as="script" crossorigin href="[^"]+" data-entry>/);
+    expect(written.replace(/<template id="start-files">[\s\S]*?<\/template>/, '')).not.toMatch(/<link rel="(?:preload|modulepreload|stylesheet)"|<script[^>]*type="module"/);
+    const styles = [...written.matchAll(/<style>([^<]*)<\/style>/g)].map(([, text]) => text);
+    expect(styles).toHaveLength(written.match(/<style/gi)!.length);
+    const styleSource = /(?:^|;)style-src ([^;]*)/.exec(answer.headers()['content-security-policy'])![1].split(' ');
+    const hashes = await page.evaluate((texts) => Promise.all(texts.map(async (text) => {
+      const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
+      return `'sha256-${btoa(String.fromCharCode(...new Uint8Array(digest)))}'`;
+    })), styles);
+    expect(styleSource.sort()).toEqual(["'self'", ...hashes].sort());
   });
 });
 

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -21,6 +21,10 @@ describe('static app', () => {
   beforeAll(() => {
     built = mkdtempSync(join(tmpdir(), 'pellora-dist-'));
     writeFileSync(join(built, 'index.html'), '<!doctype html><title>Login</title>');
+    writeFileSync(join(built, 'start.js'), 'void 0;\n');
+    mkdirSync(join(built, 'assets'));
+    writeFileSync(join(built, 'assets', 'index-Bx1yZ2.js'), `export const a = "${'x'.repeat(2000)}";\n`);
+    writeFileSync(join(built, 'assets', 'index-Bx1yZ2.js.br'), 'not really brotli');
   });
   afterAll(() => rmSync(built, { recursive: true, force: true }));
 
@@ -31,6 +35,18 @@ describe('static app', () => {
     expect(response.headers['content-type']).toMatch(/^text\/html/);
     expect(response.body).toContain('<title>Login</title>');
     expect((await app.inject({ method: 'GET', url: '/assets/missing.js' })).statusCode).toBe(404);
+  });
+
+  test.each([
+    ['the page', '/', {}, 'no-cache'],
+    ['start.js, whose name every build keeps', '/start.js', {}, 'no-cache'],
+    ['a file named by its content', '/assets/index-Bx1yZ2.js', {}, 'public, max-age=31536000, immutable'],
+    ['its brotli copy', '/assets/index-Bx1yZ2.js', { 'accept-encoding': 'br' }, 'public, max-age=31536000, immutable'],
+  ])('%s (%s): kept as long as its name allows', async (_case, url, headers, cache) => {
+    const app = await start({ staticDir: built });
+    const response = await app.inject({ method: 'GET', url, headers });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['cache-control']).toBe(cache);
   });
 
   test('without a built app, "/" says how to build it', async () => {

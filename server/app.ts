@@ -25,7 +25,7 @@ import { JOB_KINDS } from './process/job-kinds';
 import { SignInRequired, signedIn } from './identity/session';
 import { installCors } from './http/cors';
 import { installCrossSiteGuard } from './http/guard';
-import { installProtectiveHeaders } from './http/headers';
+import { installProtectiveHeaders, setAppFileHeaders } from './http/headers';
 import { installInputCheck } from './http/input';
 import { installCanonicalPaths, loggedPath, refusePath, routePath } from './http/paths';
 import { maxHeaderBytes } from './http/limits';
@@ -206,7 +206,13 @@ export async function buildApp({ settings, db, storage, pictures, logger }: Buil
   if (isFolder(staticRoot)) {
     // The build writes a .br and a .gz beside each text file (vite.config.ts): sent as they are. The
     // index as a list: the plugin looks for the index's compressed copies only in a list.
-    await app.register(fastifyStatic, { root: staticRoot, prefix: '/', index: ['index.html'], preCompressed: true });
+    await app.register(fastifyStatic, {
+      root: staticRoot,
+      prefix: '/',
+      index: ['index.html'],
+      preCompressed: true,
+      setHeaders: (reply, path) => setAppFileHeaders(reply, staticRoot, path),
+    });
   } else {
     app.get('/', async (_request, reply) =>
       reply

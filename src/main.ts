@@ -1,7 +1,6 @@
-// Picks the platform, mounts the screens and starts the shell.
-import './styles/app.css';
-// The toasts, busy indicator and dialogs: the web ones, on both platforms; once, at start.
-import './platform/web/web.css';
+// Picks the platform, mounts the screens and starts the shell. The shell's styles (src/styles/app.css)
+// and the web toasts, busy indicator and dialogs (src/platform/web/web.css), on both platforms, are
+// named by index.html, which carries them in the page.
 import { setPlatform } from './app/platform';
 import { startApp, initialize_app } from './app/shell';
 import { mountScreens } from './wiring';

@@ -1,10 +1,14 @@
 // The service tried as another site's page, a stolen session and a crashed start would try it.
-import { mkdirSync, utimesSync, writeFileSync, existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import { brotliCompressSync } from 'node:zlib';
 import { afterEach, describe, expect, test } from 'vitest';
 import { APP_HEADER } from '../../contract/operations';
 import { hasControlCharacter } from './input';
+import { inlineStyleHashes } from './headers';
 import { SESSION_COOKIE } from '../identity/session';
 import { demoExposureWarning, isLoopback } from '../process/startup';
 import { sweepLeftovers } from '../process/sweep';
@@ -146,6 +150,52 @@ describe('protective headers', () => {
     expect(policy).not.toMatch(/script-src[^;]*unsafe/);
     expect(policy).not.toContain('upgrade-insecure-requests');
     expect(page.headers['x-frame-options']).toBe('DENY');
+  });
+
+  const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+  const styleSource = (policy: unknown) => /(?:^|;)style-src ([^;]*)/.exec(String(policy))?.[1];
+
+  test("the built page's inline style is allowed by its hash alone, that of the build being served; style attributes as before", async () => {
+    const built = mkdtempSync(join(tmpdir(), 'pellora-dist-'));
+    try {
+      const write = (css: string) => {
+        const page = `<!doctype html><html><head><style>${css}</style></head><body></body></html>`;
+        writeFileSync(join(built, 'index.html'), page);
+        writeFileSync(join(built, 'index.html.br'), brotliCompressSync(page));
+      };
+      const first = ':root{--brand:#0b6e4f}\n.auth-heading{text-align:center}';
+      write(first);
+      const { app } = await start({ staticDir: built });
+      const policyOf = async (url: string, headers: Record<string, string> = {}) =>
+        (await app.inject({ method: 'GET', url, headers })).headers['content-security-policy'];
+      for (const headers of [{}, { 'accept-encoding': 'br' }] as Record<string, string>[]) {
+        const policy = await policyOf('/', headers);
+        expect(styleSource(policy)).toBe(`'self' ${sha256(first)}`);
+        expect(String(policy)).toContain("style-src-attr 'unsafe-inline'");
+        expect(String(policy)).toContain("script-src 'self';");
+      }
+      // An answer that is no page allows no inline style at all.
+      expect(styleSource(await policyOf('/api/say/authenticateuser/?t=t%3D1'))).toBe("'self'");
+      // A new build in place of the old: its page's own hash, the old one no longer.
+      const next = ':root{--brand:#0b6e4f}\n.auth-heading{text-align:left;margin:0}';
+      write(next);
+      expect(styleSource(await policyOf('/index.html'))).toBe(`'self' ${sha256(next)}`);
+    } finally {
+      rmSync(built, { recursive: true, force: true });
+    }
+  });
+
+  test('without a built app no inline style is allowed', async () => {
+    const { app } = await start();
+    expect(styleSource((await app.inject({ method: 'GET', url: '/' })).headers['content-security-policy'])).toBe("'self'");
+  });
+
+  test.each<[string, string, string[]]>([
+    ['no style block', '<head><link rel="stylesheet" href="/a.css"></head>', []],
+    ['a block with attributes, in capitals', '<STYLE media="all">a{}</STYLE>', [sha256('a{}')]],
+    ['two blocks, each hashed on its own text', '<style>a{}</style><p>x</p><style>\nb{}\n</style>', [sha256('a{}'), sha256('\nb{}\n')]],
+  ])('inlineStyleHashes: %s', (_case, page, hashes) => {
+    expect(inlineStyleHashes(page)).toEqual(hashes);
   });
 });
 

@@ -22,7 +22,7 @@ function steady(headers: Record<string, unknown>): Record<string, string> {
 /** What every answer that reaches the routes carries, whatever its kind. */
 const PROTECTIVE = {
   'content-security-policy':
-    "default-src 'self';script-src 'self';style-src 'self' 'unsafe-inline';img-src 'self' data: blob:;connect-src 'self' data: blob:;" +
+    "default-src 'self';script-src 'self';style-src 'self';style-src-attr 'unsafe-inline';img-src 'self' data: blob:;connect-src 'self' data: blob:;" +
     "font-src 'self';worker-src 'self';manifest-src 'self';object-src 'none';base-uri 'none';form-action 'self';frame-ancestors 'none'",
   'cross-origin-opener-policy': 'same-origin',
   'origin-agent-cluster': '?1',
@@ -41,7 +41,9 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 const TEXT_TYPE = 'text/plain; charset=utf-8';
 const APP_ORIGIN = 'http://localhost:5173';
 const BROWSER = { 'accept-encoding': 'gzip, deflate, br' };
-const BUILT = { 'accept-ranges': 'bytes', 'cache-control': 'public, max-age=0' };
+const BUILT = { 'accept-ranges': 'bytes', 'cache-control': 'public, max-age=31536000, immutable' };
+// The page keeps its name across builds, so it is checked again each time.
+const PAGE = { 'accept-ranges': 'bytes', 'cache-control': 'no-cache' };
 const ALLOWED = { 'access-control-allow-origin': APP_ORIGIN, 'access-control-allow-credentials': 'true' };
 const PREFLIGHT = { 'access-control-allow-methods': 'GET, POST', 'access-control-allow-headers': 'X-Pellora-App', 'cache-control': 'no-store' };
 const PICTURE = { 'content-type': 'image/jpeg', 'cache-control': 'private, max-age=31536000, immutable' };
@@ -98,7 +100,7 @@ describe('the headers of every kind of answer', () => {
     ['an operation from another origin', () => ({ url: OPERATION, headers: { cookie, origin: 'https://elsewhere.example' } }), 200,
       { ...SAME_SITE, vary: 'Origin', 'content-type': JSON_TYPE, 'cache-control': 'no-store' }],
     ['index.html', () => ({ url: '/', headers: BROWSER }), 200,
-      { ...SAME_SITE, ...BUILT, vary: 'Origin, accept-encoding', 'content-type': 'text/html; charset=utf-8', 'content-encoding': 'br' }],
+      { ...SAME_SITE, ...PAGE, vary: 'Origin, accept-encoding', 'content-type': 'text/html; charset=utf-8', 'content-encoding': 'br' }],
     ['a built script', () => ({ url: '/assets/app.js', headers: BROWSER }), 200,
       { ...SAME_SITE, ...BUILT, vary: 'Origin, accept-encoding', 'content-type': 'application/javascript; charset=utf-8', 'content-encoding': 'br' }],
     ['a built script, uncompressed', () => ({ url: '/assets/app.js' }), 200,
