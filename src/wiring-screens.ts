@@ -3,6 +3,7 @@
 import { gotopage } from './app/navigation';
 import { session } from './app/session';
 import { onDemand } from './app/ondemand';
+import { setAfterSignIn } from './account/login';
 import { attachimage_profile, loadprofile, updatesettings } from './account/profile';
 import { loadregister, register } from './account/register';
 import { backToProperty, loadopenhouse, openOpenHouse, unloadopenhouse } from './openhouses/detail';
@@ -17,7 +18,7 @@ import { deleteproperty_image, loadgalleryimages } from './properties/gallery';
 import { myproperties } from './properties/list';
 import { attachmultiimage } from './properties/pictures';
 import { addnewProperty } from './properties/save';
-import { PropertyTypeChange, selectproperty } from './properties/types';
+import { getTypes, PropertyTypeChange, selectproperty } from './properties/types';
 import { addnewFeedback, feedbackclient } from './visitors/feedback';
 import {
   canExportContacts,
@@ -99,6 +100,8 @@ const privacyActions = {
 /** The screens after Login (src/wiring.ts), in the order they are mounted, and visitor mode's two. */
 export function screensTable(): Screen[] {
   // In visitor mode the shared forms end on the thank-you screen, and wait on the device when offline.
+  // Each sign-in preloads the type catalogue into NewHome's choice, which mounts with these screens.
+  setAfterSignIn(getTypes);
   const visitorMode = visitorModeActions({ signIn: AddNewClient, feedbackLoad: feedbackclient, feedback: addnewFeedback });
   return [
     {
