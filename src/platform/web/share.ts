@@ -1,5 +1,6 @@
 import type { ShareOutcome, SharePlugin } from '../definitions';
-import { closeModal, closeOnEscape, openModal, uniqueId } from './modal';
+import { clickDownload } from './contacts';
+import { button, closeModal, closeOnEscape, openModal, uniqueId } from './modal';
 
 /** The parts of the browser that sharing uses; tests give their own. */
 interface WebShareDeps {
@@ -72,13 +73,7 @@ export function createWebShare(deps: WebShareDeps = {}): SharePlugin {
       setTimeout(() => URL.revokeObjectURL(url), DOCUMENT_URL_LIFE_MS);
       if (openWindow(url)) return;
       // No new tab allowed: the document is downloaded instead.
-      const a = doc.createElement('a');
-      a.href = url;
-      a.download = fileName;
-      a.hidden = true;
-      doc.body.append(a);
-      a.click();
-      a.remove();
+      clickDownload(doc, url, fileName);
     },
   };
 }
@@ -100,15 +95,6 @@ function link(doc: Document, label: string, href: string, onClick: () => void): 
   a.textContent = label;
   a.addEventListener('click', onClick);
   return a;
-}
-
-function sheetButton(doc: Document, label: string, className: string, onClick: () => void): HTMLButtonElement {
-  const b = doc.createElement('button');
-  b.type = 'button';
-  b.className = className;
-  b.textContent = label;
-  b.addEventListener('click', onClick);
-  return b;
 }
 
 /** Our own share sheet; resolves when it is closed, whichever way. */
@@ -156,7 +142,7 @@ function shareSheet(
     options.append(
       link(doc, 'E-mail', 'mailto:?body=' + body, closeSoon),
       link(doc, 'Text message', 'sms:?&body=' + body, closeSoon),
-      sheetButton(doc, 'Copy', 'dialog-button primary', () => {
+      button(doc, 'Copy', 'dialog-button primary', () => {
         void copyText(nav, message).then((copied) => {
           if (copied) {
             outcome.copied = true;
@@ -167,7 +153,7 @@ function shareSheet(
           }
         });
       }),
-      sheetButton(doc, 'Cancel', 'dialog-button', () => closeModal(dialog, 'cancel')),
+      button(doc, 'Cancel', 'dialog-button', () => closeModal(dialog, 'cancel')),
     );
     parts.push(options);
     dialog.append(...parts);
