@@ -1,7 +1,6 @@
 // The wiring of every screen after Login: its row of the screens table with the hooks and actions
 // the features give it. The start fetches it once Login is up (see src/wiring.ts).
 import { gotopage } from './app/navigation';
-import { session } from './app/session';
 import { onDemand } from './app/ondemand';
 import { setAfterSignIn } from './account/login';
 import { attachimage_profile, loadprofile, updatesettings } from './account/profile';
