@@ -1,6 +1,6 @@
 import type { ShareOutcome, SharePlugin } from '../definitions';
 import { clickDownload } from './contacts';
-import { button, closeModal, closeOnEscape, openModal, uniqueId } from './modal';
+import { button, closeModal, closeOnEscape, openModal, titledDialog } from './modal';
 
 /** The parts of the browser that sharing uses; tests give their own. */
 interface WebShareDeps {
@@ -105,15 +105,7 @@ function shareSheet(
   nav: WebShareDeps['nav'],
 ): Promise<ShareOutcome> {
   return new Promise((resolve) => {
-    const dialog = doc.createElement('dialog');
-    dialog.className = 'confirm-dialog share-sheet';
-    const titleId = uniqueId('share-title');
-    dialog.setAttribute('aria-labelledby', titleId);
-
-    const heading = doc.createElement('h2');
-    heading.id = titleId;
-    heading.className = 'dialog-title';
-    heading.textContent = 'Share';
+    const { dialog, heading } = titledDialog(doc, 'confirm-dialog share-sheet', 'share-title', 'Share');
 
     const parts: HTMLElement[] = [heading];
     if (image !== '') {
