@@ -1,8 +1,8 @@
 // The wiring of every screen after Login: its row of the screens table with the hooks and actions
 // the features give it. The start fetches it once Login is up (see src/wiring.ts).
 import { gotopage } from './app/navigation';
-import { session } from './app/session';
 import { onDemand } from './app/ondemand';
+import { setAfterSignIn } from './account/login';
 import { attachimage_profile, loadprofile, updatesettings } from './account/profile';
 import { loadregister, register } from './account/register';
 import { backToProperty, loadopenhouse, openOpenHouse, unloadopenhouse } from './openhouses/detail';
@@ -17,7 +17,7 @@ import { deleteproperty_image, loadgalleryimages } from './properties/gallery';
 import { myproperties } from './properties/list';
 import { attachmultiimage } from './properties/pictures';
 import { addnewProperty } from './properties/save';
-import { PropertyTypeChange, selectproperty } from './properties/types';
+import { getTypes, PropertyTypeChange, selectproperty } from './properties/types';
 import { addnewFeedback, feedbackclient } from './visitors/feedback';
 import {
   canExportContacts,
@@ -30,7 +30,7 @@ import {
 import { backToOpenHouse, backToPropertyDetails, deletenote, insertnote, openClientNotes } from './visitors/notes';
 import { AddNewClient, NewClient, WorkingAsAgentFields } from './visitors/signin';
 import { rememberListScope } from './visitors/listscope';
-import { visitorModeActions } from './visitormode/load';
+import { visitorModeActions } from './visitormode/actions';
 import type { Screen } from './screens';
 import { FeedbackScreen } from './screens/Feedback';
 import { ManageImagesScreen } from './screens/manageimages';
@@ -49,13 +49,22 @@ import { RegisterScreen } from './screens/Register';
 import { SettingsScreen } from './screens/Settings';
 import { VisitorThanksScreen, VisitorWelcomeScreen } from './screens/VisitorMode';
 import { FollowUpsScreen } from './screens/FollowUps';
+import * as accountActions from './account/extras';
+import * as openHouseBlocks from './openhouses/extras';
+import * as sellerBlocks from './properties/seller';
+import * as visitorActions from './visitors/extras';
 import { VisitorContactScreen } from './screens/VisitorContact';
 
-// Our own blocks and actions beside the screens: fetched when first used (see app/ondemand).
-const accountExtras = onDemand(() => import('./account/extras'));
-const openHouseExtras = onDemand(() => import('./openhouses/extras'));
-const sellerCard = onDemand(() => import('./properties/seller'));
-const visitorExtras = onDemand(() => import('./visitors/extras'));
+// What the start's own modules fetch later comes from here too, so that the start asks for one module.
+export { forgotPassword } from './account/password';
+export * as visitorRooms from './visitormode/mode';
+
+// Our own blocks and actions beside the screens. They ship in this module's own chunk, so nothing
+// is fetched for them; they still run after the screen's own hooks, as they did when fetched.
+const accountExtras = onDemand(async () => accountActions);
+const openHouseExtras = onDemand(async () => openHouseBlocks);
+const sellerCard = onDemand(async () => sellerBlocks);
+const visitorExtras = onDemand(async () => visitorActions);
 
 const changePassword = () => accountExtras.run((m) => m.changePassword());
 const signOutEverywhere = () => accountExtras.run((m) => m.signOutEverywhere());
@@ -90,6 +99,8 @@ const privacyActions = {
 /** The screens after Login (src/wiring.ts), in the order they are mounted, and visitor mode's two. */
 export function screensTable(): Screen[] {
   // In visitor mode the shared forms end on the thank-you screen, and wait on the device when offline.
+  // Each sign-in preloads the type catalogue into NewHome's choice, which mounts with these screens.
+  setAfterSignIn(getTypes);
   const visitorMode = visitorModeActions({ signIn: AddNewClient, feedbackLoad: feedbackclient, feedback: addnewFeedback });
   return [
     {

@@ -12,9 +12,9 @@ import { mountScreenTable, type Screen } from './screens';
 import { screenStyles } from './screens/load-styles';
 import { LoginScreen } from './screens/Login';
 
-// "Forgot password?": the account's own actions, fetched when first used (see app/ondemand).
-const accountExtras = onDemand(() => import('./account/extras'));
-const forgotPassword = () => accountExtras.run((m) => m.forgotPassword());
+// "Forgot password?": the account's own action, fetched with the other screens when not there yet (see app/ondemand).
+const otherScreens = onDemand(() => import('./wiring-screens'));
+const forgotPassword = () => otherScreens.run((m) => m.forgotPassword());
 
 const login: Screen = { id: 'Login', title: 'Login', header: 'none', bar: false, markup: () => LoginScreen({ forgotPassword }) };
 

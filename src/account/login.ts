@@ -3,7 +3,6 @@ import { platform } from '../app/platform';
 import { session, same, signedIn, type AgentRecord } from '../app/session';
 import { clearhistory, gotopage, navigationIdle } from '../app/navigation';
 import { msg } from '../app/notices';
-import { getTypes } from '../properties/types';
 import { fillLogin, loginBeingTyped, loginForm, readLogin } from '../screens/Login';
 import { answerHandler, isSuccess, keepBusy, request, runStory, tell, type Answer } from '../service/client';
 import { Refusal } from '../../contract/codes';
@@ -32,6 +31,16 @@ function isRefusal(rows: unknown): boolean {
   return typeof rows === 'object' && rows !== null && !Array.isArray(rows) && same((rows as { error?: unknown }).error, 1);
 }
 
+/**
+ * What each sign-in starts once the list is shown: the wiring gives it (the type catalogue) with the
+ * screens after Login, which that navigation waits for.
+ */
+let afterSignIn: () => void = () => {};
+
+export function setAfterSignIn(step: () => void): void {
+  afterSignIn = step;
+}
+
 const process_login = answerHandler((answer: Answer<'authenticateuser/'>) => {
   if (same(answer?.error, Refusal.TooManyAttempts)) {
     msg(TOO_MANY_ATTEMPTS);
@@ -51,7 +60,7 @@ const process_login = answerHandler((answer: Answer<'authenticateuser/'>) => {
     // The type catalogue is preloaded with each sign-in, once the list's load hook has asked for the
     // properties (the navigation's fade would otherwise let the catalogue go first). Its request
     // shows the busy indicator again and its answer hides it.
-    void navigationIdle().then(getTypes);
+    void navigationIdle().then(() => afterSignIn());
     return keepBusy;
   }
   // Neither a refusal nor a success: the modal indicator must not stay up with no way out.

@@ -1,6 +1,6 @@
 // The agent's profile: loaded each time Settings is shown, saved, then the chosen picture uploaded.
 import { hideloader, msg, showloader } from '../app/notices';
-import { platform } from '../app/platform';
+import { pickImages } from '../app/platform';
 import { session } from '../app/session';
 import {
   answerHandler,
@@ -79,20 +79,10 @@ const process_loadprofile = answerHandler((answer: { error?: unknown; rows?: unk
 
 /** The picture button: one picture, at most 400 pixels wide; it is sent by the next successful update. */
 export function attachimage_profile(): void {
-  let picking: Promise<{ images: { uri: string }[] }>;
-  try {
-    picking = platform().images.pick({ limit: 1, width: 400 });
-  } catch {
-    return;
-  }
-  picking.then(
-    ({ images }) => {
-      const picked = images?.[0];
-      if (picked) setChosenPicture(picked.uri);
-    },
-    // A cancelled or failed pick changes nothing.
-    () => {},
-  );
+  pickImages({ limit: 1, width: 400 }, (images) => {
+    const picked = images[0];
+    if (picked) setChosenPicture(picked.uri);
+  });
 }
 
 // A surrogate half without its partner has no UTF-8 form; it goes as U+FFFD, as in every other query.

@@ -1,4 +1,4 @@
-import type { Platform } from '../platform/definitions';
+import type { PickedImage, Platform } from '../platform/definitions';
 
 let current: Platform | undefined;
 
@@ -10,4 +10,18 @@ export function setPlatform(platform: Platform): void {
 export function platform(): Platform {
   if (!current) throw new Error('platform not set');
   return current;
+}
+
+/** Pictures picked on the device, handed to `use`; a cancelled or failed pick changes nothing. */
+export function pickImages(options: { limit: number; width: number }, use: (images: PickedImage[]) => void): void {
+  let picking: Promise<{ images: PickedImage[] }>;
+  try {
+    picking = platform().images.pick(options);
+  } catch {
+    return;
+  }
+  picking.then(
+    ({ images }) => use(images ?? []),
+    () => {},
+  );
 }

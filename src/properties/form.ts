@@ -1,6 +1,6 @@
 // The property form's two modes: filling it for an edit, choosing its picture, resetting it on leaving.
 import { gotopage } from '../app/navigation';
-import { platform } from '../app/platform';
+import { pickImages } from '../app/platform';
 import type { PropertyField } from '../../contract/fields';
 import type { PropertyRecord } from '../../contract/records';
 import { session } from '../app/session';
@@ -70,22 +70,12 @@ export function editProperty(): void {
 
 /** The primary picture: its device address goes into the picture field; it is uploaded after the save. */
 export function attachimage(): void {
-  let picking: Promise<{ images: { uri: string }[] }>;
-  try {
-    picking = platform().images.pick({ limit: 1, width: 800 });
-  } catch {
-    return;
-  }
-  picking.then(
-    ({ images }) => {
-      for (const image of images ?? []) {
-        pictureField().value = image.uri;
-        showPicturePreview(image.uri);
-      }
-    },
-    // A cancelled or failed pick changes nothing.
-    () => {},
-  );
+  pickImages({ limit: 1, width: 800 }, (images) => {
+    for (const image of images) {
+      pictureField().value = image.uri;
+      showPicturePreview(image.uri);
+    }
+  });
 }
 
 /** Leave hook of NewHome, whatever the way out: back to an empty form for a new property. */

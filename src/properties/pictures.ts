@@ -1,7 +1,7 @@
 // "Add More Images" on the detail screen: gallery pictures, each uploaded at once, after which
 // the detail is asked for again, which rebuilds the slideshow.
 import { hideloader, msg, showloader } from '../app/notices';
-import { platform } from '../app/platform';
+import { pickImages } from '../app/platform';
 import { session, type WireValue } from '../app/session';
 import { uploadPicture } from '../service/client';
 import { getpropertyDetail } from './detail';
@@ -13,21 +13,11 @@ function shownPropertyId(): WireValue | undefined {
 
 /** The button "Add More Images": up to five pictures, each uploaded at once. */
 export function attachmultiimage(): void {
-  let picking: Promise<{ images: { uri: string }[] }>;
-  try {
-    picking = platform().images.pick({ limit: 5, width: 800 });
-  } catch {
-    return;
-  }
-  picking.then(
-    ({ images }) => {
-      // The record on screen when the pictures were picked.
-      const propertyId = shownPropertyId() ?? '';
-      for (const image of images ?? []) uploadmultiVisitFile(image.uri, propertyId);
-    },
-    // A cancelled or failed pick changes nothing.
-    () => {},
-  );
+  pickImages({ limit: 5, width: 800 }, (images) => {
+    // The record on screen when the pictures were picked.
+    const propertyId = shownPropertyId() ?? '';
+    for (const image of images) uploadmultiVisitFile(image.uri, propertyId);
+  });
 }
 
 /** Uploads one gallery picture; on success the detail is asked for again. */

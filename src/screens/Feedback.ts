@@ -1,5 +1,6 @@
 // The sign-out screen: the visitor's name, the questions, the broker's offer question, free text.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { fieldValue, formById } from './field-value';
 import { ownHeader } from './header';
 import { icons } from './icons';
 import { goback } from '../app/navigation';
@@ -30,13 +31,6 @@ interface FeedbackValues {
   offer: string;
 }
 
-function value(id: string): string {
-  const field = document.getElementById(id);
-  return field instanceof HTMLSelectElement || field instanceof HTMLTextAreaElement || field instanceof HTMLInputElement
-    ? field.value
-    : '';
-}
-
 function setValue(id: string, text: string): void {
   const field = document.getElementById(id);
   if (field instanceof HTMLSelectElement || field instanceof HTMLTextAreaElement) field.value = text;
@@ -44,17 +38,16 @@ function setValue(id: string, text: string): void {
 
 export function readFeedbackForm(): FeedbackValues {
   return {
-    client: value(CLIENT_CHOICE),
-    condition: value('Condition'),
-    price: value('Price'),
-    privateShowing: value('PrivateShowing'),
-    offer: value('Offer'),
+    client: fieldValue(CLIENT_CHOICE),
+    condition: fieldValue('Condition'),
+    price: fieldValue('Price'),
+    privateShowing: fieldValue('PrivateShowing'),
+    offer: fieldValue('Offer'),
   };
 }
 
 export function feedbackForm(): HTMLFormElement | null {
-  const form = document.getElementById(FEEDBACK_FORM);
-  return form instanceof HTMLFormElement ? form : null;
+  return formById(FEEDBACK_FORM);
 }
 
 /** The offer question back on "- Select -", shown only when asked (a broker open house). */
@@ -80,7 +73,7 @@ export function emptyFeedbackForm(): void {
 
 /** What the visitor typed to name themselves; empty outside visitor mode. */
 export function visitorLookup(): string {
-  return value(VISITOR_LOOKUP);
+  return fieldValue(VISITOR_LOOKUP);
 }
 
 /** The visitor choice set to the visitor found (the form then sends what the agent's would). */

@@ -1,6 +1,6 @@
 // The follow-up e-mails of an open house: the thank-you message (editable), its preview, the
 // button that sends it to the visitors who agreed to e-mail, and each visitor's state.
-import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { html, render, type TemplateResult } from 'lit-html';
 import { FOLLOWUP_SUBJECT_LIMIT, FOLLOWUP_TEXT_LIMIT, type FollowUpMessage } from '../../contract/followups';
 import { goback } from '../app/navigation';
 import { ownHeader } from './header';

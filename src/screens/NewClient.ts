@@ -2,6 +2,7 @@
 // visitors and "Submit".
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { CONSENT_VERSION, consentWording, type ConsentChannel } from '../../contract/consent';
+import { fieldValue, formById } from './field-value';
 import { ownHeader } from './header';
 import { icons } from './icons';
 import { goback } from '../app/navigation';
@@ -54,13 +55,6 @@ const TEXT_FIELDS = [
 ] as const;
 const CHOICES = ['find', 'CompanyState', 'WorkingAsAgent', 'PreApprovedMortgage'] as const;
 
-function value(id: string): string {
-  const field = document.getElementById(id);
-  return field instanceof HTMLInputElement || field instanceof HTMLSelectElement || field instanceof HTMLTextAreaElement
-    ? field.value
-    : '';
-}
-
 function setValue(id: string, text: string): void {
   const field = document.getElementById(id);
   if (field instanceof HTMLInputElement || field instanceof HTMLSelectElement) field.value = text;
@@ -74,20 +68,19 @@ function show(id: string, shown: boolean): void {
 /** The form's texts as they stand now. */
 export function readVisitorEntries(): VisitorEntries {
   return {
-    firstName: value('NewClientFirstName'),
-    lastName: value('NewClientLastName'),
-    phone: value('NewClientPhone'),
-    email: value('NewClientEmail'),
-    workingAsAgent: value('WorkingAsAgent'),
-    agentName: value('ClientAgentName'),
-    agentPhone: value('ClientAgentPhone'),
-    agentEmail: value('ClientAgentEmail'),
+    firstName: fieldValue('NewClientFirstName'),
+    lastName: fieldValue('NewClientLastName'),
+    phone: fieldValue('NewClientPhone'),
+    email: fieldValue('NewClientEmail'),
+    workingAsAgent: fieldValue('WorkingAsAgent'),
+    agentName: fieldValue('ClientAgentName'),
+    agentPhone: fieldValue('ClientAgentPhone'),
+    agentEmail: fieldValue('ClientAgentEmail'),
   };
 }
 
 export function newClientForm(): HTMLFormElement | null {
-  const form = document.getElementById(NEWCLIENT_FORM);
-  return form instanceof HTMLFormElement ? form : null;
+  return formById(NEWCLIENT_FORM);
 }
 
 /** A consumer open house asks the consumer questions, any other the visiting broker's company. */

@@ -1,53 +1,10 @@
-// Visitor mode as the wiring and the start join it. This module and state.ts are all of visitor
-// mode that loads with the app; its rooms are fetched the first time they are needed (the browser
-// keeps the module once loaded).
-import { isLocked, storedLock } from './state';
+// Visitor mode as the start joins it. This module and state.ts are all of visitor mode that loads
+// with the app; its rooms ship with the other screens, fetched the first time they are needed (the
+// browser keeps the module once loaded).
+import { storedLock } from './state';
 
 function visitorMode() {
-  return import('./mode');
-}
-
-type Rooms = Awaited<ReturnType<typeof visitorMode>>;
-
-/** Runs an action of visitor mode's rooms once they are there. */
-function inRooms(action: (rooms: Rooms) => void): void {
-  void visitorMode().then(action);
-}
-
-/** The agent's own sign-in and sign-out flows, which the shared forms run while the device is not locked. */
-interface AgentForms {
-  signIn(): void;
-  feedbackLoad(): void;
-  feedback(): void;
-}
-
-/**
- * The actions visitor mode gives the screens: on the shared sign-in and sign-out forms the
- * locked flows while the device is locked and the agent's otherwise, the welcome screen's, and the
- * open house's card.
- */
-export function visitorModeActions(agent: AgentForms) {
-  const whileLocked = (locked: (rooms: Rooms) => void, unlocked: () => void) => () => {
-    if (isLocked()) inRooms(locked);
-    else unlocked();
-  };
-  return {
-    signIn: whileLocked((rooms) => rooms.visitorSignIn(), () => agent.signIn()),
-    feedbackLoad: whileLocked((rooms) => rooms.visitorFeedbackLoad(), () => agent.feedbackLoad()),
-    feedback: whileLocked((rooms) => rooms.visitorFeedback(), () => agent.feedback()),
-    /** "Cancel" on the shared forms: back to the welcome screen while locked. */
-    cancel: () => inRooms((rooms) => rooms.backToWelcome()),
-    openUnlock: () => inRooms((rooms) => rooms.openUnlock()),
-    unlock: (password: string) => inRooms((rooms) => rooms.unlockWithPassword(password)),
-    biometric: () => inRooms((rooms) => rooms.unlockWithBiometric()),
-    cancelUnlock: () => inRooms((rooms) => rooms.cancelUnlock()),
-    /** Beside the open house's own load hook: the card with "Visitor mode" and the visitor page's code. */
-    openHouseShown: () => inRooms((rooms) => rooms.showVisitorModeArea()),
-    /** Load hook of the welcome screen: the visitor page's QR code. */
-    welcomeShown: () => inRooms((rooms) => rooms.showWelcomeLink()),
-    /** The discreet count of visitors in the house on the welcome screen; undefined takes it away. */
-    welcomeInHouse: (count: number | undefined) => inRooms((rooms) => rooms.showWelcomeInHouse(count)),
-  };
+  return import('../wiring-screens').then((m) => m.visitorRooms);
 }
 
 /**
@@ -61,5 +18,5 @@ export async function restoreVisitorLock(): Promise<boolean> {
 
 /** Once the screens are up: entries left waiting go as soon as they can, and a restored lock shows its welcome. */
 export function startVisitorMode(): void {
-  inRooms((rooms) => rooms.startVisitorMode());
+  void visitorMode().then((rooms) => rooms.startVisitorMode());
 }

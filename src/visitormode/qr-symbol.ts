@@ -8,7 +8,7 @@ const BLOCKS = [1, 1, 1, 2, 2, 4, 4, 4, 5, 5, 5, 8, 9, 9, 10, 10, 11, 13, 14, 16
 /** Level M's two bits in the format information. */
 const LEVEL_M = 0b00;
 
-export interface QrSymbol {
+interface QrSymbol {
   version: number;
   mask: number;
   size: number;

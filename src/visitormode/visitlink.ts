@@ -12,15 +12,15 @@ import type { QrMatrix } from '../screens/VisitorMode';
 import { showVisitorModeRegion, showWelcomeQr } from '../screens/visitormode_tpl';
 import { visitor } from './state';
 import { enterVisitorMode } from './lock';
+import { encodeQr } from './qr-symbol';
 
 /** A next code that failed to come is asked for again this soon (the shown one stays good a while). */
 export const LINK_RETRY_MS = 30_000;
 const LINK_REFRESH_MIN_MS = 5_000;
 const LINK_REFRESH_MAX_MS = 10 * 60_000;
 
-/** The QR code of an address; the encoder is fetched the first time, so the start stays small. */
+/** The QR code of an address. */
 export async function qrMatrix(text: string): Promise<QrMatrix> {
-  const { encodeQr } = await import('./qr-symbol');
   const { size, modules } = encodeQr(text);
   return { size, dark: (row, column) => modules[row * size + column] === 1 };
 }

@@ -7,6 +7,8 @@ import { recordList } from '../service/answers';
 import type { ParamsOf } from '../../contract/operations';
 import { isSuccess, request, runStory } from '../service/client';
 import { listScope, type ListScope } from './listscope';
+import { googleContactsCsv, visitorsCsv } from './csv';
+import { visitorsVcard } from './vcardexport';
 
 export { rememberListScope } from './listscope';
 
@@ -46,13 +48,7 @@ function exportList(layout: Layout): void {
       return;
     }
     try {
-      // The files' code is fetched the first time: most agents never export.
-      const text =
-        layout === 'vcard'
-          ? (await import('./vcardexport')).visitorsVcard(rows)
-          : layout === 'google'
-            ? (await import('./csv')).googleContactsCsv(rows)
-            : (await import('./csv')).visitorsCsv(rows);
+      const text = layout === 'vcard' ? visitorsVcard(rows) : layout === 'google' ? googleContactsCsv(rows) : visitorsCsv(rows);
       const file = FILES[layout];
       const name = csvFileName(kind, id).replace(/-visitors-/, `-${file.suffix}-`).replace(/\.csv$/, layout === 'vcard' ? '.vcf' : '.csv');
       await platform().files.save({ name, type: file.type, text });

@@ -6,12 +6,10 @@ import { platform } from '../app/platform';
 import { session } from '../app/session';
 import { answerHandler, isSuccess, quietRequest, request, runStory, type Answer } from '../service/client';
 import type { ParamsOf } from '../../contract/operations';
-import { onDemand } from '../app/ondemand';
+import { exportVisitorsVcard } from './csvexport';
 import { emptyClientList, showClientList, showConsentMarks } from '../screens/OpenHouseClients';
 import { emptyFeedbackList, showFeedbackList } from '../screens/OpenHouseFeedback';
 
-/** The exports, fetched on the first tap. */
-const visitorExtras = onDemand(() => import('./extras'));
 
 type ListAnswer = Answer<'myopenhouse_clients/'> | Answer<'feedbacklist/'>;
 
@@ -95,7 +93,7 @@ export const process_getOpenHouseFeedbacks = answerHandler((answer: Answer<'feed
  * visitor listed is in it whatever this device saved.
  */
 export function exportContacts(): void {
-  visitorExtras.run((m) => m.exportVisitorsVcard());
+  exportVisitorsVcard();
 }
 
 /** True when the contacts live in the app's own store (a browser), which only an export gets out. */

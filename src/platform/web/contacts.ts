@@ -20,16 +20,21 @@ const DB_NAME = 'openhouse-contacts';
 const STORE = 'contacts';
 const CONTACTS_FILE = 'openhouse-contacts.vcf';
 
-/** Hands a file to the browser as a download. */
-export function downloadFile(name: string, type: string, text: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type }));
-  const link = document.createElement('a');
+/** Hands the file at a (blob) address to the browser as a download. */
+export function clickDownload(doc: Document, url: string, name: string): void {
+  const link = doc.createElement('a');
   link.href = url;
   link.download = name;
   link.hidden = true;
-  document.body.append(link);
+  doc.body.append(link);
   link.click();
   link.remove();
+}
+
+/** Hands a file to the browser as a download. */
+export function downloadFile(name: string, type: string, text: string): void {
+  const url = URL.createObjectURL(new Blob([text], { type }));
+  clickDownload(document, url, name);
   setTimeout(() => URL.revokeObjectURL(url), 0);
 }
 

@@ -160,10 +160,10 @@ export function createSealedStore(holder: KeyHolder | null, storage: () => Stora
 
 /** The protected store of this browser, or a store that keeps nothing where it cannot be had. */
 export function createWebCredentials(): KeyValueStorePlugin {
-  const usable =
-    typeof crypto !== 'undefined' &&
-    typeof crypto.subtle !== 'undefined' &&
-    typeof indexedDB !== 'undefined' &&
-    typeof CryptoKey !== 'undefined';
-  return createSealedStore(usable ? indexedDbKeyHolder() : null);
+  return createSealedStore(canSeal() ? indexedDbKeyHolder() : null);
+}
+
+/** Whether this browser can keep sealed values: Web Crypto with its keys, and IndexedDB. */
+export function canSeal(): boolean {
+  return typeof crypto !== 'undefined' && typeof crypto.subtle !== 'undefined' && typeof indexedDB !== 'undefined' && typeof CryptoKey !== 'undefined';
 }

@@ -1,22 +1,14 @@
 import type { DialogPlugin } from '../definitions';
-import { button, closeModal, closeOnEscape, openModal, uniqueId } from './modal';
+import { button, closeModal, closeOnEscape, openModal, titledDialog, uniqueId } from './modal';
 
 /** The two-button confirmation as a native modal <dialog>; only "OK" confirms. */
 export function createWebDialog(doc: Document = document): DialogPlugin {
   return {
     confirm({ message, title }) {
       return new Promise((resolve) => {
-        const dialog = doc.createElement('dialog');
-        dialog.className = 'confirm-dialog';
-        const titleId = uniqueId('confirm-title');
+        const { dialog, heading } = titledDialog(doc, 'confirm-dialog', 'confirm-title', title ?? 'Confirm');
         const messageId = uniqueId('confirm-message');
-        dialog.setAttribute('aria-labelledby', titleId);
         dialog.setAttribute('aria-describedby', messageId);
-
-        const heading = doc.createElement('h2');
-        heading.id = titleId;
-        heading.className = 'dialog-title';
-        heading.textContent = title ?? 'Confirm';
         const text = doc.createElement('p');
         text.id = messageId;
         text.className = 'dialog-message';

@@ -27,11 +27,7 @@ function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
   return get;
 }
 
-const shareModule = onFirstUse(() => import('./share'));
-const contactsModule = onFirstUse(() => import('./contacts'));
-const imagesModule = onFirstUse(() => import('./images'));
-const analyticsModule = onFirstUse(() => import('./analytics'));
-const ratingModule = onFirstUse(() => import('./rating'));
+const laterModule = onFirstUse(() => import('./later'));
 
 /**
  * Fetched once the page has loaded and the browser is idle too: a tap on Share or on a picture
@@ -39,7 +35,7 @@ const ratingModule = onFirstUse(() => import('./rating'));
  */
 function fetchWhenIdle(): void {
   const fetchAll = () => {
-    for (const load of [shareModule, contactsModule, imagesModule, ratingModule]) void load().catch(() => undefined);
+    void laterModule().catch(() => undefined);
   };
   const idle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(fetchAll, { timeout: 5000 }) : setTimeout(fetchAll, 1000));
   if (document.readyState === 'complete') idle();
@@ -47,13 +43,13 @@ function fetchWhenIdle(): void {
 }
 
 export function createWebPlatform(): Platform {
-  const share = onFirstUse(async () => (await shareModule()).createWebShare());
-  const contacts = onFirstUse(async () => (await contactsModule()).createWebContacts());
-  const images = onFirstUse(async () => (await imagesModule()).createWebImagePicker());
+  const share = onFirstUse(async () => (await laterModule()).createWebShare());
+  const contacts = onFirstUse(async () => (await laterModule()).createWebContacts());
+  const images = onFirstUse(async () => (await laterModule()).createWebImagePicker());
   // Calls chain on one promise, so that they run in the order made (start before the first view).
-  const analytics = onFirstUse(async () => (await analyticsModule()).createWebAnalytics());
+  const analytics = onFirstUse(async () => (await laterModule()).createWebAnalytics());
   let ratingPreferences: Parameters<Platform['rating']['setPreferences']>[0] | undefined;
-  const rating = onFirstUse(async () => (await ratingModule()).createWebRating());
+  const rating = onFirstUse(async () => (await laterModule()).createWebRating());
   fetchWhenIdle();
   return {
     device: createWebDevice(),
@@ -81,7 +77,7 @@ export function createWebPlatform(): Platform {
     sealed: createWebSealedStore(),
     files: {
       async save({ name, type, text }) {
-        (await contactsModule()).downloadFile(name, type, text);
+        (await laterModule()).downloadFile(name, type, text);
       },
     },
     biometric: createWebBiometric(),

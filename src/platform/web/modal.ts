@@ -54,3 +54,15 @@ export function button(doc: Document, text: string, className: string, onClick: 
   b.addEventListener('click', onClick);
   return b;
 }
+
+/** A dialog named by its heading (`dialog-title`), which the caller fills and places. */
+export function titledDialog(doc: Document, className: string, idPrefix: string, title: string): { dialog: HTMLDialogElement; heading: HTMLHeadingElement } {
+  const dialog = doc.createElement('dialog');
+  dialog.className = className;
+  const heading = doc.createElement('h2');
+  heading.id = uniqueId(idPrefix);
+  heading.className = 'dialog-title';
+  heading.textContent = title;
+  dialog.setAttribute('aria-labelledby', heading.id);
+  return { dialog, heading };
+}

@@ -1,6 +1,6 @@
 import type { RatingPreferences, RatingPromptPlugin } from '../definitions';
 import { RATING_STATE_KEY, countUse, parseRatingState, type RatingState } from '../rating-count';
-import { button, closeModal, closeOnEscape, openModal, uniqueId } from './modal';
+import { button, closeModal, closeOnEscape, openModal, titledDialog } from './modal';
 
 export { RATING_STATE_KEY } from '../rating-count';
 
@@ -65,14 +65,7 @@ export function createWebRating(options: WebRatingOptions = {}): RatingPromptPlu
 
   function showPrompt(prefs: RatingPreferences): void {
     prompting = true;
-    const dialog = doc.createElement('dialog');
-    dialog.className = 'rating-dialog';
-    const titleId = uniqueId('rating-title');
-    dialog.setAttribute('aria-labelledby', titleId);
-    const heading = doc.createElement('h2');
-    heading.id = titleId;
-    heading.className = 'dialog-title';
-    heading.textContent = 'Rate ' + prefs.displayName;
+    const { dialog, heading } = titledDialog(doc, 'rating-dialog', 'rating-title', 'Rate ' + prefs.displayName);
     const text = doc.createElement('p');
     text.className = 'dialog-message';
     text.textContent = `If you enjoy using ${prefs.displayName}, would you take a moment to rate it? Thanks for your support!`;

@@ -1,5 +1,5 @@
 import type { KeyValueStorePlugin } from '../definitions';
-import { indexedDbKeyHolder, seal, unseal, type KeyHolder } from './credentials';
+import { canSeal, indexedDbKeyHolder, seal, unseal, type KeyHolder } from './credentials';
 
 // A protected store in IndexedDB, for values too large or too many for localStorage (the waiting
 // entries of visitor mode hold visitors' names, phones and e-mails). Each value is sealed with the
@@ -95,10 +95,6 @@ export function createSealedIndexedDbStore(
 
 /** The protected IndexedDB store of this browser, under the credential store's key. */
 export function createWebSealedStore(): KeyValueStorePlugin {
-  const usable =
-    typeof crypto !== 'undefined' &&
-    typeof crypto.subtle !== 'undefined' &&
-    typeof indexedDB !== 'undefined' &&
-    typeof CryptoKey !== 'undefined';
+  const usable = canSeal();
   return createSealedIndexedDbStore(usable ? indexedDbKeyHolder() : null, usable ? indexedDB : null);
 }

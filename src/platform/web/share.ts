@@ -1,5 +1,6 @@
 import type { ShareOutcome, SharePlugin } from '../definitions';
-import { closeModal, closeOnEscape, openModal, uniqueId } from './modal';
+import { clickDownload } from './contacts';
+import { button, closeModal, closeOnEscape, openModal, titledDialog } from './modal';
 
 /** The parts of the browser that sharing uses; tests give their own. */
 interface WebShareDeps {
@@ -72,13 +73,7 @@ export function createWebShare(deps: WebShareDeps = {}): SharePlugin {
       setTimeout(() => URL.revokeObjectURL(url), DOCUMENT_URL_LIFE_MS);
       if (openWindow(url)) return;
       // No new tab allowed: the document is downloaded instead.
-      const a = doc.createElement('a');
-      a.href = url;
-      a.download = fileName;
-      a.hidden = true;
-      doc.body.append(a);
-      a.click();
-      a.remove();
+      clickDownload(doc, url, fileName);
     },
   };
 }
@@ -102,15 +97,6 @@ function link(doc: Document, label: string, href: string, onClick: () => void): 
   return a;
 }
 
-function sheetButton(doc: Document, label: string, className: string, onClick: () => void): HTMLButtonElement {
-  const b = doc.createElement('button');
-  b.type = 'button';
-  b.className = className;
-  b.textContent = label;
-  b.addEventListener('click', onClick);
-  return b;
-}
-
 /** Our own share sheet; resolves when it is closed, whichever way. */
 function shareSheet(
   doc: Document,
@@ -119,15 +105,7 @@ function shareSheet(
   nav: WebShareDeps['nav'],
 ): Promise<ShareOutcome> {
   return new Promise((resolve) => {
-    const dialog = doc.createElement('dialog');
-    dialog.className = 'confirm-dialog share-sheet';
-    const titleId = uniqueId('share-title');
-    dialog.setAttribute('aria-labelledby', titleId);
-
-    const heading = doc.createElement('h2');
-    heading.id = titleId;
-    heading.className = 'dialog-title';
-    heading.textContent = 'Share';
+    const { dialog, heading } = titledDialog(doc, 'confirm-dialog share-sheet', 'share-title', 'Share');
 
     const parts: HTMLElement[] = [heading];
     if (image !== '') {
@@ -156,7 +134,7 @@ function shareSheet(
     options.append(
       link(doc, 'E-mail', 'mailto:?body=' + body, closeSoon),
       link(doc, 'Text message', 'sms:?&body=' + body, closeSoon),
-      sheetButton(doc, 'Copy', 'dialog-button primary', () => {
+      button(doc, 'Copy', 'dialog-button primary', () => {
         void copyText(nav, message).then((copied) => {
           if (copied) {
             outcome.copied = true;
@@ -167,7 +145,7 @@ function shareSheet(
           }
         });
       }),
-      sheetButton(doc, 'Cancel', 'dialog-button', () => closeModal(dialog, 'cancel')),
+      button(doc, 'Cancel', 'dialog-button', () => closeModal(dialog, 'cancel')),
     );
     parts.push(options);
     dialog.append(...parts);

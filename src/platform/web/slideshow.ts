@@ -1,15 +1,15 @@
 // The slideshow view of a browser: the slides sit side by side in a strip that scrolls sideways and
 // snaps to each slide (properties.css), so swiping and its momentum are the browser's own. This
-// module builds and names the slides; what moves the strip on at its interval (./slide-motion) is
-// fetched when the first slideshow is made, never at start: until it is there, the strip swipes.
+// module builds and names the slides; what moves the strip on at its interval (./slide-motion, in
+// ./later) is fetched when the first slideshow is made, never at start: until it is there, the strip swipes.
 import type { Slideshow, SlideshowPlugin } from '../definitions';
 import type { StripMotion } from './slide-motion';
 
-let loading: Promise<typeof import('./slide-motion')> | undefined;
+let loading: Promise<typeof import('./later')> | undefined;
 
-function loadMotion(): Promise<typeof import('./slide-motion')> {
+function loadMotion(): Promise<typeof import('./later')> {
   // A failed fetch (offline before the worker kept the files) is tried again by the next slideshow.
-  loading ??= import('./slide-motion').catch((error: unknown) => {
+  loading ??= import('./later').catch((error: unknown) => {
     loading = undefined;
     throw error;
   });
