@@ -164,14 +164,14 @@ export async function storeVisitor(
       return stored(tx, inserted.id, true);
     },
     {
-      many: signInsAtOnce,
+      many: signInsInTransaction,
       input: row,
       async then(tx, found) {
-        if (!found) return refuse(Refusal.NotYours);
-        if (found.status !== HouseStatus.Running) return refuse(Refusal.Closed);
-        if (found.id === null) return refuse(Refusal.AlreadySignedIn);
-        return stored(tx, found.id, found.hooked);
+        const refused = signInRefusal(found);
+        return refused ?? stored(tx, found!.id!, found!.hooked);
       },
+      // What is written alongside needs the transaction.
+      committed: alongside ? undefined : signInsCommitted,
     },
   );
   if (answer.error === -1) app.jobs.nudge();
@@ -179,6 +179,31 @@ export async function storeVisitor(
 }
 
 type SignInRow = Insertable<ClientsTable> & VisitorColumns;
+
+type SignInFound = Awaited<ReturnType<typeof signInsAtOnce>>[number];
+
+/** A sign-in's refusal by what its statement found, or none when it was stored. */
+function signInRefusal(found: SignInFound) {
+  if (!found) return refuse(Refusal.NotYours);
+  if (found.status !== HouseStatus.Running) return refuse(Refusal.Closed);
+  if (found.id === null) return refuse(Refusal.AlreadySignedIn);
+  return undefined;
+}
+
+/** The sign-ins of a batch in its transaction, each of them written. */
+const signInsInTransaction = (tx: Db, rows: readonly SignInRow[]) => signInsAtOnce(tx, rows, false);
+
+/**
+ * The sign-ins of a batch as one statement that is its own transaction: for an agent without a
+ * webhook a sign-in writes nothing but its row. One of an agent with a webhook is left unwritten,
+ * to go with its event in a transaction.
+ */
+async function signInsCommitted(db: Db, rows: readonly SignInRow[]): Promise<Array<{ answer: OperationAnswer<'newclient/'> } | undefined>> {
+  return (await signInsAtOnce(db, rows, true)).map((found) => {
+    if (found && found.status === HouseStatus.Running && found.hooked) return undefined;
+    return { answer: signInRefusal(found) ?? ok({ ClientID: found!.id! }) };
+  });
+}
 
 /** The sign-in form's columns, in the form's order. */
 const VISITOR_COLUMNS = VISITOR_FIELDS.map(([, column]) => column);
@@ -192,9 +217,10 @@ const VISITOR_COLUMNS = VISITOR_FIELDS.map(([, column]) => column);
  * order; the visitor_count is raised at commit (migration 0020). Gives for each, in order, nothing
  * when the open house is not the agent's of that property, else its status, the new id (null when
  * not running or when the e-mail already signed in there), and whether the agent has a webhook.
- * A column the form left out is stored as its default, the empty text.
+ * A column the form left out is stored as its default, the empty text. `unhookedOnly` leaves the
+ * sign-ins of an agent with a webhook unwritten (id null), seen in the same snapshot as `hooked`.
  */
-async function signInsAtOnce(tx: Db, rows: readonly SignInRow[]) {
+async function signInsAtOnce(tx: Db, rows: readonly SignInRow[], unhookedOnly: boolean) {
   const each = <T>(value: (row: SignInRow) => T) => rows.map(value);
   const texts = sql.join(VISITOR_COLUMNS.map((column) => sql`${each((row) => row[column] ?? '')}::text[]`));
   const names = sql.join(VISITOR_COLUMNS.map((column) => sql.id(column)));
@@ -212,6 +238,7 @@ async function signInsAtOnce(tx: Db, rows: readonly SignInRow[]) {
       select nextval(pg_get_serial_sequence('clients', 'id')) as id, i.* from input i
       join house h on h.n = i.n
       where h.status = ${HouseStatus.Running}
+      ${unhookedOnly ? sql`and not exists (select 1 from webhooks w where w.agent_id = i.agent_id)` : sql``}
       order by i.n
     ), inserted as (
       insert into clients (id, open_house_id, agent_id, property_id, created_at, email_key, ${names})
