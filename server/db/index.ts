@@ -6,6 +6,7 @@ import pg from 'pg';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely';
 import { engineOf, type Engine } from './engine';
 import { migrations } from './migrations/index';
+import { preparingNamed } from './prepared';
 import type { Database } from './schema';
 
 export type { Database } from './schema';
@@ -40,6 +41,7 @@ export function openDatabase(settings: DatabaseSettings): Db {
     // error event of the pool; unheard, it would end the process. The pool drops that connection
     // itself and the next query opens a new one; a query under way fails on its own.
     pool.on('error', () => undefined);
+    pool.on('connect', preparingNamed);
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
 

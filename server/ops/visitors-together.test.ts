@@ -109,6 +109,27 @@ describe.each(ENGINES)('writes at once on $engine', ({ base }) => {
     expect(await service.db.selectFrom('clients').select('id').execute()).toHaveLength(21);
   });
 
+  test('sign-ins at once before, while and after the agent has a webhook: an event for exactly each one stored while it had', async () => {
+    const running = await place(agentId);
+    const events = async () =>
+      (await service.db.selectFrom('jobs').select('client_id').where('kind', '=', 'webhook').orderBy('client_id').execute()).map((row) => row.client_id);
+    const signInsAtOnce = async (prefix: string) => {
+      const answers = await Promise.all(Array.from({ length: 15 }, (_, i) => signIn(running, { Email: `${prefix}${i}@example.com` })));
+      expect(answers.map((answer) => answer.body.error)).toEqual(Array(15).fill(-1));
+      return answers.map((answer) => answer.body.rows.ClientID as number);
+    };
+    await signInsAtOnce('before');
+    expect(await events()).toEqual([]);
+    await service.db.insertInto('webhooks').values({ agent_id: agentId, url: 'https://hooks.example.com/in', secret_sealed: 'sealed', created_at: 1, updated_at: 1 }).execute();
+    const hooked = await signInsAtOnce('while');
+    expect(await events()).toEqual([...hooked].sort((a, b) => a - b));
+    await service.db.deleteFrom('webhooks').execute();
+    await signInsAtOnce('after');
+    expect(await events()).toEqual([...hooked].sort((a, b) => a - b));
+    const house = await callOperation(service.app, 'singleopenhouse/', wire([['t', 't=1'], ['OpenHouseID', running.openHouseId]]), { cookie });
+    expect(house.body.rows.totalclients).toBe(45);
+  });
+
   test('sign-ins with the close of their open house among them: none is stored once it is closed, each refused one says so', async () => {
     const running = await place(agentId);
     const stored = async () => (await service.db.selectFrom('clients').select('id').where('open_house_id', '=', running.openHouseId).execute()).length;

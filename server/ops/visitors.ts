@@ -16,6 +16,7 @@ import type { ScopedOp } from '../../contract/operations';
 import type { ClientChoiceRecord, ClientExportRecord, ClientRecord, FeedbackRecord, LeadExportFields, NoteRecord } from '../../contract/records';
 import type { Db } from '../db/index';
 import { writeTogether, writeTogetherAtOnce } from '../db/group-commit';
+import { runPrepared } from '../db/prepared';
 import type { ClientsTable, FeedbacksTable } from '../db/schema';
 import { ok, operation, refuse, type OperationAnswer } from '../http/envelope';
 import { fieldColumns, formColumns, param, parseId, queryValue, scopeOf } from '../http/query';
@@ -219,12 +220,13 @@ const VISITOR_COLUMNS = VISITOR_FIELDS.map(([, column]) => column);
  * not running or when the e-mail already signed in there), and whether the agent has a webhook.
  * A column the form left out is stored as its default, the empty text. `unhookedOnly` leaves the
  * sign-ins of an agent with a webhook unwritten (id null), seen in the same snapshot as `hooked`.
+ * Its text is the same for any batch (the rows go as arrays): a connection plans it once.
  */
 async function signInsAtOnce(tx: Db, rows: readonly SignInRow[], unhookedOnly: boolean) {
   const each = <T>(value: (row: SignInRow) => T) => rows.map(value);
   const texts = sql.join(VISITOR_COLUMNS.map((column) => sql`${each((row) => row[column] ?? '')}::text[]`));
   const names = sql.join(VISITOR_COLUMNS.map((column) => sql.id(column)));
-  const { rows: found } = await sql<{ status: number | null; id: number | null; hooked: boolean }>`
+  const { rows: found } = await runPrepared(tx, sql<{ status: number | null; id: number | null; hooked: boolean }>`
     with input as (
       select * from unnest(
         ${each((row) => row.open_house_id)}::integer[], ${each((row) => row.agent_id)}::integer[], ${each((row) => row.property_id)}::integer[],
@@ -251,7 +253,7 @@ async function signInsAtOnce(tx: Db, rows: readonly SignInRow[], unhookedOnly: b
     left join house h on h.n = i.n
     left join fresh f on f.n = i.n
     left join inserted s on s.id = f.id
-    order by i.n`.execute(tx);
+    order by i.n`);
   return found.map((row) => (row.status === null ? undefined : { status: row.status, id: row.id === null ? null : Number(row.id), hooked: row.hooked }));
 }
 
