@@ -2,7 +2,8 @@
 // instead of a sync each. A write that throws is undone alone and its neighbours go on (on SQLite
 // each runs in a savepoint of its own; on PostgreSQL the others run again in a fresh transaction);
 // none is answered before the shared commit is done, so an acknowledged write is as durable as one
-// committed alone.
+// committed alone. On PostgreSQL a batch of writes that one statement can do whole is that statement
+// alone, outside any transaction block: PostgreSQL commits it before it answers, in one round trip.
 import { sql, type Kysely } from 'kysely';
 import { engineOf, type Engine } from './engine';
 import type { Database } from './schema';
@@ -90,6 +91,8 @@ const refusedWhole = (error: unknown) => (error as { severity?: string })?.sever
  * those writes a round trip each, wrong at worst by that round trip.
  */
 const LEFT_HINT_MS = 10_000;
+/** Keys hinted at once, at most: the hint's memory stays small whatever the open houses. */
+const MAX_LEFT_HINTS = 1_000;
 
 /** The batching of one database's writes. */
 class GroupCommit {
@@ -213,6 +216,13 @@ class GroupCommit {
     for (const statement of statements) await sql.raw(statement).execute(tx);
   }
 
+  private noteLeft(key: number): void {
+    const now = Date.now();
+    // Only the keys of the last moments matter: the older ones go once there are many.
+    if (this.leftAt.size >= MAX_LEFT_HINTS) for (const [other, at] of this.leftAt) if (now - at >= LEFT_HINT_MS) this.leftAt.delete(other);
+    if (this.leftAt.size < MAX_LEFT_HINTS) this.leftAt.set(key, now);
+  }
+
   /** Whether every write of a batch may go as its kind's committed statement. */
   private committable(batch: Pending[]): boolean {
     if (this.engine !== 'postgres') return false;
@@ -266,7 +276,7 @@ class GroupCommit {
         });
       }),
     );
-    if (replay.some((pending) => pending.left)) this.leftAt.set(batch[0].key, Date.now());
+    if (replay.some((pending) => pending.left)) this.noteLeft(batch[0].key);
     // In the order they came, before the writes that came meanwhile.
     replay.sort((a, b) => batch.indexOf(a) - batch.indexOf(b));
     this.queue.unshift(...replay);
