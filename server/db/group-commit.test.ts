@@ -133,6 +133,89 @@ describe.each(ENGINES)('group commit on $engine', ({ engine, base }) => {
     });
   });
 
+  describe('writes whose batch may be one statement committed on its own', () => {
+    let calls: { committed: number; many: number };
+    /** What the committed statement throws before it writes anything, when set. */
+    let lost: Error | undefined;
+    /** Labels starting with "later" are left for the transaction; the others are inserted in one statement. */
+    const committed = async (db: Db, labels: readonly (string | null)[]) => {
+      calls.committed++;
+      if (lost) throw lost;
+      const now = labels.filter((label) => !label?.startsWith('later'));
+      const { rows } = await sql<{ id: number; label: string }>`insert into scratch (label) select * from unnest(${now}::text[]) returning id, label`.execute(db);
+      const idOf = new Map(rows.map((row) => [row.label, Number(row.id)]));
+      return labels.map((label) => (label?.startsWith('later') ? undefined : { answer: { id: idOf.get(label!)!, label, at: 'committed' } }));
+    };
+    const many = async (tx: Db, labels: readonly (string | null)[]) => {
+      calls.many++;
+      const ids: number[] = [];
+      for (const label of labels) ids.push(await insert(tx, label));
+      return ids;
+    };
+    // Each test its own key: a key whose writes were left goes straight to a transaction for a while.
+    let key = 100;
+    const write = (label: string | null, withCommitted = true) =>
+      writeTogetherAtOnce(db, key, async (tx) => ({ id: await insert(tx, label), label, at: 'alone' }), {
+        many,
+        input: label,
+        then: async (_tx, id: number) => ({ id, label, at: 'transaction' }),
+        committed: withCommitted ? committed : undefined,
+      });
+    const idOf = async (label: string) => Number((await sql<{ id: number }>`select id from scratch where label = ${label}`.execute(other)).rows[0].id);
+    beforeEach(() => {
+      calls = { committed: 0, many: 0 };
+      lost = undefined;
+      key++;
+    });
+
+    test('on PostgreSQL one statement for the batch; each answered once committed, with its own row', async () => {
+      const seen: boolean[] = [];
+      const answers = await Promise.all(
+        ['w0', 'w1', 'w2', 'w3'].map((label, i) =>
+          write(label).then(async (answer) => {
+            seen[i] = await visible(label);
+            return answer;
+          }),
+        ),
+      );
+      expect(seen).toEqual([true, true, true, true]);
+      for (const answer of answers) expect(answer.id).toBe(await idOf(answer.label!));
+      expect(answers.map((answer) => answer.at)).toEqual(Array(4).fill(engine === 'PostgreSQL' ? 'committed' : 'alone'));
+      expect(calls).toEqual(engine === 'PostgreSQL' ? { committed: 1, many: 0 } : { committed: 0, many: 0 });
+    });
+
+    test.runIf(engine === 'PostgreSQL')('the writes it leaves go through a transaction, and the next batches of that key straight there', async () => {
+      const answers = await Promise.all(['w0', 'later1', 'w2', 'later3'].map((label) => write(label)));
+      expect(answers.map((answer) => answer.at)).toEqual(['committed', 'transaction', 'committed', 'transaction']);
+      for (const answer of answers) expect(answer.id).toBe(await idOf(answer.label!));
+      expect(calls).toEqual({ committed: 1, many: 1 });
+      const next = await Promise.all(['w4', 'w5'].map((label) => write(label)));
+      expect(next.map((answer) => answer.at)).toEqual(['transaction', 'transaction']);
+      expect(calls).toEqual({ committed: 1, many: 2 });
+    });
+
+    test.runIf(engine === 'PostgreSQL')('a batch with one write that has no such statement goes through a transaction whole', async () => {
+      const answers = await Promise.all([write('w0'), write('w1', false), write('w2')]);
+      expect(answers.map((answer) => answer.at)).toEqual(['transaction', 'transaction', 'transaction']);
+      expect(calls).toEqual({ committed: 0, many: 1 });
+    });
+
+    test('when the statement is refused, nothing of it is kept and only the write at fault fails', async () => {
+      const answers = await Promise.allSettled(['w0', 'w1', null, 'w3'].map((label) => write(label)));
+      expect(answers.map((answer) => answer.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
+      expect((await labels()).sort()).toEqual(['w0', 'w1', 'w3']);
+      for (const answer of answers) if (answer.status === 'fulfilled') expect(answer.value.id).toBe(await idOf(answer.value.label!));
+      expect(calls.committed).toBe(engine === 'PostgreSQL' ? 1 : 0);
+    });
+
+    test.runIf(engine === 'PostgreSQL')('when it fails in a way that may have kept it (no refusal of the database), every write fails and none runs again', async () => {
+      lost = new Error('Connection terminated unexpectedly');
+      const answers = await Promise.allSettled(['w0', 'w1'].map((label) => write(label)));
+      expect(answers.map((answer) => (answer as PromiseRejectedResult).reason)).toEqual([lost, lost]);
+      expect(calls).toEqual({ committed: 1, many: 0 });
+    });
+  });
+
   test('a write alone that fails after writing leaves nothing behind', async () => {
     await expect(
       writeTogether(db, 1, async (tx) => {

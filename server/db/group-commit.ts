@@ -2,7 +2,8 @@
 // instead of a sync each. A write that throws is undone alone and its neighbours go on (on SQLite
 // each runs in a savepoint of its own; on PostgreSQL the others run again in a fresh transaction);
 // none is answered before the shared commit is done, so an acknowledged write is as durable as one
-// committed alone.
+// committed alone. On PostgreSQL a batch of writes that one statement can do whole is that statement
+// alone, outside any transaction block: PostgreSQL commits it before it answers, in one round trip.
 import { sql, type Kysely } from 'kysely';
 import { engineOf, type Engine } from './engine';
 import type { Database } from './schema';
@@ -21,12 +22,22 @@ type GroupWork<T> = (tx: Db) => Promise<T>;
  */
 type ManyAtOnce<I, R> = (tx: Db, inputs: readonly I[]) => Promise<R[]>;
 
+/**
+ * Many writes of one kind as one statement that is a transaction of its own (PostgreSQL commits it
+ * before it answers: one round trip for them all), for the writes that need no other statement.
+ * It writes only those, and gives each one's answer in order; undefined for one that it left
+ * unwritten, which then runs as `many` and `then` in a transaction.
+ */
+type CommittedAtOnce<I, T> = (db: Db, inputs: readonly I[]) => Promise<Array<{ answer: T } | undefined>>;
+
 /** A write whose first statement a batch on PostgreSQL runs once for all the writes of its kind. */
 interface AtOnce<I, R, T> {
   many: ManyAtOnce<I, R>;
   input: I;
   /** The rest of the write, with its result of `many`. */
   then(tx: Db, result: R): Promise<T>;
+  /** The whole write in one statement, when it may be; a module-level function, the same for every write of its kind. */
+  committed?: CommittedAtOnce<I, T>;
 }
 
 interface Pending {
@@ -35,6 +46,8 @@ interface Pending {
   atOnce?: AtOnce<unknown, unknown, unknown>;
   /** Its shared statement failed once: from then on it runs its own, so that only the culprit fails. */
   alone: boolean;
+  /** The committed statement left it: it needs a transaction. */
+  left: boolean;
   resolve(value: unknown): void;
   reject(error: unknown): void;
   tries: number;
@@ -66,6 +79,21 @@ const RETRY_CODES = new Set(['40P01', '40001']);
 /** PostgreSQL's in_failed_sql_transaction: a statement refused because an earlier one failed. */
 const aborted = (error: unknown) => (error as { code?: string })?.code === '25P02';
 
+/**
+ * A statement refused by PostgreSQL at level ERROR undid its transaction and nothing else: what it
+ * would have written is certainly not there. A lost connection or a FATAL one leaves that unknown.
+ */
+const refusedWhole = (error: unknown) => (error as { severity?: string })?.severity === 'ERROR';
+
+/**
+ * How long the writes of a key go straight to a transaction after the committed statement left
+ * some of them (an agent with a webhook, whose event is queued with the write): a hint that saves
+ * those writes a round trip each, wrong at worst by that round trip.
+ */
+const LEFT_HINT_MS = 10_000;
+/** Keys hinted at once, at most: the hint's memory stays small whatever the open houses. */
+const MAX_LEFT_HINTS = 1_000;
+
 /** The batching of one database's writes. */
 class GroupCommit {
   private queue: Pending[] = [];
@@ -74,6 +102,8 @@ class GroupCommit {
   private busy = new Set<number>();
   private inFlight = 0;
   private readonly maxInFlight: number;
+  /** The keys whose writes the committed statement left lately, with when. */
+  private leftAt = new Map<number, number>();
   enabled = true;
 
   constructor(
@@ -94,6 +124,7 @@ class GroupCommit {
         work,
         atOnce: shared,
         alone: false,
+        left: false,
         resolve: resolve as (value: unknown) => void,
         reject,
         tries: 0,
@@ -185,8 +216,76 @@ class GroupCommit {
     for (const statement of statements) await sql.raw(statement).execute(tx);
   }
 
+  private noteLeft(key: number): void {
+    const now = Date.now();
+    // Only the keys of the last moments matter: the older ones go once there are many.
+    if (this.leftAt.size >= MAX_LEFT_HINTS) for (const [other, at] of this.leftAt) if (now - at >= LEFT_HINT_MS) this.leftAt.delete(other);
+    if (this.leftAt.size < MAX_LEFT_HINTS) this.leftAt.set(key, now);
+  }
+
+  /** Whether every write of a batch may go as its kind's committed statement. */
+  private committable(batch: Pending[]): boolean {
+    if (this.engine !== 'postgres') return false;
+    const at = this.leftAt.get(batch[0].key);
+    if (at !== undefined) {
+      if (Date.now() - at < LEFT_HINT_MS) return false;
+      this.leftAt.delete(batch[0].key);
+    }
+    return batch.every((pending) => pending.atOnce?.committed && !pending.alone && !pending.left);
+  }
+
+  /**
+   * The batch's writes of each kind as one statement, its own transaction: each write answered
+   * once it is committed. The ones it left run again first, in a transaction; a statement that
+   * PostgreSQL refused (nothing of it kept) has its writes run again, each with its own statements,
+   * so that only the one at fault fails.
+   */
+  private async runCommitted(batch: Pending[]): Promise<void> {
+    const kinds = new Map<CommittedAtOnce<unknown, unknown>, Pending[]>();
+    for (const pending of batch) {
+      const members = kinds.get(pending.atOnce!.committed!) ?? [];
+      members.push(pending);
+      kinds.set(pending.atOnce!.committed!, members);
+    }
+    const replay: Pending[] = [];
+    const again: Pending[] = [];
+    await Promise.all(
+      [...kinds].map(async ([committed, members]) => {
+        let answers: Array<{ answer: unknown } | undefined>;
+        try {
+          answers = await committed(this.db, members.map((member) => member.atOnce!.input));
+        } catch (error) {
+          for (const pending of members) {
+            if (RETRY_CODES.has((error as { code?: string })?.code ?? '') && pending.tries + 1 < MAX_TRIES) {
+              pending.tries++;
+              again.push(pending);
+            } else if (refusedWhole(error)) {
+              pending.alone = true;
+              replay.push(pending);
+            } else pending.reject(error);
+          }
+          return;
+        }
+        members.forEach((pending, index) => {
+          const answered = answers[index];
+          if (answered) pending.resolve(answered.answer);
+          else {
+            pending.left = true;
+            replay.push(pending);
+          }
+        });
+      }),
+    );
+    if (replay.some((pending) => pending.left)) this.noteLeft(batch[0].key);
+    // In the order they came, before the writes that came meanwhile.
+    replay.sort((a, b) => batch.indexOf(a) - batch.indexOf(b));
+    this.queue.unshift(...replay);
+    this.queue.push(...again);
+  }
+
   /** `written` is called once the batch's writes are done, before its commit. */
   private async run(batch: Pending[], written: () => void): Promise<void> {
+    if (this.committable(batch)) return this.runCommitted(batch);
     const done: Array<{ pending: Pending; value: unknown }> = [];
     const failed: Array<{ pending: Pending; error: unknown }> = [];
     const again: Pending[] = [];
@@ -308,12 +407,17 @@ export function writeTogether<T>(db: Db, key: number, work: GroupWork<T>): Promi
  * connection), then each write's `then` with its own result. When that shared statement fails,
  * its writes run again each on its own, so that only the one at fault fails. On SQLite, where a
  * statement costs no round trip, each write runs `work`.
+ *
+ * With `committed`, a batch on PostgreSQL whose writes all have it runs that instead, outside any
+ * transaction: the statement is then its own transaction, committed before it answers, so that the
+ * batch costs one round trip in all rather than begin, statement and commit. The writes it leaves
+ * unwritten go the way above.
  */
 export function writeTogetherAtOnce<I, R, T>(
   db: Db,
   key: number,
   work: GroupWork<T>,
-  atOnce: { many: ManyAtOnce<I, R>; input: I; then(tx: Db, result: R): Promise<T> },
+  atOnce: { many: ManyAtOnce<I, R>; input: I; then(tx: Db, result: R): Promise<T>; committed?: CommittedAtOnce<I, T> },
 ): Promise<T> {
   return committerOf(db).write(key, work, atOnce as unknown as AtOnce<unknown, unknown, T>);
 }

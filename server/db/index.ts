@@ -26,10 +26,17 @@ const BUSY_TIMEOUT_MS = 5000;
 
 const INT8_OID = 20;
 
+/** Pool connections kept open when idle: a batch of writes in flight and the reads beside it. */
+const KEPT_CONNECTIONS = 4;
+
 export function openDatabase(settings: DatabaseSettings): Db {
   if (settings.DATABASE_URL) {
     const pool = new pg.Pool({
       connectionString: settings.DATABASE_URL,
+      // A few connections stay open through a lull, once made: opening one costs the server a
+      // process and a SCRAM exchange (about 10 ms), which the first requests after the lull would
+      // wait for. The others still close after 10 s idle.
+      min: KEPT_CONNECTIONS,
       // bigint columns hold millisecond times and counts, all far below 2^53: read them as numbers
       // as SQLite does, not as the texts that pg gives by default.
       types: {

@@ -109,6 +109,34 @@ describe.each(ENGINES)('writes at once on $engine', ({ base }) => {
     expect(await service.db.selectFrom('clients').select('id').execute()).toHaveLength(21);
   });
 
+  test('sign-ins and feedbacks at once before, while and after the agent has a webhook: an event for exactly each one written while it had', async () => {
+    const running = await place(agentId);
+    const events = async () =>
+      (await service.db.selectFrom('jobs').select(['payload', 'client_id']).where('kind', '=', 'webhook').execute())
+        .map((row) => `${(JSON.parse(row.payload) as { type: string }).type} ${row.client_id}`)
+        .sort();
+    const first: number = (await signIn(running, { Email: 'first@example.com' })).body.rows.ClientID;
+    /** Sign-ins and feedbacks (of the first visitor) at once; gives the events they should have. */
+    const writesAtOnce = async (prefix: string) => {
+      const answers = await Promise.all([
+        ...Array.from({ length: 15 }, (_, i) => signIn(running, { Email: `${prefix}${i}@example.com` })),
+        ...Array.from({ length: 5 }, (_, i) => feedback(running, first, String(i))),
+      ]);
+      expect(answers.map((answer) => answer.body.error)).toEqual(Array(20).fill(-1));
+      return [...answers.slice(0, 15).map((answer) => `visitor.signed_in ${answer.body.rows.ClientID}`), ...Array(5).fill(`visitor.feedback ${first}`)];
+    };
+    await writesAtOnce('before');
+    expect(await events()).toEqual([]);
+    await service.db.insertInto('webhooks').values({ agent_id: agentId, url: 'https://hooks.example.com/in', secret_sealed: 'sealed', created_at: 1, updated_at: 1 }).execute();
+    const hooked = (await writesAtOnce('while')).sort();
+    expect(await events()).toEqual(hooked);
+    await service.db.deleteFrom('webhooks').execute();
+    await writesAtOnce('after');
+    expect(await events()).toEqual(hooked);
+    const house = await callOperation(service.app, 'singleopenhouse/', wire([['t', 't=1'], ['OpenHouseID', running.openHouseId]]), { cookie });
+    expect([house.body.rows.totalclients, house.body.rows.totalfeedbacks]).toEqual([46, 15]);
+  });
+
   test('sign-ins with the close of their open house among them: none is stored once it is closed, each refused one says so', async () => {
     const running = await place(agentId);
     const stored = async () => (await service.db.selectFrom('clients').select('id').where('open_house_id', '=', running.openHouseId).execute()).length;

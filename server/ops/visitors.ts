@@ -16,6 +16,7 @@ import type { ScopedOp } from '../../contract/operations';
 import type { ClientChoiceRecord, ClientExportRecord, ClientRecord, FeedbackRecord, LeadExportFields, NoteRecord } from '../../contract/records';
 import type { Db } from '../db/index';
 import { writeTogether, writeTogetherAtOnce } from '../db/group-commit';
+import { runPrepared } from '../db/prepared';
 import type { ClientsTable, FeedbacksTable } from '../db/schema';
 import { ok, operation, refuse, type OperationAnswer } from '../http/envelope';
 import { fieldColumns, formColumns, param, parseId, queryValue, scopeOf } from '../http/query';
@@ -164,14 +165,14 @@ export async function storeVisitor(
       return stored(tx, inserted.id, true);
     },
     {
-      many: signInsAtOnce,
+      many: signInsInTransaction,
       input: row,
       async then(tx, found) {
-        if (!found) return refuse(Refusal.NotYours);
-        if (found.status !== HouseStatus.Running) return refuse(Refusal.Closed);
-        if (found.id === null) return refuse(Refusal.AlreadySignedIn);
-        return stored(tx, found.id, found.hooked);
+        const refused = signInRefusal(found);
+        return refused ?? stored(tx, found!.id!, found!.hooked);
       },
+      // What is written alongside needs the transaction.
+      committed: alongside ? undefined : signInsCommitted,
     },
   );
   if (answer.error === -1) app.jobs.nudge();
@@ -179,6 +180,31 @@ export async function storeVisitor(
 }
 
 type SignInRow = Insertable<ClientsTable> & VisitorColumns;
+
+type SignInFound = Awaited<ReturnType<typeof signInsAtOnce>>[number];
+
+/** A sign-in's refusal by what its statement found, or none when it was stored. */
+function signInRefusal(found: SignInFound) {
+  if (!found) return refuse(Refusal.NotYours);
+  if (found.status !== HouseStatus.Running) return refuse(Refusal.Closed);
+  if (found.id === null) return refuse(Refusal.AlreadySignedIn);
+  return undefined;
+}
+
+/** The sign-ins of a batch in its transaction, each of them written. */
+const signInsInTransaction = (tx: Db, rows: readonly SignInRow[]) => signInsAtOnce(tx, rows, false);
+
+/**
+ * The sign-ins of a batch as one statement that is its own transaction: for an agent without a
+ * webhook a sign-in writes nothing but its row. One of an agent with a webhook is left unwritten,
+ * to go with its event in a transaction.
+ */
+async function signInsCommitted(db: Db, rows: readonly SignInRow[]): Promise<Array<{ answer: OperationAnswer<'newclient/'> } | undefined>> {
+  return (await signInsAtOnce(db, rows, true)).map((found) => {
+    if (found && found.status === HouseStatus.Running && found.hooked) return undefined;
+    return { answer: signInRefusal(found) ?? ok({ ClientID: found!.id! }) };
+  });
+}
 
 /** The sign-in form's columns, in the form's order. */
 const VISITOR_COLUMNS = VISITOR_FIELDS.map(([, column]) => column);
@@ -192,13 +218,15 @@ const VISITOR_COLUMNS = VISITOR_FIELDS.map(([, column]) => column);
  * order; the visitor_count is raised at commit (migration 0020). Gives for each, in order, nothing
  * when the open house is not the agent's of that property, else its status, the new id (null when
  * not running or when the e-mail already signed in there), and whether the agent has a webhook.
- * A column the form left out is stored as its default, the empty text.
+ * A column the form left out is stored as its default, the empty text. `unhookedOnly` leaves the
+ * sign-ins of an agent with a webhook unwritten (id null), seen in the same snapshot as `hooked`.
+ * Its text is the same for any batch (the rows go as arrays): a connection plans it once.
  */
-async function signInsAtOnce(tx: Db, rows: readonly SignInRow[]) {
+async function signInsAtOnce(tx: Db, rows: readonly SignInRow[], unhookedOnly: boolean) {
   const each = <T>(value: (row: SignInRow) => T) => rows.map(value);
   const texts = sql.join(VISITOR_COLUMNS.map((column) => sql`${each((row) => row[column] ?? '')}::text[]`));
   const names = sql.join(VISITOR_COLUMNS.map((column) => sql.id(column)));
-  const { rows: found } = await sql<{ status: number | null; id: number | null; hooked: boolean }>`
+  const { rows: found } = await runPrepared(tx, sql<{ status: number | null; id: number | null; hooked: boolean }>`
     with input as (
       select * from unnest(
         ${each((row) => row.open_house_id)}::integer[], ${each((row) => row.agent_id)}::integer[], ${each((row) => row.property_id)}::integer[],
@@ -212,6 +240,7 @@ async function signInsAtOnce(tx: Db, rows: readonly SignInRow[]) {
       select nextval(pg_get_serial_sequence('clients', 'id')) as id, i.* from input i
       join house h on h.n = i.n
       where h.status = ${HouseStatus.Running}
+      ${unhookedOnly ? sql`and not exists (select 1 from webhooks w where w.agent_id = i.agent_id)` : sql``}
       order by i.n
     ), inserted as (
       insert into clients (id, open_house_id, agent_id, property_id, created_at, email_key, ${names})
@@ -224,8 +253,101 @@ async function signInsAtOnce(tx: Db, rows: readonly SignInRow[]) {
     left join house h on h.n = i.n
     left join fresh f on f.n = i.n
     left join inserted s on s.id = f.id
-    order by i.n`.execute(tx);
+    order by i.n`);
   return found.map((row) => (row.status === null ? undefined : { status: row.status, id: row.id === null ? null : Number(row.id), hooked: row.hooked }));
+}
+
+/** The feedback form's columns, in the form's order. */
+const FEEDBACK_COLUMNS = FEEDBACK_FIELDS.map(([, column]) => column);
+
+type FeedbackColumns = Partial<Record<(typeof FEEDBACK_FIELDS)[number][1], string>>;
+
+/** A feedback as it is to be written: its ids, its time and its answers. */
+interface FeedbackRow {
+  agentId: number;
+  propertyId: number;
+  openHouseId: number;
+  clientId: number;
+  createdAt: number;
+  columns: FeedbackColumns;
+}
+
+/**
+ * PostgreSQL: the feedbacks of a batch in one statement, each with the checks of one on its own:
+ * the open house the agent's, of that property (taken for key share, as `ownOpenHouseOfProperty`
+ * takes it) and running, the visitor one of that open house's; ids drawn in the batch's order. The
+ * feedback_count is raised at commit (migration 0020). Gives for each, in order, nothing when the
+ * open house is not the agent's of that property, else its status, the visitor (null when none of
+ * that open house's, or not looked for when it is not running), the new id (null when not written)
+ * and whether the agent has a webhook. `unhookedOnly` leaves those of an agent with a webhook
+ * unwritten. An answer the form left out is stored as its default, the empty text.
+ */
+async function feedbacksAtOnce(tx: Db, rows: readonly FeedbackRow[], unhookedOnly: boolean) {
+  const each = <T>(value: (row: FeedbackRow) => T) => rows.map(value);
+  const texts = sql.join(FEEDBACK_COLUMNS.map((column) => sql`${each((row) => row.columns[column] ?? '')}::text[]`));
+  const names = sql.join(FEEDBACK_COLUMNS.map((column) => sql.id(column)));
+  const { rows: found } = await runPrepared(
+    tx,
+    sql<{ status: number | null; client_id: number | null; first_name: string; last_name: string; email: string; phone: string; id: number | null; hooked: boolean }>`
+    with input as (
+      select * from unnest(
+        ${each((row) => row.openHouseId)}::integer[], ${each((row) => row.agentId)}::integer[], ${each((row) => row.propertyId)}::integer[],
+        ${each((row) => row.clientId)}::integer[], ${each((row) => row.createdAt)}::bigint[], ${texts}
+      ) with ordinality as t(open_house_id, agent_id, property_id, client_id, created_at, ${names}, n)
+    ), house as (
+      select i.n, o.status from input i
+      join open_houses o on o.id = i.open_house_id and o.agent_id = i.agent_id and o.property_id = i.property_id
+      for key share of o
+    ), visitor as (
+      select i.n, c.id, c.first_name, c.last_name, c.email, c.phone from input i
+      join house h on h.n = i.n and h.status = ${HouseStatus.Running}
+      join clients c on c.id = i.client_id and c.open_house_id = i.open_house_id
+    ), fresh as (
+      select nextval(pg_get_serial_sequence('feedbacks', 'id')) as id, i.* from input i
+      join visitor v on v.n = i.n
+      ${unhookedOnly ? sql`where not exists (select 1 from webhooks w where w.agent_id = i.agent_id)` : sql``}
+      order by i.n
+    ), inserted as (
+      insert into feedbacks (id, open_house_id, property_id, client_id, created_at, ${names})
+      select id, open_house_id, property_id, client_id, created_at, ${names} from fresh order by id
+      returning id
+    )
+    select h.status, v.id as client_id, v.first_name, v.last_name, v.email, v.phone, s.id,
+      exists (select 1 from webhooks w where w.agent_id = i.agent_id) as hooked
+    from input i
+    left join house h on h.n = i.n
+    left join visitor v on v.n = i.n
+    left join fresh f on f.n = i.n
+    left join inserted s on s.id = f.id
+    order by i.n`,
+  );
+  return found.map((row) => {
+    if (row.status === null) return undefined;
+    const visitor = row.client_id === null ? null : { ClientID: row.client_id, FirstName: row.first_name, LastName: row.last_name, Phone: row.phone, Email: row.email };
+    return { status: row.status, visitor, id: row.id === null ? null : Number(row.id), hooked: row.hooked };
+  });
+}
+
+type FeedbackFound = Awaited<ReturnType<typeof feedbacksAtOnce>>[number];
+
+/** A feedback's refusal by what its statement found, or none when it was written. */
+function feedbackRefusal(found: FeedbackFound) {
+  if (!found) return refuse(Refusal.NotYours);
+  if (found.status !== HouseStatus.Running) return refuse(Refusal.Closed);
+  if (!found.visitor) return refuse(Refusal.NotYours);
+  return undefined;
+}
+
+/** The feedbacks of a batch in its transaction, each of them written. */
+const feedbacksInTransaction = (tx: Db, rows: readonly FeedbackRow[]) => feedbacksAtOnce(tx, rows, false);
+
+/** As `signInsCommitted`, for feedbacks: one of an agent with a webhook is left for a transaction with its event. */
+async function feedbacksCommitted(db: Db, rows: readonly FeedbackRow[]): Promise<Array<{ answer: OperationAnswer<'newfeedback/'> } | undefined>> {
+  return (await feedbacksAtOnce(db, rows, true)).map((found) => {
+    const refused = feedbackRefusal(found);
+    if (refused) return { answer: refused };
+    return found!.hooked ? undefined : { answer: ok({ FeedbackID: found!.id! }) };
+  });
 }
 
 /** A visitor's sign-in form as the agent's lists show it, for the webhook's events. */
@@ -347,7 +469,15 @@ export async function visitorOperations(app: FastifyInstance): Promise<void> {
     );
     if (!columns) return refuse(Refusal.BadRequest);
 
-    const answer = await writeTogether(db, openHouseId, async (tx) => {
+    const row: FeedbackRow = { agentId, propertyId, openHouseId, clientId, createdAt: app.settings.now(), columns };
+    // The rest of a written feedback, in the same unit of work: its event.
+    const written = async (tx: Db, id: number, visitor: Record<string, string | number>) => {
+      const feedback = { FeedbackID: id, ...Object.fromEntries(FEEDBACK_FIELDS.map(([wire, column]) => [wire, columns[column] ?? ''])) };
+      await queueEvent(tx, agentId, 'visitor.feedback', { visitor, feedback }, { clientId, openHouseId }, app.settings.now());
+      return ok({ FeedbackID: id });
+    };
+    // On SQLite, and on PostgreSQL as the way of one write alone.
+    const alone = async (tx: Db) => {
       const openHouse = await ownOpenHouseOfProperty(tx, agentId, propertyId, openHouseId);
       if (!openHouse) return refuse(Refusal.NotYours);
       if (openHouse.status !== HouseStatus.Running) return refuse(Refusal.Closed);
@@ -367,14 +497,19 @@ export async function visitorOperations(app: FastifyInstance): Promise<void> {
           open_house_id: openHouseId,
           property_id: propertyId,
           client_id: clientId,
-          created_at: app.settings.now(),
+          created_at: row.createdAt,
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      const feedback = { FeedbackID: id, ...Object.fromEntries(FEEDBACK_FIELDS.map(([wire, column]) => [wire, columns[column] ?? ''])) };
-      const visitor = { ClientID: client.id, FirstName: client.first_name, LastName: client.last_name, Phone: client.phone, Email: client.email };
-      await queueEvent(tx, agentId, 'visitor.feedback', { visitor, feedback }, { clientId, openHouseId }, app.settings.now());
-      return ok({ FeedbackID: id });
+      return written(tx, id, { ClientID: client.id, FirstName: client.first_name, LastName: client.last_name, Phone: client.phone, Email: client.email });
+    };
+    const answer = await writeTogetherAtOnce(db, openHouseId, alone, {
+      many: feedbacksInTransaction,
+      input: row,
+      async then(tx, found) {
+        return feedbackRefusal(found) ?? written(tx, found!.id!, found!.visitor!);
+      },
+      committed: feedbacksCommitted,
     });
     if (answer.error === -1) app.jobs.nudge();
     return answer;
