@@ -3,7 +3,7 @@
 // named by index.html, which carries them in the page.
 import { setPlatform } from './app/platform';
 import { startApp, initialize_app } from './app/shell';
-import { mountScreens } from './wiring';
+import { mountScreens, restoreVisitorLock, startVisitorMode } from './wiring';
 import { screenStyles } from './screens/load-styles';
 import { installLoginSubmit, rememberedSignIn, sessionEnded } from './account/login';
 import { onSessionEnded } from './service/client';
@@ -15,7 +15,6 @@ import {
   installTimePickers,
 } from './forms/fields';
 import { createWebPlatform } from './platform/web';
-import { restoreVisitorLock, startVisitorMode } from './visitormode/load';
 import type { Platform } from './platform/definitions';
 
 /** The phone shell's bridge, present only inside it. */

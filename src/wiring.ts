@@ -6,7 +6,7 @@
 import { confirmdialog } from './app/shell';
 import { onDemand } from './app/ondemand';
 import { logout } from './account/login';
-import { stillWaitingText, waitingForAgent } from './visitormode/state';
+import { stillWaitingText, storedLock, waitingForAgent } from './visitormode/state';
 import type { ScreenId } from './app/navigation';
 import { mountScreenTable, type Screen } from './screens';
 import { screenStyles } from './screens/load-styles';
@@ -41,4 +41,24 @@ function signOut(): void {
     return;
   }
   confirmdialog(`${stillWaitingText(waiting)}. Sign out anyway?`, logout, 'Sign out');
+}
+
+// Visitor mode as the start joins it: its rooms ship with the other screens, fetched the first
+// time they are needed (the browser keeps the module once loaded).
+function visitorMode() {
+  return import('./wiring-screens').then((m) => m.visitorRooms);
+}
+
+/**
+ * At start, before the screens are up: a lock kept on the device is restored (its rooms fetched
+ * only then). Resolves whether the device is locked.
+ */
+export async function restoreVisitorLock(): Promise<boolean> {
+  const stored = await storedLock();
+  return stored !== null && (await (await visitorMode()).loadVisitorLock(stored));
+}
+
+/** Once the screens are up: entries left waiting go as soon as they can, and a restored lock shows its welcome. */
+export function startVisitorMode(): void {
+  void visitorMode().then((rooms) => rooms.startVisitorMode());
 }

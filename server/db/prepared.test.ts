@@ -8,7 +8,8 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { databaseFor, ENGINES } from '../testing-pg';
 import { openDatabase, type Db } from './index';
-import { keepPrepared, preparedName, runPrepared } from './prepared';
+import { keepPrepared, preparedName } from './prepared';
+import { runPrepared } from './reusable';
 
 // First: the bound test below uses up every name there is.
 describe.each(ENGINES)('prepared statements on $engine', ({ engine, base }) => {

@@ -4,10 +4,6 @@
 // hundred texts over and over: those built once (reusable.ts) are named at once, any other text
 // with values once it comes again. Names are bounded in all, since each connection keeps every
 // statement prepared on it until it closes; a text past the bound is sent unnamed, as before.
-import type { CompiledQuery, QueryResult } from 'kysely';
-import { engineOf } from './engine';
-import type { Db } from './index';
-
 const MAX_NAMED = 300;
 /** A text is named on its second run: one that never comes again costs no name. */
 const RUNS_BEFORE_NAMED = 2;
@@ -41,15 +37,4 @@ export function preparedName(text: string, values: readonly unknown[] | undefine
   }
   runs.delete(text);
   return name(text);
-}
-
-/**
- * Runs a query whose text stays the same from one call to the next (its values bound as
- * parameters), named on PostgreSQL from its first run; on SQLite, where the driver keeps its
- * statements anyway, as any other query.
- */
-export function runPrepared<Row>(db: Db, query: { compile(db: Db): CompiledQuery<Row> }): Promise<QueryResult<Row>> {
-  const compiled = query.compile(db);
-  if (engineOf(db) === 'postgres') keepPrepared(compiled.sql);
-  return db.executeQuery(compiled);
 }

@@ -1,7 +1,7 @@
 // A query built and compiled once, run many times with other values. Building a query with the
 // query builder costs more than running a small one on SQLite; the read path's busiest queries are
 // made once per database with stand-in values and then run with the request's values in their place.
-import type { CompiledQuery } from 'kysely';
+import type { CompiledQuery, QueryResult } from 'kysely';
 import { engineOf } from './engine';
 import type { Db } from './index';
 import { keepPrepared } from './prepared';
@@ -40,4 +40,15 @@ export function reusable<Row>(build: (db: Db) => { compile(): CompiledQuery<Row>
       return result.rows;
     },
   };
+}
+
+/**
+ * Runs a query whose text stays the same from one call to the next (its values bound as
+ * parameters), named on PostgreSQL from its first run; on SQLite, where the driver keeps its
+ * statements anyway, as any other query.
+ */
+export function runPrepared<Row>(db: Db, query: { compile(db: Db): CompiledQuery<Row> }): Promise<QueryResult<Row>> {
+  const compiled = query.compile(db);
+  if (engineOf(db) === 'postgres') keepPrepared(compiled.sql);
+  return db.executeQuery(compiled);
 }

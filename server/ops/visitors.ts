@@ -16,7 +16,7 @@ import type { ScopedOp } from '../../contract/operations';
 import type { ClientChoiceRecord, ClientExportRecord, ClientRecord, FeedbackRecord, LeadExportFields, NoteRecord } from '../../contract/records';
 import type { Db } from '../db/index';
 import { writeTogether, writeTogetherAtOnce } from '../db/group-commit';
-import { runPrepared } from '../db/prepared';
+import { runPrepared } from '../db/reusable';
 import type { ClientsTable, FeedbacksTable } from '../db/schema';
 import { ok, operation, refuse, type OperationAnswer } from '../http/envelope';
 import { fieldColumns, formColumns, param, parseId, queryValue, scopeOf } from '../http/query';
