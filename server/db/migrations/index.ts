@@ -23,6 +23,7 @@ import * as sellerLinks from './0018_seller_links';
 import * as safety from './0019_safety';
 import * as countsAtCommit from './0020_counts_at_commit';
 import * as webhooks from './0021_webhooks';
+import * as feedbacksByVisitor from './0022_feedbacks_by_visitor';
 
 interface NamedMigration {
   name: string;
@@ -52,4 +53,5 @@ export const migrations: NamedMigration[] = [
   { name: '0019_safety', up: safety.up, down: safety.down },
   { name: '0020_counts_at_commit', up: countsAtCommit.up, down: countsAtCommit.down },
   { name: '0021_webhooks', up: webhooks.up, down: webhooks.down },
+  { name: '0022_feedbacks_by_visitor', up: feedbacksByVisitor.up, down: feedbacksByVisitor.down },
 ];
