@@ -12,8 +12,11 @@ import { mountScreenTable, type Screen } from './screens';
 import { screenStyles } from './screens/load-styles';
 import { LoginScreen } from './screens/Login';
 
+/** The other screens' code, with visitor mode's rooms: one chunk, fetched once (the browser keeps the module). */
+const screensCode = () => import('./wiring-screens');
+
 // "Forgot password?": the account's own action, fetched with the other screens when not there yet (see app/ondemand).
-const otherScreens = onDemand(() => import('./wiring-screens'));
+const otherScreens = onDemand(screensCode);
 const forgotPassword = () => otherScreens.run((m) => m.forgotPassword());
 
 const login: Screen = { id: 'Login', title: 'Login', header: 'none', bar: false, markup: () => LoginScreen({ forgotPassword }) };
@@ -26,7 +29,7 @@ const login: Screen = { id: 'Login', title: 'Login', header: 'none', bar: false,
  * navigation to one waits for it).
  */
 export function mountScreens(root: HTMLElement, first?: ScreenId): Promise<void> | void {
-  const later = () => import('./wiring-screens').then((m) => m.screensTable());
+  const later = () => screensCode().then((m) => m.screensTable());
   return mountScreenTable(root, [login], { logout: signOut }, first, screenStyles(), later);
 }
 
@@ -43,10 +46,9 @@ function signOut(): void {
   confirmdialog(`${stillWaitingText(waiting)}. Sign out anyway?`, logout, 'Sign out');
 }
 
-// Visitor mode as the start joins it: its rooms ship with the other screens, fetched the first
-// time they are needed (the browser keeps the module once loaded).
+// Visitor mode as the start joins it: its rooms ship with the other screens.
 function visitorMode() {
-  return import('./wiring-screens').then((m) => m.visitorRooms);
+  return screensCode().then((m) => m.visitorRooms);
 }
 
 /**
