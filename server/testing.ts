@@ -117,7 +117,16 @@ export async function startTestServer(options: TestAppOptions = {}): Promise<Tes
   }
   const address = service.app.server.address();
   const port = typeof address === 'object' && address ? address.port : service.settings.PORT;
-  return { ...service, url: `http://${service.settings.HOST}:${port}` };
+  return {
+    ...service,
+    url: `http://${service.settings.HOST}:${port}`,
+    // A browser's service worker may still be fetching when a test ends, and closing waits for every
+    // request in flight: a test's server ends them, so that its close never waits on the browser.
+    async close() {
+      service.app.server.closeAllConnections();
+      await service.close();
+    },
+  };
 }
 
 /** Signs in through "authenticateuser/" and gives the Cookie header that carries the session. */
