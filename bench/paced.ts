@@ -32,7 +32,7 @@ function quantile(sorted: readonly number[], q: number): number {
 
 /**
  * One keep-alive connection with a request at a time, as a browser's HTTP/1.1 connection has. The
- * answers are read by their Content-Length, which the service always sends: node:http's client
+ * answers are read by their Content-Length, or their chunks when streamed: node:http's client
  * costs the generator more than the service for small answers, and would set the pace itself.
  */
 class Connection {
@@ -64,16 +64,44 @@ class Connection {
       if (end < 0) return;
       const head = this.buffered.subarray(0, end).toString('latin1');
       const length = /\r\ncontent-length:\s*(\d+)/i.exec(head)?.[1];
-      if (length === undefined) {
+      let framed: { body: Buffer; size: number } | undefined;
+      if (length !== undefined) {
+        const size = end + 4 + Number(length);
+        if (this.buffered.length < size) return;
+        framed = { body: this.buffered.subarray(end + 4, size), size };
+      } else if (/\r\ntransfer-encoding:\s*chunked/i.test(head)) {
+        framed = unchunked(this.buffered, end + 4);
+        if (!framed) return;
+      } else {
         this.socket.destroy(); // not an answer this reader can frame
         return;
       }
-      const size = end + 4 + Number(length);
-      if (this.buffered.length < size) return;
-      const body = this.buffered.subarray(end + 4, size);
+      const { body, size } = framed;
       this.buffered = this.buffered.subarray(size);
       this.answer({ status: Number(/^HTTP\/1\.1 (\d{3}) /.exec(head)?.[1] ?? 0), encoding: /\r\ncontent-encoding:\s*([^\r]+)/i.exec(head)?.[1], body });
     }
+  }
+}
+
+/**
+ * A chunked body from `from` on (a streamed answer, as a large compressed one is): the body and where
+ * the answer ends, or nothing while it has not all arrived. Trailers are not sent by the service.
+ */
+function unchunked(buffered: Buffer, from: number): { body: Buffer; size: number } | undefined {
+  const parts: Buffer[] = [];
+  let at = from;
+  for (;;) {
+    const line = buffered.indexOf('\r\n', at);
+    if (line < 0) return undefined;
+    const length = parseInt(buffered.subarray(at, line).toString('latin1'), 16);
+    const start = line + 2;
+    if (length === 0) {
+      if (buffered.length < start + 2) return undefined;
+      return { body: Buffer.concat(parts), size: start + 2 };
+    }
+    if (buffered.length < start + length + 2) return undefined;
+    parts.push(buffered.subarray(start, start + length));
+    at = start + length + 2;
   }
 }
 

@@ -30,6 +30,8 @@ const READ_P99_BUDGET_MS = 10;
  * any pause of the machine's grows by the backlog it leaves (at 75 % busy, fourfold).
  */
 const PACED_SHARE = READ_RATIO_BUDGET / 2;
+/** The same for `myproperties/` against its floor. */
+const FLOOR_PACED_SHARE = FLOOR_RATIO_BUDGET / 2;
 
 export interface Server {
   child: ChildProcess;
@@ -253,17 +255,18 @@ export async function runService(rounds = 3, seconds = 8): Promise<GroupResult> 
 
     const rows: Row[] = [];
     const figures: Record<string, unknown> = { connections: CONNECTIONS, seconds, rounds, cores };
-    const add = (name: string, budget?: { text: string; ok: (d: ReturnType<typeof describe>, r?: Figure) => boolean }, against?: { name: string; label: string }) => {
+    const add = (name: string, budget?: { text: string; ok: (d: ReturnType<typeof describe>, r?: Figure) => boolean }, against?: { name: string; label: string }, queued = false) => {
       const d = describe(runs.get(name)!);
       const r = against ? ratio(name, against.name) : undefined;
-      // A read's saturated p99 beside the constant route's, worst round against worst round: shown, not judged.
-      const p99Ratio = budget === readBudget && against ? d.p99.max / describe(runs.get(against.name)!).p99.max : undefined;
+      // A read's saturated p99 beside its baseline's, worst round against worst round: shown, not judged.
+      const p99Ratio = (budget === readBudget || budget === floorBudget) && against ? d.p99.max / describe(runs.get(against.name)!).p99.max : undefined;
       rows.push({
         group: 'service',
         name,
         value:
           valueText(d, r && against ? { figure: r, of: against.label } : undefined) +
-          (p99Ratio === undefined ? '' : `; saturated p99 ${fmt(p99Ratio)}x the constant route's`),
+          (p99Ratio === undefined ? '' : `; saturated p99 ${fmt(p99Ratio)}x the ${against!.label === 'floor' ? 'floor' : 'constant route'}'s`) +
+          (queued ? `; saturated: ${CONNECTIONS} connections / ${fmt(d.rps.median)} req/s = ${fmt((1000 * CONNECTIONS) / d.rps.median, 1)} ms a request on average` : ''),
         budget: budget?.text,
         ok: budget ? budget.ok(d, r) && d.failures === 0 : undefined,
       });
@@ -285,29 +288,47 @@ export async function runService(rounds = 3, seconds = 8): Promise<GroupResult> 
         pacedRuns.get(route.name)!.push(await paced(one.ready.url, route.path(one.ready), HEADERS(one.ready.cookie), rate, seconds, CONNECTIONS));
       }
     }
-    const addPaced = (name: string, judged: boolean) => {
+    // myproperties/ with a process per core alike, at half the share of the floor's rate that its
+    // throughput budget asks for: at saturation its p99 is the floor's own (the load threads
+    // reading answers of that size set the pace), a figure of the generator, not of the service.
+    const floorMany = `myproperties/ bytes from memory (floor), ${each}`;
+    const myPropertiesMany = `myproperties/ (1 000), ${each}`;
+    const pacedMany = [
+      { name: floorMany, path: PATHS.floor },
+      { name: myPropertiesMany, path: PATHS.myproperties },
+    ];
+    for (const route of pacedMany) pacedRuns.set(route.name, []);
+    for (let round = 0; round < rounds; round++) {
+      const rate = Math.round(FLOOR_PACED_SHARE * runs.get(floorMany)![round].rps);
+      for (const route of pacedMany) {
+        await drain(many.ready.url);
+        pacedRuns.get(route.name)!.push(await paced(many.ready.url, route.path(many.ready), HEADERS(many.ready.cookie), rate, seconds, CONNECTIONS));
+      }
+    }
+    const addPaced = (name: string, of: { name: string; label: string; share: number }, budgetMs?: number) => {
       const list = pacedRuns.get(name)!;
       const p99 = figure(list.map((x) => x.p99));
-      const constantP99 = figure(pacedRuns.get('constant envelope')!.map((x) => x.p99));
+      const baseP99 = figure(pacedRuns.get(of.name)!.map((x) => x.p99));
       const failures = list.reduce((sum, x) => sum + x.failures, 0);
       const answered = Math.min(...list.map((x) => x.achieved / x.rate));
       rows.push({
         group: 'service',
-        name: `${name}, paced at ${PACED_SHARE}x the constant route's rate`,
+        name: `${name}, paced at ${of.share}x the ${of.label}'s rate`,
         value:
           `${fmt(figure(list.map((x) => x.rate)).median)} req/s asked (${fmt(100 * answered, 1)} % answered in the worst round); ` +
           `p50 ${fmt(figure(list.map((x) => x.p50)).median)} ms, p99 ${fmt(p99.max)} ms in the worst round (median ${fmt(p99.median)}), ` +
           `max ${fmt(Math.max(...list.map((x) => x.max)))} ms` +
-          (judged ? `; p99 ${fmt(p99.max / constantP99.max)}x the constant route's` : '') +
+          (name === of.name ? '' : `; p99 ${fmt(p99.max / baseP99.max)}x the ${of.label}'s`) +
           (failures ? `; ${failures} failed` : ''),
-        budget: judged ? `p99 <= ${READ_P99_BUDGET_MS} ms` : undefined,
-        ok: judged ? p99.max <= READ_P99_BUDGET_MS && failures === 0 : undefined,
+        budget: budgetMs === undefined ? undefined : `p99 <= ${budgetMs} ms`,
+        ok: budgetMs === undefined ? undefined : p99.max <= budgetMs && failures === 0,
       });
-      figures[`${name} paced`] = { share: PACED_SHARE, runs: list };
+      figures[`${name} paced`] = { share: of.share, runs: list };
     };
     // The reads' throughput at saturation; their p99 is judged at the paced load (rows below).
     const readBudget = { text: `>= ${READ_RATIO_BUDGET}x constant`, ok: (_d: ReturnType<typeof describe>, r?: Figure) => r!.median >= READ_RATIO_BUDGET };
-    const floorBudget = { text: `>= ${FLOOR_RATIO_BUDGET}x floor, p99 <= ${P99_BUDGET_MS} ms`, ok: (d: ReturnType<typeof describe>, r?: Figure) => r!.median >= FLOOR_RATIO_BUDGET && d.p99.max <= P99_BUDGET_MS };
+    // Its p99 is judged at the paced load (rows below).
+    const floorBudget = { text: `>= ${FLOOR_RATIO_BUDGET}x floor`, ok: (_d: ReturnType<typeof describe>, r?: Figure) => r!.median >= FLOOR_RATIO_BUDGET };
     const constant = { name: 'constant envelope', label: 'constant' };
     const constantMany = { name: `constant envelope, ${each}`, label: 'constant' };
 
@@ -316,15 +337,20 @@ export async function runService(rounds = 3, seconds = 8): Promise<GroupResult> 
     add('myproperties/ (1 000)', undefined, { name: 'myproperties/ bytes from memory (floor)', label: 'floor' });
     add('singleopenhouse/', readBudget, constant);
     add('thumbnail 90x60', readBudget, constant);
-    add('newclient/ (writes), synchronous FULL', { text: `p99 <= ${P99_BUDGET_MS} ms`, ok: (d) => d.p99.max <= P99_BUDGET_MS });
-    add('newclient/ (writes), synchronous NORMAL', undefined, { name: 'newclient/ (writes), synchronous FULL', label: 'FULL' });
+    // Its p99 is judged on the paced rows of the commit group, which offer it a fixed rate.
+    add('newclient/ (writes), synchronous FULL', undefined, undefined, true);
+    add('newclient/ (writes), synchronous NORMAL', undefined, { name: 'newclient/ (writes), synchronous FULL', label: 'FULL' }, true);
     add(`constant envelope, ${each}`);
     add(`myproperties/ bytes from memory (floor), ${each}`, undefined, constantMany);
     add(`myproperties/ (1 000), ${each}`, floorBudget, { name: `myproperties/ bytes from memory (floor), ${each}`, label: 'floor' });
     add(`singleopenhouse/, ${each}`, readBudget, constantMany);
-    addPaced('constant envelope', false);
-    addPaced('singleopenhouse/', true);
-    addPaced('thumbnail 90x60', true);
+    const constantPaced = { name: 'constant envelope', label: 'constant route', share: PACED_SHARE };
+    addPaced('constant envelope', constantPaced);
+    addPaced('singleopenhouse/', constantPaced, READ_P99_BUDGET_MS);
+    addPaced('thumbnail 90x60', constantPaced, READ_P99_BUDGET_MS);
+    const floorPaced = { name: floorMany, label: 'floor', share: FLOOR_PACED_SHARE };
+    addPaced(floorMany, floorPaced);
+    addPaced(myPropertiesMany, floorPaced, P99_BUDGET_MS);
 
     // Every accepted write must be there; writes still in flight when a run ended may be there too.
     for (const [server, name] of [
