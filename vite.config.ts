@@ -362,6 +362,10 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: false,
+    // terser with a few passes over whole modules gives about 0.5 KB gzip less than the default
+    // minifier; only its safe transforms (no unsafe options, no property mangling).
+    minify: 'terser',
+    terserOptions: { ecma: 2020, module: true, toplevel: true, compress: { passes: 3 } },
     // The page preloads with rel=preload (above), never modulepreload; every browser of es2022 knows
     // modulepreload for the chunks a dynamic import adds, and one without it only loads them later.
     modulePreload: { polyfill: false },
