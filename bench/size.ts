@@ -86,18 +86,30 @@ function restOfOurs(id: string, meta: { getModuleInfo: ModuleInfoOf }): string |
 type ModuleInfoOf = (id: string) => { isEntry: boolean; importers: readonly string[] } | null;
 
 /**
+ * The phone shell's chunk in the corrected split: chunks are formed in the order of their names, and
+ * the one formed first takes along what its modules import that no earlier chunk holds. Named
+ * `phone-shell`, it came before `start` and took the web platform's modules that the phone shell
+ * shares with it (busy indicator, splash, picker, slideshow, the preload helper).
+ */
+const SHELL_LAST = 'zz-phone-shell';
+
+/**
  * A build with each library in a chunk of its own and our code in the chunks it ships in, split into
  * parts; with `allOurs`, every module of ours is put in a chunk of ours, so that none is drawn into a
  * library's or the phone shell's chunk.
  */
 async function splitParts(outDir: string, allOurs: boolean): Promise<Parts> {
   const shippedChunk = appChunks();
+  const libraryOf = (id: string) => {
+    const part = partOf(id);
+    return allOurs && part === 'phone-shell' ? SHELL_LAST : part;
+  };
   await viteBuild(ROOT, outDir, {
     build: {
       rollupOptions: {
         output: {
           manualChunks: (id: string, meta: Parameters<typeof shippedChunk>[1]) =>
-            partOf(id) ?? shippedChunk(id, meta) ?? (allOurs ? restOfOurs(id, meta) : undefined),
+            libraryOf(id) ?? shippedChunk(id, meta) ?? (allOurs ? restOfOurs(id, meta) : undefined),
           chunkFileNames: 'assets/[name].js',
           entryFileNames: 'assets/app.js',
           assetFileNames: 'assets/[name][extname]',
@@ -110,7 +122,7 @@ async function splitParts(outDir: string, allOurs: boolean): Promise<Parts> {
   for (const name of readdirSync(dir)) {
     const ext = name.endsWith('.js') ? 'js' : name.endsWith('.css') ? 'css' : undefined;
     if (!ext) continue;
-    const base = name.replace(/\.(js|css)$/, '');
+    const base = name.replace(/\.(js|css)$/, '').replace(SHELL_LAST, 'phone-shell');
     // Chunks of our own code split off by dynamic imports count as our code.
     const part = ['lit-html', 'other-libraries', 'phone-shell'].includes(base) ? base : 'app';
     parts[part] ??= { js: { raw: 0, gzip: 0 }, css: { raw: 0, gzip: 0 } };
@@ -174,8 +186,8 @@ export async function runSize(): Promise<GroupResult> {
     const parts = await splitParts(split.path, true);
     const web = browserPart(parts);
     // The count of earlier runs, printed beside, not judged: its split build let the bundler draw
-    // modules of ours (what the entry imports itself) into the phone shell's chunk, which it then left
-    // out, so about 2 KB that every browser loads went uncounted.
+    // modules of the web platform into the phone shell's chunk (SHELL_LAST), which it then left out,
+    // so code that every browser loads went uncounted.
     const oldParts = await splitParts(splitOld.path, false);
     const oldWeb = browserPart(oldParts);
     const oldEverything = { raw: oldWeb.raw + worker.raw + start.raw, gzip: oldWeb.gzip + worker.gzip + start.gzip };
@@ -207,8 +219,8 @@ export async function runSize(): Promise<GroupResult> {
       { group: 'size', name: '  the same files at zlib -9 (not judged)', value: `${budgetText(loadableZlib.gzip, BUDGET_GZIP)}` },
       {
         group: 'size',
-        name: '  the earlier count, zlib -9 (not judged: left out ~2 KB)',
-        value: `${budgetText(oldEverything.gzip, BUDGET_GZIP)} (${kb(oldEverything.raw)} raw)`,
+        name: '  the earlier count, zlib -9 (not judged)',
+        value: `${budgetText(oldEverything.gzip, BUDGET_GZIP)} (${kb(oldEverything.raw)} raw; ${kb(loadableZlib.gzip - oldEverything.gzip)} under the same files at zlib -9)`,
       },
     ];
     for (const [part, s] of Object.entries(parts).sort()) {
