@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, gunzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { prerenderedSection } from './src/screens';
@@ -323,6 +323,35 @@ function filesUnder(dir: string): string[] {
 }
 
 /**
+ * zopfli's module, loaded when first used. On loading it adds process-wide handlers of its own for
+ * uncaught errors and unhandled rejections (it was built as a stand-alone program): they are taken
+ * off again, so that a failed build or bench reports its error as Node does.
+ */
+let zopfliModule: Promise<typeof import('@gfx/zopfli')> | undefined;
+function zopfli(): Promise<typeof import('@gfx/zopfli')> {
+  zopfliModule ??= (async () => {
+    const before = new Set<unknown>([...process.listeners('uncaughtException'), ...process.listeners('unhandledRejection')]);
+    const loaded = await import('@gfx/zopfli');
+    for (const listener of process.listeners('uncaughtException')) if (!before.has(listener)) process.off('uncaughtException', listener);
+    for (const listener of process.listeners('unhandledRejection')) if (!before.has(listener)) process.off('unhandledRejection', listener);
+    return loaded;
+  })();
+  return zopfliModule;
+}
+
+/**
+ * The gzip copy, by zopfli: the same format as zlib's, about 3-4 % smaller than its level 9 for a
+ * browser that takes gzip only. Read back before it is kept, so that a faulty copy fails the build
+ * rather than a browser.
+ */
+export async function gzipCopy(bytes: Buffer | string): Promise<Buffer> {
+  const { gzipAsync } = await zopfli();
+  const copy = Buffer.from(await gzipAsync(bytes, { numiterations: 15 }));
+  if (!gunzipSync(copy).equals(Buffer.from(bytes))) throw new Error('the gzip copy does not read back as its file');
+  return copy;
+}
+
+/**
  * Writes a brotli (.br) and a gzip (.gz) copy beside each text file of the build, at the strongest
  * settings, once: the service sends them as they are (preCompressed), so no request pays for the work.
  * After the service worker is written, so that it is compressed too.
@@ -338,16 +367,16 @@ function precompress(): Plugin {
     closeBundle: {
       order: 'post',
       sequential: true,
-      handler() {
+      async handler() {
         for (const file of filesUnder(outDir)) {
           if (!COMPRESSIBLE.test(file)) continue;
           const bytes = readFileSync(file);
-          const copies: [string, () => Buffer][] = [
+          const copies: [string, () => Buffer | Promise<Buffer>][] = [
             ['.br', () => brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } })],
-            ['.gz', () => gzipSync(bytes, { level: 9 })],
+            ['.gz', () => gzipCopy(bytes)],
           ];
           for (const [ext, compress] of copies) {
-            const copy = bytes.length >= COMPRESS_FROM_BYTES ? compress() : undefined;
+            const copy = bytes.length >= COMPRESS_FROM_BYTES ? await compress() : undefined;
             // A copy left from an earlier build into the same folder would be served in the file's place.
             if (copy && copy.length < bytes.length) writeFileSync(file + ext, copy);
             else rmSync(file + ext, { force: true });
@@ -362,6 +391,10 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: false,
+    // terser with a few passes over whole modules gives about 0.5 KB gzip less than the default
+    // minifier; only its safe transforms (no unsafe options, no property mangling).
+    minify: 'terser',
+    terserOptions: { ecma: 2020, module: true, toplevel: true, compress: { passes: 3 } },
     // The page preloads with rel=preload (above), never modulepreload; every browser of es2022 knows
     // modulepreload for the chunks a dynamic import adds, and one without it only loads them later.
     modulePreload: { polyfill: false },

@@ -1,9 +1,10 @@
 // The installable web app: manifest, icons and the service worker that lets the app start offline.
 import { createHash } from 'node:crypto';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { brotliCompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import type { Page } from '@playwright/test';
 import { startTestServer } from '../server/testing';
@@ -106,6 +107,28 @@ test.describe('installable', () => {
     // The worker's script is fetched by the browser outside the page.
     const worker = await page.request.get(service.url + '/sw.js', { headers: { 'accept-encoding': 'br' } });
     expect(worker.headers()['content-encoding']).toBe('br');
+  });
+
+  test("a browser that takes gzip only is sent the build's gzip copies, smaller than zlib's best, each the file itself unpacked", async ({ service }) => {
+    const built = readdirSync('dist', { recursive: true, encoding: 'utf8' }).filter((name) => name.endsWith('.gz'));
+    expect(built.filter((name) => /\.js\.gz$/.test(name)).length).toBeGreaterThan(2);
+    for (const copy of built) {
+      const name = copy.slice(0, -'.gz'.length).replaceAll('\\', '/');
+      const file = readFileSync(join('dist', name));
+      // The raw answer, not unpacked on the way, so that it can be compared with the copy itself.
+      const answer = await new Promise<{ encoding: string | undefined; body: Buffer }>((resolve, reject) => {
+        get(`${service.url}/${name}`, { headers: { 'accept-encoding': 'gzip' } }, (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () => resolve({ encoding: response.headers['content-encoding'], body: Buffer.concat(chunks) }));
+          response.on('error', reject);
+        }).on('error', reject);
+      });
+      expect(answer.encoding, name).toBe('gzip');
+      expect(answer.body.equals(readFileSync(join('dist', copy))), name).toBe(true);
+      expect(gunzipSync(answer.body).equals(file), name).toBe(true);
+      if (file.length >= 4096) expect(answer.body.length, name).toBeLessThan(gzipSync(file, { level: 9 }).length);
+    }
   });
 
   test('after one visit the app starts offline, and its requests meet the offline notice', async ({ page, service, context }) => {
