@@ -36,8 +36,12 @@ export function reusable<Row>(build: (db: Db) => { compile(): CompiledQuery<Row>
     async rows(db, ...values) {
       const { query, slots } = prepare(db);
       const parameters = query.parameters.map((value, i) => (slots[i] >= 0 ? values[slots[i]] : value));
-      const result = await db.executeQuery<Row>({ ...query, parameters });
-      return result.rows;
+      const run: CompiledQuery<Row> = { ...query, parameters };
+      // Straight to a connection: the builder's own path adds a round of promises for its plugins
+      // (there are none). A transaction keeps its own path, which notes a failure as its end.
+      const executor = db.getExecutor();
+      if (db.isTransaction || executor.plugins.length > 0) return (await db.executeQuery(run)).rows;
+      return (await executor.provideConnection((connection) => connection.executeQuery<Row>(run))).rows;
     },
   };
 }

@@ -3,6 +3,8 @@
 import { hash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { CookieSerializeOptions } from '@fastify/cookie';
+import { sql } from 'kysely';
+import { engineOf } from '../db/engine';
 import type { Db } from '../db/index';
 import { reusable, SLOT } from '../db/reusable';
 import type { Settings } from '../config/settings';
@@ -128,10 +130,10 @@ interface SessionAgent {
 }
 
 /** The agent of the request's session, or null when it carries none, an unknown one or an expired one. */
-async function sessionAgent(request: FastifyRequest): Promise<SessionAgent | null> {
+function sessionAgent(request: FastifyRequest): Promise<SessionAgent | null> | null {
   const token = request.cookies[SESSION_COOKIE];
   if (!token) return null;
-  return findSession(request.server.db, request.server.settings, hashToken(token));
+  return readTogether(request.server.db, request.server.settings, hashToken(token));
 }
 
 /**
@@ -147,8 +149,93 @@ const sessionByHash = reusable((db: Db) =>
     .where('s.token_hash', '=', SLOT[0] as unknown as string),
 );
 
-async function findSession(db: Db, settings: Settings, tokenHash: string): Promise<SessionAgent | null> {
-  const [session] = await sessionByHash.rows(db, tokenHash);
+/** The same read for several sessions at once: the hashes as one array (PostgreSQL) or one JSON list (SQLite). */
+const sessionsByHashes = reusable((db: Db) =>
+  db
+    .selectFrom('sessions as s')
+    .leftJoin('agents as a', 'a.id', 's.agent_id')
+    .select(['s.token_hash', 's.agent_id', 's.created_at', 's.last_seen_at', 'a.revision'])
+    .where(
+      engineOf(db) === 'postgres'
+        ? sql<boolean>`${sql.ref('s.token_hash')} = any(cast(${SLOT[0]} as text[]))`
+        : sql<boolean>`${sql.ref('s.token_hash')} in (select value from json_each(${SLOT[0]}))`,
+    ),
+);
+
+type SessionRow = Awaited<ReturnType<typeof sessionByHash.rows>>[number];
+
+/** The most sessions one statement reads; more waiting go in further statements. */
+const SESSIONS_AT_ONCE = 200;
+
+interface Waiter {
+  resolve(found: SessionAgent | null): void;
+  reject(error: unknown): void;
+}
+
+/** The requests waiting for the next read, by token hash, for each database and its settings. */
+const waitingFor = new WeakMap<Settings, WeakMap<Db, Map<string, Waiter[]>>>();
+
+/**
+ * The session of a token hash, read together with those of the other requests that arrived in the
+ * same turn of the event loop (every request parsed from the sockets at once): the read starts
+ * once they are all in, so each request's session is still read after the request arrived (a
+ * sign-out committed before it, through any instance, is seen at once), and nothing read is kept
+ * beyond that read. Under load that is one statement for many requests instead of one each; a
+ * request alone waits only for the end of the turn.
+ */
+function readTogether(db: Db, settings: Settings, tokenHash: string): Promise<SessionAgent | null> {
+  let byDb = waitingFor.get(settings);
+  if (!byDb) waitingFor.set(settings, (byDb = new WeakMap()));
+  let waiting = byDb.get(db);
+  if (!waiting) {
+    const batch = new Map<string, Waiter[]>();
+    byDb.set(db, (waiting = batch));
+    setImmediate(() => {
+      byDb.delete(db);
+      void readBatch(db, settings, batch);
+    });
+  }
+  const list = waiting.get(tokenHash) ?? [];
+  waiting.set(tokenHash, list);
+  return new Promise((resolve, reject) => list.push({ resolve, reject }));
+}
+
+async function readBatch(db: Db, settings: Settings, batch: Map<string, Waiter[]>): Promise<void> {
+  const hashes = [...batch.keys()];
+  const settle = (hash: string, outcome: { found: SessionAgent | null } | { error: unknown }) => {
+    for (const waiter of batch.get(hash)!) {
+      if ('error' in outcome) waiter.reject(outcome.error);
+      else waiter.resolve(outcome.found);
+    }
+  };
+  for (let start = 0; start < hashes.length; start += SESSIONS_AT_ONCE) {
+    const part = hashes.slice(start, start + SESSIONS_AT_ONCE);
+    let rows: Map<string, SessionRow>;
+    try {
+      if (part.length === 1) {
+        const [row] = await sessionByHash.rows(db, part[0]);
+        rows = new Map(row ? [[part[0], row]] : []);
+      } else {
+        const found = await sessionsByHashes.rows(db, engineOf(db) === 'postgres' ? part : JSON.stringify(part));
+        rows = new Map(found.map(({ token_hash, ...row }) => [token_hash, row]));
+      }
+    } catch (error) {
+      for (const hash of part) settle(hash, { error });
+      continue;
+    }
+    await Promise.all(
+      part.map((hash) =>
+        checkSession(db, settings, hash, rows.get(hash)).then(
+          (found) => settle(hash, { found }),
+          (error: unknown) => settle(hash, { error }),
+        ),
+      ),
+    );
+  }
+}
+
+/** A session as read: null when there is none or it has expired (then it is removed); touched once a minute. */
+async function checkSession(db: Db, settings: Settings, tokenHash: string, session: SessionRow | undefined): Promise<SessionAgent | null> {
   if (!session) return null;
   const now = settings.now();
   if (now - session.last_seen_at >= idleMs(settings) || now - session.created_at >= lifetimeMs(settings)) {
