@@ -147,6 +147,21 @@ const PATHS = {
   thumbnail: (r: Ready) => `/timthumb.php?w=90&h=60&src=uploads/${r.picture}`,
 };
 
+/**
+ * The agents that `singleopenhouse/` is also read as, each request as one of them at random at its
+ * own open house: the service reads the sessions of requests that arrive together at once, and one
+ * cookie on every request would make that one session each time.
+ */
+const SESSIONS = 64;
+
+function manyAgents(r: Ready): (n: number) => Target {
+  const targets = [{ cookie: r.cookie, openHouseId: r.openHouseId }, ...r.agents].map((agent) => ({
+    cookie: agent.cookie,
+    path: `/api/say/singleopenhouse/?${q({ t: 't=1', OpenHouseID: agent.openHouseId })}`,
+  }));
+  return () => targets[Math.floor(Math.random() * targets.length)];
+}
+
 /** Sign-ins of new visitors, each under a fresh e-mail address. */
 export function newVisitors(prefix: string): (r: Ready) => (n: number) => string {
   return (r) => (n) =>
@@ -229,7 +244,7 @@ export async function runService(rounds = 3, seconds = 8): Promise<GroupResult> 
   const cores = availableParallelism();
   const started: Server[] = [];
   try {
-    const one = await startServer({ BENCH_SEED: '1', BENCH_WORKERS: '1', BENCH_SYNCHRONOUS: 'FULL' });
+    const one = await startServer({ BENCH_SEED: '1', BENCH_WORKERS: '1', BENCH_SYNCHRONOUS: 'FULL', BENCH_AGENTS: String(SESSIONS) });
     started.push(one);
     const normal = await startServer({ BENCH_SEED: '1', BENCH_WORKERS: '1', BENCH_SYNCHRONOUS: 'NORMAL' });
     started.push(normal);
@@ -242,6 +257,7 @@ export async function runService(rounds = 3, seconds = 8): Promise<GroupResult> 
       { name: 'myproperties/ bytes from memory (floor)', servers: () => [one], path: PATHS.floor },
       { name: 'myproperties/ (1 000)', servers: () => [one], path: PATHS.myproperties },
       { name: 'singleopenhouse/', servers: () => [one], path: PATHS.singleopenhouse },
+      { name: `singleopenhouse/, ${SESSIONS} agents' sessions`, servers: () => [one], path: manyAgents },
       { name: 'thumbnail 90x60', servers: () => [one], path: PATHS.thumbnail },
       { name: 'newclient/ (writes), synchronous FULL', servers: () => [one], path: newVisitors('full'), write: true },
       { name: 'newclient/ (writes), synchronous NORMAL', servers: () => [normal], path: newVisitors('normal'), write: true },
@@ -336,6 +352,7 @@ export async function runService(rounds = 3, seconds = 8): Promise<GroupResult> 
     add('myproperties/ bytes from memory (floor)', undefined, constant);
     add('myproperties/ (1 000)', undefined, { name: 'myproperties/ bytes from memory (floor)', label: 'floor' });
     add('singleopenhouse/', readBudget, constant);
+    add(`singleopenhouse/, ${SESSIONS} agents' sessions`, readBudget, constant);
     add('thumbnail 90x60', readBudget, constant);
     // Its p99 is judged on the paced rows of the commit group, which offer it a fixed rate.
     add('newclient/ (writes), synchronous FULL', undefined, undefined, true);
