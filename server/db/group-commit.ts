@@ -187,15 +187,28 @@ class GroupCommit {
         if (!head) return;
         const batch: Pending[] = [];
         const rest: Pending[] = [];
-        for (const pending of this.queue) (pending.key === head.key && batch.length < MAX_BATCH ? batch : rest).push(pending);
+        // A committed statement takes the committable writes of every key that is not busy: traffic
+        // spread over many open houses would otherwise commit (and sync) about one write at a time.
+        // Its count triggers lock the open houses and agents in the order of their ids, whatever
+        // the order of the rows (migration 0023), so that two such statements never wait in a ring.
+        // A key joins only when every write of it that waits may go so, as its batch of its own
+        // would: one that needs a transaction takes the key's writes with it there, in their order.
+        const mixed = new Set<number>();
+        for (const pending of this.queue) if (!this.committableOne(pending)) mixed.add(pending.key);
+        const across = !mixed.has(head.key);
+        for (const pending of this.queue) {
+          const joins = across ? !this.busy.has(pending.key) && !mixed.has(pending.key) : pending.key === head.key;
+          (joins && batch.length < MAX_BATCH ? batch : rest).push(pending);
+        }
         this.queue = rest;
-        this.busy.add(head.key);
+        const keys = new Set(batch.map((pending) => pending.key));
+        for (const key of keys) this.busy.add(key);
         this.inFlight++;
         let released = false;
         const release = () => {
           if (released) return;
           released = true;
-          this.busy.delete(head.key);
+          for (const key of keys) this.busy.delete(key);
           this.schedule();
         };
         void this.run(batch, this.engine === 'postgres' ? release : () => undefined).finally(() => {
@@ -223,15 +236,19 @@ class GroupCommit {
     if (this.leftAt.size < MAX_LEFT_HINTS) this.leftAt.set(key, now);
   }
 
+  /** Whether a write may go as its kind's committed statement. */
+  private committableOne(pending: Pending): boolean {
+    if (this.engine !== 'postgres' || !pending.atOnce?.committed || pending.alone || pending.left) return false;
+    const at = this.leftAt.get(pending.key);
+    if (at === undefined) return true;
+    if (Date.now() - at < LEFT_HINT_MS) return false;
+    this.leftAt.delete(pending.key);
+    return true;
+  }
+
   /** Whether every write of a batch may go as its kind's committed statement. */
   private committable(batch: Pending[]): boolean {
-    if (this.engine !== 'postgres') return false;
-    const at = this.leftAt.get(batch[0].key);
-    if (at !== undefined) {
-      if (Date.now() - at < LEFT_HINT_MS) return false;
-      this.leftAt.delete(batch[0].key);
-    }
-    return batch.every((pending) => pending.atOnce?.committed && !pending.alone && !pending.left);
+    return batch.every((pending) => this.committableOne(pending));
   }
 
   /**
@@ -276,7 +293,7 @@ class GroupCommit {
         });
       }),
     );
-    if (replay.some((pending) => pending.left)) this.noteLeft(batch[0].key);
+    for (const key of new Set(replay.filter((pending) => pending.left).map((pending) => pending.key))) this.noteLeft(key);
     // In the order they came, before the writes that came meanwhile.
     replay.sort((a, b) => batch.indexOf(a) - batch.indexOf(b));
     this.queue.unshift(...replay);
