@@ -176,8 +176,8 @@ class GroupCommit {
    * A batch starts once the writes of this turn of the event loop are queued, and not while one of
    * the same key is still writing: the writes that come meanwhile wait for it and then go together,
    * in the order they came. On PostgreSQL the next batch of a key may write while the one before
-   * commits: the counts that both raise are raised at commit (migration 0020), so it queues behind
-   * that commit only for its own.
+   * commits: it queues behind that commit only where both raise the same counts (migrations 0020
+   * and 0023).
    */
   private schedule(): void {
     if (this.scheduled || this.inFlight >= this.maxInFlight || this.queue.length === 0) return;
@@ -374,7 +374,7 @@ class GroupCommit {
     } catch (error) {
       // Nothing of the batch was kept: a write that failed on its own gets its own error, every
       // other one (also one cut off mid-way) the batch's. A commit that lost a deadlock (the counts
-      // raised at commit wait for other commits) is tried again as a whole, later.
+      // raised at commit or at a statement's end wait for other commits) is tried again as a whole, later.
       const own = new Map(failed.map(({ pending, error: mine }) => [pending, mine]));
       const retry = RETRY_CODES.has((error as { code?: string })?.code ?? '');
       const later: Pending[] = [];
@@ -429,8 +429,11 @@ export function writeTogether<T>(db: Db, key: number, work: GroupWork<T>): Promi
  *
  * With `committed`, a batch on PostgreSQL whose writes all have it runs that instead, outside any
  * transaction: the statement is then its own transaction, committed before it answers, so that the
- * batch costs one round trip in all rather than begin, statement and commit. The writes it leaves
- * unwritten go the way above.
+ * batch costs one round trip in all rather than begin, statement and commit. Such a batch takes the
+ * writes of every key that waits and is not busy, as long as each of its key's waiting writes has
+ * it, so that writes spread over many keys still share a commit; its statement must then take its
+ * row locks in an order of their own, not in the order of the keys. The writes it leaves unwritten
+ * go the way above.
  */
 export function writeTogetherAtOnce<I, R, T>(
   db: Db,
