@@ -68,11 +68,12 @@ async function onItsOwn(tx: Db, atOnce: AtOnce<unknown, unknown, unknown>): Prom
 const MAX_BATCH = 60;
 /**
  * PostgreSQL transactions of one process at once, each on a pool connection of its own (the pool
- * has 14; the reads keep the rest). A batch waits mostly for its round trips and its commit, not
- * for the database's work: with fewer, a process's writes were held back by the wait, not by the
- * database. SQLite has one connection and one writer: one at a time.
+ * has 10; the reads keep the rest). A committed batch takes the writes of every open house that
+ * waits, so the fewer in flight, the more writes share each statement and commit: the database's
+ * work per write is the least with one, and two keep the writes of the process going while one
+ * batch waits for a lock. SQLite has one connection and one writer: one at a time.
  */
-const POSTGRES_IN_FLIGHT = 8;
+const POSTGRES_IN_FLIGHT = 2;
 /** A write that lost a deadlock or a serialization check is tried again in a later batch, this many times in all. */
 const MAX_TRIES = 3;
 /** PostgreSQL's deadlock_detected and serialization_failure: the write did nothing wrong. */

@@ -28,8 +28,6 @@ const INT8_OID = 20;
 
 /** Pool connections kept open when idle: a batch of writes in flight and the reads beside it. */
 const KEPT_CONNECTIONS = 4;
-/** Pool connections at most: the batches of writes in flight at once (group-commit.ts, 8) and the reads beside them. */
-const POOL_CONNECTIONS = 14;
 
 export function openDatabase(settings: DatabaseSettings): Db {
   if (settings.DATABASE_URL) {
@@ -39,7 +37,6 @@ export function openDatabase(settings: DatabaseSettings): Db {
       // process and a SCRAM exchange (about 10 ms), which the first requests after the lull would
       // wait for. The others still close after 10 s idle.
       min: KEPT_CONNECTIONS,
-      max: POOL_CONNECTIONS,
       // bigint columns hold millisecond times and counts, all far below 2^53: read them as numbers
       // as SQLite does, not as the texts that pg gives by default.
       types: {
