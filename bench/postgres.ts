@@ -31,7 +31,8 @@ function freePort(): Promise<number> {
   });
 }
 
-export async function startPostgres(): Promise<BenchPostgres> {
+/** `settings`: more `-c name=value` settings of the cluster, for measuring (the judged groups pass none). */
+export async function startPostgres(settings: readonly string[] = []): Promise<BenchPostgres> {
   const bin = binaries();
   const folder = mkdtempSync(join(tmpdir(), 'pellora-bench-pg-'));
   const data = join(folder, 'data');
@@ -52,7 +53,7 @@ export async function startPostgres(): Promise<BenchPostgres> {
   run('initdb', ['-D', data, '-U', 'bench', `--pwfile=${passwordFile}`, '--auth=scram-sha-256', '--no-sync']);
   rmSync(passwordFile, { force: true });
   // Durable as a production cluster would be (fsync on): the figures are the service's, not a toy's.
-  run('pg_ctl', ['-D', data, '-l', join(data, 'server.log'), '-w', '-s', '-o', `-p ${port} -k ${data} -c listen_addresses=127.0.0.1 -c max_connections=300`, 'start']);
+  run('pg_ctl', ['-D', data, '-l', join(data, 'server.log'), '-w', '-s', '-o', `-p ${port} -k ${data} -c listen_addresses=127.0.0.1 -c max_connections=300${settings.map((setting) => ` -c ${setting}`).join('')}`, 'start']);
   const stop = () => {
     spawnSync(asRoot ? 'runuser' : join(bin, 'pg_ctl'), asRoot ? ['-u', 'postgres', '--', join(bin, 'pg_ctl'), '-D', data, '-m', 'immediate', '-w', '-s', 'stop'] : ['-D', data, '-m', 'immediate', '-w', '-s', 'stop'], { stdio: 'ignore' });
     rmSync(folder, { recursive: true, force: true });

@@ -96,6 +96,69 @@ describe.each(engines)('kept counts on %s', (_name, databaseUrl) => {
     expect(await kept()).toEqual([]);
   });
 
+  test('one statement of visitors and feedback at several open houses raises each count by its own rows', async () => {
+    const { db } = await fresh();
+    const agent = (await db.selectFrom('agents').select('id').executeTakeFirstOrThrow()).id;
+    const property = (await db.insertInto('properties').values({ agent_id: agent, created_at: 1, updated_at: 1 }).returning('id').executeTakeFirstOrThrow()).id;
+    const houses: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      houses.push((await db.insertInto('open_houses').values({ property_id: property, agent_id: agent, open_house_type: 1, created_at: 1 }).returning('id').executeTakeFirstOrThrow()).id);
+    }
+    // Later open houses first, and one open house's rows apart.
+    const at = [houses[2], houses[0], houses[2], houses[1], houses[2], houses[0]];
+    const ids = await db
+      .insertInto('clients')
+      .values(at.map((house) => ({ open_house_id: house, property_id: property, agent_id: agent, created_at: 1 })))
+      .returning('id')
+      .execute();
+    await db
+      .insertInto('feedbacks')
+      .values(ids.slice(0, 3).map(({ id }, i) => ({ open_house_id: at[i], property_id: property, client_id: id, created_at: 1 })))
+      .execute();
+    // A statement that inserts nothing changes nothing.
+    await db.insertInto('clients').columns(['open_house_id', 'property_id', 'agent_id', 'created_at']).expression(db.selectFrom('clients').select(['open_house_id', 'property_id', 'agent_id', 'created_at']).where('id', '<', 0)).execute();
+    expect(await db.selectFrom('open_houses').select(['id', 'visitor_count', 'feedback_count']).orderBy('id').execute()).toEqual([
+      { id: houses[0], visitor_count: 2, feedback_count: 1 },
+      { id: houses[1], visitor_count: 1, feedback_count: 0 },
+      { id: houses[2], visitor_count: 3, feedback_count: 2 },
+    ]);
+  });
+
+  test.runIf(databaseUrl !== undefined)('a statement of visitors at several open houses locks them in the order of their ids, whatever the order of its rows', async () => {
+    const { db, settings } = await fresh();
+    const holder = openDatabase(settings);
+    const watcher = openDatabase(settings);
+    cleanups.unshift(async () => {
+      await holder.destroy();
+      await watcher.destroy();
+    });
+    const agent = (await db.selectFrom('agents').select('id').executeTakeFirstOrThrow()).id;
+    const property = (await db.insertInto('properties').values({ agent_id: agent, created_at: 1, updated_at: 1 }).returning('id').executeTakeFirstOrThrow()).id;
+    const house = async () =>
+      (await db.insertInto('open_houses').values({ property_id: property, agent_id: agent, open_house_type: 1, created_at: 1 }).returning('id').executeTakeFirstOrThrow()).id;
+    const [first, second] = [await house(), await house()];
+    const row = (openHouse: number) => ({ open_house_id: openHouse, property_id: property, agent_id: agent, created_at: 1 });
+
+    await holder.connection().execute(async (connection) => {
+      // Another transaction holds the later open house's row, as a commit of its count does.
+      await sql`begin`.execute(connection);
+      await sql`select 1 from open_houses where id = ${second} for no key update`.execute(connection);
+      const inserting = db.insertInto('clients').values([row(second), row(first)]).execute();
+      const waiting = async () =>
+        (await sql<{ n: number }>`select count(*)::integer as n from pg_stat_activity where wait_event_type = 'Lock' and query like 'insert into "clients"%'`.execute(watcher)).rows[0].n;
+      while ((await waiting()) === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+      // The statement waits for the later open house holding the earlier one: a statement that
+      // holds the later one and wants the earlier cannot be.
+      await expect(sql`select 1 from open_houses where id = ${first} for no key update nowait`.execute(watcher)).rejects.toMatchObject({ code: '55P03' });
+      await sql`commit`.execute(connection);
+      await inserting;
+    });
+    expect(await db.selectFrom('open_houses').select(['id', 'visitor_count']).orderBy('id').execute()).toEqual([
+      { id: first, visitor_count: 1 },
+      { id: second, visitor_count: 1 },
+    ]);
+  });
+
   test('sign-ins in grouped batches from two connection pools at once, one rolled back, leave exact counts', async () => {
     const { db, settings } = await fresh();
     // A second pool on the same database, as a second service instance has; SQLite in memory has one.

@@ -154,8 +154,9 @@ describe.each(ENGINES)('group commit on $engine', ({ engine, base }) => {
     };
     // Each test its own key: a key whose writes were left goes straight to a transaction for a while.
     let key = 100;
-    const write = (label: string | null, withCommitted = true) =>
-      writeTogetherAtOnce(db, key, async (tx) => ({ id: await insert(tx, label), label, at: 'alone' }), {
+    const write = (label: string | null, withCommitted = true) => writeAt(key, label, withCommitted);
+    const writeAt = (at: number, label: string | null, withCommitted = true) =>
+      writeTogetherAtOnce(db, at, async (tx) => ({ id: await insert(tx, label), label, at: 'alone' }), {
         many,
         input: label,
         then: async (_tx, id: number) => ({ id, label, at: 'transaction' }),
@@ -198,6 +199,18 @@ describe.each(ENGINES)('group commit on $engine', ({ engine, base }) => {
       const answers = await Promise.all([write('w0'), write('w1', false), write('w2')]);
       expect(answers.map((answer) => answer.at)).toEqual(['transaction', 'transaction', 'transaction']);
       expect(calls).toEqual({ committed: 0, many: 1 });
+    });
+
+    test.runIf(engine === 'PostgreSQL')('writes of several keys at once share one committed statement; a key with a write that needs a transaction goes there whole, in its order', async () => {
+      const [a, b, c] = [0, 1, 2].map((i) => 10_000 + key * 10 + i);
+      const sent: Array<[number, string, boolean?]> = [[a, 'a0'], [b, 'b0'], [c, 'c0'], [b, 'b1', false], [a, 'a1'], [c, 'c1'], [b, 'b2']];
+      const answers = await Promise.all(sent.map(([at, label, withCommitted]) => writeAt(at, label, withCommitted)));
+      expect(answers.map((answer) => answer.at)).toEqual(['committed', 'transaction', 'committed', 'transaction', 'committed', 'committed', 'transaction']);
+      for (const answer of answers) expect(answer.id).toBe(await idOf(answer.label!));
+      expect(await labels()).toEqual(expect.arrayContaining(['a0', 'a1', 'b0', 'b1', 'b2', 'c0', 'c1']));
+      const ids = (labels: string[]) => labels.map((label) => answers.find((answer) => answer.label === label)!.id);
+      for (const keyed of [['a0', 'a1'], ['b0', 'b1', 'b2'], ['c0', 'c1']]) expect(ids(keyed)).toEqual([...ids(keyed)].sort((x, y) => x - y));
+      expect(calls).toEqual({ committed: 1, many: 1 });
     });
 
     test('when the statement is refused, nothing of it is kept and only the write at fault fails', async () => {

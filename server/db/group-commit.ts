@@ -68,9 +68,12 @@ async function onItsOwn(tx: Db, atOnce: AtOnce<unknown, unknown, unknown>): Prom
 const MAX_BATCH = 60;
 /**
  * PostgreSQL transactions of one process at once, each on a pool connection of its own (the pool
- * has 10; the reads keep the rest). SQLite has one connection and one writer: one at a time.
+ * has 10; the reads keep the rest). A committed batch takes the writes of every open house that
+ * waits, so the fewer in flight, the more writes share each statement and commit: the database's
+ * work per write is the least with one, and two keep the writes of the process going while one
+ * batch waits for a lock. SQLite has one connection and one writer: one at a time.
  */
-const POSTGRES_IN_FLIGHT = 4;
+const POSTGRES_IN_FLIGHT = 2;
 /** A write that lost a deadlock or a serialization check is tried again in a later batch, this many times in all. */
 const MAX_TRIES = 3;
 /** PostgreSQL's deadlock_detected and serialization_failure: the write did nothing wrong. */
@@ -174,8 +177,8 @@ class GroupCommit {
    * A batch starts once the writes of this turn of the event loop are queued, and not while one of
    * the same key is still writing: the writes that come meanwhile wait for it and then go together,
    * in the order they came. On PostgreSQL the next batch of a key may write while the one before
-   * commits: the counts that both raise are raised at commit (migration 0020), so it queues behind
-   * that commit only for its own.
+   * commits: it queues behind that commit only where both raise the same counts (migrations 0020
+   * and 0023).
    */
   private schedule(): void {
     if (this.scheduled || this.inFlight >= this.maxInFlight || this.queue.length === 0) return;
@@ -187,15 +190,28 @@ class GroupCommit {
         if (!head) return;
         const batch: Pending[] = [];
         const rest: Pending[] = [];
-        for (const pending of this.queue) (pending.key === head.key && batch.length < MAX_BATCH ? batch : rest).push(pending);
+        // A committed statement takes the committable writes of every key that is not busy: traffic
+        // spread over many open houses would otherwise commit (and sync) about one write at a time.
+        // Its count triggers lock the open houses and agents in the order of their ids, whatever
+        // the order of the rows (migration 0023), so that two such statements never wait in a ring.
+        // A key joins only when every write of it that waits may go so, as its batch of its own
+        // would: one that needs a transaction takes the key's writes with it there, in their order.
+        const mixed = new Set<number>();
+        for (const pending of this.queue) if (!this.committableOne(pending)) mixed.add(pending.key);
+        const across = !mixed.has(head.key);
+        for (const pending of this.queue) {
+          const joins = across ? !this.busy.has(pending.key) && !mixed.has(pending.key) : pending.key === head.key;
+          (joins && batch.length < MAX_BATCH ? batch : rest).push(pending);
+        }
         this.queue = rest;
-        this.busy.add(head.key);
+        const keys = new Set(batch.map((pending) => pending.key));
+        for (const key of keys) this.busy.add(key);
         this.inFlight++;
         let released = false;
         const release = () => {
           if (released) return;
           released = true;
-          this.busy.delete(head.key);
+          for (const key of keys) this.busy.delete(key);
           this.schedule();
         };
         void this.run(batch, this.engine === 'postgres' ? release : () => undefined).finally(() => {
@@ -223,15 +239,19 @@ class GroupCommit {
     if (this.leftAt.size < MAX_LEFT_HINTS) this.leftAt.set(key, now);
   }
 
+  /** Whether a write may go as its kind's committed statement. */
+  private committableOne(pending: Pending): boolean {
+    if (this.engine !== 'postgres' || !pending.atOnce?.committed || pending.alone || pending.left) return false;
+    const at = this.leftAt.get(pending.key);
+    if (at === undefined) return true;
+    if (Date.now() - at < LEFT_HINT_MS) return false;
+    this.leftAt.delete(pending.key);
+    return true;
+  }
+
   /** Whether every write of a batch may go as its kind's committed statement. */
   private committable(batch: Pending[]): boolean {
-    if (this.engine !== 'postgres') return false;
-    const at = this.leftAt.get(batch[0].key);
-    if (at !== undefined) {
-      if (Date.now() - at < LEFT_HINT_MS) return false;
-      this.leftAt.delete(batch[0].key);
-    }
-    return batch.every((pending) => pending.atOnce?.committed && !pending.alone && !pending.left);
+    return batch.every((pending) => this.committableOne(pending));
   }
 
   /**
@@ -276,7 +296,7 @@ class GroupCommit {
         });
       }),
     );
-    if (replay.some((pending) => pending.left)) this.noteLeft(batch[0].key);
+    for (const key of new Set(replay.filter((pending) => pending.left).map((pending) => pending.key))) this.noteLeft(key);
     // In the order they came, before the writes that came meanwhile.
     replay.sort((a, b) => batch.indexOf(a) - batch.indexOf(b));
     this.queue.unshift(...replay);
@@ -355,7 +375,7 @@ class GroupCommit {
     } catch (error) {
       // Nothing of the batch was kept: a write that failed on its own gets its own error, every
       // other one (also one cut off mid-way) the batch's. A commit that lost a deadlock (the counts
-      // raised at commit wait for other commits) is tried again as a whole, later.
+      // raised at commit or at a statement's end wait for other commits) is tried again as a whole, later.
       const own = new Map(failed.map(({ pending, error: mine }) => [pending, mine]));
       const retry = RETRY_CODES.has((error as { code?: string })?.code ?? '');
       const later: Pending[] = [];
@@ -410,8 +430,11 @@ export function writeTogether<T>(db: Db, key: number, work: GroupWork<T>): Promi
  *
  * With `committed`, a batch on PostgreSQL whose writes all have it runs that instead, outside any
  * transaction: the statement is then its own transaction, committed before it answers, so that the
- * batch costs one round trip in all rather than begin, statement and commit. The writes it leaves
- * unwritten go the way above.
+ * batch costs one round trip in all rather than begin, statement and commit. Such a batch takes the
+ * writes of every key that waits and is not busy, as long as each of its key's waiting writes has
+ * it, so that writes spread over many keys still share a commit; its statement must then take its
+ * row locks in an order of their own, not in the order of the keys. The writes it leaves unwritten
+ * go the way above.
  */
 export function writeTogetherAtOnce<I, R, T>(
   db: Db,

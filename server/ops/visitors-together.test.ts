@@ -82,6 +82,52 @@ describe.each(ENGINES)('writes at once on $engine', ({ base }) => {
     expect(property.body.rows.totalclients).toBe(61);
   });
 
+  test('sign-ins and feedbacks at once over several open houses, one closed and one with a webhook: each answered as alone, the counts exact', async () => {
+    const places = [await place(agentId), await place(agentId), await place(agentId)];
+    const closed = await place(agentId, HouseStatus.Closed);
+    const hooked = await place(await addAgent(service.db, 'hooked@example.com'));
+    const hookedCookie = await signInCookie(service.app, 'hooked@example.com');
+    await service.db.insertInto('webhooks').values({ agent_id: hooked.owner, url: 'https://hooks.example.com/in', secret_sealed: 'sealed', created_at: 1, updated_at: 1 }).execute();
+    const firsts: number[] = [];
+    for (const [i, at] of places.entries()) firsts.push((await signIn(at, { Email: `first${i}@example.com` })).body.rows.ClientID);
+    const signInHooked = (email: string) => {
+      const form = wire(VISITOR_FIELDS.map(([name]): [string, string] => [name, name === 'Email' ? email : name === 'FirstName' ? 'Ann' : '']));
+      return callOperation(service.app, 'newclient/', `${form}&PropertyID=${hooked.propertyId}&AgentID=${hooked.owner}&OpenHouseID=${hooked.openHouseId}`, { cookie: hookedCookie });
+    };
+    // Later open houses before earlier ones, each one's writes apart.
+    const sent = Array.from({ length: 90 }, (_, i) => {
+      const at = (i * 2) % 5;
+      const email = `v${i}@example.com`;
+      if (at === 3) return { call: () => signIn(closed, { Email: email }), refusal: '409' };
+      if (at === 4) return { call: () => signInHooked(email), hooked: email };
+      if (i % 4 === 0) return { call: () => feedback(places[at], firsts[at], String(i)), place: at };
+      return { call: () => signIn(places[at], { Email: email }), email, place: at };
+    });
+    const answers = await Promise.all(sent.map((request) => request.call()));
+    expect(answers.map((answer) => String(answer.body.error))).toEqual(sent.map((request) => request.refusal ?? '-1'));
+    for (const [at, place] of places.entries()) {
+      const rows = await service.db.selectFrom('clients').select(['id', 'email']).where('open_house_id', '=', place.openHouseId).execute();
+      // Each answer's ClientID is its own visitor's row, and nothing else is there.
+      const emailOf = new Map(rows.map((row) => [row.id, row.email]));
+      const signIns = sent.flatMap((request, i) => (request.email && request.place === at ? [[answers[i].body.rows.ClientID, request.email]] : []));
+      expect(signIns.map(([id]) => emailOf.get(id))).toEqual(signIns.map(([, email]) => email));
+      expect(rows).toHaveLength(signIns.length + 1);
+      const feedbacks = sent.filter((request) => !request.email && request.place === at).length;
+      expect(await service.db.selectFrom('open_houses').select(['visitor_count', 'feedback_count']).where('id', '=', place.openHouseId).executeTakeFirst()).toEqual({
+        visitor_count: rows.length,
+        feedback_count: feedbacks,
+      });
+    }
+    // The webhook's agent: an event with each of its sign-ins, none for the others.
+    const hookedIds = sent.flatMap((request, i) => (request.hooked ? [answers[i].body.rows.ClientID as number] : []));
+    const events = await service.db.selectFrom('jobs').select('client_id').where('kind', '=', 'webhook').orderBy('client_id').execute();
+    expect(events.map((row) => row.client_id)).toEqual(hookedIds.sort((x, y) => x - y));
+    expect(await service.db.selectFrom('open_houses').select(['visitor_count']).where('id', 'in', [closed.openHouseId, hooked.openHouseId]).orderBy('id').execute()).toEqual([
+      { visitor_count: 0 },
+      { visitor_count: hookedIds.length },
+    ]);
+  });
+
   test('sign-ins at one open house naming the wrong property among good ones: each of those refused alone', async () => {
     const running = await place(agentId);
     const elsewhere = await place(agentId);

@@ -215,9 +215,11 @@ const VISITOR_COLUMNS = VISITOR_FIELDS.map(([, column]) => column);
  * `ownOpenHouseOfProperty` takes it (closing it waits for the write); the unique index on the open
  * house and the e-mail key decides between two sign-ins at the same moment, the first in the
  * batch's order kept (another transaction's waits for this one); the ids are drawn in the batch's
- * order; the visitor_count is raised at commit (migration 0020). Gives for each, in order, nothing
- * when the open house is not the agent's of that property, else its status, the new id (null when
- * not running or when the e-mail already signed in there), and whether the agent has a webhook.
+ * order; the visitor_count is raised once per open house when the statement ends (migration 0023),
+ * the open houses locked in the order of their ids whatever the batch's order. Gives for each, in
+ * order, nothing when the open house is not the agent's of that property, else its status, the new
+ * id (null when not running or when the e-mail already signed in there), and whether the agent has
+ * a webhook.
  * A column the form left out is stored as its default, the empty text. `unhookedOnly` leaves the
  * sign-ins of an agent with a webhook unwritten (id null), seen in the same snapshot as `hooked`.
  * Its text is the same for any batch (the rows go as arrays): a connection plans it once.
@@ -276,7 +278,7 @@ interface FeedbackRow {
  * PostgreSQL: the feedbacks of a batch in one statement, each with the checks of one on its own:
  * the open house the agent's, of that property (taken for key share, as `ownOpenHouseOfProperty`
  * takes it) and running, the visitor one of that open house's; ids drawn in the batch's order. The
- * feedback_count is raised at commit (migration 0020). Gives for each, in order, nothing when the
+ * feedback_count is raised once per open house when the statement ends (migration 0023). Gives for each, in order, nothing when the
  * open house is not the agent's of that property, else its status, the visitor (null when none of
  * that open house's, or not looked for when it is not running), the new id (null when not written)
  * and whether the agent has a webhook. `unhookedOnly` leaves those of an agent with a webhook
@@ -488,8 +490,8 @@ export async function visitorOperations(app: FastifyInstance): Promise<void> {
         .where('open_house_id', '=', openHouseId)
         .executeTakeFirst();
       if (!client) return refuse(Refusal.NotYours);
-      // A trigger of migration 0008 raises the open house's feedback_count with the row (at commit on
-      // PostgreSQL, migration 0020).
+      // A trigger of migration 0008 raises the open house's feedback_count with the row (at the
+      // statement's end on PostgreSQL, migration 0023).
       const { id } = await tx
         .insertInto('feedbacks')
         .values({

@@ -24,6 +24,7 @@ import * as safety from './0019_safety';
 import * as countsAtCommit from './0020_counts_at_commit';
 import * as webhooks from './0021_webhooks';
 import * as feedbacksByVisitor from './0022_feedbacks_by_visitor';
+import * as countsPerStatement from './0023_counts_per_statement';
 
 interface NamedMigration {
   name: string;
@@ -54,4 +55,5 @@ export const migrations: NamedMigration[] = [
   { name: '0020_counts_at_commit', up: countsAtCommit.up, down: countsAtCommit.down },
   { name: '0021_webhooks', up: webhooks.up, down: webhooks.down },
   { name: '0022_feedbacks_by_visitor', up: feedbacksByVisitor.up, down: feedbacksByVisitor.down },
+  { name: '0023_counts_per_statement', up: countsPerStatement.up, down: countsPerStatement.down },
 ];
