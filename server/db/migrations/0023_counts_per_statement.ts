@@ -6,8 +6,8 @@ import type { Engine } from '../engine';
 // statement that signs in visitors at many open houses at once then locks those open houses and
 // their agents in the order of their ids, open houses first, so that two such statements never
 // wait for each other in a ring, and a busy open house's row gets one new version per statement
-// rather than one per visitor. The statement that inserts is in the batches of sign-ins its own
-// transaction, so the locks are still held only while it commits. Deleting a row and moving one
+// rather than one per visitor. In the batches of sign-ins the inserting statement is a transaction
+// of its own, so there the locks are still held only while it commits. Deleting a row and moving one
 // to another open house keep the per-row triggers of migrations 0008 and 0020 (a statement
 // trigger with the rows it changed may not name the column it watches). SQLite has one writer at
 // a time and keeps its triggers.
