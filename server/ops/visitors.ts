@@ -278,11 +278,12 @@ interface FeedbackRow {
  * PostgreSQL: the feedbacks of a batch in one statement, each with the checks of one on its own:
  * the open house the agent's, of that property (taken for key share, as `ownOpenHouseOfProperty`
  * takes it) and running, the visitor one of that open house's; ids drawn in the batch's order. The
- * feedback_count is raised once per open house when the statement ends (migration 0023). Gives for each, in order, nothing when the
- * open house is not the agent's of that property, else its status, the visitor (null when none of
- * that open house's, or not looked for when it is not running), the new id (null when not written)
- * and whether the agent has a webhook. `unhookedOnly` leaves those of an agent with a webhook
- * unwritten. An answer the form left out is stored as its default, the empty text.
+ * feedback_count is raised once per open house when the statement ends (migration 0023). Gives for
+ * each, in order, nothing when the open house is not the agent's of that property, else its
+ * status, the visitor (null when none of that open house's, or not looked for when it is not
+ * running), the new id (null when not written) and whether the agent has a webhook. `unhookedOnly`
+ * leaves those of an agent with a webhook unwritten. An answer the form left out is stored as its
+ * default, the empty text.
  */
 async function feedbacksAtOnce(tx: Db, rows: readonly FeedbackRow[], unhookedOnly: boolean) {
   const each = <T>(value: (row: FeedbackRow) => T) => rows.map(value);
