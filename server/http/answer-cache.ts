@@ -7,6 +7,8 @@ export interface AnswerCache<K> {
   /** The answer kept for the key at this revision, if there is one. */
   get(key: K, revision: number): Buffer | undefined;
   set(key: K, revision: number, body: Buffer): void;
+  /** Forgets the key's answer, when what it answered has gone. */
+  drop(key: K): void;
 }
 
 export function answerCache<K>(maxBytes: number): AnswerCache<K> {
@@ -41,5 +43,6 @@ export function answerCache<K>(maxBytes: number): AnswerCache<K> {
         drop(oldest);
       }
     },
+    drop,
   };
 }

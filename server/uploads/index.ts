@@ -156,8 +156,11 @@ function notFound(reply: FastifyReply) {
 /** The one source a thumbnail may have: "uploads/" and a stored name, nothing before or after. */
 const THUMBNAIL_SOURCE = new RegExp(`^uploads/(${PICTURE_NAME_PATTERN})$`);
 
+/** Pictures are compressed already: their routes skip the compression hook, which would only look and pass them on. */
+const PICTURE_ROUTE = { compress: false } as const;
+
 export async function pictureRoutes(app: FastifyInstance): Promise<void> {
-  app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
+  app.get<{ Params: { name: string } }>('/uploads/:name', PICTURE_ROUTE, async (request, reply) => {
     const { name } = request.params;
     if (!isPictureName(name)) return notFound(reply);
     const stream = await app.pictures.open(name);
@@ -165,26 +168,31 @@ export async function pictureRoutes(app: FastifyInstance): Promise<void> {
     return reply.type(CONTENT_TYPES[formatOfName(name)]).header('Cache-Control', FOREVER).send(stream);
   });
 
-  // The cached files' bytes, kept in memory too: a cached file's content never changes, and
-  // `thumbnails.file` has just seen that it is still there, so only the reading is saved.
+  // The cached files' bytes, kept in memory too: a stored picture never changes under its name, so
+  // neither do its thumbnails, and while the picture is stored its kept bytes are served as they are.
   const recent = answerCache<string>(RECENT_THUMBNAIL_BYTES);
-  app.get('/timthumb.php', async (request, reply) => {
+  app.get('/timthumb.php', PICTURE_ROUTE, async (request, reply) => {
     const name = THUMBNAIL_SOURCE.exec(queryValue(request, 'src'))?.[1];
     if (!name) return reply.code(400).type('text/plain; charset=utf-8').send('Bad picture address');
     // Only the sizes the app asks for: any other would be one more file for whoever asks.
     const size = thumbnailSize(queryValue(request, 'w'), queryValue(request, 'h'));
     if (!size) return reply.code(400).type('text/plain; charset=utf-8').send('Bad thumbnail size');
-    let file: string | undefined;
-    try {
-      file = await app.thumbnails.file(name, size.width, size.height);
-    } catch (error) {
-      if (error instanceof QueueFull) return reply.code(503).type('text/plain; charset=utf-8').send('Busy');
-      if (!(error instanceof UnreadablePicture)) throw error;
-      request.log.warn({ err: error }, 'stored picture does not decode');
+    const known = app.thumbnails.pathOf(name, size.width, size.height);
+    let data = recent.get(known, 0);
+    if (data && !(await app.thumbnails.kept(name, size.width, size.height))) {
+      recent.drop(known);
+      return notFound(reply);
     }
-    if (!file) return notFound(reply);
-    let data = recent.get(file, 0);
     if (!data) {
+      let file: string | undefined;
+      try {
+        file = await app.thumbnails.file(name, size.width, size.height);
+      } catch (error) {
+        if (error instanceof QueueFull) return reply.code(503).type('text/plain; charset=utf-8').send('Busy');
+        if (!(error instanceof UnreadablePicture)) throw error;
+        request.log.warn({ err: error }, 'stored picture does not decode');
+      }
+      if (!file) return notFound(reply);
       try {
         data = await readFile(file);
       } catch (error) {
@@ -192,7 +200,7 @@ export async function pictureRoutes(app: FastifyInstance): Promise<void> {
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') return notFound(reply);
         throw error;
       }
-      recent.set(file, 0, data);
+      recent.set(known, 0, data);
     }
     // Given back rather than sent, so that the handler's promise does not wait for the writing.
     reply.type(CONTENT_TYPES[formatOfName(name)]).header('Cache-Control', FOREVER);

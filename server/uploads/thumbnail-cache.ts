@@ -49,6 +49,11 @@ export interface ThumbnailCache {
   file(name: string, width: number, height: number): Promise<string | undefined>;
   /** Where the cached file of that size lives (made or not). */
   pathOf(name: string, width: number, height: number): string;
+  /**
+   * For a thumbnail whose bytes the caller kept from `file`: whether its picture is still stored
+   * (the thumbnail then counts as used), or has gone (its sizes forgotten, nothing to serve).
+   */
+  kept(name: string, width: number, height: number): Promise<boolean>;
   /** Drops every cached size of a picture, when the picture goes. */
   forget(name: string): Promise<void>;
   /** The bytes the cache holds by its own count. */
@@ -65,12 +70,15 @@ interface ThumbnailCacheOptions {
 
 export function thumbnailCache(folder: string, store: PictureStore, options: ThumbnailCacheOptions): ThumbnailCache {
   const root = resolve(folder);
+  // Joined by hand, as path.join would: a stored name has no separator or dot segment to resolve,
+  // and this runs on every thumbnail served.
+  const base = root.endsWith(sep) ? root : root + sep;
   const folderOf = (name: string) => {
     if (!isPictureName(name)) throw new Error('Not a stored picture name');
-    return join(root, name);
+    return base + name;
   };
   const pathOf = (name: string, width: number, height: number) =>
-    join(folderOf(name), `${width}x${height}.${formatOfName(name)}`);
+    `${folderOf(name)}${sep}${width}x${height}.${formatOfName(name)}`;
 
   // Every cached file and its size, least recently used first (a Map keeps the order of insertion).
   const used = new Map<string, number>();
@@ -156,6 +164,15 @@ export function thumbnailCache(folder: string, store: PictureStore, options: Thu
     return target;
   }
 
+  // The picture may have gone through another instance, which cannot reach this folder: its
+  // thumbnails are served only while it is still stored, and go with it. The store is asked
+  // whether it holds the picture, without reading it.
+  async function stillStored(name: string): Promise<boolean> {
+    if (await store.has(name)) return true;
+    await forget(name);
+    return false;
+  }
+
   async function forget(name: string): Promise<void> {
     await ready;
     const folder = folderOf(name);
@@ -174,13 +191,7 @@ export function thumbnailCache(folder: string, store: PictureStore, options: Thu
       // Asked on every thumbnail served, to see one that another process removed: a synchronous look
       // at a local folder costs a fraction of the thread pool's round trip.
       if (existsSync(target)) {
-        // The picture may have gone through another instance, which cannot reach this folder: its
-        // thumbnails are served only while it is still stored, and go with it. The store is asked
-        // whether it holds the picture, without reading it.
-        if (!(await store.has(name))) {
-          await forget(name);
-          return undefined;
-        }
+        if (!(await stillStored(name))) return undefined;
         // Made here, or by another process of this instance that shares the folder.
         if (used.has(target)) remember(target, used.get(target)!);
         else {
@@ -196,6 +207,14 @@ export function thumbnailCache(folder: string, store: PictureStore, options: Thu
         making.set(target, pending);
       }
       return pending;
+    },
+    async kept(name, width, height) {
+      await ready;
+      if (!(await stillStored(name))) return false;
+      // Served from memory, it is still in use: the disk's copy is not the first to go.
+      const target = pathOf(name, width, height);
+      if (used.has(target)) remember(target, used.get(target)!);
+      return true;
     },
     forget,
   };
