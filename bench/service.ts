@@ -481,20 +481,26 @@ const SCALE_OUT_OPEN_HOUSES = 64;
 const SCALE_OUT_P99_MS = 50;
 const CLOCK_TICKS = 100;
 
-/** User and system time in seconds of a process or thread, from its stat file (0 once it is gone). */
-function cpuOf(statFile: string): number {
+/**
+ * User and system time in seconds of a process or thread, from its stat file (0 once it is gone);
+ * `ended`: with that of its children that have ended.
+ */
+function cpuOf(statFile: string, ended = false): number {
   try {
     const stat = readFileSync(statFile, 'utf8');
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+    return (Number(fields[11]) + Number(fields[12]) + (ended ? Number(fields[13]) + Number(fields[14]) : 0)) / CLOCK_TICKS;
   } catch {
     return 0;
   }
 }
 
-/** The cluster's time: the postmaster's and its children's. */
+/**
+ * The cluster's time: the postmaster's, its running children's, and its ended children's (backends
+ * and autovacuum workers come and go; one that ended during a run would otherwise take its time along).
+ */
 function clusterCpu(postmaster: number): number {
-  let total = cpuOf(`/proc/${postmaster}/stat`);
+  let total = cpuOf(`/proc/${postmaster}/stat`, true);
   for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
     try {
       const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
