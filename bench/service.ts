@@ -4,7 +4,11 @@
 // the write figure), and with one process per core. Group "scaleout": 1, 2 and 4 instances of one
 // process each on one PostgreSQL that the bench starts itself.
 import type { ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
+import { dirname, join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import autocannon, { type Options } from 'autocannon';
 import { askChild, figure, fmt, sleep, startChild, stopChild, type Figure, type GroupResult, type Row } from './lib';
 import { paced, type PacedRun } from './paced';
@@ -60,7 +64,27 @@ export interface Run {
 
 /** A request's path, or its path and the cookie of the agent it is sent as. */
 type Target = string | { path: string; cookie: string };
-type PathOf = string | ((n: number) => Target);
+type PathOf = string | ((n: number) => Target) | WritePlan;
+
+/**
+ * Sign-ins of new visitors sent from load threads: `bench/write-client.cts` builds each request in
+ * the thread that sends it, from each open house's path split where the e-mail goes and its
+ * agent's cookie; `inTurn` as in `spreadVisitors`.
+ */
+export interface WritePlan {
+  houses: Array<{ before: string; after: string; cookie: string }>;
+  prefix: string;
+  inTurn: boolean;
+}
+
+/** A plan as the threads of one load get it: `shared` holds the next request's number, the accepted count and their ClientIDs. */
+export interface WriteLoad extends WritePlan {
+  shared: SharedArrayBuffer;
+}
+
+const WRITE_CLIENT = join(dirname(fileURLToPath(import.meta.url)), 'write-client.cts');
+/** ClientIDs one load can hand back: well above what 64 connections get accepted in a run. */
+const ACCEPTED_SLOTS = 1 << 21;
 
 /** Load-generator threads for the set-ups that use many cores: one thread tops out well below them. */
 const CLIENT_THREADS = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)));
@@ -72,6 +96,7 @@ const CLIENT_THREADS = Math.max(1, Math.min(4, Math.floor(availableParallelism()
 const SCALE_OUT_THREADS = 4;
 
 export async function load(url: string, cookie: string, path: PathOf, seconds: number, connections = CONNECTIONS, threads?: number): Promise<Run> {
+  if (typeof path === 'object') return loadWrites(url, cookie, path, seconds, connections, threads ?? 1);
   const accepted: number[] = [];
   let n = 0;
   const options: Options =
@@ -114,10 +139,37 @@ export async function load(url: string, cookie: string, path: PathOf, seconds: n
   };
 }
 
+/** Writes from `threads` of autocannon's worker threads, which share the connections out among them. */
+async function loadWrites(url: string, cookie: string, plan: WritePlan, seconds: number, connections: number, threads: number): Promise<Run> {
+  const shared = new SharedArrayBuffer(4 * (2 + ACCEPTED_SLOTS));
+  const writes: WriteLoad = { ...plan, shared };
+  // Each thread loads the request builder by its path and finds `writes` in the options it is given.
+  const options: Options & { setupClient: string; writes: WriteLoad } = {
+    url,
+    connections,
+    duration: seconds,
+    headers: HEADERS(cookie),
+    workers: threads,
+    setupClient: WRITE_CLIENT,
+    writes,
+  };
+  const result = await autocannon(options);
+  const slots = new Int32Array(shared);
+  const count = Atomics.load(slots, 1);
+  if (count > ACCEPTED_SLOTS) throw new Error(`${count} writes accepted, more than the ${ACCEPTED_SLOTS} the load can hand back`);
+  return {
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    failures: result.non2xx + result.errors + result.timeouts,
+    accepted: Array.from(slots.subarray(2, 2 + count)),
+  };
+}
+
 /** The same load on several instances at once, the connections shared out: the sum of their rates, the worst of their latencies. */
-async function loadSpread(servers: Server[], path: (ready: Ready) => PathOf, seconds: number, threads?: number): Promise<Run> {
+async function loadSpread(servers: Server[], path: (ready: Ready, instance: number) => PathOf, seconds: number, threads?: number): Promise<Run> {
   const runs = await Promise.all(
-    servers.map((s) => load(s.ready.url, s.ready.cookie, path(s.ready), seconds, Math.max(1, Math.round(CONNECTIONS / servers.length)), threads)),
+    servers.map((s, i) => load(s.ready.url, s.ready.cookie, path(s.ready, i), seconds, Math.max(1, Math.round(CONNECTIONS / servers.length)), threads)),
   );
   return {
     rps: runs.reduce((sum, r) => sum + r.rps, 0),
@@ -162,22 +214,51 @@ function manyAgents(r: Ready): (n: number) => Target {
   return () => targets[Math.floor(Math.random() * targets.length)];
 }
 
+type House = Pick<Ready, 'agentId' | 'propertyId' | 'openHouseId'>;
+
+/** A new visitor's sign-in at an open house. */
+function visitorPath(r: House, email: string): string {
+  return `/api/say/newclient/?${q({
+    t: 't=1',
+    FirstName: 'Load',
+    LastName: 'Test',
+    Phone: '5551234567',
+    Email: email,
+    find: 'Sign on the lawn',
+    WorkingAsAgent: 'No',
+    PreApprovedMortgage: 'Yes',
+    PropertyID: r.propertyId,
+    AgentID: r.agentId,
+    OpenHouseID: r.openHouseId,
+  })}`;
+}
+
 /** Sign-ins of new visitors, each under a fresh e-mail address. */
 export function newVisitors(prefix: string): (r: Ready) => (n: number) => string {
-  return (r) => (n) =>
-    `/api/say/newclient/?${q({
-      t: 't=1',
-      FirstName: 'Load',
-      LastName: 'Test',
-      Phone: '5551234567',
-      Email: `${prefix}${n}-${Math.random().toString(36).slice(2, 8)}@example.com`,
-      find: 'Sign on the lawn',
-      WorkingAsAgent: 'No',
-      PreApprovedMortgage: 'Yes',
-      PropertyID: r.propertyId,
-      AgentID: r.agentId,
-      OpenHouseID: r.openHouseId,
-    })}`;
+  return (r) => (n) => visitorPath(r, `${prefix}${n}-${Math.random().toString(36).slice(2, 8)}@example.com`);
+}
+
+/** The seeder's open house first, then every other agent's, each with its agent's cookie. */
+function housesOf(r: Ready): Array<House & { cookie: string }> {
+  return [{ cookie: r.cookie, agentId: r.agentId, propertyId: r.propertyId, openHouseId: r.openHouseId }, ...r.agents];
+}
+
+/**
+ * `spreadVisitors` as the load threads send them (the same requests, e-mails of the same shape), each
+ * instance's load under a prefix of its own; `houses`: the first so many open houses only.
+ */
+export function spreadPlan(prefix: string, inTurn = false, houses?: number): (r: Ready, instance: number) => WritePlan {
+  return (r, instance) => ({
+    prefix: `${prefix}i${instance}-`,
+    inTurn,
+    houses: housesOf(r)
+      .slice(0, houses)
+      .map((house) => {
+        // A character that an e-mail never holds marks where each request's e-mail goes.
+        const [before, after] = visitorPath(house, '\0').split('%00');
+        return { before, after, cookie: house.cookie };
+      }),
+  });
 }
 
 /**
@@ -190,8 +271,7 @@ export function newVisitors(prefix: string): (r: Ready) => (n: number) => string
  */
 export function spreadVisitors(prefix: string, inTurn = false): (r: Ready) => (n: number) => Target {
   return (r) => {
-    const houses = [{ cookie: r.cookie, agentId: r.agentId, propertyId: r.propertyId, openHouseId: r.openHouseId }, ...r.agents];
-    const paths = houses.map((house, i) => ({ cookie: house.cookie, path: newVisitors(`${prefix}h${i}-`)({ ...r, ...house }) }));
+    const paths = housesOf(r).map((house, i) => ({ cookie: house.cookie, path: newVisitors(`${prefix}h${i}-`)({ ...r, ...house }) }));
     return (n) => {
       const house = paths[inTurn ? n % paths.length : Math.floor(Math.random() * paths.length)];
       // n is new on every request, so each visitor's e-mail is too.
@@ -203,9 +283,9 @@ export function spreadVisitors(prefix: string, inTurn = false): (r: Ready) => (n
 interface Measure {
   name: string;
   servers: () => Server[];
-  path: (r: Ready) => PathOf;
+  path: (r: Ready, instance: number) => PathOf;
   write?: boolean;
-  /** Load-generator threads per server (reads of a fixed path only); none: in the bench's own thread. */
+  /** Load-generator threads per server (reads of a fixed path, or a `WritePlan`); none: in the bench's own thread. */
   threads?: number;
 }
 
@@ -226,15 +306,20 @@ export function valueText(d: ReturnType<typeof describe>, ratio?: { figure: Figu
   );
 }
 
-/** Every measure once per round, in order; gives each measure's runs. */
-async function measureRounds(measures: Measure[], rounds: number, seconds: number): Promise<Map<string, Run[]>> {
+/** Every measure once per round, in order; gives each measure's runs. `around` wraps each measured run. */
+async function measureRounds(
+  measures: Measure[],
+  rounds: number,
+  seconds: number,
+  around: (m: Measure, run: () => Promise<Run>) => Promise<Run> = (_m, run) => run(),
+): Promise<Map<string, Run[]>> {
   const runs = new Map<string, Run[]>(measures.map((m) => [m.name, []]));
   // A short warm-up of the reads.
   for (const m of measures.filter((m) => !m.write)) await loadSpread(m.servers(), m.path, 1, m.threads);
   for (let r = 0; r < rounds; r++) {
     for (const m of measures) {
       for (const s of m.servers()) await drain(s.ready.url);
-      runs.get(m.name)!.push(await loadSpread(m.servers(), m.path, seconds, m.threads));
+      runs.get(m.name)!.push(await around(m, () => loadSpread(m.servers(), m.path, seconds, m.threads)));
     }
   }
   return runs;
@@ -394,6 +479,101 @@ export async function runService(rounds = 3, seconds = 8): Promise<GroupResult> 
 /** Open houses (each of an agent of its own) that the scale-out writes are spread over. */
 const SCALE_OUT_OPEN_HOUSES = 64;
 const SCALE_OUT_P99_MS = 50;
+const CLOCK_TICKS = 100;
+
+/**
+ * User and system time in seconds of a process or thread, from its stat file (0 once it is gone);
+ * `ended`: with that of its children that have ended.
+ */
+function cpuOf(statFile: string, ended = false): number {
+  try {
+    const stat = readFileSync(statFile, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12]) + (ended ? Number(fields[13]) + Number(fields[14]) : 0)) / CLOCK_TICKS;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * The cluster's time: the postmaster's, its running children's, and its ended children's (backends
+ * and autovacuum workers come and go; one that ended during a run would otherwise take its time along).
+ */
+function clusterCpu(postmaster: number): number {
+  let total = cpuOf(`/proc/${postmaster}/stat`, true);
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === postmaster) total += cpuOf(`/proc/${pid}/stat`);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return total;
+}
+
+/** Where the CPU went during one write run, in cores (CPU seconds a second). */
+interface CpuUse {
+  /** The bench process, every thread. */
+  bench: number;
+  /** The bench's own thread, and its event loop's busy share. */
+  main: number;
+  mainLoop: number;
+  /** The busiest of the bench's other threads (the load threads, when there are any). */
+  busiest: number;
+  instances: number;
+  postgres: number;
+  /** Accepted writes a second. */
+  writes: number;
+}
+
+/**
+ * Runs `run` while it notes the CPU of the bench process and of each of its threads (sampled, as
+ * the load threads end with their run), of the service instances and of PostgreSQL.
+ */
+async function watchCpu(pids: number[], postmaster: number, run: () => Promise<Run>): Promise<{ run: Run; cpu: CpuUse }> {
+  const threads = new Map<string, { first: number; firstAt: number; last: number; lastAt: number }>();
+  const sample = () => {
+    const at = performance.now();
+    for (const tid of readdirSync('/proc/self/task')) {
+      const cpu = cpuOf(`/proc/self/task/${tid}/stat`);
+      const seen = threads.get(tid);
+      if (seen) Object.assign(seen, { last: cpu, lastAt: at });
+      else threads.set(tid, { first: cpu, firstAt: at, last: cpu, lastAt: at });
+    }
+  };
+  const started = performance.now();
+  const usage = process.cpuUsage();
+  const loop = performance.eventLoopUtilization();
+  const instancesBefore = pids.map((pid) => cpuOf(`/proc/${pid}/stat`));
+  const postgresBefore = clusterCpu(postmaster);
+  sample();
+  const timer = setInterval(sample, 250);
+  let result: Run;
+  try {
+    result = await run();
+  } finally {
+    clearInterval(timer);
+  }
+  sample();
+  const seconds = (performance.now() - started) / 1000;
+  const used = process.cpuUsage(usage);
+  const share = (t: { first: number; firstAt: number; last: number; lastAt: number }) => ((t.last - t.first) * 1000) / (t.lastAt - t.firstAt);
+  const main = threads.get(String(process.pid));
+  const others = [...threads].filter(([tid, t]) => tid !== String(process.pid) && t.lastAt - t.firstAt >= 1000).map(([, t]) => share(t));
+  return {
+    run: result,
+    cpu: {
+      bench: (used.user + used.system) / 1e6 / seconds,
+      main: main ? share(main) : NaN,
+      mainLoop: performance.eventLoopUtilization(loop).utilization,
+      busiest: others.length ? Math.max(...others) : 0,
+      instances: pids.reduce((sum, pid, i) => sum + cpuOf(`/proc/${pid}/stat`) - instancesBefore[i], 0) / seconds,
+      postgres: (clusterCpu(postmaster) - postgresBefore) / seconds,
+      writes: result.accepted.length / seconds,
+    },
+  };
+}
 
 export async function runScaleOut(rounds = 2, seconds = 8): Promise<GroupResult> {
   const postgres = await startPostgres();
@@ -409,29 +589,41 @@ export async function runScaleOut(rounds = 2, seconds = 8): Promise<GroupResult>
     const instances = (n: number) => `${n} instance${n > 1 ? 's' : ''}`;
     const readName = (n: number) => `singleopenhouse/, ${instances(n)}`;
     const writeName = (n: number) => `newclient/ (writes) over ${SCALE_OUT_OPEN_HOUSES} open houses, ${instances(n)}`;
+    const ownThreadName = (n: number) => `newclient/ (writes) over ${SCALE_OUT_OPEN_HOUSES} open houses from the bench's own thread, ${instances(n)}`;
     const inTurnName = (n: number) => `newclient/ (writes) over ${SCALE_OUT_OPEN_HOUSES} open houses in turn, ${instances(n)}`;
     const oneHouse = `newclient/ (writes) to one open house, ${instances(4)}`;
+    // The same load-generator threads in all, reads and writes, so that the generator does not set the ceiling.
+    const threads = (n: number) => SCALE_OUT_THREADS / n;
     const measures: Measure[] = [
       ...counts.flatMap((n) => [
-        {
-          name: readName(n),
-          servers: () => servers.slice(0, n),
-          path: PATHS.singleopenhouse,
-          // The same load-generator threads in all, so that the generator does not set the ceiling.
-          threads: SCALE_OUT_THREADS / n,
-        },
-        { name: writeName(n), servers: () => servers.slice(0, n), path: spreadVisitors(`scale${n}-`), write: true },
-        { name: inTurnName(n), servers: () => servers.slice(0, n), path: spreadVisitors(`turn${n}-`, true), write: true },
+        { name: readName(n), servers: () => servers.slice(0, n), path: PATHS.singleopenhouse, threads: threads(n) },
+        { name: writeName(n), servers: () => servers.slice(0, n), path: spreadPlan(`scale${n}-`), threads: threads(n), write: true },
+        // The same writes as they were sent before, every request built and sent by the bench's own thread.
+        { name: ownThreadName(n), servers: () => servers.slice(0, n), path: spreadVisitors(`own${n}-`), write: true },
+        { name: inTurnName(n), servers: () => servers.slice(0, n), path: spreadPlan(`turn${n}-`, true), threads: threads(n), write: true },
       ]),
       // Every write to one open house: its count and its agent's revision are one row each.
-      { name: oneHouse, servers: () => servers, path: newVisitors('scale-one-'), write: true },
+      { name: oneHouse, servers: () => servers, path: spreadPlan('scale-one-', false, 1), threads: threads(4), write: true },
     ];
-    const runs = await measureRounds(measures, rounds, seconds);
+    const postmaster = Number(readFileSync(join(dirname(postgres.log), 'postmaster.pid'), 'utf8').split('\n')[0]);
+    const cpu = new Map<string, CpuUse[]>();
+    const runs = await measureRounds(measures, rounds, seconds, async (m, run) => {
+      if (!m.write) return run();
+      const watched = await watchCpu(
+        m.servers().map((s) => s.child.pid!),
+        postmaster,
+        run,
+      );
+      cpu.set(m.name, [...(cpu.get(m.name) ?? []), watched.cpu]);
+      return watched.run;
+    });
     const rows: Row[] = [
       {
         group: 'scaleout',
-        name: 'load threads (reads)',
-        value: `${SCALE_OUT_THREADS} in every set-up (${counts.map((n) => `${n} x ${SCALE_OUT_THREADS / n}`).join(', ')}); writes from the bench's own thread in every set-up`,
+        name: 'load threads',
+        value:
+          `${SCALE_OUT_THREADS} in every set-up (${counts.map((n) => `${n} x ${threads(n)}`).join(', ')}), ${CONNECTIONS / SCALE_OUT_THREADS} connections each, ` +
+          `for the reads and the writes; the writes "from the bench's own thread" (the earlier way, shown) from that one thread in every set-up`,
       },
     ];
     const figures: Record<string, unknown> = { connections: CONNECTIONS, seconds, rounds, threads: SCALE_OUT_THREADS, openHouses: SCALE_OUT_OPEN_HOUSES };
@@ -452,9 +644,26 @@ export async function runScaleOut(rounds = 2, seconds = 8): Promise<GroupResult>
     for (const n of counts) add(readName(n), n, readName(1));
     // One instance is the baseline of the scaling: its p99 is shown, the budget is the set-ups'.
     for (const n of counts) add(writeName(n), n, writeName(1), n > 1 ? SCALE_OUT_P99_MS : undefined);
+    // The earlier generator beside: shown, not judged.
+    for (const n of counts) add(ownThreadName(n), n, ownThreadName(1), undefined, false);
     // The way these writes were sent before, in lockstep over the instances: shown, not judged.
     for (const n of counts) add(inTurnName(n), n, inTurnName(1), undefined, false);
     add(oneHouse, 4, undefined);
+    // What each write set-up cost, to tell a generator at its limit from a service or a database at theirs.
+    for (const m of measures.filter((m) => m.write)) {
+      const list = cpu.get(m.name)!;
+      const median = (pick: (c: CpuUse) => number) => figure(list.map(pick)).median;
+      const µs = (pick: (c: CpuUse) => number) => fmt(figure(list.map((c) => (1e6 * pick(c)) / c.writes)).median, 0);
+      rows.push({
+        group: 'scaleout',
+        name: `${m.name}: CPU`,
+        value:
+          `bench ${fmt(median((c) => c.bench))} cores in all (its own thread ${fmt(100 * median((c) => c.main), 0)} %, event loop ${fmt(100 * median((c) => c.mainLoop), 0)} % busy; ` +
+          `busiest other thread ${fmt(100 * median((c) => c.busiest), 0)} %); instances ${fmt(median((c) => c.instances))} cores (${µs((c) => c.instances)} µs a write); ` +
+          `PostgreSQL ${fmt(median((c) => c.postgres))} cores (${µs((c) => c.postgres)} µs a write)`,
+      });
+      figures[`${m.name} cpu`] = list;
+    }
     const accepted = measures.filter((m) => m.write).flatMap((m) => runs.get(m.name)!.flatMap((x) => x.accepted));
     const { clients, missing } = await ask<{ clients: number; missing: number }>(first.child, { ask: 'clients', ids: accepted });
     rows.push({
