@@ -485,7 +485,7 @@ const CLOCK_TICKS = 100;
  * User and system time in seconds of a process or thread, from its stat file (0 once it is gone);
  * `ended`: with that of its children that have ended.
  */
-function cpuOf(statFile: string, ended = false): number {
+export function cpuOf(statFile: string, ended = false): number {
   try {
     const stat = readFileSync(statFile, 'utf8');
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
@@ -499,7 +499,7 @@ function cpuOf(statFile: string, ended = false): number {
  * The cluster's time: the postmaster's, its running children's, and its ended children's (backends
  * and autovacuum workers come and go; one that ended during a run would otherwise take its time along).
  */
-function clusterCpu(postmaster: number): number {
+export function clusterCpu(postmaster: number): number {
   let total = cpuOf(`/proc/${postmaster}/stat`, true);
   for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
     try {

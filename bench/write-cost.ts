@@ -5,40 +5,14 @@
 // and prints for each: PostgreSQL's CPU per write (its processes' user and system time), each
 // service instance's, the WAL per write, the statements and trigger functions by time, the tables'
 // row changes, and what the active backends waited for (sampled every 20 ms).
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import pg from 'pg';
 import { startPostgres } from './postgres';
-import { drain, load, spreadVisitors, startServer, stopServer, type Server } from './service';
+import { clusterCpu, cpuOf, drain, load, spreadVisitors, startServer, stopServer, type Server } from './service';
 
 const OPEN_HOUSES = 64;
 const CONNECTIONS = 64;
-const CLOCK_TICKS = 100;
-
-/** A process's user and system time in seconds. */
-function cpuOf(pid: number): number {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
-  } catch {
-    return 0;
-  }
-}
-
-/** The cluster's time: the postmaster's and its children's. */
-function clusterCpu(postmaster: number): number {
-  let total = cpuOf(postmaster);
-  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === postmaster) total += cpuOf(Number(pid));
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return total;
-}
 
 const postgres = await startPostgres(['shared_preload_libraries=pg_stat_statements', 'pg_stat_statements.track=all', 'track_functions=all']);
 const postmaster = Number(readFileSync(join(dirname(postgres.log), 'postmaster.pid'), 'utf8').split('\n')[0]);
@@ -62,7 +36,7 @@ try {
     await admin.query("select pg_stat_reset_shared('wal')");
     await admin.query('select pg_stat_reset()');
     const clusterBefore = clusterCpu(postmaster);
-    const servicesBefore = used.map((s) => cpuOf(s.child.pid!));
+    const servicesBefore = used.map((s) => cpuOf(`/proc/${s.child.pid!}/stat`));
     const waits = new Map<string, number>();
     let sampling = true;
     const sampler = (async () => {
@@ -80,7 +54,7 @@ try {
     sampling = false;
     await sampler;
     const cluster = clusterCpu(postmaster) - clusterBefore;
-    const services = used.map((s, i) => (cpuOf(s.child.pid!) - servicesBefore[i]) / seconds);
+    const services = used.map((s, i) => (cpuOf(`/proc/${s.child.pid!}/stat`) - servicesBefore[i]) / seconds);
     const writes = runs.reduce((sum, run) => sum + run.accepted.length, 0);
     const µs = (total: number) => ((total / writes) * 1e6).toFixed(0);
     console.log(`\n${n} instance(s): ${(writes / seconds).toFixed(0)} writes/s, p99 ${Math.max(...runs.map((run) => run.p99))} ms`);
