@@ -2,7 +2,7 @@
 // gone when the bench ends. As root, the cluster runs as the postgres user (PostgreSQL refuses root).
 import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +11,8 @@ export interface BenchPostgres {
   url: string;
   /** The server's log (plans that auto_explain writes land here). */
   log: string;
+  /** The postmaster's process id: its children are the cluster's backends and workers. */
+  postmaster: number;
   stop(): void;
 }
 
@@ -67,5 +69,6 @@ export async function startPostgres(settings: readonly string[] = []): Promise<B
     stop();
     throw error;
   }
-  return { url: `postgres://bench:${password}@127.0.0.1:${port}/bench`, log: join(data, 'server.log'), stop };
+  const postmaster = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  return { url: `postgres://bench:${password}@127.0.0.1:${port}/bench`, log: join(data, 'server.log'), postmaster, stop };
 }

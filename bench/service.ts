@@ -247,7 +247,7 @@ function housesOf(r: Ready): Array<House & { cookie: string }> {
  * `spreadVisitors` as the load threads send them (the same requests, e-mails of the same shape), each
  * instance's load under a prefix of its own; `houses`: the first so many open houses only.
  */
-export function spreadPlan(prefix: string, inTurn = false, houses?: number): (r: Ready, instance: number) => WritePlan {
+function spreadPlan(prefix: string, inTurn = false, houses?: number): (r: Ready, instance: number) => WritePlan {
   return (r, instance) => ({
     prefix: `${prefix}i${instance}-`,
     inTurn,
@@ -481,18 +481,25 @@ const SCALE_OUT_OPEN_HOUSES = 64;
 const SCALE_OUT_P99_MS = 50;
 const CLOCK_TICKS = 100;
 
-/**
- * User and system time in seconds of a process or thread, from its stat file (0 once it is gone);
- * `ended`: with that of its children that have ended.
- */
-export function cpuOf(statFile: string, ended = false): number {
+/** The fields of a process's or thread's stat file after its name; none once it is gone. */
+function statOf(statFile: string): string[] | undefined {
   try {
     const stat = readFileSync(statFile, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return (Number(fields[11]) + Number(fields[12]) + (ended ? Number(fields[13]) + Number(fields[14]) : 0)) / CLOCK_TICKS;
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   } catch {
-    return 0;
+    return undefined;
   }
+}
+
+/** User and system time in seconds from stat fields (0 for none); `ended`: with that of its children that have ended. */
+function cpuOfFields(fields: string[] | undefined, ended = false): number {
+  if (!fields) return 0;
+  return (Number(fields[11]) + Number(fields[12]) + (ended ? Number(fields[13]) + Number(fields[14]) : 0)) / CLOCK_TICKS;
+}
+
+/** User and system time in seconds of a process or thread, from its stat file (0 once it is gone). */
+export function cpuOf(statFile: string): number {
+  return cpuOfFields(statOf(statFile));
 }
 
 /**
@@ -500,14 +507,10 @@ export function cpuOf(statFile: string, ended = false): number {
  * and autovacuum workers come and go; one that ended during a run would otherwise take its time along).
  */
 export function clusterCpu(postmaster: number): number {
-  let total = cpuOf(`/proc/${postmaster}/stat`, true);
+  let total = cpuOfFields(statOf(`/proc/${postmaster}/stat`), true);
   for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === postmaster) total += cpuOf(`/proc/${pid}/stat`);
-    } catch {
-      // Gone meanwhile.
-    }
+    const fields = statOf(`/proc/${pid}/stat`);
+    if (fields && Number(fields[1]) === postmaster) total += cpuOfFields(fields);
   }
   return total;
 }
@@ -605,13 +608,12 @@ export async function runScaleOut(rounds = 2, seconds = 8): Promise<GroupResult>
       // Every write to one open house: its count and its agent's revision are one row each.
       { name: oneHouse, servers: () => servers, path: spreadPlan('scale-one-', false, 1), threads: threads(4), write: true },
     ];
-    const postmaster = Number(readFileSync(join(dirname(postgres.log), 'postmaster.pid'), 'utf8').split('\n')[0]);
     const cpu = new Map<string, CpuUse[]>();
     const runs = await measureRounds(measures, rounds, seconds, async (m, run) => {
       if (!m.write) return run();
       const watched = await watchCpu(
         m.servers().map((s) => s.child.pid!),
-        postmaster,
+        postgres.postmaster,
         run,
       );
       cpu.set(m.name, [...(cpu.get(m.name) ?? []), watched.cpu]);

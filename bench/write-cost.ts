@@ -5,8 +5,6 @@
 // and prints for each: PostgreSQL's CPU per write (its processes' user and system time), each
 // service instance's, the WAL per write, the statements and trigger functions by time, the tables'
 // row changes, and what the active backends waited for (sampled every 20 ms).
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
 import pg from 'pg';
 import { startPostgres } from './postgres';
 import { clusterCpu, cpuOf, drain, load, spreadVisitors, startServer, stopServer, type Server } from './service';
@@ -15,7 +13,6 @@ const OPEN_HOUSES = 64;
 const CONNECTIONS = 64;
 
 const postgres = await startPostgres(['shared_preload_libraries=pg_stat_statements', 'pg_stat_statements.track=all', 'track_functions=all']);
-const postmaster = Number(readFileSync(join(dirname(postgres.log), 'postmaster.pid'), 'utf8').split('\n')[0]);
 const admin = new pg.Client({ connectionString: postgres.url });
 const servers: Server[] = [];
 try {
@@ -35,7 +32,7 @@ try {
     await admin.query('select pg_stat_statements_reset()');
     await admin.query("select pg_stat_reset_shared('wal')");
     await admin.query('select pg_stat_reset()');
-    const clusterBefore = clusterCpu(postmaster);
+    const clusterBefore = clusterCpu(postgres.postmaster);
     const servicesBefore = used.map((s) => cpuOf(`/proc/${s.child.pid!}/stat`));
     const waits = new Map<string, number>();
     let sampling = true;
@@ -53,7 +50,7 @@ try {
     const runs = await send('measured', seconds);
     sampling = false;
     await sampler;
-    const cluster = clusterCpu(postmaster) - clusterBefore;
+    const cluster = clusterCpu(postgres.postmaster) - clusterBefore;
     const services = used.map((s, i) => (cpuOf(`/proc/${s.child.pid!}/stat`) - servicesBefore[i]) / seconds);
     const writes = runs.reduce((sum, run) => sum + run.accepted.length, 0);
     const µs = (total: number) => ((total / writes) * 1e6).toFixed(0);
