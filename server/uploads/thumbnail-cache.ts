@@ -89,6 +89,12 @@ export function thumbnailCache(folder: string, store: PictureStore, options: Thu
     used.set(path, bytes);
     total += bytes;
   };
+  // Counts a cached file as just used; false when it is not counted yet.
+  const touch = (path: string) => {
+    const bytes = used.get(path);
+    if (bytes !== undefined) remember(path, bytes);
+    return bytes !== undefined;
+  };
   const drop = (path: string) => {
     total -= used.get(path) ?? 0;
     used.delete(path);
@@ -193,8 +199,7 @@ export function thumbnailCache(folder: string, store: PictureStore, options: Thu
       if (existsSync(target)) {
         if (!(await stillStored(name))) return undefined;
         // Made here, or by another process of this instance that shares the folder.
-        if (used.has(target)) remember(target, used.get(target)!);
-        else {
+        if (!touch(target)) {
           remember(target, (await stat(target)).size);
           await evict();
         }
@@ -212,8 +217,7 @@ export function thumbnailCache(folder: string, store: PictureStore, options: Thu
       await ready;
       if (!(await stillStored(name))) return false;
       // Served from memory, it is still in use: the disk's copy is not the first to go.
-      const target = pathOf(name, width, height);
-      if (used.has(target)) remember(target, used.get(target)!);
+      touch(pathOf(name, width, height));
       return true;
     },
     forget,
